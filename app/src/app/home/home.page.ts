@@ -1,0 +1,62 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DeviceStore } from '../shell/device-store';
+import { BusyOverlay } from '../shell/feedback';
+import { ServerApi } from '../server/server-api';
+
+export interface Category {
+  id: number | string;
+  name: string;
+  description: string;
+  icon: string;
+  clr: string;
+}
+
+export interface HomeRecord {
+  cates?: Category[];
+  news_title?: string;
+  news_desc?: string;
+  news_icon?: string;
+  news_color?: string;
+  order?: number | string;
+}
+
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonIcon, IonButton],
+})
+export class HomePage {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly nav = inject(NavController);
+
+  protected readonly data = signal<HomeRecord | null>(null);
+  /** Orders delivered and waiting for the user's word; the count may come as a number or its text. */
+  protected readonly awaitingAnswer = computed(() => Number(this.data()?.order ?? 0) > 0);
+
+  ionViewWillEnter(): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.homepage(this.store.read('user_id'));
+      this.data.set(reply['data'] ?? null);
+    });
+  }
+
+  protected open(path: string): void {
+    void this.nav.navigateForward(path);
+  }
+}

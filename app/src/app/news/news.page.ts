@@ -1,0 +1,88 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BUILD_SETTINGS } from '../shell/build-settings.token';
+import { BusyOverlay } from '../shell/feedback';
+import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
+import { RichText } from '../shell/rich-text';
+import { ServerApi } from '../server/server-api';
+
+export interface NewsRecord {
+  title: string;
+  date: string;
+  video?: string;
+  img?: string;
+  text?: string;
+  file?: string;
+}
+
+const VIDEO_ID = /^[A-Za-z0-9_-]+$/;
+
+@Component({
+  selector: 'app-news',
+  templateUrl: './news.page.html',
+  styleUrl: './news.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonButton,
+    RichText,
+  ],
+})
+export class NewsPage {
+  private readonly server = inject(ServerApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly opener = inject(ExternalOpener);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly settings = inject(BUILD_SETTINGS);
+  private readonly players = new Map<string, SafeResourceUrl>();
+
+  protected readonly data = signal<NewsRecord[] | null>(null);
+  protected readonly isWebAddress = isWebAddress;
+
+  ionViewWillEnter(): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.news();
+      this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
+    });
+  }
+
+  /** The embedded player's address; only a plain video id is ever placed into it. */
+  getVideo(video: unknown): SafeResourceUrl | null {
+    if (typeof video !== 'string' || !VIDEO_ID.test(video)) return null;
+    let url = this.players.get(video);
+    if (!url) {
+      const address = this.settings.youtubeHost.replace(/\/+$/, '') + '/embed/' + video;
+      url = this.sanitizer.bypassSecurityTrustResourceUrl(address);
+      this.players.set(video, url);
+    }
+    return url;
+  }
+
+  protected openFile(file: string): void {
+    this.opener.open(file);
+  }
+}

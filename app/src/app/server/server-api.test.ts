@@ -1,0 +1,137 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/nav-controller';
+import { BUILD_SETTINGS } from '../shell/build-settings.token';
+import { readBuildSettings } from '../shell/build-settings';
+import { FETCH, ServerApi, ServerFailure, ServerRefusal } from './server-api';
+
+interface Sent {
+  url: string;
+  method: string;
+  body: unknown;
+}
+
+function setup(respond: (init: RequestInit) => Promise<Response> = async () => Response.json({ msg: 'done' })) {
+  const sent: Sent[] = [];
+  const navigateRoot = vi.fn().mockResolvedValue(true);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BUILD_SETTINGS, useValue: { ...readBuildSettings(document), apiBase: 'https://svc.test/app/api/', requestTimeoutMs: 500 } },
+      { provide: NavController, useValue: { navigateRoot } },
+      {
+        provide: FETCH,
+        useValue: (url: string, init: RequestInit) => {
+          sent.push({ url, method: init.method ?? 'GET', body: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
+          return respond(init);
+        },
+      },
+    ],
+  });
+  return { server: TestBed.inject(ServerApi), sent, navigateRoot };
+}
+
+const body = { a: 1 };
+const A = 'https://svc.test/app/api/';
+
+// Every operation: how the call is made, the method and address it must produce, and the body.
+const operations: [string, (s: ServerApi) => Promise<unknown>, string, string, unknown?][] = [
+  ['welcome', (s) => s.welcome(), 'GET', 'welcome'],
+  ['city', (s) => s.city(), 'GET', 'city?lid=2'],
+  ['city wards', (s) => s.city(7), 'GET', 'city?lid=2&id=7'],
+  ['lang', (s) => s.lang(), 'GET', 'lang'],
+  ['homepage', (s) => s.homepage('12'), 'GET', 'homepage/0?lid=0&user_id=12'],
+  ['search', (s) => s.search('a', 'b', 'c'), 'GET', 'search/a/b/c'],
+  ['addToCart', (s) => s.addToCart(body), 'POST', 'addToCart', body],
+  ['updateCart', (s) => s.updateCart(5, 1, 'null'), 'GET', 'updateCart/5/1?lid=null'],
+  ['cartCount', (s) => s.cartCount(9), 'GET', 'cartCount/9'],
+  ['getCart', (s) => s.getCart('C9', 0), 'GET', 'getCart/C9?lid=0'],
+  ['getOffer', (s) => s.getOffer('C9'), 'GET', 'getOffer/C9'],
+  ['applyCoupen', (s) => s.applyCoupen(3, 'C9', 'null'), 'GET', 'applyCoupen/3/C9?lid=null'],
+  ['signup', (s) => s.signup(body), 'POST', 'signup', body],
+  ['login', (s) => s.login(body), 'POST', 'login', body],
+  ['forgot', (s) => s.forgot(body), 'POST', 'forgot', body],
+  ['verify', (s) => s.verify(body), 'POST', 'verify', body],
+  ['updatePassword', (s) => s.updatePassword(body), 'POST', 'updatePassword', body],
+  ['getAddress', (s) => s.getAddress(12), 'GET', 'getAddress/12'],
+  ['myOrder', (s) => s.myOrder(12, 0), 'GET', 'myOrder/12?lid=0'],
+  ['saveAddress', (s) => s.saveAddress(body), 'POST', 'addAddress', body],
+  ['order', (s) => s.order(body), 'POST', 'order', body],
+  ['userInfo', (s) => s.userInfo(12), 'GET', 'userinfo/12'],
+  ['updateInfo', (s) => s.updateInfo(body, 12), 'POST', 'updateInfo/12', body],
+  ['cancelOrder', (s) => s.cancelOrder(40, 12, 'null', 2), 'GET', 'cancelOrder/40/12?lid=null&type=2'],
+  ['loginFb', (s) => s.loginFb(body), 'POST', 'loginFb', body],
+  ['sendChat', (s) => s.sendChat(body), 'POST', 'sendChat', body],
+  ['push', (s) => s.push(), 'GET', 'push'],
+  ['rating', (s) => s.rating({ comment: 'ok', user_id: '12', star: 4, oid: '40' }), 'POST', 'rate', { comment: 'ok', user_id: '12', star: 4, oid: '40' }],
+  ['updateCity', (s) => s.updateCity(3), 'POST', 'rate', 3],
+  ['pages', (s) => s.pages(), 'GET', 'pages?lid=2'],
+  ['makeStripePayment', (s) => s.makeStripePayment('?amount=5'), 'GET', 'makeStripePayment?amount=5'],
+  ['getStatus', (s) => s.getStatus(40), 'GET', 'getStatus/40'],
+  ['resendOtp', (s) => s.resendOtp(12), 'GET', 'resendOtp?id=12'],
+  ['getVendor', (s) => s.getVendor(3, 12), 'GET', 'getVendor?cate_id=3&user_id=12'],
+  ['getVendor all wards', (s) => s.getVendor(3, 12, true), 'GET', 'getVendor?cate_id=3&user_id=12&all=true'],
+  ['makeOrder', (s) => s.makeOrder(body), 'POST', 'makeOrder', body],
+  ['news', (s) => s.news(), 'GET', 'news'],
+];
+
+describe('ServerApi', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('covers all 35 operations', () => {
+    const names = new Set(operations.map(([name]) => name.split(' ')[0]));
+    expect(names.size).toBe(35);
+  });
+
+  it.each(operations)('%s sends %s to its address', async (_name, call, method, path, expectedBody) => {
+    localStorage.setItem('lid', '2');
+    const { server, sent } = setup();
+    await call(server);
+    expect(sent).toEqual([{ url: A + path, method, body: expectedBody }]);
+  });
+
+  it('sends the text "null" as lid for city and pages when no language is stored', async () => {
+    const { server, sent } = setup();
+    await server.city();
+    await server.pages();
+    expect(sent.map((s) => s.url)).toEqual([A + 'city?lid=null', A + 'pages?lid=null']);
+  });
+
+  it('encodes every value placed in an address', async () => {
+    const { server, sent } = setup();
+    await server.homepage('1&user_id=2');
+    await server.userInfo('../admin');
+    expect(sent.map((s) => s.url)).toEqual([A + 'homepage/0?lid=0&user_id=1%26user_id%3D2', A + 'userinfo/..%2Fadmin']);
+  });
+
+  it('hands back the parsed reply, refusals included', async () => {
+    const { server } = setup(async () => Response.json({ msg: 'error', error: 'Wrong OTP' }, { status: 400 }));
+    await expect(server.verify({})).resolves.toEqual({ msg: 'error', error: 'Wrong OTP' });
+  });
+
+  it.each<[string, (init: RequestInit) => Promise<Response>]>([
+    ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['an HTTP error without JSON', async () => new Response('<h1>Bad gateway</h1>', { status: 502 })],
+    ['a body that is not JSON', async () => new Response('OK', { status: 200 })],
+    ['an HTTP error with a JSON body that is not a reply', async () => Response.json([1], { status: 500 })],
+    // A fetch that never answers, but honours the abort signal as the real one does.
+    ['no answer in time', (init) => new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)))],
+  ])('reports %s as one failure', async (_case, respond) => {
+    const { server } = setup(respond);
+    await expect(server.news()).rejects.toBeInstanceOf(ServerFailure);
+  });
+
+  it('signs the device out when the session has ended', async () => {
+    localStorage.setItem('user_id', '12');
+    const { server, navigateRoot } = setup(async () => Response.json({ msg: 'error', error: 'Please login again.' }, { status: 401 }));
+    await expect(server.myOrder(12, 0)).rejects.toBeInstanceOf(ServerRefusal);
+    expect(localStorage.getItem('user_id')).toBe('null');
+    expect(navigateRoot).toHaveBeenCalledWith('/login');
+  });
+
+  it('fails at once while the device is offline', async () => {
+    const { server, sent } = setup();
+    const spy = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await expect(server.news()).rejects.toBeInstanceOf(ServerFailure);
+    expect(sent).toEqual([]);
+    spy.mockRestore();
+  });
+});

@@ -1,0 +1,193 @@
+import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppEvents } from './app-events';
+import { BUILD_SETTINGS } from './build-settings.token';
+import { TextCatalogue, label } from './catalogue';
+import { DeviceStore } from './device-store';
+import { TextDirection, directionFromLanguageType, directionFromStoredType } from './direction';
+import { registerIcons } from './icons';
+import { Geolocation } from './platform/geolocation';
+import { PushService } from './platform/push';
+import { StatusBar } from './platform/status-bar';
+
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+const BRAND = '#f44336';
+
+@Component({
+  selector: 'app-root',
+  templateUrl: './app-root.html',
+  styleUrl: './app-root.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonFooter,
+    IonTitle,
+    IonRouterOutlet,
+  ],
+})
+export class AppRoot {
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly platform = inject(Platform);
+  private readonly geolocation = inject(Geolocation);
+  private readonly statusBar = inject(StatusBar);
+  private readonly push = inject(PushService);
+  private readonly settings = inject(BUILD_SETTINGS);
+
+  readonly dir = signal<TextDirection>('ltr');
+  readonly appPages = signal<MenuEntry[]>([]);
+  readonly text = signal<TextCatalogue | null>(null);
+  admin: unknown = null;
+  geoLatitude: number | null = null;
+  geoLongitude: number | null = null;
+
+  protected readonly label = (key: string) => label(this.text(), key);
+  protected readonly infoPages = [
+    { key: 'about_title', url: '/about' },
+    { key: 'how_title', url: '/how' },
+    { key: 'faq_title', url: '/faq' },
+    { key: 'contact_title', url: '/contact' },
+  ];
+
+  constructor() {
+    registerIcons();
+    // The whole document turns, so that every Ionic part (menu side, back buttons) follows.
+    effect(() => {
+      document.documentElement.dir = this.dir();
+    });
+
+    this.events.subscribe('lang_change', (type) => this.assginAppType(type));
+    this.events.subscribe('admin', (admin) => (this.admin = admin));
+
+    const admin = this.store.readJson<unknown>('admin');
+    if (this.store.read('admin')) this.admin = admin;
+
+    const stored = this.store.readJson<TextCatalogue>('app_text');
+    if (this.store.read('app_text')) {
+      this.text.set(stored);
+      this.appPages.set(menuEntries(stored?.['home'] ?? '', stored?.['account'] ?? ''));
+    } else {
+      this.appPages.set(menuEntries('Home', 'My Account'));
+    }
+
+    this.events.subscribe('text', (text) => {
+      this.text.set(text);
+      this.appPages.set(menuEntries(label(text, 'home'), label(text, 'account')));
+    });
+
+    const appType = this.store.read('app_type');
+    if (appType) this.dir.set(directionFromStoredType(appType));
+
+    this.showFirstScreen();
+    this.initializeApp();
+
+    this.events.subscribe('user_login', (userId) => this.subPush(userId));
+  }
+
+  initializeApp(): void {
+    void this.platform.ready().then(() => {
+      this.getGeolocation();
+      void this.styleStatusBar();
+      this.subPush(0);
+    });
+  }
+
+  getGeolocation(): void {
+    this.geolocation.currentPosition().then(
+      (position) => {
+        this.geoLatitude = position.latitude;
+        this.geoLongitude = position.longitude;
+        this.store.write('current_lat', position.latitude);
+        this.store.write('current_lng', position.longitude);
+      },
+      (err) => console.debug('Error getting location', err),
+    );
+  }
+
+  subPush(userId: unknown = 0): void {
+    this.push.startInit(this.settings.pushAppId, this.settings.pushSenderId, {
+      opened: () => void this.nav.navigateRoot('/news'),
+    });
+    const stored = this.store.read('user_id');
+    if (this.store.signedIn()) this.push.sendTag('user_id', stored as string);
+    if (Number(userId) > 0) this.push.sendTag('user_id', String(userId));
+    this.push.endInit();
+  }
+
+  assginAppType(type: unknown): void {
+    this.dir.set(directionFromLanguageType(type));
+  }
+
+  protected open(url: string): void {
+    void this.nav.navigateForward(url);
+  }
+
+  private async styleStatusBar(): Promise<void> {
+    await this.statusBar.styleDefault();
+    await this.statusBar.overlaysWebView(false);
+    await this.statusBar.backgroundColor(BRAND);
+    await this.statusBar.styleLightContent();
+  }
+
+  /**
+   * The stored user decides the first screen. A web address that names a screen
+   * of the table (a bookmark, a reload) opens that screen instead.
+   */
+  private showFirstScreen(): void {
+    const first = this.store.signedIn() ? '/home' : '/welcome';
+    const launch = location.pathname.slice(new URL(document.baseURI).pathname.length) + location.search;
+    const path = launch.split('?')[0].replace(/\/+$/, '');
+    const known = path !== '' && path !== 'index.html' && this.router.config.some((r) => matchesRoute(r.path, path));
+    void this.nav.navigateRoot(known ? '/' + launch : first);
+  }
+}
+
+function menuEntries(home: string, account: string): MenuEntry[] {
+  return [
+    { title: home, url: '/home', icon: 'home' },
+    { title: account, url: '/profile', icon: 'person' },
+  ];
+}
+
+/** Whether a table path such as "item/:id" matches a concrete path. */
+function matchesRoute(pattern: string | undefined, path: string): boolean {
+  if (!pattern) return false;
+  const want = pattern.split('/');
+  const have = path.split('/');
+  return want.length === have.length && want.every((part, i) => part.startsWith(':') || part === have[i]);
+}

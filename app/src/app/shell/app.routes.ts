@@ -1,0 +1,9 @@
+import { Routes } from '@angular/router';
+
+/** Every screen of the app; each loads with its own module when first visited. No catch-all: an unknown path is not shown. */
+export const routes: Routes = [
+  { path: '', redirectTo: 'welcome', pathMatch: 'full' },
+  { path: 'home', loadChildren: () => import('../home/home.module').then((m) => m.HomePageModule) },
+  { path: 'welcome', loadChildren: () => import('../welcome/welcome.module').then((m) => m.WelcomePageModule) },
+  { path: 'news', loadChildren: () => import('../news/news.module').then((m) => m.NewsPageModule) },
+];

@@ -1,0 +1,63 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { ServerFailure, ServerRefusal } from '../server/server-api';
+
+export const UNREACHABLE_MESSAGE = 'Could not reach the server. Please try again.';
+const LIMIT_MS = 3000;
+
+export type ToastVariant = 'standard' | 'shortBottom' | 'shortTop';
+
+const TOASTS: Record<ToastVariant, { duration: number; position: 'top' | 'bottom'; color?: string }> = {
+  standard: { duration: 3000, position: 'top', color: 'dark' },
+  shortBottom: { duration: 2000, position: 'bottom' },
+  shortTop: { duration: 2000, position: 'top' },
+};
+
+@Injectable({ providedIn: 'root' })
+export class Toast {
+  private readonly toasts = inject(ToastController);
+
+  async show(message: string, variant: ToastVariant = 'standard'): Promise<void> {
+    const toast = await this.toasts.create({ message, ...TOASTS[variant] });
+    await toast.present();
+  }
+}
+
+/**
+ * The modal "Please wait..." layer around a server call. `run` shows it, then
+ * runs the action (request and everything its reply causes), then dismisses it.
+ * A failed request ends in the one failure path: overlay gone, standard toast.
+ */
+@Injectable({ providedIn: 'root' })
+export class BusyOverlay {
+  private readonly loading = inject(LoadingController);
+  private readonly toast = inject(Toast);
+
+  async run(action: () => Promise<void>, options: { limited?: boolean } = {}): Promise<void> {
+    const overlay = await this.loading.create({
+      message: 'Please wait...',
+      duration: options.limited ? LIMIT_MS : 0,
+    });
+    await overlay.present();
+    try {
+      await action();
+    } catch (err) {
+      await reportFailure(this.toast, err);
+    } finally {
+      // Dismissing a limited overlay that already went away is harmless.
+      await overlay.dismiss().catch(() => undefined);
+    }
+  }
+}
+
+/** Shows what went wrong with a server call; anything else is a fault and is rethrown. */
+export async function reportFailure(toast: Toast, err: unknown): Promise<void> {
+  if (err instanceof ServerFailure) {
+    await toast.show(UNREACHABLE_MESSAGE);
+  } else if (err instanceof ServerRefusal) {
+    await toast.show(err.message);
+  } else {
+    throw err;
+  }
+}

@@ -1,0 +1,70 @@
+import { ChangeDetectionStrategy, Component, ElementRef, ViewEncapsulation, OnDestroy, OnInit, afterRenderEffect, inject, signal, viewChild } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import Swiper from 'swiper';
+import { AppEvents } from '../shell/app-events';
+import { DeviceStore } from '../shell/device-store';
+import { BusyOverlay } from '../shell/feedback';
+import { RichText } from '../shell/rich-text';
+import { ServerApi } from '../server/server-api';
+
+export interface Slide {
+  img: string;
+  title: string;
+}
+
+@Component({
+  selector: 'app-welcome',
+  templateUrl: './welcome.page.html',
+  styleUrl: './welcome.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  encapsulation: ViewEncapsulation.None,
+  imports: [IonContent, IonButton, RichText],
+})
+export class WelcomePage implements OnInit, OnDestroy {
+  private readonly server = inject(ServerApi);
+  private readonly events = inject(AppEvents);
+  private readonly store = inject(DeviceStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly nav = inject(NavController);
+  private readonly slidesElement = viewChild<ElementRef<HTMLElement>>('slides');
+  private swiper?: Swiper;
+
+  protected readonly data = signal<Slide[] | null>(null);
+  /** One slide per view, wrapping both ways; no automatic advance and no pager (neither module is loaded). */
+  readonly slideOptsTwo = { slidesPerView: 1, loop: true } as const;
+
+  constructor() {
+    afterRenderEffect(() => {
+      const slides = this.data();
+      const element = this.slidesElement()?.nativeElement;
+      this.swiper?.destroy(true, true);
+      this.swiper = undefined;
+      if (element && slides && slides.length > 0) {
+        // A single slide has nothing to wrap onto but itself, which is where a swipe leaves it anyway.
+        this.swiper = new Swiper(element, { ...this.slideOptsTwo, loop: slides.length > 1 });
+      }
+    });
+  }
+
+  ngOnInit(): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.welcome();
+      this.data.set(Array.isArray(reply['data']) ? reply['data'] : []);
+      this.events.publish('text', reply['text']);
+      this.events.publish('admin', reply['admin']);
+      // An absent catalogue is not stored: it would leave every later screen without one.
+      if (reply['text'] !== undefined) this.store.writeJson('app_text', reply['text']);
+      if (reply['admin'] !== undefined) this.store.writeJson('admin', reply['admin']);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.swiper?.destroy(true, true);
+  }
+
+  protected getStarted(): void {
+    void this.nav.navigateForward('/login');
+  }
+}

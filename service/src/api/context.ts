@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/connect.ts';
+import type { Settings } from '../settings.ts';
+
+export interface ApiOptions {
+  db: Db;
+  settings: Readonly<Settings>;
+}
+
+/**
+ * The app opens and embeds only http(s) addresses, so the service's own files, stored as
+ * paths, go out absolute. Empty values go out as "".
+ */
+export function addressMaker(request: FastifyRequest, settings: Pick<Settings, 'publicOrigin'>) {
+  const origin = settings.publicOrigin || `${request.protocol}://${request.host}`;
+  return (value: string | null | undefined): string => {
+    if (!value) return '';
+    return value.startsWith('/') && !value.startsWith('//') ? origin + value : value;
+  };
+}
+
+/** Language ids arrive as numbers, "null", "" or not at all; every form means something. */
+export const lidQuery = { type: 'string', maxLength: 32 } as const;
+
+/** A user id as the app sends it: digits, or "null" for a guest. */
+export const userIdQuery = { type: 'string', pattern: '^(null|[0-9]{1,10})$' } as const;
+
+export function parseUserId(value: string | undefined): number | null {
+  return value && value !== 'null' ? Number(value) : null;
+}
+
+export const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+
+export const text = { type: 'string' } as const;
+
+export const catalogueReply = { type: 'object', additionalProperties: { type: 'string' } } as const;

@@ -1,0 +1,84 @@
+import type { FastifyInstance } from 'fastify';
+import { catalogue, listLanguages, resolveLanguage } from '../domain/languages.ts';
+import { listCities, listWards } from '../domain/places.ts';
+import { adminRecord, listSlides } from '../domain/welcome.ts';
+import { addressMaker, catalogueReply, id, lidQuery, text, type ApiOptions } from './context.ts';
+
+export async function onboardingRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+  app.get(
+    '/welcome',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: { type: 'array', items: { type: 'object', properties: { img: text, title: text } } },
+              text: catalogueReply,
+              admin: { type: 'object', additionalProperties: true },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const address = addressMaker(request, settings);
+      const language = await resolveLanguage(db, undefined);
+      const [slides, texts, admin] = await Promise.all([listSlides(db), catalogue(db, language.id), adminRecord(db)]);
+      return { data: slides.map((s) => ({ img: address(s.img), title: s.title })), text: texts, admin };
+    },
+  );
+
+  app.get(
+    '/lang',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'array',
+                items: { type: 'object', properties: { id, type: { type: 'integer' }, name: text, img: text } },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const address = addressMaker(request, settings);
+      const languages = await listLanguages(db);
+      return { data: languages.map((l) => ({ ...l, img: address(l.img) })) };
+    },
+  );
+
+  app.get<{ Querystring: { lid?: string; id?: number } }>(
+    '/city',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { lid: lidQuery, id } },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: { type: 'array', items: { type: 'object', properties: { id, name: text } } },
+              text: catalogueReply,
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { lid, id: cityId } = request.query;
+      // With a city id the reply is that city's wards, identified by name alone.
+      if (cityId !== undefined) {
+        const wards = await listWards(db, cityId);
+        return { data: wards.map((w) => ({ name: w.name })) };
+      }
+      const language = await resolveLanguage(db, lid);
+      const [cities, texts] = await Promise.all([listCities(db, language.id, language.defaultId), catalogue(db, language.id)]);
+      return { data: cities, text: texts };
+    },
+  );
+}

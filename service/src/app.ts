@@ -1,0 +1,61 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { sql } from 'kysely';
+import { informationRoutes } from './api/information.ts';
+import { onboardingRoutes } from './api/onboarding.ts';
+import { orderingRoutes } from './api/ordering.ts';
+import type { Db } from './db/connect.ts';
+import type { Settings } from './settings.ts';
+import { apiPrefix, webFiles } from './web/app-files.ts';
+import { securityHeaders } from './web/security-headers.ts';
+
+export interface BuildOptions {
+  db: Db;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export async function buildApp(settings: Readonly<Settings>, { db, logger }: BuildOptions): Promise<FastifyInstance> {
+  const { trustProxy } = settings;
+  const app = Fastify({
+    logger: logger ?? { level: settings.logLevel },
+    // A hop count trusts that many proxies nearest to us.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
+    bodyLimit: 64 * 1024,
+    // A slow or stalled client must not hold a connection for long.
+    requestTimeout: 30_000,
+    connectionTimeout: 60_000,
+    // Longer than the usual 60 s idle timeout of proxies in front, so they close first.
+    keepAliveTimeout: 72_000,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  securityHeaders(app, settings);
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    return reply.code(status).send({ msg: 'error', error: status < 500 ? error.message : 'Something went wrong on our side.' });
+  });
+
+  const spaFallback = await webFiles(app, settings);
+  app.setNotFoundHandler(async (request, reply) => {
+    if (await spaFallback(request, reply)) return reply;
+    return reply.code(404).send({ msg: 'error', error: 'Not found' });
+  });
+
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await sql`select 1`.execute(db);
+      return { status: 'ok' };
+    } catch (err) {
+      request.log.warn({ err }, 'database does not answer');
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
+  const api = { db, settings };
+  for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes]) {
+    await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });
+  }
+
+  return app;
+}

@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Settings } from '../settings.ts';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+/** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
+export function connect(settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>): Db {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const database = new SQLite(path.join(settings.dataDir, 'app.db'));
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  // Lets a second process (the admin command line) wait for the lock instead of failing.
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}

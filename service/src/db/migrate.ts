@@ -1,0 +1,14 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import * as referenceData from './migrations/0001_reference_data.ts';
+
+// Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
+const migrations: Record<string, Migration> = {
+  '0001_reference_data': referenceData,
+};
+
+export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error) throw error;
+  return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,37 @@
+import type { Db } from '../db/connect.ts';
+
+export type Catalogue = Record<string, string>;
+
+export function listLanguages(db: Db) {
+  return db.selectFrom('languages').select(['id', 'type', 'name', 'img']).orderBy('sort').orderBy('id').execute();
+}
+
+export interface LanguageChoice {
+  id: number;
+  defaultId: number;
+}
+
+/**
+ * The language a request asked for, or the default one: the app sends "null", nothing,
+ * 0 or a stale id when the resident has not chosen, and all of these mean the default.
+ */
+export async function resolveLanguage(db: Db, lid: string | undefined): Promise<LanguageChoice> {
+  const fallback = await db
+    .selectFrom('languages')
+    .select('id')
+    .orderBy('is_default', 'desc')
+    .orderBy('sort')
+    .orderBy('id')
+    .executeTakeFirst();
+  const defaultId = fallback?.id ?? 0;
+  if (lid && /^\d{1,9}$/.test(lid)) {
+    const found = await db.selectFrom('languages').select('id').where('id', '=', Number(lid)).executeTakeFirst();
+    if (found) return { id: found.id, defaultId };
+  }
+  return { id: defaultId, defaultId };
+}
+
+export async function catalogue(db: Db, languageId: number): Promise<Catalogue> {
+  const rows = await db.selectFrom('texts').select(['key', 'value']).where('language_id', '=', languageId).execute();
+  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+}

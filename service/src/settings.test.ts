@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, repoDir, settingDefinitions, settingsMarkdown } from './settings.ts';
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.join(repoDir, 'data'),
+      appDist: path.join(repoDir, 'app', 'dist', 'app', 'browser'),
+      databaseUrl: '',
+      trustProxy: false,
+      sms: { sender: 'outbox', serviceName: 'Wrenfield Ward Orders' },
+    });
+    expect(Object.isFrozen(settings.sms)).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: '80a' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ SMS_SENDER: 'pigeon' }, /SMS_SENDER/],
+    [{ SMS_SENDER: 'http' }, /SMS_HTTP_URL/],
+    [{ GEOCODER_URL: 'javascript:alert(1)' }, /GEOCODER_URL/],
+    [{ YOUTUBE_HOST: 'https://www.youtube.com/embed' }, /YOUTUBE_HOST/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it('resolves relative folders from where npm was started and ends WEB_HOST with a slash', () => {
+    const settings = loadSettings({ INIT_CWD: '/srv/orders', DATA_DIR: 'state', WEB_HOST: 'https://orders.example.org' });
+    expect(settings.dataDir).toBe('/srv/orders/state');
+    expect(settings.webHost).toBe('https://orders.example.org/');
+  });
+
+  it('documents every setting in the table', () => {
+    const table = settingsMarkdown();
+    for (const { name } of settingDefinitions) expect(table).toContain(`\`${name}\``);
+  });
+});

@@ -1,0 +1,206 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const repoDir = path.resolve(serviceDir, '..');
+
+export interface SettingDefinition {
+  name: string;
+  default: string;
+  description: string;
+  secret?: boolean;
+}
+
+const definitions = {
+  PORT: { default: '8080', description: 'TCP port the service listens on.' },
+  HOST: { default: '127.0.0.1', description: 'Address the service binds to; `0.0.0.0` to accept outside connections.' },
+  DATA_DIR: { default: '<repo>/data', description: 'Folder for the SQLite database and the SMS outbox. A relative path is taken from the folder npm was started in.' },
+  DATABASE_URL: { default: '', description: 'PostgreSQL connection address; empty uses the SQLite file `$DATA_DIR/app.db`.', secret: true },
+  DATABASE_POOL_SIZE: { default: '10', description: 'Largest number of PostgreSQL connections held open.' },
+  NODE_ENV: { default: 'development', description: '`development`, `production` or `test`.' },
+  LOG_LEVEL: { default: 'info', description: 'One of `fatal`, `error`, `warn`, `info`, `debug`, `trace`, `silent`.' },
+  APP_DIST: { default: '<repo>/app/dist/app/browser', description: 'The built app that is served at `/`.' },
+  TRUST_PROXY: { default: '', description: 'Proxies whose `X-Forwarded-*` headers are believed: empty or `false` for none, `true` for all, a hop count, or a comma-separated list of addresses and CIDR ranges.' },
+  PUBLIC_ORIGIN: { default: '', description: 'The origin residents reach the service at (e.g. `https://orders.example.org`); used for absolute addresses in replies and for Secure cookies. Empty takes it from each request.' },
+  PUSH_APP_ID: { default: '', description: 'OneSignal app id; empty turns push notifications off.' },
+  PUSH_SENDER_ID: { default: '', description: 'Sender number for push registration on Android.' },
+  PUSH_SDK_URL: { default: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js', description: 'Address of the push service\'s web SDK, loaded by the app only when `PUSH_APP_ID` is set.' },
+  PUSH_REST_API_KEY: { default: '', description: 'OneSignal REST API key, used by the service only.', secret: true },
+  MAP_BROWSER_KEY: { default: '', description: 'Google Maps browser key; empty shows Leaflet maps with `MAP_TILE_URL`.' },
+  MAP_TILE_URL: { default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', description: 'Tile address template for Leaflet maps.' },
+  GEOCODER_URL: { default: 'https://nominatim.openstreetmap.org/reverse', description: 'Nominatim-compatible reverse geocoding endpoint.' },
+  SMS_SENDER: { default: 'outbox', description: '`outbox` writes messages to `$DATA_DIR/sms-outbox.jsonl`; `http` sends them through the gateway below.' },
+  SMS_HTTP_URL: { default: '', description: 'SMS gateway endpoint.' },
+  SMS_HTTP_METHOD: { default: 'POST', description: 'HTTP method of the gateway request.' },
+  SMS_HTTP_USER: { default: '', description: 'Gateway user name (basic authentication).' },
+  SMS_HTTP_PASSWORD: { default: '', description: 'Gateway password (basic authentication).', secret: true },
+  SMS_HTTP_TOKEN: { default: '', description: 'Gateway bearer token.', secret: true },
+  SMS_HTTP_TO_FIELD: { default: 'to', description: 'Field of the gateway request holding the phone number.' },
+  SMS_HTTP_TEXT_FIELD: { default: 'text', description: 'Field of the gateway request holding the message.' },
+  SMS_SERVICE_NAME: { default: 'Wrenfield Ward Orders', description: 'Name that opens every text message.' },
+  APP_REQUEST_TIMEOUT_MS: { default: '20000', description: 'How long the app waits for a reply before it tells the resident the server could not be reached.' },
+  YOUTUBE_HOST: { default: 'https://www.youtube-nocookie.com', description: 'Host of the embedded video player.' },
+  WEB_HOST: { default: '', description: 'Web host the app opens `app/ward.pdf` on; empty is the app\'s own origin.' },
+} satisfies Record<string, Omit<SettingDefinition, 'name'>>;
+
+type SettingName = keyof typeof definitions;
+
+export const settingDefinitions: readonly SettingDefinition[] = Object.freeze(
+  Object.entries(definitions).map(([name, d]) => Object.freeze({ name, ...d })),
+);
+
+const nodeEnvs = ['development', 'production', 'test'] as const;
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const smsSenders = ['outbox', 'http'] as const;
+
+export type TrustProxy = boolean | number | string;
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  databasePoolSize: number;
+  nodeEnv: (typeof nodeEnvs)[number];
+  logLevel: (typeof logLevels)[number];
+  appDist: string;
+  trustProxy: TrustProxy;
+  publicOrigin: string;
+  push: { appId: string; senderId: string; sdkUrl: string; restApiKey: string };
+  appRequestTimeoutMs: number;
+  map: { browserKey: string; tileUrl: string; geocoderUrl: string };
+  sms: {
+    sender: (typeof smsSenders)[number];
+    httpUrl: string;
+    httpMethod: string;
+    httpUser: string;
+    httpPassword: string;
+    httpToken: string;
+    toField: string;
+    textField: string;
+    serviceName: string;
+  };
+  youtubeHost: string;
+  webHost: string;
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** Reads every setting from `env`; throws SettingsError naming the first bad value. */
+export function loadSettings(env: Env = process.env): Readonly<Settings> {
+  // npm runs workspace scripts inside the workspace, so relative paths follow where npm was started.
+  const baseDir = env.INIT_CWD || process.cwd();
+  const raw = (name: SettingName): string => env[name]?.trim() || definitions[name].default;
+  const given = (name: SettingName): string | undefined => env[name]?.trim() || undefined;
+
+  const folder = (name: SettingName, fallback: string) => {
+    const value = given(name);
+    return value ? path.resolve(baseDir, value) : fallback;
+  };
+
+  const integer = (name: SettingName, min: number, max: number) => {
+    const value = raw(name);
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || n < min || n > max) {
+      throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+    }
+    return n;
+  };
+
+  const oneOf = <T extends string>(name: SettingName, allowed: readonly T[]): T => {
+    const value = raw(name);
+    if (!(allowed as readonly string[]).includes(value)) {
+      throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, not "${value}"`);
+    }
+    return value as T;
+  };
+
+  const address = (name: SettingName): string => {
+    const value = raw(name);
+    if (!value) return '';
+    let url: URL;
+    try {
+      // Braces of tile templates are not valid in a host; check the rest.
+      url = new URL(value.replace(/\{[a-z]\}/g, 'x'));
+    } catch {
+      throw new SettingsError(`${name} must be an http(s) address, not "${value}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new SettingsError(`${name} must be an http(s) address, not "${value}"`);
+    }
+    return value;
+  };
+
+  const origin = (name: SettingName): string => {
+    const value = address(name);
+    if (value && new URL(value).origin !== value.replace(/\/$/, '')) {
+      throw new SettingsError(`${name} must be an origin without a path, such as https://example.org, not "${value}"`);
+    }
+    return value.replace(/\/$/, '');
+  };
+
+  const trustProxy = (): TrustProxy => {
+    const value = raw('TRUST_PROXY');
+    if (value === '' || value === 'false') return false;
+    if (value === 'true') return true;
+    if (/^\d+$/.test(value)) return Number(value);
+    return value;
+  };
+
+  const webHost = address('WEB_HOST');
+
+  const settings: Settings = {
+    port: integer('PORT', 1, 65535),
+    host: raw('HOST'),
+    dataDir: folder('DATA_DIR', path.join(repoDir, 'data')),
+    databaseUrl: raw('DATABASE_URL'),
+    databasePoolSize: integer('DATABASE_POOL_SIZE', 1, 1000),
+    nodeEnv: oneOf('NODE_ENV', nodeEnvs),
+    logLevel: oneOf('LOG_LEVEL', logLevels),
+    appDist: folder('APP_DIST', path.join(repoDir, 'app', 'dist', 'app', 'browser')),
+    trustProxy: trustProxy(),
+    publicOrigin: origin('PUBLIC_ORIGIN'),
+    push: { appId: raw('PUSH_APP_ID'), senderId: raw('PUSH_SENDER_ID'), sdkUrl: address('PUSH_SDK_URL'), restApiKey: raw('PUSH_REST_API_KEY') },
+    appRequestTimeoutMs: integer('APP_REQUEST_TIMEOUT_MS', 500, 300000),
+    map: { browserKey: raw('MAP_BROWSER_KEY'), tileUrl: address('MAP_TILE_URL'), geocoderUrl: address('GEOCODER_URL') },
+    sms: {
+      sender: oneOf('SMS_SENDER', smsSenders),
+      httpUrl: address('SMS_HTTP_URL'),
+      httpMethod: oneOf('SMS_HTTP_METHOD', ['POST', 'PUT', 'GET']),
+      httpUser: raw('SMS_HTTP_USER'),
+      httpPassword: raw('SMS_HTTP_PASSWORD'),
+      httpToken: raw('SMS_HTTP_TOKEN'),
+      toField: raw('SMS_HTTP_TO_FIELD'),
+      textField: raw('SMS_HTTP_TEXT_FIELD'),
+      serviceName: raw('SMS_SERVICE_NAME'),
+    },
+    youtubeHost: origin('YOUTUBE_HOST'),
+    // The app appends "app/ward.pdf" directly.
+    webHost: webHost && !webHost.endsWith('/') ? `${webHost}/` : webHost,
+  };
+  if (settings.sms.sender === 'http' && !settings.sms.httpUrl) {
+    throw new SettingsError('SMS_HTTP_URL must be set when SMS_SENDER is http');
+  }
+  return deepFreeze(settings);
+}
+
+function deepFreeze<T extends object>(value: T): Readonly<T> {
+  for (const member of Object.values(value)) {
+    if (member && typeof member === 'object') deepFreeze(member);
+  }
+  return Object.freeze(value);
+}
+
+export function settingsMarkdown(): string {
+  const cell = (text: string) => text.replace(/\|/g, '\\|');
+  const rows = settingDefinitions.map(
+    (d) => `| \`${d.name}\` | ${d.default ? `\`${cell(d.default)}\`` : '(empty)'} | ${cell(d.description)}${d.secret ? ' Secret: keep it out of the repository.' : ''} |`,
+  );
+  return ['| setting | default | meaning |', '|---|---|---|', ...rows].join('\n');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url) && process.argv.includes('--markdown')) {
+  console.log(settingsMarkdown());
+}

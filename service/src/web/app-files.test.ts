@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../test-support.ts';
+
+const index = `<!doctype html><html><head>
+<script id="app-settings" type="application/json">{}</script>
+</head><body><app-root></app-root></body></html>`;
+const mainJs = 'console.log("app")';
+
+let service: TestService;
+let appDist: string;
+beforeAll(async () => {
+  appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-dist-'));
+  fs.writeFileSync(path.join(appDist, 'index.html'), index);
+  fs.writeFileSync(path.join(appDist, 'main-ABCD1234.js'), mainJs);
+  fs.writeFileSync(path.join(appDist, 'main-ABCD1234.js.br'), brotliCompressSync(mainJs));
+  fs.writeFileSync(path.join(appDist, 'manifest.webmanifest'), '{}');
+  // A value able to end the script element if it were written in unescaped.
+  service = await startTestService({ APP_DIST: appDist, PUSH_APP_ID: '</script><script>alert(1)</script>' });
+});
+afterAll(async () => {
+  await service.close();
+  fs.rmSync(appDist, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ url, headers });
+
+function settingsIn(html: string) {
+  const m = /<script id="app-settings" type="application\/json">(.*?)<\/script>/s.exec(html);
+  return m && JSON.parse(m[1]!);
+}
+
+describe('index.html', () => {
+  it.each(['/', '/index.html'])('%s carries the settings, escaped, and is never cached', async (url) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['content-security-policy']).toContain("frame-src https://www.youtube-nocookie.com");
+    expect(reply.body).not.toContain('<script>alert');
+    expect(settingsIn(reply.body)).toEqual({
+      apiBase: '/app/api/',
+      pushAppId: '</script><script>alert(1)</script>',
+      pushSenderId: '',
+      mapKey: '',
+      mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      geocoderUrl: 'https://nominatim.openstreetmap.org/reverse',
+      youtubeHost: 'https://www.youtube-nocookie.com',
+      webHost: '',
+    });
+  });
+
+  it('is not served raw, compressed or not', async () => {
+    const reply = await get('/index.html', { 'accept-encoding': 'br, gzip' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(settingsIn(reply.body)?.apiBase).toBe('/app/api/');
+  });
+});
+
+describe('built files', () => {
+  it('serves hashed files for a year, precompressed when the client accepts it', async () => {
+    const br = await get('/main-ABCD1234.js', { 'accept-encoding': 'gzip, br' });
+    expect(br.statusCode).toBe(200);
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(br.headers.vary).toContain('accept-encoding');
+
+    const plain = await get('/main-ABCD1234.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(mainJs);
+  });
+
+  it('makes unhashed files revalidate', async () => {
+    expect((await get('/manifest.webmanifest')).headers['cache-control']).toBe('no-cache');
+  });
+});
+
+describe('app routes', () => {
+  it.each([
+    ['/home', 'text/html', 200],
+    ['/item/3', 'text/html,application/xhtml+xml', 200],
+    ['/home', 'application/json', 404],
+    ['/missing-ABCD1234.js', 'text/html', 404],
+    ['/app/api/nothing', 'text/html', 404],
+  ])('%s accepting %s answers %i', async (url, accept, status) => {
+    const reply = await get(url, { accept });
+    expect(reply.statusCode).toBe(status);
+    if (status === 200) expect(settingsIn(reply.body)).not.toBeNull();
+    else expect(reply.json()).toEqual({ msg: 'error', error: 'Not found' });
+  });
+});
+
+describe('service files', () => {
+  it('serves its pictures and the ward map document', async () => {
+    expect((await get('/media/ward-map.svg')).headers['content-type']).toMatch(/^image\/svg\+xml/);
+    const pdf = await get('/app/ward.pdf');
+    expect(pdf.headers['content-type']).toBe('application/pdf');
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    expect(pdf.rawPayload.subarray(-6).toString()).toBe('%%EOF\n');
+  });
+});
+
+describe('without a built app', () => {
+  it('tells how to build it', async () => {
+    const bare = await startTestService();
+    try {
+      const reply = await bare.app.inject({ url: '/', headers: { accept: 'text/html' } });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.body).toContain('npm run build');
+    } finally {
+      await bare.close();
+    }
+  });
+});

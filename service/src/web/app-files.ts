@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { serviceDir, type Settings } from '../settings.ts';
+import { wardPdf } from './ward-pdf.ts';
+
+export const apiPrefix = '/app/api/';
+
+const settingsElement = '<script id="app-settings" type="application/json">{}</script>';
+
+// Angular's output hashing: eight upper-case letters and digits before the extension.
+const hashedName = /-(?=[0-9]*[A-Z])[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/** The run-time settings the app reads from its index.html before the first screen. */
+export function appSettings(settings: Readonly<Settings>) {
+  return {
+    apiBase: apiPrefix,
+    pushAppId: settings.push.appId,
+    pushSenderId: settings.push.senderId,
+    pushSdkUrl: settings.push.sdkUrl,
+    requestTimeoutMs: settings.appRequestTimeoutMs,
+    mapKey: settings.map.browserKey,
+    mapTileUrl: settings.map.tileUrl,
+    geocoderUrl: settings.map.geocoderUrl,
+    youtubeHost: settings.youtubeHost,
+    webHost: settings.webHost,
+  };
+}
+
+/** JSON that cannot end its script element or open a comment inside it. */
+export function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+export async function webFiles(app: FastifyInstance, settings: Readonly<Settings>) {
+  const indexFile = path.join(settings.appDist, 'index.html');
+  const settingsScript = `<script id="app-settings" type="application/json">${scriptSafeJson(appSettings(settings))}</script>`;
+
+  // Read on every request: index.html is small, and a rebuild must show without a restart.
+  const sendIndex = async (reply: FastifyReply) => {
+    let html: string;
+    try {
+      html = await fs.promises.readFile(indexFile, 'utf8');
+    } catch {
+      app.log.warn({ indexFile }, 'the built app is missing');
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send('The app is not built yet: run `npm run build`, then reload.\n');
+    }
+    if (!html.includes(settingsElement)) {
+      app.log.warn('index.html has no app-settings element; the app starts without its settings');
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(html.replace(settingsElement, () => settingsScript));
+  };
+
+  app.get('/', (_request, reply) => sendIndex(reply));
+  app.get('/index.html', (_request, reply) => sendIndex(reply));
+
+  if (fs.existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      // index.html and its compressed siblings only ever go out with the settings written in.
+      allowedPath: (pathname) => !pathname.startsWith('/index.html'),
+      setHeaders: (reply, file) => {
+        const hashed = hashedName.test(file.replace(/\.(br|gz)$/, ''));
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  await app.register(fastifyStatic, {
+    root: path.join(serviceDir, 'media'),
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header('cache-control', 'public, max-age=3600');
+    },
+  });
+
+  app.get('/app/ward.pdf', (_request, reply) =>
+    reply
+      .type('application/pdf')
+      .header('content-disposition', 'inline; filename="ward.pdf"')
+      .header('cache-control', 'public, max-age=3600')
+      .send(wardPdf),
+  );
+
+  /** The app's own routes (/home, /item/3) load index.html; files and API paths stay 404. */
+  return async function spaFallback(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+    const pathname = request.url.split('?', 1)[0] ?? '';
+    if (pathname.startsWith(apiPrefix) || pathname.startsWith('/media/')) return false;
+    if (path.posix.basename(pathname).includes('.')) return false;
+    if (!String(request.headers.accept ?? '').includes('text/html')) return false;
+    await sendIndex(reply);
+    return true;
+  };
+}

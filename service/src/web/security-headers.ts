@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+
+// Angular loads its stylesheet with onload="this.media='all'"; this hash allows exactly that handler.
+const stylesheetOnload = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+/** Origin of an address or tile template, with a `{s}` subdomain placeholder as a wildcard. */
+function sourceOf(address: string): string | undefined {
+  const m = /^(https?:\/\/[^/?#]+)/.exec(address);
+  return m?.[1]?.replace(/\{[a-z]\}/g, '*');
+}
+
+export function contentSecurityPolicy(settings: Pick<Settings, 'map' | 'push' | 'youtubeHost'>): string {
+  const list = (...sources: (string | undefined | false)[]) => [...new Set(sources.filter(Boolean))].join(' ');
+  const googleMaps = Boolean(settings.map.browserKey);
+  const push = Boolean(settings.push.appId);
+  const directives = {
+    'default-src': "'self'",
+    'script-src': list(
+      "'self'",
+      "'unsafe-hashes'",
+      stylesheetOnload,
+      googleMaps && 'https://maps.googleapis.com',
+      push && sourceOf(settings.push.sdkUrl),
+    ),
+    // Ionic sets inline styles on its components.
+    'style-src': list("'self'", "'unsafe-inline'", googleMaps && 'https://fonts.googleapis.com', push && 'https://onesignal.com'),
+    'img-src': "'self' https: data: blob:",
+    'font-src': list("'self'", 'data:', googleMaps && 'https://fonts.gstatic.com'),
+    'connect-src': list(
+      "'self'",
+      sourceOf(settings.map.geocoderUrl),
+      sourceOf(settings.map.tileUrl),
+      googleMaps && 'https://maps.googleapis.com',
+      push && 'https://onesignal.com',
+      push && 'https://api.onesignal.com',
+    ),
+    'frame-src': list(sourceOf(settings.youtubeHost)) || "'none'",
+    'worker-src': list("'self'", googleMaps && 'blob:'),
+    'object-src': "'none'",
+    'base-uri': "'self'",
+    'form-action': "'self'",
+    'frame-ancestors': "'none'",
+  };
+  return Object.entries(directives)
+    .map(([name, value]) => `${name} ${value}`)
+    .join('; ');
+}
+
+export function securityHeaders(app: FastifyInstance, settings: Readonly<Settings>) {
+  const csp = contentSecurityPolicy(settings);
+  const https = settings.publicOrigin.startsWith('https:');
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    reply.header('x-frame-options', 'DENY');
+    if (https) reply.header('strict-transport-security', 'max-age=15552000');
+    // Only documents are governed by a policy; on PDFs it would stop the browser's viewer.
+    if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      reply.header('content-security-policy', csp);
+    }
+  });
+}
