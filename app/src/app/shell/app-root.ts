@@ -122,7 +122,7 @@ export class AppRoot {
   initializeApp(): void {
     void this.platform.ready().then(() => {
       this.getGeolocation();
-      void this.styleStatusBar();
+      this.styleStatusBar();
       this.subPush(0);
     });
   }
@@ -157,11 +157,12 @@ export class AppRoot {
     void this.nav.navigateForward(url);
   }
 
-  private async styleStatusBar(): Promise<void> {
-    await this.statusBar.styleDefault();
-    await this.statusBar.overlaysWebView(false);
-    await this.statusBar.backgroundColor(BRAND);
-    await this.statusBar.styleLightContent();
+  /** Four calls, started in this order; nothing waits for them. */
+  private styleStatusBar(): void {
+    void this.statusBar.styleDefault();
+    void this.statusBar.overlaysWebView(false);
+    void this.statusBar.backgroundColor(BRAND);
+    void this.statusBar.styleLightContent();
   }
 
   /**

@@ -1,0 +1,130 @@
+import { CUSTOM_ELEMENTS_SCHEMA } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { AppEvents } from './app-events';
+import { AppRoot } from './app-root';
+import { BUILD_SETTINGS } from './build-settings.token';
+import { readBuildSettings } from './build-settings';
+import { Geolocation } from './platform/geolocation';
+import { PushService } from './platform/push';
+import { StatusBar } from './platform/status-bar';
+
+function start(stored: Record<string, string> = {}, position: Promise<{ latitude: number; longitude: number }> = Promise.reject(new Error('denied'))) {
+  TestBed.resetTestingModule();
+  localStorage.clear();
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+  const calls: string[] = [];
+  const push = {
+    startInit: vi.fn((appId: string, senderId: string, handlers: { opened(): void }) => {
+      calls.push(`init ${appId} ${senderId}`);
+      push.handlers = handlers;
+    }),
+    sendTag: vi.fn((key: string, value: string) => calls.push(`tag ${key}=${value}`)),
+    endInit: vi.fn(() => calls.push('end')),
+    handlers: null as null | { opened(): void },
+  };
+  const statusBar = {
+    styleDefault: vi.fn(async () => void calls.push('bar default')),
+    overlaysWebView: vi.fn(async (o: boolean) => void calls.push(`bar overlay ${o}`)),
+    backgroundColor: vi.fn(async (c: string) => void calls.push(`bar ${c}`)),
+    styleLightContent: vi.fn(async () => void calls.push('bar light')),
+  };
+  const navigateRoot = vi.fn().mockResolvedValue(true);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BUILD_SETTINGS, useValue: { ...readBuildSettings(document), pushAppId: 'app-id', pushSenderId: '123456789012' } },
+      { provide: NavController, useValue: { navigateRoot, navigateForward: vi.fn() } },
+      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      { provide: Router, useValue: { config: [{ path: 'home' }, { path: 'item/:id' }] } },
+      { provide: Geolocation, useValue: { currentPosition: () => position } },
+      { provide: StatusBar, useValue: statusBar },
+      { provide: PushService, useValue: push },
+    ],
+  });
+  TestBed.overrideComponent(AppRoot, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  const fixture = TestBed.createComponent(AppRoot);
+  fixture.detectChanges();
+  return { root: fixture.componentInstance, fixture, calls, push, navigateRoot, events: TestBed.inject(AppEvents) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('AppRoot start-up', () => {
+  it.each<[Record<string, string>, string]>([
+    [{}, '/welcome'],
+    [{ user_id: 'null' }, '/welcome'],
+    [{ user_id: '' }, '/welcome'],
+    [{ user_id: '12' }, '/home'],
+  ])('with %j the first screen is %s', (stored, first) => {
+    const { navigateRoot } = start(stored);
+    expect(navigateRoot).toHaveBeenCalledWith(first);
+  });
+
+  it('uses the built-in menu titles only without a stored catalogue', () => {
+    expect(start().root.appPages().map((p) => p.title)).toEqual(['Home', 'My Account']);
+    const { root } = start({ app_text: JSON.stringify({ home: 'Start' }) });
+    expect(root.appPages()).toEqual([
+      { title: 'Start', url: '/home', icon: 'home' },
+      { title: '', url: '/profile', icon: 'person' },
+    ]);
+  });
+
+  it('rebuilds the menu from a new catalogue and keeps the latest admin record', () => {
+    const { root, events } = start({ admin: '{"name":"old"}' });
+    expect(root.admin).toEqual({ name: 'old' });
+    events.publish('text', { home: 'Accueil', account: 'Compte', menu_title: 'Menu' });
+    events.publish('admin', { name: 'new' });
+    expect(root.appPages().map((p) => p.title)).toEqual(['Accueil', 'Compte']);
+    expect(root.admin).toEqual({ name: 'new' });
+  });
+
+  it('starts left-to-right for a stored type "2" and turns right-to-left on a change to 2', () => {
+    const { root, events, fixture } = start({ app_type: '2' });
+    expect(root.dir()).toBe('ltr');
+    events.publish('lang_change', 2);
+    fixture.detectChanges();
+    expect(root.dir()).toBe('rtl');
+    expect(document.documentElement.dir).toBe('rtl');
+    events.publish('lang_change', '0');
+    expect(root.dir()).toBe('ltr');
+  });
+
+  it('starts right-to-left for a stored type "1"', () => {
+    expect(start({ app_type: '1' }).root.dir()).toBe('rtl');
+  });
+
+  it('runs the ready steps in order and registers push with the stored user', async () => {
+    const { calls } = start({ user_id: '12' });
+    await settle();
+    expect(calls).toEqual(['bar default', 'bar overlay false', 'bar #f44336', 'bar light', 'init app-id 123456789012', 'tag user_id=12', 'end']);
+  });
+
+  it('sends no tag for a signed-out device, and registers again on every login', async () => {
+    const { calls, events } = start({ user_id: 'null' });
+    await settle();
+    expect(calls.filter((c) => c.startsWith('tag'))).toEqual([]);
+    localStorage.setItem('user_id', '31');
+    events.publish('user_login', 31);
+    expect(calls.slice(-4)).toEqual(['init app-id 123456789012', 'tag user_id=31', 'tag user_id=31', 'end']);
+  });
+
+  it('makes news the root when a notification is opened', async () => {
+    const { push, navigateRoot } = start({ user_id: '12' });
+    await settle();
+    push.handlers!.opened();
+    expect(navigateRoot).toHaveBeenLastCalledWith('/news');
+  });
+
+  it('stores the position as decimal text, and nothing when it is refused', async () => {
+    const { root } = start({}, Promise.resolve({ latitude: 18.52, longitude: -73.5 }));
+    await settle();
+    expect(localStorage.getItem('current_lat')).toBe('18.52');
+    expect(localStorage.getItem('current_lng')).toBe('-73.5');
+    expect(root.geoLatitude).toBe(18.52);
+    start();
+    await settle();
+    expect(localStorage.getItem('current_lat')).toBeNull();
+  });
+});
