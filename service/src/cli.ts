@@ -1,6 +1,6 @@
 import { connect } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { isEmpty, loadDemoData } from './seed/demo.ts';
+import { loadDemoData } from './seed/demo.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 const usage = `Usage: npm run admin -- <command>
@@ -18,11 +18,10 @@ const commands: Record<string, (db: ReturnType<typeof connect>) => Promise<numbe
   },
   async seed(db) {
     await migrateToLatest(db);
-    if (!(await isEmpty(db))) {
+    if (!(await loadDemoData(db))) {
       console.error('The database already holds data; the demo data was not loaded.');
       return 1;
     }
-    await loadDemoData(db);
     console.log('Demo data loaded.');
     return 0;
   },

@@ -1,7 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { connect } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { isEmpty, loadDemoData } from './seed/demo.ts';
+import { loadDemoData } from './seed/demo.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main() {
@@ -16,11 +17,16 @@ async function main() {
     throw err;
   }
 
-  const db = connect(settings);
+  let log: FastifyInstance['log'] | undefined;
+  const db = connect(settings, {
+    onConnectionLost: (err) => (log ? log.warn({ err }, 'database connection lost') : console.warn(`database connection lost: ${err.message}`)),
+  });
+  // Both are safe when several nodes start at once on one database.
   await migrateToLatest(db);
-  if (await isEmpty(db)) await loadDemoData(db);
+  await loadDemoData(db);
 
   const app = await buildApp(settings, { db });
+  log = app.log;
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
@@ -28,8 +34,12 @@ async function main() {
     app.log.info({ signal }, 'closing');
     // Requests in flight get ten seconds to finish; then the process exits by itself.
     setTimeout(() => process.exit(1), 10_000).unref();
-    await app.close();
-    await db.destroy();
+    try {
+      await app.close();
+    } finally {
+      // The pool's open connections would keep the process alive.
+      await db.destroy();
+    }
     app.log.info('closed');
   };
   process.once('SIGINT', () => void close('SIGINT'));

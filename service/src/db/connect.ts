@@ -8,10 +8,31 @@ import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
+export interface ConnectOptions {
+  /** Told when the server ends an idle PostgreSQL connection; the next query opens a new one. */
+  onConnectionLost?: (err: Error) => void;
+}
+
+// count(*) and sums are bigint on PostgreSQL, which pg hands over as text; SQLite gives numbers.
+const int8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === int8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
-export function connect(settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>): Db {
+export function connect(
+  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
+  { onConnectionLost = (err) => console.warn(`database connection lost: ${err.message}`) }: ConnectOptions = {},
+): Db {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize });
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: settings.databasePoolSize,
+      types,
+    });
+    // Unheard, this event (a server restart, an administrator ending connections) would end the process.
+    pool.on('error', onConnectionLost);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });

@@ -111,6 +111,69 @@ export interface AppMetaTable {
   value: string;
 }
 
+/** All times below are ISO texts from `Date.toISOString()`, so they compare as texts. */
+export interface UsersTable {
+  id: Generated<number>;
+  /** Digits with an optional leading "+", unique among all accounts, pending ones included. */
+  phone: string;
+  name: string;
+  address: string;
+  city_id: number;
+  ward_id: number | null;
+  password_hash: string;
+  /** 0 until the sign-up code is confirmed; a pending account cannot sign in. */
+  verified: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** sha256 of the cookie's token, hex: a copy of the table lets nobody sign in. */
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  last_seen_at: string;
+  /** The absolute end; the idle end follows from `last_seen_at`. */
+  expires_at: string;
+}
+
+export type CodePurpose = 'signup' | 'reset';
+
+export interface OneTimeCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: CodePurpose;
+  code_salt: string;
+  code_hash: string;
+  expires_at: string;
+  tries: Generated<number>;
+  sent_at: string;
+  verified_at: string | null;
+  used_at: string | null;
+  /** For a verified reset code: sha256 of the token that the verifying client holds. */
+  reset_token_hash: string | null;
+}
+
+/** One row per text message sent to a phone, for the hourly limit. */
+export interface SmsSendsTable {
+  id: Generated<number>;
+  phone: string;
+  sent_at: string;
+}
+
+/** The last send per phone, taken with a conditional upsert so two nodes cannot both send. */
+export interface SmsCooldownsTable {
+  phone: string;
+  last_sent_at: string;
+}
+
+/** Fixed-window attempt counters, one row per key ("login-phone:+4477...", ...). */
+export interface RateLimitsTable {
+  key: string;
+  window_start: string;
+  count: number;
+}
+
 export interface Database {
   languages: LanguagesTable;
   texts: TextsTable;
@@ -124,9 +187,16 @@ export interface Database {
   pages: PagesTable;
   home_cards: HomeCardsTable;
   app_meta: AppMetaTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  one_time_codes: OneTimeCodesTable;
+  sms_sends: SmsSendsTable;
+  sms_cooldowns: SmsCooldownsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Language = Selectable<LanguagesTable>;
 export type NewLanguage = Insertable<LanguagesTable>;
 export type Category = Selectable<CategoriesTable>;
 export type NewsItem = Selectable<NewsTable>;
+export type User = Selectable<UsersTable>;

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { advanceKeys } from '../db/dialect.ts';
 import { metaKeys, type AdminRecord } from '../domain/welcome.ts';
 import { arabic, english } from './catalogue.ts';
 
@@ -110,13 +111,31 @@ const admin: AdminRecord = {
 const orderNote =
   '<p><b>Please note:</b> the vendor calls you to confirm prices and the delivery time before delivering.</p><p>Pay the vendor on delivery and keep two metres apart when you receive your goods.<br>One order per category every 48 hours.</p>';
 
-export async function isEmpty(db: Db): Promise<boolean> {
+const demoDataKey = 'demo_data';
+
+async function isEmpty(db: Db): Promise<boolean> {
   return !(await db.selectFrom('languages').select('id').limit(1).executeTakeFirst());
 }
 
-/** Loads the demo data in one transaction; the caller checks that the database is empty. */
-export async function loadDemoData(db: Db): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/**
+ * Loads the demo data into an empty database in one transaction; resolves to false, loading
+ * nothing, when the database holds data already. Nodes starting at once on one database may all
+ * call it: one loads the data.
+ */
+export async function loadDemoData(db: Db): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // The first node's insert makes the others' wait until it commits; theirs then inserts nothing.
+    const claimed = await trx
+      .insertInto('app_meta')
+      .values({ key: demoDataKey, value: JSON.stringify(new Date().toISOString()) })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!claimed) return false;
+    if (!(await isEmpty(trx))) {
+      await trx.deleteFrom('app_meta').where('key', '=', demoDataKey).execute();
+      return false;
+    }
     const languageIds: Record<'en' | 'ar', number> = { en: 0, ar: 0 };
     const languageRows = [
       { code: 'en', name: 'English', type: 0, img: '/media/lang-en.svg', is_default: 1, sort: 1, texts: english },
@@ -151,13 +170,10 @@ export async function loadDemoData(db: Db): Promise<void> {
     }
 
     let phone = 110;
+    // Keys given, so that the ward map is 3 even after an aborted load used up generated ones.
     for (const [sort, category] of categories.entries()) {
-      const { id } = await trx
-        .insertInto('categories')
-        .values({ img: null, pdf: null, ...category, sort })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      if (category.pdf && id !== 3) throw new Error(`The ward map category must get id 3, it got ${id}`);
+      const id = sort + 1;
+      await trx.insertInto('categories').values({ img: null, pdf: null, ...category, id, sort }).execute();
       for (const [name, wards] of vendors[sort] ?? []) {
         await trx
           .insertInto('vendors')
@@ -165,6 +181,8 @@ export async function loadDemoData(db: Db): Promise<void> {
           .execute();
       }
     }
+
+    await advanceKeys(trx, 'categories');
 
     await trx.insertInto('slides').values(slides.map((s, sort) => ({ ...s, sort }))).execute();
     await trx
@@ -194,5 +212,6 @@ export async function loadDemoData(db: Db): Promise<void> {
         { key: metaKeys.orderNote, value: JSON.stringify(orderNote) },
       ])
       .execute();
+    return true;
   });
 }

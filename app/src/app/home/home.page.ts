@@ -13,6 +13,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay } from '../shell/feedback';
+import { iconSrc } from '../shell/icons';
 import { ServerApi } from '../server/server-api';
 
 export interface Category {
@@ -46,6 +47,7 @@ export class HomePage {
   private readonly nav = inject(NavController);
 
   protected readonly data = signal<HomeRecord | null>(null);
+  protected readonly iconSrc = iconSrc;
   /** Orders delivered and waiting for the user's word; the count may come as a number or its text. */
   protected readonly awaitingAnswer = computed(() => Number(this.data()?.order ?? 0) > 0);
 

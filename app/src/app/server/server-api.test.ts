@@ -88,6 +88,12 @@ describe('ServerApi', () => {
     expect(sent).toEqual([{ url: A + path, method, body: expectedBody }]);
   });
 
+  it('ends the server session with a POST to "logout"', async () => {
+    const { server, sent } = setup();
+    await server.logout();
+    expect(sent).toEqual([{ url: A + 'logout', method: 'POST', body: {} }]);
+  });
+
   it('sends the text "null" as lid for city and pages when no language is stored', async () => {
     const { server, sent } = setup();
     await server.city();

@@ -86,6 +86,11 @@ export class ServerApi {
     return this.post('updateInfo/' + enc(userId), body);
   }
 
+  /** Ends the session on the server; the device forgets the user by itself. */
+  logout(): Promise<Reply> {
+    return this.post('logout', {});
+  }
+
   loginFb(body: Reply): Promise<Reply> {
     return this.post('loginFb', body);
   }

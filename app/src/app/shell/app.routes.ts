@@ -5,5 +5,9 @@ export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   { path: 'home', loadChildren: () => import('../home/home.module').then((m) => m.HomePageModule) },
   { path: 'welcome', loadChildren: () => import('../welcome/welcome.module').then((m) => m.WelcomePageModule) },
+  { path: 'login', loadChildren: () => import('../account/login/login.module').then((m) => m.LoginPageModule) },
+  { path: 'signup', loadChildren: () => import('../account/signup/signup.module').then((m) => m.SignupPageModule) },
+  { path: 'forgot', loadChildren: () => import('../account/forgot/forgot.module').then((m) => m.ForgotPageModule) },
+  { path: 'profile', loadChildren: () => import('../account/profile/profile.module').then((m) => m.ProfilePageModule) },
   { path: 'news', loadChildren: () => import('../news/news.module').then((m) => m.NewsPageModule) },
 ];

@@ -1,0 +1,131 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Catalogue, label } from '../../shell/catalogue';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { ServerApi } from '../../server/server-api';
+
+type Step = 'phone' | 'code' | 'password';
+
+@Component({
+  selector: 'app-forgot',
+  templateUrl: './forgot.page.html',
+  styleUrl: './forgot.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
+})
+export class ForgotPage {
+  private readonly server = inject(ServerApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = inject(Catalogue).stored();
+  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly user_id = signal<unknown>(null);
+  protected readonly phone = signal<string | null>(null);
+  protected readonly newPassword = signal(false);
+  protected readonly step = computed<Step>(() => {
+    const id = this.user_id();
+    if (id === null || id === undefined) return 'phone';
+    return this.newPassword() ? 'password' : 'code';
+  });
+
+  // The fields as typed.
+  protected readonly phoneField = signal('');
+  protected readonly otp = signal('');
+  protected readonly password = signal('');
+  protected readonly confirmation = signal('');
+
+  /** From the phone step with the typed number, or "Resend" with the number last accepted. */
+  protected requestCode(phone: string | null): void {
+    if (!phone) {
+      void this.toast.show('Please enter your phone');
+      return;
+    }
+    void this.busy.run(async () => {
+      const reply = await this.server.forgot({ phone });
+      if (reply['msg'] === 'error') {
+        await this.toast.show(String(reply['error'] ?? ''));
+        return;
+      }
+      void this.toast.show('OTP sent successfully on your phone');
+      this.user_id.set(reply['user_id']);
+      this.phone.set(phone);
+    });
+  }
+
+  protected confirmCode(): void {
+    if (!this.otp()) {
+      void this.toast.show('Please enter your OTP');
+      return;
+    }
+    void this.busy.run(
+      async () => {
+        const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
+        if (reply['msg'] === 'error') {
+          await this.toast.show(String(reply['error'] ?? ''));
+          return;
+        }
+        this.user_id.set(reply['user_id']);
+        this.newPassword.set(true);
+        void this.toast.show('Phone Number verified successfully.');
+      },
+      { limited: true },
+    );
+  }
+
+  protected setPassword(): void {
+    // The empty test comes first, whatever the confirmation holds.
+    if (!this.password()) {
+      void this.toast.show('Please enter your new password');
+      return;
+    }
+    if (this.password() !== this.confirmation()) {
+      void this.toast.show('Confirm password not match.');
+      return;
+    }
+    void this.busy.run(
+      async () => {
+        const reply = await this.server.updatePassword({ password: this.password(), user_id: this.user_id() });
+        if (reply['msg'] === 'error') {
+          await this.toast.show(String(reply['error'] ?? ''));
+          return;
+        }
+        void this.nav.navigateForward('/login');
+        void this.toast.show('New password updated successfully.');
+      },
+      { limited: true },
+    );
+  }
+}

@@ -1,0 +1,67 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppEvents } from '../../shell/app-events';
+import { Catalogue, label } from '../../shell/catalogue';
+import { DeviceStore } from '../../shell/device-store';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { addIcons } from 'ionicons';
+import { call, lockClosed } from 'ionicons/icons';
+import { ServerApi } from '../../server/server-api';
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonIcon, IonButton],
+})
+export class LoginPage {
+  constructor() {
+    addIcons({ call, 'lock-closed': lockClosed });
+  }
+
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = inject(Catalogue).stored();
+  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly phone = signal('');
+  protected readonly password = signal('');
+
+  protected signIn(): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.login({ phone: this.phone(), password: this.password() });
+      if (reply['msg'] !== 'done') {
+        await this.toast.show(String(reply['msg'] ?? ''));
+        return;
+      }
+      // Stored first: the shell's answer to "user_login" reads the stored id too.
+      this.store.write('user_id', reply['user_id']);
+      this.events.publish('user_login', reply['user_id']);
+      if (this.store.read('cart_no')) {
+        void this.nav.navigateBack('cart');
+      } else {
+        void this.nav.navigateRoot('home');
+      }
+    });
+  }
+
+  protected open(path: string): void {
+    void this.nav.navigateForward(path);
+  }
+}

@@ -1,0 +1,133 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Catalogue, label } from '../../shell/catalogue';
+import { DeviceStore } from '../../shell/device-store';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { addIcons } from 'ionicons';
+import { cart, construct, logOut } from 'ionicons/icons';
+import { ServerApi } from '../../server/server-api';
+import type { WardRecord } from '../signup/signup.page';
+
+export interface UserRecord {
+  name: string;
+  address: string;
+  phone: string;
+  ward: string;
+  [member: string]: unknown;
+}
+
+export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
+
+@Component({
+  selector: 'app-profile',
+  templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
+})
+export class ProfilePage {
+  constructor() {
+    addIcons({ cart, construct, 'log-out': logOut });
+  }
+
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = inject(Catalogue).stored();
+  protected readonly t = (key: string) => label(this.text, key);
+  /** The account as last sent, edited in place by the form. */
+  protected readonly data = signal<UserRecord | null>(null);
+  protected readonly wards = signal<WardRecord[]>([]);
+  protected readonly action = signal(0);
+  protected password = '';
+
+  ionViewWillEnter(): void {
+    if (!this.store.signedIn()) {
+      void this.nav.navigateRoot('/login');
+      void this.toast.show(SIGNED_OUT_MESSAGE);
+      return;
+    }
+    void this.busy.run(async () => {
+      const reply = await this.server.userInfo(this.store.userId());
+      this.data.set(reply['data'] ?? null);
+      this.wards.set(Array.isArray(reply['ward']) ? reply['ward'] : []);
+    });
+  }
+
+  protected openSettings(): void {
+    if (this.action() === 1) return;
+    this.password = '';
+    this.action.set(1);
+  }
+
+  protected update(form: NgForm): void {
+    const body = { ...(form.value as Record<string, string>), password: this.password };
+    void this.busy.run(async () => {
+      const reply = await this.server.updateInfo(body, this.store.userId());
+      if (reply['msg'] !== 'done') {
+        await this.toast.show(String(reply['error'] ?? ''));
+        return;
+      }
+      this.action.set(0);
+      this.data.set(reply['data'] ?? null);
+      await this.toast.show('Updated Successfully');
+    });
+  }
+
+  protected signOut(): void {
+    this.store.write('user_id', 'null');
+    // The server forgets the session too; no overlay, and a failure changes nothing here.
+    void this.server.logout().catch(() => undefined);
+    void this.nav.navigateForward('/login');
+  }
+
+  protected open(path: string): void {
+    void this.nav.navigateForward(path);
+  }
+}

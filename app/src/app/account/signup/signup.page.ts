@@ -1,0 +1,152 @@
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AppEvents } from '../../shell/app-events';
+import { BUILD_SETTINGS } from '../../shell/build-settings.token';
+import { Catalogue, TextCatalogue, label } from '../../shell/catalogue';
+import { DeviceStore } from '../../shell/device-store';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { ExternalOpener } from '../../shell/platform/external-opener';
+import { addIcons } from 'ionicons';
+import { call, location, lockClosed, person } from 'ionicons/icons';
+import { ServerApi } from '../../server/server-api';
+
+export interface CityRecord {
+  id: number | string;
+  name: string;
+}
+
+export interface WardRecord {
+  name: string;
+}
+
+@Component({
+  selector: 'app-signup',
+  templateUrl: './signup.page.html',
+  styleUrl: './signup.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+  ],
+})
+export class SignupPage implements OnInit {
+  constructor() {
+    addIcons({ call, 'lock-closed': lockClosed, person, location });
+  }
+
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly events = inject(AppEvents);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly nav = inject(NavController);
+  private readonly opener = inject(ExternalOpener);
+  private readonly settings = inject(BUILD_SETTINGS);
+
+  protected readonly text = signal<TextCatalogue | null>(inject(Catalogue).stored());
+  protected readonly t = (key: string) => label(this.text(), key);
+  protected readonly data = signal<CityRecord[] | null>(null);
+  protected readonly ward = signal<WardRecord[] | null>(null);
+  protected readonly phone = signal<string | null>(null);
+  protected readonly user_id = signal<unknown>(null);
+  protected readonly otp = signal('');
+  protected readonly hasAccount = () => this.user_id() !== null && this.user_id() !== undefined;
+
+  ngOnInit(): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.city();
+      this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
+      this.text.set(reply['text'] ?? null);
+    });
+  }
+
+  protected loadWards(cityId: unknown): void {
+    if (cityId === null || cityId === undefined || cityId === '') return;
+    void this.busy.run(async () => {
+      const reply = await this.server.city(cityId);
+      // Without a list the ward row stays hidden and the form is complete without a ward.
+      this.ward.set(Array.isArray(reply['data']) ? reply['data'] : null);
+    });
+  }
+
+  protected sendForm(form: NgForm): void {
+    const body = form.value as Record<string, string>;
+    this.phone.set(body['phone'] ?? '');
+    void this.busy.run(async () => {
+      const reply = await this.server.signup(body);
+      if (reply['msg'] === 'error') {
+        await this.toast.show(String(reply['error'] ?? ''));
+        return;
+      }
+      this.user_id.set(reply['user_id']);
+      await this.toast.show('Please Verify Your Phone Number.');
+    });
+  }
+
+  protected confirmCode(): void {
+    if (!this.otp()) {
+      void this.toast.show('Please enter your OTP');
+      return;
+    }
+    void this.busy.run(
+      async () => {
+        const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
+        if (reply['msg'] === 'error') {
+          await this.toast.show(String(reply['error'] ?? ''));
+          return;
+        }
+        this.store.write('user_id', reply['user_id']);
+        this.events.publish('user_login', reply['user_id']);
+        void this.toast.show('Account Created Successfully.');
+        void this.nav.navigateRoot('/home');
+      },
+      { limited: true },
+    );
+  }
+
+  protected resend(): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.resendOtp(this.user_id());
+      // A refusal (too soon, too many) is said as it is, not as a code sent.
+      await this.toast.show(reply['msg'] === 'error' ? String(reply['error'] ?? '') : 'OTP Sent Successfully.');
+    });
+  }
+
+  protected openWardMap(): void {
+    this.opener.open(new URL('app/ward.pdf', this.settings.webHost || document.baseURI).href);
+  }
+}

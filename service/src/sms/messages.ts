@@ -1,0 +1,11 @@
+import type { CodePurpose } from '../db/schema.ts';
+
+const purposes: Record<CodePurpose, string> = {
+  signup: 'to confirm your new account',
+  reset: 'to reset your password',
+};
+
+/** Names the service and what the code is for, so a resident can tell a code asked for by someone else. */
+export function codeMessage(serviceName: string, code: string, purpose: CodePurpose): string {
+  return `${serviceName}: ${code} is your code ${purposes[purpose]}. It expires in 10 minutes.`;
+}
