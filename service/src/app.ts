@@ -1,8 +1,10 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
+import { accountsRoutes } from './api/accounts.ts';
 import { informationRoutes } from './api/information.ts';
 import { onboardingRoutes } from './api/onboarding.ts';
 import { orderingRoutes } from './api/ordering.ts';
+import { sessionSupport } from './api/session.ts';
 import type { Db } from './db/connect.ts';
 import type { Settings } from './settings.ts';
 import { apiPrefix, webFiles } from './web/app-files.ts';
@@ -53,7 +55,8 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger }: Bui
   });
 
   const api = { db, settings };
-  for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes]) {
+  await sessionSupport(app, api);
+  for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes]) {
     await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });
   }
 

@@ -4,6 +4,8 @@ import pg from 'pg';
 
 export interface ScratchDatabase {
   url: string;
+  /** false ends every connection to the database and refuses new ones, as a server that is down. */
+  setOpen(open: boolean): Promise<void>;
   drop(): Promise<void>;
 }
 
@@ -18,6 +20,11 @@ export async function createScratchDatabase(adminUrl: string): Promise<ScratchDa
   url.pathname = `/${name}`;
   return {
     url: url.href,
+    setOpen: (open) =>
+      asAdmin(adminUrl, async (admin) => {
+        await sql`alter database ${sql.id(name)} allow_connections ${sql.lit(open)}`.execute(admin);
+        if (!open) await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = ${name}`.execute(admin);
+      }),
     // FORCE: a test that failed half-way may have left connections open.
     drop: () => asAdmin(adminUrl, (admin) => sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin)),
   };

@@ -1,0 +1,107 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Catalogue, label } from '../../shell/catalogue';
+import { DeviceStore } from '../../shell/device-store';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { ServerApi } from '../../server/server-api';
+import { SIGNED_OUT_MESSAGE } from '../profile/profile.page';
+
+export interface OrderRecord {
+  id: number | string;
+  store: string;
+  currency: string;
+  total: string | number;
+  vendor: string;
+  date: string;
+  status: string;
+  order: string;
+  complete: number | string;
+  st: number | string;
+}
+
+/** The delivery answer: 1 the order arrived, 2 it did not. */
+export type DeliveryAnswer = 1 | 2;
+
+@Component({
+  selector: 'app-order',
+  templateUrl: './order.page.html',
+  styleUrl: './order.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardContent,
+    IonBadge,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+  ],
+})
+export class OrderPage {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = inject(Catalogue).stored();
+  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly data = signal<OrderRecord[] | null>(null);
+
+  ionViewWillEnter(): void {
+    if (!this.store.signedIn()) {
+      void this.nav.navigateRoot('/login');
+      void this.toast.show(SIGNED_OUT_MESSAGE);
+      return;
+    }
+    this.loadData();
+  }
+
+  loadData(): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.myOrder(this.store.userId(), this.store.read('lid') ?? 0);
+      this.data.set(reply['data'] ?? null);
+    });
+  }
+
+  /** Whether the order waits for the user's word on delivery; flags may come as numbers or texts. */
+  protected asksForAnswer(order: OrderRecord): boolean {
+    return String(order.complete) === '0' && String(order.st) === '1';
+  }
+
+  protected cnc(id: OrderRecord['id'], type: DeliveryAnswer): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.cancelOrder(id, this.store.userId(), this.store.read('lid') ?? 'null', type);
+      if (reply['msg'] === 'error') {
+        // Refused: the list stays as it was, and the reason is said.
+        await this.toast.show(String(reply['error'] ?? ''));
+        return;
+      }
+      this.data.set(reply['data'] ?? null);
+      await this.toast.show('Thank you!.');
+    });
+  }
+}

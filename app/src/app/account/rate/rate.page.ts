@@ -1,0 +1,72 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { star as starIcon, starOutline } from 'ionicons/icons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Catalogue, label } from '../../shell/catalogue';
+import { DeviceStore } from '../../shell/device-store';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { ServerApi } from '../../server/server-api';
+
+@Component({
+  selector: 'app-rate',
+  templateUrl: './rate.page.html',
+  styleUrl: './rate.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon, IonTextarea, IonButton],
+})
+export class RatePage {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = inject(Catalogue).stored();
+  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly oid = String(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '');
+  protected readonly star = signal(0);
+  protected readonly positions = [1, 2, 3, 4, 5];
+  protected comment = '';
+
+  constructor() {
+    addIcons({ star: starIcon, 'star-outline': starOutline });
+  }
+
+  setStar(k: number): void {
+    this.star.set(k);
+  }
+
+  giveRating(): void {
+    if (this.star() === 0) {
+      void this.toast.show('Please Select Any Rating For Continue.', 'shortTop');
+      return;
+    }
+    void this.busy.run(
+      async () => {
+        const reply = await this.server.rating({ comment: this.comment, user_id: this.store.read('user_id'), star: this.star(), oid: this.oid });
+        if (reply['msg'] === 'error') {
+          // Refused (not the user's order, already rated...): say why and stay.
+          await this.toast.show(String(reply['error'] ?? ''), 'shortTop');
+          return;
+        }
+        void this.toast.show('Thank You! Rating Submitted Successfully.', 'shortTop');
+        void this.nav.navigateBack('/order');
+      },
+      { limited: true },
+    );
+  }
+}

@@ -1,0 +1,75 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { DeviceStore } from '../shell/device-store';
+import { BusyOverlay } from '../shell/feedback';
+import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
+import { ServerApi } from '../server/server-api';
+
+export interface VendorRecord {
+  id: number | string;
+  name: string;
+  ward: string | number;
+}
+
+/** The category whose screen is a picture and a document instead of vendors. */
+const PICTURE_CATEGORY = '3';
+
+@Component({
+  selector: 'app-item',
+  templateUrl: './item.page.html',
+  styleUrl: './item.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
+})
+export class ItemPage {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly nav = inject(NavController);
+  private readonly opener = inject(ExternalOpener);
+
+  protected readonly id = String(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '');
+  protected readonly pictureCategory = this.id === PICTURE_CATEGORY;
+  protected readonly all = signal(false);
+  protected readonly order = signal<unknown>('1');
+  protected readonly data = signal<VendorRecord[] | null>(null);
+  protected readonly img = signal<string | null>(null);
+  protected readonly pdf = signal<string | null>(null);
+  /** The number 1 and the text "1" both mean ordering is open. */
+  protected readonly mayOrder = computed(() => String(this.order()) === '1');
+  protected readonly isWebAddress = isWebAddress;
+
+  ionViewWillEnter(): void {
+    this.load(false);
+  }
+
+  protected load(all: boolean): void {
+    this.all.set(all);
+    void this.busy.run(async () => {
+      const reply = await this.server.getVendor(this.id, this.store.read('user_id'), all);
+      this.data.set(reply['data'] ?? null);
+      this.order.set(reply['order']);
+      this.pdf.set(reply['pdf'] ?? null);
+      this.img.set(reply['img'] ?? null);
+      this.store.write('note', reply['note'] ?? '');
+    });
+  }
+
+  protected openVendor(vendor: VendorRecord): void {
+    void this.nav.navigateForward('/checkout/' + vendor.id);
+  }
+
+  protected openDocument(): void {
+    this.opener.open(this.pdf());
+  }
+}

@@ -1,0 +1,404 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  cityExists,
+  isUniqueViolation,
+  markVerified,
+  normalisePhone,
+  prunePendingAccounts,
+  savePendingAccount,
+  setPasswordHash,
+  updateProfile,
+  userById,
+  userByPhone,
+  userRecord,
+  wardOfCity,
+  type UserRecord,
+} from '../domain/accounts.ts';
+import { bindReset, checkCode, claimSend, isCodeShaped, issueCode, pendingCode, pruneCodes, takeReset, type SendRefusal } from '../domain/codes.ts';
+import { checkPassword, hashPassword, needsRehash, passwordLength } from '../domain/passwords.ts';
+import { listWards } from '../domain/places.ts';
+import { forgetAttempts, limits, pruneAttempts, takeAttempt, type Limit } from '../domain/rate-limits.ts';
+import { endSession, endUserSessions, newToken, pruneSessions, startSession } from '../domain/sessions.ts';
+import type { CodePurpose } from '../db/schema.ts';
+import { codeMessage } from '../sms/messages.ts';
+import { createSmsSender } from '../sms/sender.ts';
+import { id, text, type ApiOptions } from './context.ts';
+import { requireUser, sessionCookies } from './session.ts';
+
+export const messages = {
+  badLogin: 'Invalid phone number or password.',
+  unconfirmed: 'Please confirm your phone number with the code we sent. To get a new code, sign up again.',
+  tooManyAttempts: 'Too many attempts. Please wait 15 minutes and try again.',
+  tooManySends: 'Too many codes were asked for from this network. Please try again in an hour.',
+  phone: 'Please enter a valid phone number.',
+  phoneTaken: 'This phone number is already registered. Please sign in or reset your password.',
+  noAccount: 'No account with this phone number.',
+  city: 'Please choose your city.',
+  ward: 'Please choose a ward of your city.',
+  password: `The password must have at least ${passwordLength.min} characters.`,
+  passwordLong: `The password must have at most ${passwordLength.max} characters.`,
+  codeShape: 'Please enter the 6-digit code from the text message.',
+  noCode: 'There is no code waiting for this account. Please ask for a new code.',
+  codeExpired: 'This code has expired. Please ask for a new code.',
+  codeTries: 'Too many wrong codes. Please ask for a new code.',
+  wait: 'Please wait 30 seconds before asking for a new code.',
+  hourly: 'You have asked for 5 codes in the last hour. Please try again later.',
+  smsFailed: 'We could not send the text message. Please try again in a minute.',
+  resetFirst: 'Please confirm the code sent to your phone first.',
+} as const;
+
+const missing = (field: string) => `Please enter your ${field}.`;
+const wrongCode = (triesLeft: number) =>
+  triesLeft > 0 ? `The code is not right. You have ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.` : messages.codeTries;
+
+const sendRefusals: Record<SendRefusal, string> = { wait: messages.wait, hourly: messages.hourly };
+
+const phoneField = { type: 'string', maxLength: 40 } as const;
+// Longer than any password we accept, so a long one gets our message rather than a schema error.
+const passwordField = { type: 'string', maxLength: 4 * passwordLength.max } as const;
+const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+// Ids come as numbers or as their texts.
+const userIdField = field(20);
+const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,10}$' } }, required: ['id'] } as const;
+
+const userReply = {
+  type: 'object',
+  properties: { id, name: text, phone: text, address: text, city_id: id, ward: text },
+} as const;
+const doneReply = { type: 'object', properties: { msg: text } } as const;
+const doneWithUser = { type: 'object', properties: { msg: text, user_id: id } } as const;
+
+interface SignupBody {
+  city_id: string;
+  name: string;
+  phone: string;
+  address: string;
+  password: string;
+  ward?: string;
+}
+
+interface ProfileBody {
+  name: string;
+  address: string;
+  phone: string;
+  ward?: string;
+  password?: string;
+}
+
+const parseId = (value: string | undefined): number | null => (value && /^[0-9]{1,10}$/.test(value.trim()) ? Number(value.trim()) : null);
+
+function passwordProblem(password: string): string | null {
+  if (password.length < passwordLength.min) return messages.password;
+  if (password.length > passwordLength.max) return messages.passwordLong;
+  return null;
+}
+
+const pruneEveryMs = 60 * 60_000;
+
+export async function accountsRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+  const sms = createSmsSender(settings, app.log);
+  const cookies = sessionCookies(settings);
+
+  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });
+  const attempt = (key: string, limit: Limit) => takeAttempt(db, key, limit, new Date());
+
+  /** Takes the phone's next send: the refusal text, or null. Done before anything changes. */
+  async function claim(phone: string): Promise<string | null> {
+    const refusal = await claimSend(db, phone, new Date());
+    return refusal && sendRefusals[refusal];
+  }
+
+  /** Makes the code and sends it; false when the message could not be handed on. */
+  async function deliverCode(request: FastifyRequest, userId: number, phone: string, purpose: CodePurpose): Promise<boolean> {
+    const code = await issueCode(db, userId, purpose, new Date());
+    try {
+      await sms.send(phone, codeMessage(settings.sms.serviceName, code, purpose));
+      return true;
+    } catch (err) {
+      request.log.warn({ err: (err as Error).message }, 'code not sent');
+      return false;
+    }
+  }
+
+  async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number) {
+    // A new session at every sign-in; the one the client came with ends.
+    if (request.sessionToken) await endSession(db, request.sessionToken);
+    cookies.setSession(reply, await startSession(db, userId, new Date()));
+  }
+
+  // Expired sessions, codes and counters would otherwise stay for good; any node may do it.
+  const prune = async () => {
+    const now = new Date();
+    try {
+      await Promise.all([pruneSessions(db, now), pruneCodes(db, now), pruneAttempts(db, now), prunePendingAccounts(db, now)]);
+    } catch (err) {
+      app.log.warn({ err }, 'pruning expired account records failed');
+    }
+  };
+  const pruner = setInterval(() => void prune(), pruneEveryMs).unref();
+  app.addHook('onClose', async () => clearInterval(pruner));
+
+  app.post<{ Body: { phone: string; password: string } }>(
+    '/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { phone: phoneField, password: passwordField },
+          required: ['phone', 'password'],
+        },
+        response: { 200: { type: 'object', properties: { msg: text, user_id: id, data: userReply } } },
+      },
+    },
+    async (request, reply) => {
+      const phone = normalisePhone(request.body.phone);
+      const phoneKey = `login-phone:${phone ?? request.body.phone.trim()}`;
+      const withinLimits = [await attempt(phoneKey, limits.loginPerPhone), await attempt(`login-address:${request.ip}`, limits.loginPerAddress)];
+      if (withinLimits.includes(false)) return reply.code(429).send({ msg: messages.tooManyAttempts });
+
+      const user = phone ? await userByPhone(db, phone) : undefined;
+      const password = request.body.password;
+      const passes = password.length <= passwordLength.max && (await checkPassword(user?.password_hash, password));
+      if (!user || !passes) return reply.code(400).send({ msg: messages.badLogin });
+      if (!user.verified) return reply.code(400).send({ msg: messages.unconfirmed });
+
+      if (needsRehash(user.password_hash)) await setPasswordHash(db, user.id, await hashPassword(password), new Date());
+      await forgetAttempts(db, phoneKey);
+      await signIn(request, reply, user.id);
+      return { msg: 'done', user_id: user.id, data: await userRecord(db, user.id) };
+    },
+  );
+
+  app.post<{ Body: SignupBody }>(
+    '/signup',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            city_id: field(12),
+            name: field(100),
+            phone: phoneField,
+            address: field(300),
+            password: passwordField,
+            ward: field(100),
+          },
+        },
+        response: { 200: doneWithUser },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const name = body.name?.trim() ?? '';
+      const address = body.address?.trim() ?? '';
+      const password = body.password ?? '';
+      const cityId = parseId(body.city_id);
+      if (cityId === null || !(await cityExists(db, cityId))) return refuse(reply, 400, messages.city);
+      if (!name) return refuse(reply, 400, missing('name'));
+      if (!body.phone?.trim()) return refuse(reply, 400, missing('phone number'));
+      const phone = normalisePhone(body.phone);
+      if (!phone) return refuse(reply, 400, messages.phone);
+      if (!address) return refuse(reply, 400, missing('address'));
+      const passwordRefusal = passwordProblem(password);
+      if (passwordRefusal) return refuse(reply, 400, passwordRefusal);
+      const ward = await wardOfCity(db, cityId, body.ward?.trim() ?? '');
+      if (ward.required && ward.id === null) return refuse(reply, 400, messages.ward);
+
+      const existing = await userByPhone(db, phone);
+      if (existing?.verified) return refuse(reply, 400, messages.phoneTaken);
+      if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
+      const refusal = await claim(phone);
+      if (refusal) return refuse(reply, 429, refusal);
+
+      const fields = { name, phone, address, city_id: cityId, ward_id: ward.id, password_hash: await hashPassword(password) };
+      let userId: number;
+      try {
+        userId = await savePendingAccount(db, fields, new Date());
+      } catch (err) {
+        // Another sign-up took the number between our look-up and the write.
+        if (isUniqueViolation(err)) return refuse(reply, 400, messages.phoneTaken);
+        throw err;
+      }
+      if (!(await deliverCode(request, userId, phone, 'signup'))) return refuse(reply, 502, messages.smsFailed);
+      return { msg: 'done', user_id: userId };
+    },
+  );
+
+  app.post<{ Body: { otp: string; user_id: string } }>(
+    '/verify',
+    {
+      schema: {
+        body: { type: 'object', properties: { otp: field(40), user_id: userIdField }, required: ['otp', 'user_id'] },
+        response: { 200: doneWithUser },
+      },
+    },
+    async (request, reply) => {
+      const userId = parseId(request.body.user_id);
+      const otp = request.body.otp.trim();
+      const withinLimits = [
+        await attempt(`code-address:${request.ip}`, limits.codeCheckPerAddress),
+        await attempt(`code-account:${userId}`, limits.codeCheckPerAccount),
+      ];
+      if (withinLimits.includes(false)) return refuse(reply, 429, messages.tooManyAttempts);
+      if (userId === null) return refuse(reply, 400, messages.noCode);
+      if (!isCodeShaped(otp)) return refuse(reply, 400, messages.codeShape);
+
+      const now = new Date();
+      const check = await checkCode(db, userId, otp, now);
+      if (!check.ok) {
+        const reasons = { none: messages.noCode, expired: messages.codeExpired, tries: messages.codeTries };
+        return refuse(reply, 400, check.reason === 'wrong' ? wrongCode(check.triesLeft) : reasons[check.reason]);
+      }
+      if (check.purpose === 'signup') {
+        await markVerified(db, userId, now);
+        await signIn(request, reply, userId);
+      } else {
+        // The reset is tied to this client: knowing the account id is not enough to set its password.
+        const token = newToken();
+        await bindReset(db, check.codeId, token);
+        cookies.setReset(reply, token);
+      }
+      return { msg: 'done', user_id: userId };
+    },
+  );
+
+  app.get<{ Querystring: { id: string } }>(
+    '/resendOtp',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { id: userIdField }, required: ['id'] },
+        response: { 200: doneReply },
+      },
+    },
+    async (request, reply) => {
+      const userId = parseId(request.query.id);
+      const code = userId === null ? undefined : await pendingCode(db, userId);
+      const user = code && (await userById(db, code.user_id));
+      if (!code || !user) return refuse(reply, 400, messages.noCode);
+      if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
+      const refusal = await claim(user.phone);
+      if (refusal) return refuse(reply, 429, refusal);
+      if (!(await deliverCode(request, user.id, user.phone, code.purpose))) return refuse(reply, 502, messages.smsFailed);
+      return { msg: 'done' };
+    },
+  );
+
+  app.post<{ Body: { phone: string } }>(
+    '/forgot',
+    {
+      schema: {
+        body: { type: 'object', properties: { phone: phoneField }, required: ['phone'] },
+        response: { 200: doneWithUser },
+      },
+    },
+    async (request, reply) => {
+      // The reply must carry the account id, so an unknown number cannot be hidden; the limit slows a survey.
+      if (!(await attempt(`lookup-address:${request.ip}`, limits.phoneLookupPerAddress))) {
+        return refuse(reply, 429, messages.tooManyAttempts);
+      }
+      const phone = normalisePhone(request.body.phone);
+      if (!phone) return refuse(reply, 400, messages.phone);
+      const user = await userByPhone(db, phone);
+      if (!user?.verified) return refuse(reply, 400, messages.noAccount);
+      if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
+      const refusal = await claim(phone);
+      if (refusal) return refuse(reply, 429, refusal);
+      if (!(await deliverCode(request, user.id, phone, 'reset'))) return refuse(reply, 502, messages.smsFailed);
+      return { msg: 'done', user_id: user.id };
+    },
+  );
+
+  app.post<{ Body: { password: string; user_id: string } }>(
+    '/updatePassword',
+    {
+      schema: {
+        body: { type: 'object', properties: { password: passwordField, user_id: userIdField }, required: ['password', 'user_id'] },
+        response: { 200: doneReply },
+      },
+    },
+    async (request, reply) => {
+      const userId = parseId(request.body.user_id);
+      const passwordRefusal = passwordProblem(request.body.password);
+      // Checked before the verification is used up, so a short password can be typed again.
+      if (passwordRefusal) return refuse(reply, 400, passwordRefusal);
+      const now = new Date();
+      if (userId === null || !(await takeReset(db, userId, cookies.resetToken(request), now))) {
+        return refuse(reply, 400, messages.resetFirst);
+      }
+      await setPasswordHash(db, userId, await hashPassword(request.body.password), now);
+      const own = request.sessionUser === userId ? (request.sessionToken ?? undefined) : undefined;
+      await endUserSessions(db, userId, own);
+      cookies.clearReset(reply);
+      return { msg: 'done' };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/userinfo/:id',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: { data: userReply, ward: { type: 'array', items: { type: 'object', properties: { name: text } } } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request, request.params.id);
+      const user = (await userRecord(db, userId)) as UserRecord;
+      const wards = await listWards(db, user.city_id);
+      return { data: user, ward: wards.map((w) => ({ name: w.name })) };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: ProfileBody }>(
+    '/updateInfo/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          properties: { name: field(100), address: field(300), phone: phoneField, ward: field(100), password: passwordField },
+        },
+        response: { 200: { type: 'object', properties: { msg: text, data: userReply } } },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request, request.params.id);
+      const body = request.body;
+      const user = (await userById(db, userId))!;
+      const name = body.name?.trim() ?? '';
+      const address = body.address?.trim() ?? '';
+      if (!name) return refuse(reply, 400, missing('name'));
+      if (!address) return refuse(reply, 400, missing('address'));
+      if (!body.phone?.trim()) return refuse(reply, 400, missing('phone number'));
+      const phone = normalisePhone(body.phone);
+      if (!phone) return refuse(reply, 400, messages.phone);
+      const ward = await wardOfCity(db, user.city_id, body.ward?.trim() ?? '');
+      if (ward.required && ward.id === null) return refuse(reply, 400, messages.ward);
+      // An empty password field keeps the password.
+      const password = body.password ?? '';
+      const passwordRefusal = password ? passwordProblem(password) : null;
+      if (passwordRefusal) return refuse(reply, 400, passwordRefusal);
+
+      const now = new Date();
+      const change = { name, address, phone, ward_id: ward.id, ...(password && { password_hash: await hashPassword(password) }) };
+      if (await updateProfile(db, userId, change, now)) return refuse(reply, 400, messages.phoneTaken);
+      if (password) await endUserSessions(db, userId, request.sessionToken ?? undefined);
+      return { msg: 'done', data: await userRecord(db, userId) };
+    },
+  );
+
+  app.post(
+    '/logout',
+    { schema: { response: { 200: doneReply } } },
+    async (request, reply) => {
+      if (request.sessionToken) await endSession(db, request.sessionToken);
+      cookies.clearSession(reply);
+      return { msg: 'done' };
+    },
+  );
+}

@@ -1,0 +1,26 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../test-support.ts';
+import { loadDemoData } from './demo.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+
+describe('demo data', () => {
+  it('goes into an empty database only, and leaves the generated keys after its own', async () => {
+    expect(await loadDemoData(service.db)).toBe(false);
+    const { n } = await service.db
+      .selectFrom('categories')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(n).toBe(8);
+    const added = await service.db
+      .insertInto('categories')
+      .values({ name: 'Bakery', description: '', icon: 'cafe', clr: '#795548', img: null, pdf: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(added.id).toBe(9);
+  });
+});
