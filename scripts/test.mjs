@@ -1,8 +1,11 @@
 // Runs every test runner in turn and ends with one line adding up their counts.
 // Browser tests need Chromium: on the PATH (chromium, chromium-browser, google-chrome) or in CHROMIUM_PATH.
+// The service tests run on SQLite, then on PostgreSQL: the server that TEST_DATABASE_URL names (a role
+// that may create databases), else a throwaway cluster when the PostgreSQL server is installed here.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { findPostgresBin, startCluster } from './pg-cluster.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const reports = join(root, '.tmp', 'reports');
@@ -29,11 +32,35 @@ const runners = [];
 
 runners.push({ name: 'app unit tests', file: 'app.json', ok: run('app unit tests', 'npm', ['test', '-w', 'app']) });
 
-runners.push({
-  name: 'service tests (SQLite)',
-  file: 'service-sqlite.json',
-  ok: run('service tests (SQLite)', 'npm', ['test', '-w', 'service', '--', '--reporter=default', '--reporter=json', `--outputFile=${join(reports, 'service-sqlite.json')}`]),
-});
+function serviceTests(name, file, databaseUrl) {
+  const args = ['test', '-w', 'service', '--', '--reporter=default', '--reporter=json', `--outputFile=${join(reports, file)}`];
+  runners.push({ name, file, ok: run(name, 'npm', args, { TEST_DATABASE_URL: databaseUrl }) });
+}
+
+serviceTests('service tests (SQLite)', 'service-sqlite.json', '');
+
+let postgres = process.env.TEST_DATABASE_URL?.trim() ?? '';
+let sqliteOnly = '';
+// The address may hold a password: it is not printed.
+if (postgres) console.log('\nThe service tests run on PostgreSQL as well, on the server in TEST_DATABASE_URL.');
+else if (findPostgresBin()) {
+  console.log('\n=== PostgreSQL cluster for the service tests ===');
+  try {
+    const cluster = await startCluster();
+    // stop() is synchronous, so it still runs when the run ends by Ctrl-C.
+    process.on('exit', () => cluster.stop());
+    for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+    postgres = cluster.url;
+    console.log(`started at ${postgres}`);
+  } catch (err) {
+    console.error(err.message);
+    runners.push({ name: 'service tests (PostgreSQL): the cluster did not start', file: null, ok: false });
+  }
+} else if (!postgres) {
+  sqliteOnly = 'PostgreSQL is not installed and TEST_DATABASE_URL is not set: the service tests ran on SQLite only.';
+  console.log(`\n${sqliteOnly}`);
+}
+if (postgres) serviceTests('service tests (PostgreSQL)', 'service-postgres.json', postgres);
 
 const built = run('app build', 'npm', ['run', 'build', '-w', 'app']);
 if (built) {
@@ -59,5 +86,6 @@ for (const runner of runners) {
   if (!runner.ok && (!c || c.failed === 0)) failed += 1;
   console.log(`${runner.name}: ${c ? `${c.passed} passed, ${c.failed} failed` : 'no report'}${runner.ok ? '' : ' (runner failed)'}`);
 }
+if (sqliteOnly) console.log(sqliteOnly);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

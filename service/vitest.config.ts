@@ -1,8 +1,10 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts'],
+    // Tests of what only PostgreSQL offers (several nodes on one database) need its server.
+    exclude: [...configDefaults.exclude, ...(process.env.TEST_DATABASE_URL?.trim() ? [] : ['src/**/*.postgres.test.ts'])],
     environment: 'node',
   },
 });

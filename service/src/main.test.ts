@@ -16,7 +16,7 @@ async function freePort(): Promise<number> {
 }
 
 let database: TestDatabase;
-afterEach(() => database.remove());
+afterEach(() => database?.remove());
 
 describe('the service process', () => {
   it('prepares an empty database, serves, and exits promptly on SIGTERM', { timeout: 30_000 }, async () => {

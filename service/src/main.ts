@@ -38,7 +38,7 @@ async function main() {
       await app.close();
     } finally {
       // The pool's open connections would keep the process alive.
-      // x
+      await db.destroy();
     }
     app.log.info('closed');
   };

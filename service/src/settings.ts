@@ -16,7 +16,7 @@ const definitions = {
   HOST: { default: '127.0.0.1', description: 'Address the service binds to; `0.0.0.0` to accept outside connections.' },
   DATA_DIR: { default: '<repo>/data', description: 'Folder for the SQLite database and the SMS outbox. A relative path is taken from the folder npm was started in.' },
   DATABASE_URL: { default: '', description: 'PostgreSQL connection address; empty uses the SQLite file `$DATA_DIR/app.db`.', secret: true },
-  DATABASE_POOL_SIZE: { default: '10', description: 'Largest number of PostgreSQL connections held open.' },
+  DATABASE_POOL_SIZE: { default: '10', description: 'Largest number of PostgreSQL connections each service node holds open.' },
   NODE_ENV: { default: 'development', description: '`development`, `production` or `test`.' },
   LOG_LEVEL: { default: 'info', description: 'One of `fatal`, `error`, `warn`, `info`, `debug`, `trace`, `silent`.' },
   APP_DIST: { default: '<repo>/app/dist/app/browser', description: 'The built app that is served at `/`.' },

@@ -63,7 +63,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 /** One node as main.ts starts it: migrations, the demo data when the database is empty, the app. */
 async function startNode(env: Record<string, string>): Promise<Omit<TestService, 'dir'>> {
   const settings = loadSettings({ APP_DIST: path.join(env.DATA_DIR ?? os.tmpdir(), 'no-app'), ...env });
-  const db = connect(settings);
+  // Tests end connections on purpose; a lost one must not crash the run, and need not be told.
+  const db = connect(settings, { onConnectionLost: () => {} });
   try {
     await migrateToLatest(db);
     await loadDemoData(db);

@@ -1,5 +1,18 @@
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 
+// One schema and one set of queries serve SQLite and PostgreSQL. What keeps them alike:
+// - keys come from serialKey(); after rows inserted with their keys given, call advanceKeys();
+// - flags are integers 0/1 (a PostgreSQL boolean would come back as true/false);
+// - times are ISO texts from Date.toISOString(), compared as texts (a timestamp column would come
+//   back as a Date from PostgreSQL only);
+// - counts and sums come back as numbers from both (connect.ts);
+// - `=` tells case on both, LIKE only on PostgreSQL: to ignore case, compare lower() of both sides;
+// - NULLs sort first on SQLite and last on PostgreSQL, and texts sort by bytes on SQLite but by
+//   the database's collation on PostgreSQL: order by numbers and columns that are never null;
+// - PostgreSQL runs transactions at READ COMMITTED, so a check and a write in two statements race
+//   across connections: take a limit or a slot with one conditional statement (an upsert's
+//   WHERE, an UPDATE ... WHERE) and read what it returned.
+
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

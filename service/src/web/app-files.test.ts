@@ -44,6 +44,8 @@ describe('index.html', () => {
       apiBase: '/app/api/',
       pushAppId: '</script><script>alert(1)</script>',
       pushSenderId: '',
+      pushSdkUrl: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js',
+      requestTimeoutMs: 20000,
       mapKey: '',
       mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
       geocoderUrl: 'https://nominatim.openstreetmap.org/reverse',

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -86,11 +86,6 @@ export class AppRoot {
 
   constructor() {
     registerIcons();
-    // The whole document turns, so that every Ionic part (menu side, back buttons) follows.
-    effect(() => {
-      document.documentElement.dir = this.dir();
-    });
-
     this.events.subscribe('lang_change', (type) => this.assginAppType(type));
     this.events.subscribe('admin', (admin) => (this.admin = admin));
 
@@ -111,7 +106,7 @@ export class AppRoot {
     });
 
     const appType = this.store.read('app_type');
-    if (appType) this.dir.set(directionFromStoredType(appType));
+    if (appType) this.setDir(directionFromStoredType(appType));
 
     this.showFirstScreen();
     this.initializeApp();
@@ -150,7 +145,13 @@ export class AppRoot {
   }
 
   assginAppType(type: unknown): void {
-    this.dir.set(directionFromLanguageType(type));
+    this.setDir(directionFromLanguageType(type));
+  }
+
+  /** The whole document turns at once, so that every Ionic part (menu side, back buttons) follows. */
+  private setDir(dir: TextDirection): void {
+    this.dir.set(dir);
+    document.documentElement.dir = dir;
   }
 
   protected open(url: string): void {

@@ -13,5 +13,12 @@ export const routes: Routes = [
   { path: 'signup', loadChildren: () => import('../account/signup/signup.module').then((m) => m.SignupPageModule) },
   { path: 'forgot', loadChildren: () => import('../account/forgot/forgot.module').then((m) => m.ForgotPageModule) },
   { path: 'profile', loadChildren: () => import('../account/profile/profile.module').then((m) => m.ProfilePageModule) },
+  { path: 'list', loadChildren: () => import('../list/list.module').then((m) => m.ListPageModule) },
+  { path: 'city', loadChildren: () => import('../account/city/city.module').then((m) => m.CityPageModule) },
+  { path: 'lang', loadChildren: () => import('../lang/lang.module').then((m) => m.LangPageModule) },
+  { path: 'about', loadChildren: () => import('../page/about/about.module').then((m) => m.AboutPageModule) },
+  { path: 'how', loadChildren: () => import('../page/how/how.module').then((m) => m.HowPageModule) },
+  { path: 'faq', loadChildren: () => import('../page/faq/faq.module').then((m) => m.FaqPageModule) },
+  { path: 'contact', loadChildren: () => import('../page/contact/contact.module').then((m) => m.ContactPageModule) },
   { path: 'news', loadChildren: () => import('../news/news.module').then((m) => m.NewsPageModule) },
 ];

@@ -1,0 +1,103 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Catalogue, TextCatalogue, label } from '../../shell/catalogue';
+import { DeviceStore } from '../../shell/device-store';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { narrow, sameId } from '../../shell/search-filter';
+import { ServerApi } from '../../server/server-api';
+import type { CityRecord } from '../signup/signup.page';
+
+@Component({
+  selector: 'app-city',
+  templateUrl: './city.page.html',
+  styleUrl: './city.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonList, IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton],
+})
+export class CityPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly nav = inject(NavController);
+
+  protected readonly text = signal<TextCatalogue | null>(inject(Catalogue).stored());
+  protected readonly t = (key: string) => label(this.text(), key);
+  protected readonly cityID = signal<unknown>(this.store.read('city_id'));
+  protected readonly cityName = signal<unknown>(this.store.read('city_name'));
+  protected readonly data = signal<CityRecord[] | null>(null);
+  protected readonly chosen = computed(() => {
+    const row = (this.data() ?? []).find((c) => sameId(c.id, this.cityID()));
+    return row ? String(row.id) : undefined;
+  });
+
+  ngOnInit(): void {
+    this.loadData();
+  }
+
+  loadData(): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.city();
+      this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
+      this.text.set(reply['text'] ?? null);
+    });
+  }
+
+  search(value: string | null | undefined): void {
+    const result = narrow(this.data(), value ?? '');
+    if (result === 'reload') this.loadData();
+    else this.data.set(result);
+  }
+
+  setCity(id: unknown): void {
+    const row = (this.data() ?? []).find((c) => String(c.id) === String(id));
+    if (!row) return;
+    this.cityID.set(row.id);
+    this.cityName.set(row.name);
+  }
+
+  protected hasCity(): boolean {
+    const id = this.cityID();
+    return id !== null && id !== undefined && id !== '';
+  }
+
+  /** The device keeps the choice whatever the server answers; a signed-in user's city is sent too. */
+  continue(): void {
+    if (!this.hasCity()) {
+      void this.toast.show('Please select city to continue.', 'shortBottom');
+      return;
+    }
+    this.store.write('city_id', this.cityID());
+    this.store.write('city_name', this.cityName());
+    if (!this.store.signedIn()) {
+      void this.toast.show('City Updated Successfully.', 'shortBottom');
+      void this.nav.navigateRoot('/home');
+      return;
+    }
+    void this.busy.run(
+      async () => {
+        const reply = await this.server.updateCity(this.cityID());
+        if (reply['msg'] === 'error') {
+          await this.toast.show(String(reply['error'] ?? ''), 'shortBottom');
+          return;
+        }
+        void this.toast.show('City Updated Successfully.', 'shortBottom');
+        void this.nav.navigateRoot('/home');
+      },
+      { limited: true },
+    );
+  }
+}

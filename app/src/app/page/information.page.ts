@@ -1,0 +1,68 @@
+import { Directive, OnInit, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Catalogue, label } from '../shell/catalogue';
+import { BusyOverlay } from '../shell/feedback';
+import { isWebAddress } from '../shell/platform/external-opener';
+import { RichText } from '../shell/rich-text';
+import { ServerApi } from '../server/server-api';
+
+/** The record holding all four pages; each screen shows its own members. */
+export interface PagesRecord {
+  about_us?: string;
+  about_img?: string;
+  how?: string;
+  how_img?: string;
+  faq?: string;
+  contact_us?: string;
+}
+
+/** What one information screen shows of the pages record. */
+@Directive()
+export abstract class InformationPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly busy = inject(BusyOverlay);
+
+  protected abstract readonly titleKey: string;
+  protected abstract readonly pictureMember: keyof PagesRecord | null;
+  protected abstract readonly bodyMember: keyof PagesRecord;
+
+  protected readonly text = inject(Catalogue).stored();
+  protected readonly data = signal<PagesRecord | null>(null);
+
+  ngOnInit(): void {
+    this.loadData();
+  }
+
+  loadData(): void {
+    void this.busy.run(
+      async () => {
+        const reply = await this.server.pages();
+        this.data.set(reply['data'] && typeof reply['data'] === 'object' ? reply['data'] : null);
+      },
+      { limited: true },
+    );
+  }
+
+  protected title(): string {
+    return label(this.text, this.titleKey);
+  }
+
+  protected picture(record: PagesRecord): string | null {
+    const address = this.pictureMember ? record[this.pictureMember] : null;
+    return isWebAddress(address) ? address : null;
+  }
+
+  protected body(record: PagesRecord): string | undefined {
+    return record[this.bodyMember];
+  }
+}
+
+/** What the shared template of the four screens uses. */
+export const INFORMATION_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, RichText];

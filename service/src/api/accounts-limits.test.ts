@@ -1,0 +1,142 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPasswordCost } from '../domain/passwords.ts';
+import { startTestService, type TestService } from '../test-support.ts';
+import { messages } from './accounts.ts';
+import { client, confirmedResident, lastCode, newPhone, outbox, password, type Client } from './accounts-test-client.ts';
+
+setPasswordCost({ memoryCost: 64, timeCost: 1 });
+
+// Only the clock is faked: the database, the requests and argon2 keep their own timers.
+const minutes = (n: number) => n * 60_000;
+const pass = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-04-01T08:00:00Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function pendingSignup(): Promise<{ c: Client; phone: string; userId: string }> {
+  const c = client(service);
+  const phone = newPhone();
+  const reply = await c.post('signup', { city_id: '1', name: 'Asha Patel', phone, address: '4 Mill Lane', password, ward: 'Riverside' });
+  return { c, phone, userId: String(reply.json().user_id) };
+}
+
+const wrongCode = (right: string) => String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+
+describe('one-time codes', () => {
+  it('allow five wrong tries; the sixth try is refused even with the right code', async () => {
+    const { c, phone, userId } = await pendingSignup();
+    const code = lastCode(service, phone);
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await c.post('verify', { otp: wrongCode(code), user_id: userId })).json().error);
+    expect(answers).toEqual([
+      'The code is not right. You have 4 tries left.',
+      'The code is not right. You have 3 tries left.',
+      'The code is not right. You have 2 tries left.',
+      'The code is not right. You have 1 try left.',
+      messages.codeTries,
+    ]);
+    expect((await c.post('verify', { otp: code, user_id: userId })).json()).toEqual({ msg: 'error', error: messages.codeTries });
+
+    // A new code starts the count again.
+    pass(31_000);
+    await c.get(`resendOtp?id=${userId}`);
+    expect((await c.post('verify', { otp: lastCode(service, phone), user_id: userId })).json().msg).toBe('done');
+  });
+
+  it('expire after 10 minutes', async () => {
+    const { c, phone, userId } = await pendingSignup();
+    pass(minutes(10));
+    expect((await c.post('verify', { otp: lastCode(service, phone), user_id: userId })).json()).toEqual({
+      msg: 'error',
+      error: messages.codeExpired,
+    });
+  });
+
+  it('hold for just under 10 minutes', async () => {
+    const { c, phone, userId } = await pendingSignup();
+    pass(minutes(10) - 1000);
+    expect((await c.post('verify', { otp: lastCode(service, phone), user_id: userId })).json().msg).toBe('done');
+  });
+
+  it('are sent again no sooner than 30 seconds, and at most five an hour', async () => {
+    const { c, phone, userId } = await pendingSignup();
+    const resend = async () => (await c.get(`resendOtp?id=${userId}`)).json();
+    pass(29_000);
+    expect(await resend()).toEqual({ msg: 'error', error: messages.wait });
+    for (let sent = 2; sent <= 5; sent++) {
+      pass(31_000);
+      expect(await resend()).toEqual({ msg: 'done' });
+    }
+    pass(31_000);
+    expect(await resend()).toEqual({ msg: 'error', error: messages.hourly });
+    expect(outbox(service).filter((l) => l.to === phone)).toHaveLength(5);
+
+    // The hour slides: once the first send is an hour old, one more may go.
+    vi.setSystemTime(new Date('2026-04-01T09:00:01Z'));
+    expect(await resend()).toEqual({ msg: 'done' });
+    expect((await c.post('verify', { otp: lastCode(service, phone), user_id: userId })).json().msg).toBe('done');
+  });
+
+  it('limit checks per account, whatever the address', async () => {
+    const { phone, userId } = await pendingSignup();
+    const code = lastCode(service, phone);
+    for (let i = 0; i < 10; i++) await client(service).post('verify', { otp: wrongCode(code), user_id: userId });
+    const limited = await client(service).post('verify', { otp: code, user_id: userId });
+    expect([limited.statusCode, limited.json()]).toEqual([429, { msg: 'error', error: messages.tooManyAttempts }]);
+  });
+});
+
+describe('a verified reset code', () => {
+  async function verifiedReset() {
+    const r = await confirmedResident(service);
+    pass(31_000);
+    const c = client(service);
+    await c.post('forgot', { phone: r.phone });
+    await c.post('verify', { otp: lastCode(service, r.phone), user_id: r.userId });
+    return { c, body: { password: 'brand new secret', user_id: String(r.userId) } };
+  }
+
+  it.each([
+    [minutes(10) - 1000, { msg: 'done' }],
+    [minutes(10), { msg: 'error', error: messages.resetFirst }],
+  ])('lets the password be set for 10 minutes (after %i ms: %o)', async (after, answer) => {
+    const { c, body } = await verifiedReset();
+    pass(after);
+    expect((await c.post('updatePassword', body)).json()).toEqual(answer);
+  });
+});
+
+describe('sessions', () => {
+  it.each([
+    ['used monthly, it lasts three months', [29, 29, 29], 200],
+    ['unused for 30 days, it ends', [30], 401],
+    ['however used, it ends after 90 days', [29, 29, 29, 3], 401],
+  ])('%s', async (_case, gapsInDays, status) => {
+    const r = await confirmedResident(service);
+    let reply;
+    for (const days of gapsInDays) {
+      pass(days * 24 * minutes(60));
+      reply = await r.client.get(`userinfo/${r.userId}`);
+    }
+    expect(reply!.statusCode).toBe(status);
+  });
+});
+
+describe('sign-in attempts', () => {
+  it('are counted in windows of 15 minutes', async () => {
+    const r = await confirmedResident(service);
+    for (let i = 0; i < 10; i++) await client(service).post('login', { phone: r.phone, password: 'wrong password' });
+    expect((await client(service).post('login', { phone: r.phone, password })).json()).toEqual({ msg: messages.tooManyAttempts });
+    pass(minutes(15));
+    expect((await client(service).post('login', { phone: r.phone, password })).json().msg).toBe('done');
+  });
+});

@@ -1,0 +1,349 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPasswordCost } from '../domain/passwords.ts';
+import { startTestService, type TestService } from '../test-support.ts';
+import { messages } from './accounts.ts';
+import { client, confirmedResident, forgetCooldowns, lastCode, newPhone, outbox, password, seenBodies, type Resident } from './accounts-test-client.ts';
+import { notYourAccount, sessionEnded } from './session.ts';
+
+setPasswordCost({ memoryCost: 64, timeCost: 1 });
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  // No reply of this file carried a password or a hash.
+  expect(seenBodies.length).toBeGreaterThan(100);
+  for (const body of seenBodies) {
+    expect(body).not.toContain('$argon2');
+    expect(body).not.toContain(password);
+    expect(body).not.toMatch(/"[a-z_]*(password|hash|salt|token)[a-z_]*":/i);
+  }
+  await service.close();
+});
+
+const signupBody = (phone: string, changes: Record<string, string | undefined> = {}) => ({
+  city_id: '1',
+  name: 'Asha Patel',
+  phone,
+  address: '4 Mill Lane',
+  password,
+  ward: 'Riverside',
+  ...changes,
+});
+
+describe('signup and its code', () => {
+  it('creates a pending account, texts it a code, and the code signs it in', async () => {
+    const phone = newPhone();
+    const c = client(service);
+    const signup = await c.post('signup', signupBody(` ${phone.slice(0, 6)} ${phone.slice(6)} `));
+    expect(signup.json()).toEqual({ msg: 'done', user_id: expect.any(Number) });
+    const userId = signup.json().user_id;
+
+    const [line] = outbox(service).filter((l) => l.to === phone);
+    expect(line).toEqual({ to: phone, text: expect.any(String), at: expect.any(String) });
+    expect(line!.text).toMatch(/^Wrenfield Ward Orders: \d{6} is your code to confirm your new account\. It expires in 10 minutes\.$/);
+
+    // Not confirmed yet: no sign-in, even with the right password.
+    expect((await client(service).post('login', { phone, password })).json()).toEqual({ msg: messages.unconfirmed });
+
+    const verify = await c.post('verify', { otp: lastCode(service, phone), user_id: String(userId) });
+    expect([verify.statusCode, verify.json()]).toEqual([200, { msg: 'done', user_id: userId }]);
+    const cookie = verify.cookies.find((k) => k.name === 'session');
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(cookie).not.toHaveProperty('secure');
+    expect((await c.get(`userinfo/${userId}`)).json().data).toEqual({
+      id: userId,
+      name: 'Asha Patel',
+      phone,
+      address: '4 Mill Lane',
+      city_id: 1,
+      ward: 'Riverside',
+    });
+  });
+
+  it.each([
+    ['an unknown city', { city_id: '99' }, messages.city],
+    ['no city', { city_id: '' }, messages.city],
+    ['a ward of another city', { ward: 'Greenway' }, messages.ward],
+    ['no ward in a city that has wards', { ward: undefined }, messages.ward],
+    ['a blank name', { name: '   ' }, 'Please enter your name.'],
+    ['no phone', { phone: '' }, 'Please enter your phone number.'],
+    ['a phone that is no number', { phone: '12-ab' }, messages.phone],
+    ['a blank address', { address: ' ' }, 'Please enter your address.'],
+    ['a short password', { password: 'seven77' }, messages.password],
+  ])('refuses %s', async (_case, changes, error) => {
+    const phone = newPhone();
+    const reply = await client(service).post('signup', signupBody(phone, changes));
+    expect(reply.json()).toEqual({ msg: 'error', error });
+    expect(outbox(service).filter((l) => l.to === phone)).toEqual([]);
+  });
+
+  it('refuses a phone that has a confirmed account, and lets a pending one start over', async () => {
+    const { phone } = await confirmedResident(service);
+    expect((await client(service).post('signup', signupBody(phone))).json()).toEqual({ msg: 'error', error: messages.phoneTaken });
+
+    const pendingPhone = newPhone();
+    const first = (await client(service).post('signup', signupBody(pendingPhone))).json();
+    const firstCode = lastCode(service, pendingPhone);
+    // The 30-second gap between codes holds for starting over too.
+    expect((await client(service).post('signup', signupBody(pendingPhone, { name: 'B' }))).json()).toEqual({ msg: 'error', error: messages.wait });
+    await forgetCooldowns(service);
+    const second = (await client(service).post('signup', signupBody(pendingPhone, { name: 'Ravi Patel' }))).json();
+    expect(second).toEqual({ msg: 'done', user_id: first.user_id });
+
+    const c = client(service);
+    expect((await c.post('verify', { otp: firstCode, user_id: String(first.user_id) })).json().msg).toBe('error');
+    expect((await c.post('verify', { otp: lastCode(service, pendingPhone), user_id: first.user_id })).json().msg).toBe('done');
+    expect((await c.get(`userinfo/${first.user_id}`)).json().data.name).toBe('Ravi Patel');
+  });
+
+  it.each([
+    ['seven digits', '0000000', messages.codeShape],
+    ['letters', 'abcdef', messages.codeShape],
+    ['an account without a pending code', 'own-confirmed', messages.noCode],
+    ['an unknown account', 'unknown', messages.noCode],
+  ])('verify refuses %s', async (_case, kind, error) => {
+    const resident = await confirmedResident(service);
+    const userId = kind === 'unknown' ? '999999' : String(resident.userId);
+    const otp = kind === 'own-confirmed' || kind === 'unknown' ? '123456' : kind;
+    expect((await client(service).post('verify', { otp, user_id: userId })).json()).toEqual({ msg: 'error', error });
+  });
+});
+
+describe('login and logout', () => {
+  let resident: Resident;
+  beforeAll(async () => {
+    resident = await confirmedResident(service);
+  });
+
+  it('signs in with a new session each time and answers the account', async () => {
+    const c = client(service);
+    const first = await c.post('login', { phone: resident.phone, password });
+    expect(first.json()).toEqual({
+      msg: 'done',
+      user_id: resident.userId,
+      data: expect.objectContaining({ id: resident.userId, phone: resident.phone, ward: 'Riverside' }),
+    });
+    const firstToken = c.cookies.get('session');
+    await c.post('login', { phone: resident.phone, password });
+    expect(c.cookies.get('session')).not.toBe(firstToken);
+    // The session the client came with ended with the new sign-in.
+    const stale = await service.app.inject({ url: `/app/api/userinfo/${resident.userId}`, cookies: { session: firstToken! } });
+    expect(stale.statusCode).toBe(401);
+    expect((await c.get(`userinfo/${resident.userId}`)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', () => resident.phone, 'wrong password'],
+    ['an unknown phone', () => '+4400000000', password],
+    ['empty fields', () => '', ''],
+    ['a phone that is no number', () => 'hello', password],
+  ])('refuses %s with the same message and no cookie', async (_case, phone, typed) => {
+    const reply = await client(service).post('login', { phone: phone(), password: typed });
+    expect(reply.json()).toEqual({ msg: messages.badLogin });
+    expect(reply.cookies).toEqual([]);
+  });
+
+  it('signs out: the session ends on the server and the cookie is cleared', async () => {
+    const c = client(service);
+    await c.post('login', { phone: resident.phone, password });
+    const token = c.cookies.get('session')!;
+    const logout = await c.post('logout', {});
+    expect(logout.json()).toEqual({ msg: 'done' });
+    expect(c.cookies.has('session')).toBe(false);
+    const after = await service.app.inject({ url: `/app/api/userinfo/${resident.userId}`, cookies: { session: token } });
+    expect([after.statusCode, after.json()]).toEqual([401, { msg: 'error', error: sessionEnded }]);
+    // Signing out twice, or without a session, is no fault.
+    expect((await c.post('logout', {})).json()).toEqual({ msg: 'done' });
+  });
+
+  it('limits attempts per phone and per address, counted in the database', async () => {
+    const target = await confirmedResident(service);
+    for (let i = 0; i < 10; i++) await client(service).post('login', { phone: target.phone, password: 'wrong password' });
+    const limited = await client(service).post('login', { phone: target.phone, password });
+    expect([limited.statusCode, limited.json()]).toEqual([429, { msg: messages.tooManyAttempts }]);
+
+    const shared = client(service);
+    for (let i = 0; i < 50; i++) await shared.post('login', { phone: newPhone(), password: 'wrong password' });
+    expect((await shared.post('login', { phone: resident.phone, password })).json()).toEqual({ msg: messages.tooManyAttempts });
+    expect((await client(service).post('login', { phone: resident.phone, password })).json().msg).toBe('done');
+  });
+});
+
+describe('access to an account', () => {
+  let a: Resident;
+  let b: Resident;
+  beforeAll(async () => {
+    [a, b] = [await confirmedResident(service), await confirmedResident(service)];
+  });
+
+  const profile = { name: 'Mallory', address: 'Elsewhere', phone: '+4400000001', ward: 'Riverside', password: '' };
+  const asking = {
+    'userinfo of B': (c: ReturnType<typeof client>) => c.get(`userinfo/${b.userId}`),
+    'updateInfo of B': (c: ReturnType<typeof client>) => c.post(`updateInfo/${b.userId}`, profile),
+  };
+
+  it.each(Object.keys(asking) as (keyof typeof asking)[])('%s: refused with 403 to A, with 401 to no session', async (what) => {
+    const forbidden = await asking[what](a.client);
+    expect([forbidden.statusCode, forbidden.json()]).toEqual([403, { msg: 'error', error: notYourAccount }]);
+    const anonymous = await asking[what](client(service));
+    expect([anonymous.statusCode, anonymous.json()]).toEqual([401, { msg: 'error', error: sessionEnded }]);
+    const forged = client(service);
+    forged.cookies.set('session', 'A'.repeat(22));
+    expect((await asking[what](forged)).statusCode).toBe(401);
+    // B is unchanged.
+    expect((await b.client.get(`userinfo/${b.userId}`)).json().data.name).toBe('Asha Patel');
+  });
+
+  it('answers the ward list of the own city with the account', async () => {
+    const reply = (await a.client.get(`userinfo/${a.userId}`)).json();
+    expect(reply.ward).toHaveLength(8);
+    expect(reply.ward[0]).toEqual({ name: 'Old Market' });
+  });
+});
+
+describe('updateInfo', () => {
+  const edit = (r: Resident, changes: Record<string, string> = {}) =>
+    r.client.post(`updateInfo/${r.userId}`, { name: 'Asha P.', address: '5 Mill Lane', phone: r.phone, ward: 'Eastgate', password: '', ...changes });
+
+  it('changes the account and answers it as now stored; an empty password keeps the password', async () => {
+    const r = await confirmedResident(service);
+    const phone = newPhone();
+    const reply = await edit(r, { phone });
+    expect(reply.json()).toEqual({
+      msg: 'done',
+      data: { id: r.userId, name: 'Asha P.', address: '5 Mill Lane', phone, city_id: 1, ward: 'Eastgate' },
+    });
+    expect((await client(service).post('login', { phone, password })).json().msg).toBe('done');
+  });
+
+  it('sets a new password and ends the other sessions, keeping its own', async () => {
+    const r = await confirmedResident(service);
+    const other = client(service);
+    await other.post('login', { phone: r.phone, password });
+    expect((await edit(r, { password: 'a new password' })).json().msg).toBe('done');
+    expect((await other.get(`userinfo/${r.userId}`)).statusCode).toBe(401);
+    expect((await r.client.get(`userinfo/${r.userId}`)).statusCode).toBe(200);
+    expect((await client(service).post('login', { phone: r.phone, password })).json()).toEqual({ msg: messages.badLogin });
+    expect((await client(service).post('login', { phone: r.phone, password: 'a new password' })).json().msg).toBe('done');
+  });
+
+  it('takes a phone held only by a pending sign-up', async () => {
+    const r = await confirmedResident(service);
+    const pending = newPhone();
+    await client(service).post('signup', signupBody(pending));
+    expect((await edit(r, { phone: pending })).json().data.phone).toBe(pending);
+  });
+
+  it.each([
+    ['a confirmed account\'s phone', 'taken', messages.phoneTaken],
+    ['a phone that is no number', { phone: 'call me' }, messages.phone],
+    ['a ward of another city', { ward: 'Greenway' }, messages.ward],
+    ['a blank name', { name: '' }, 'Please enter your name.'],
+    ['a blank address', { address: '  ' }, 'Please enter your address.'],
+    ['a short new password', { password: 'short' }, messages.password],
+  ] as const)('refuses %s and changes nothing', async (_case, changes, error) => {
+    const r = await confirmedResident(service);
+    const asked = changes === 'taken' ? { phone: (await confirmedResident(service)).phone } : changes;
+    expect((await edit(r, asked)).json()).toEqual({ msg: 'error', error });
+    expect((await r.client.get(`userinfo/${r.userId}`)).json().data).toMatchObject({ name: 'Asha Patel', phone: r.phone, ward: 'Riverside' });
+  });
+});
+
+describe('forgot and updatePassword', () => {
+  async function verifiedReset(r: Resident) {
+    const phone = client(service);
+    await forgetCooldowns(service);
+    const forgot = await phone.post('forgot', { phone: r.phone });
+    expect(forgot.json()).toEqual({ msg: 'done', user_id: r.userId });
+    expect(outbox(service).findLast((l) => l.to === r.phone)!.text).toContain('is your code to reset your password');
+    const verify = await phone.post('verify', { otp: lastCode(service, r.phone), user_id: r.userId });
+    expect(verify.json()).toEqual({ msg: 'done', user_id: r.userId });
+    // A reset signs nobody in.
+    expect(phone.cookies.has('session')).toBe(false);
+    return phone;
+  }
+
+  it('sets the password once after a verified code and ends every session of the account', async () => {
+    const r = await confirmedResident(service);
+    const phone = await verifiedReset(r);
+    const update = await phone.post('updatePassword', { password: 'brand new secret', user_id: String(r.userId) });
+    expect(update.json()).toEqual({ msg: 'done' });
+    expect((await r.client.get(`userinfo/${r.userId}`)).statusCode).toBe(401);
+    expect((await client(service).post('login', { phone: r.phone, password: 'brand new secret' })).json().msg).toBe('done');
+
+    const again = await phone.post('updatePassword', { password: 'another new secret', user_id: String(r.userId) });
+    expect(again.json()).toEqual({ msg: 'error', error: messages.resetFirst });
+  });
+
+  it('refuses without a verified code, and from a client other than the one that verified it', async () => {
+    const r = await confirmedResident(service);
+    const body = { password: 'brand new secret', user_id: String(r.userId) };
+    expect((await client(service).post('updatePassword', body)).json()).toEqual({ msg: 'error', error: messages.resetFirst });
+
+    const phone = client(service);
+    await forgetCooldowns(service);
+    await phone.post('forgot', { phone: r.phone });
+    expect((await phone.post('updatePassword', body)).json()).toEqual({ msg: 'error', error: messages.resetFirst });
+    await phone.post('verify', { otp: lastCode(service, r.phone), user_id: r.userId });
+    expect((await client(service).post('updatePassword', body)).json()).toEqual({ msg: 'error', error: messages.resetFirst });
+    // A short password is refused without using the verification up.
+    expect((await phone.post('updatePassword', { ...body, password: 'short' })).json()).toEqual({ msg: 'error', error: messages.password });
+    expect((await phone.post('updatePassword', body)).json()).toEqual({ msg: 'done' });
+  });
+
+  it.each([
+    ['an unknown phone', '+4400000002', messages.noAccount],
+    ['a pending account', 'pending', messages.noAccount],
+    ['a phone that is no number', 'x', messages.phone],
+  ])('forgot refuses %s', async (_case, phone, error) => {
+    let asked = phone;
+    if (phone === 'pending') {
+      asked = newPhone();
+      await client(service).post('signup', signupBody(asked));
+    }
+    expect((await client(service).post('forgot', { phone: asked })).json()).toEqual({ msg: 'error', error });
+  });
+
+  it('limits look-ups of phone numbers per address', async () => {
+    const c = client(service);
+    for (let i = 0; i < 10; i++) await c.post('forgot', { phone: newPhone() });
+    const limited = await c.post('forgot', { phone: newPhone() });
+    expect([limited.statusCode, limited.json()]).toEqual([429, { msg: 'error', error: messages.tooManyAttempts }]);
+  });
+});
+
+describe('resendOtp', () => {
+  it.each([
+    ['a pending sign-up', 'signup'],
+    ['a pending reset', 'reset'],
+  ])('sends a new code for %s, and the old code stops working', async (_case, purpose) => {
+    const c = client(service);
+    let userId: number;
+    let phone: string;
+    if (purpose === 'signup') {
+      phone = newPhone();
+      userId = (await c.post('signup', signupBody(phone))).json().user_id;
+    } else {
+      ({ userId, phone } = await confirmedResident(service));
+      await forgetCooldowns(service);
+      await c.post('forgot', { phone });
+    }
+    const old = lastCode(service, phone);
+    await forgetCooldowns(service);
+    expect((await c.get(`resendOtp?id=${userId}`)).json()).toEqual({ msg: 'done' });
+    const fresh = lastCode(service, phone);
+    if (fresh !== old) expect((await c.post('verify', { otp: old, user_id: userId })).json().msg).toBe('error');
+    expect((await c.post('verify', { otp: fresh, user_id: userId })).json()).toEqual({ msg: 'done', user_id: userId });
+  });
+
+  it.each([
+    ['a confirmed account without a pending code', 'confirmed'],
+    ['an unknown account', '999999'],
+    ['no id', ''],
+  ])('refuses %s', async (_case, id) => {
+    const userId = id === 'confirmed' ? (await confirmedResident(service)).userId : id;
+    expect((await client(service).get(`resendOtp?id=${userId}`)).json()).toEqual({ msg: 'error', error: messages.noCode });
+  });
+});
