@@ -42,6 +42,7 @@ function runAsUser() {
 
 function run(user, command, args) {
   const [file, argv] = user ? ['runuser', ['-u', user.name, '--', command, ...args]] : [command, args];
+  // A folder the other user may enter: initdb complains when it cannot return to where it started.
   const result = spawnSync(file, argv, { encoding: 'utf8', cwd: tmpdir() });
   if (result.status !== 0) {
     throw new Error(`${command} failed (${result.error?.message ?? `exit ${result.status}`}):\n${result.stdout}${result.stderr}`);
@@ -68,9 +69,16 @@ export async function startCluster(bin = findPostgresBin()) {
     if (user) chownSync(dir, user.uid, user.gid);
     const data = join(dir, 'data');
     run(user, join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
-    // Durability is worthless for a cluster that lives for one test run.
-    const settings = ["listen_addresses = '127.0.0.1'", `unix_socket_directories = '${dir}'`, 'fsync = off',
-      'synchronous_commit = off', 'full_page_writes = off', 'max_connections = 300'];
+    const settings = [
+      "listen_addresses = '127.0.0.1'",
+      `unix_socket_directories = '${dir}'`,
+      // Durability is worthless for a cluster that lives for one test run.
+      'fsync = off',
+      'synchronous_commit = off',
+      'full_page_writes = off',
+      // Test files run side by side, each service with a pool of its own.
+      'max_connections = 300',
+    ];
     // Another program may take the port between our probe and the server's bind: try again.
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();

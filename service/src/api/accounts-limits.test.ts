@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pruneExpired } from '../domain/accounts.ts';
 import { setPasswordCost } from '../domain/passwords.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 import { messages } from './accounts.ts';
@@ -138,5 +139,28 @@ describe('sign-in attempts', () => {
     expect((await client(service).post('login', { phone: r.phone, password })).json()).toEqual({ msg: messages.tooManyAttempts });
     pass(minutes(15));
     expect((await client(service).post('login', { phone: r.phone, password })).json().msg).toBe('done');
+  });
+});
+
+describe('pruning', () => {
+  it('removes what has ended and keeps what still counts', async () => {
+    const old = await confirmedResident(service);
+    const abandoned = await pendingSignup();
+    await client(service).post('login', { phone: old.phone, password: 'wrong password' });
+    pass(91 * 24 * minutes(60));
+    const fresh = await confirmedResident(service);
+    await client(service).post('login', { phone: fresh.phone, password: 'wrong password' });
+
+    await pruneExpired(service.db, new Date());
+    const { db } = service;
+    const sessionsOf = (userId: number) => db.selectFrom('sessions').select('user_id').where('user_id', '=', userId).execute();
+    expect(await sessionsOf(old.userId)).toEqual([]);
+    expect(await sessionsOf(fresh.userId)).toHaveLength(1);
+    expect(await db.selectFrom('users').select('id').where('id', '=', Number(abandoned.userId)).execute()).toEqual([]);
+    expect(await db.selectFrom('users').select('id').where('id', '=', old.userId).execute()).toHaveLength(1);
+    expect((await db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key)).not.toContain(`login-phone:${old.phone}`);
+    expect((await db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key)).toContain(`login-phone:${fresh.phone}`);
+    expect(await db.selectFrom('sms_sends').select('phone').where('phone', '=', old.phone).execute()).toEqual([]);
+    expect(await db.selectFrom('sms_sends').select('phone').where('phone', '=', fresh.phone).execute()).toHaveLength(1);
   });
 });

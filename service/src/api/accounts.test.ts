@@ -288,6 +288,9 @@ describe('forgot and updatePassword', () => {
     expect((await phone.post('updatePassword', body)).json()).toEqual({ msg: 'error', error: messages.resetFirst });
     await phone.post('verify', { otp: lastCode(service, r.phone), user_id: r.userId });
     expect((await client(service).post('updatePassword', body)).json()).toEqual({ msg: 'error', error: messages.resetFirst });
+    // Nor does a client that verified a reset of its own account set this one's password.
+    const other = await verifiedReset(await confirmedResident(service));
+    expect((await other.post('updatePassword', body)).json()).toEqual({ msg: 'error', error: messages.resetFirst });
     // A short password is refused without using the verification up.
     expect((await phone.post('updatePassword', { ...body, password: 'short' })).json()).toEqual({ msg: 'error', error: messages.password });
     expect((await phone.post('updatePassword', body)).json()).toEqual({ msg: 'done' });

@@ -4,7 +4,7 @@ import {
   isUniqueViolation,
   markVerified,
   normalisePhone,
-  prunePendingAccounts,
+  pruneExpired,
   savePendingAccount,
   setPasswordHash,
   updateProfile,
@@ -14,11 +14,11 @@ import {
   wardOfCity,
   type UserRecord,
 } from '../domain/accounts.ts';
-import { bindReset, checkCode, claimSend, isCodeShaped, issueCode, pendingCode, pruneCodes, takeReset, type SendRefusal } from '../domain/codes.ts';
+import { bindReset, checkCode, claimSend, codeRules, isCodeShaped, issueCode, pendingCode, takeReset, type SendRefusal } from '../domain/codes.ts';
 import { checkPassword, hashPassword, needsRehash, passwordLength } from '../domain/passwords.ts';
 import { listWards } from '../domain/places.ts';
-import { forgetAttempts, limits, pruneAttempts, takeAttempt, type Limit } from '../domain/rate-limits.ts';
-import { endSession, endUserSessions, newToken, pruneSessions, startSession } from '../domain/sessions.ts';
+import { forgetAttempts, limits, takeAttempt, type Limit } from '../domain/rate-limits.ts';
+import { endSession, endUserSessions, newToken, startSession } from '../domain/sessions.ts';
 import type { CodePurpose } from '../db/schema.ts';
 import { codeMessage } from '../sms/messages.ts';
 import { createSmsSender } from '../sms/sender.ts';
@@ -28,7 +28,7 @@ import { requireUser, sessionCookies } from './session.ts';
 export const messages = {
   badLogin: 'Invalid phone number or password.',
   unconfirmed: 'Please confirm your phone number with the code we sent. To get a new code, sign up again.',
-  tooManyAttempts: 'Too many attempts. Please wait 15 minutes and try again.',
+  tooManyAttempts: `Too many attempts. Please wait ${limits.loginPerPhone.windowMs / 60_000} minutes and try again.`,
   tooManySends: 'Too many codes were asked for from this network. Please try again in an hour.',
   phone: 'Please enter a valid phone number.',
   phoneTaken: 'This phone number is already registered. Please sign in or reset your password.',
@@ -41,8 +41,8 @@ export const messages = {
   noCode: 'There is no code waiting for this account. Please ask for a new code.',
   codeExpired: 'This code has expired. Please ask for a new code.',
   codeTries: 'Too many wrong codes. Please ask for a new code.',
-  wait: 'Please wait 30 seconds before asking for a new code.',
-  hourly: 'You have asked for 5 codes in the last hour. Please try again later.',
+  wait: `Please wait ${codeRules.resendGapMs / 1000} seconds before asking for a new code.`,
+  hourly: `You have asked for ${codeRules.sendsPerHour} codes in the last hour. Please try again later.`,
   smsFailed: 'We could not send the text message. Please try again in a minute.',
   resetFirst: 'Please confirm the code sent to your phone first.',
 } as const;
@@ -126,16 +126,9 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
     cookies.setSession(reply, await startSession(db, userId, new Date()));
   }
 
-  // Expired sessions, codes and counters would otherwise stay for good; any node may do it.
-  const prune = async () => {
-    const now = new Date();
-    try {
-      await Promise.all([pruneSessions(db, now), pruneCodes(db, now), pruneAttempts(db, now), prunePendingAccounts(db, now)]);
-    } catch (err) {
-      app.log.warn({ err }, 'pruning expired account records failed');
-    }
-  };
-  const pruner = setInterval(() => void prune(), pruneEveryMs).unref();
+  const pruner = setInterval(() => {
+    pruneExpired(db, new Date()).catch((err: unknown) => app.log.warn({ err }, 'pruning expired account records failed'));
+  }, pruneEveryMs).unref();
   app.addHook('onClose', async () => clearInterval(pruner));
 
   app.post<{ Body: { phone: string; password: string } }>(

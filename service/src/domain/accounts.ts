@@ -1,5 +1,8 @@
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
+import { pruneCodes } from './codes.ts';
+import { pruneAttempts } from './rate-limits.ts';
+import { pruneSessions } from './sessions.ts';
 
 /**
  * Digits with an optional leading "+", without the blanks, dashes, dots and brackets people type;
@@ -132,8 +135,14 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
-/** Pending accounts whose sign-up was not confirmed within a day. */
-export async function prunePendingAccounts(db: Db, now: Date): Promise<void> {
+/**
+ * Ended sessions, old codes and counters, and pending accounts not confirmed within a day; they
+ * would otherwise stay for good. Any node may run it at any time.
+ */
+export async function pruneExpired(db: Db, now: Date): Promise<void> {
   const dayAgo = new Date(now.getTime() - 24 * 60 * 60_000).toISOString();
+  await pruneSessions(db, now);
+  await pruneCodes(db, now);
+  await pruneAttempts(db, now);
   await db.deleteFrom('users').where('verified', '=', 0).where('updated_at', '<', dayAgo).execute();
 }

@@ -25,7 +25,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'map' | 'push' | 
     ),
     // Ionic sets inline styles on its components.
     'style-src': list("'self'", "'unsafe-inline'", googleMaps && 'https://fonts.googleapis.com', push && 'https://onesignal.com'),
-    'img-src': "'self' https: data: blob:",
+    // The tile host may be a plain-http server on the local network.
+    'img-src': list("'self'", 'https:', 'data:', 'blob:', sourceOf(settings.map.tileUrl)),
     'font-src': list("'self'", 'data:', googleMaps && 'https://fonts.gstatic.com'),
     'connect-src': list(
       "'self'",

@@ -20,5 +20,11 @@ export const routes: Routes = [
   { path: 'how', loadChildren: () => import('../page/how/how.module').then((m) => m.HowPageModule) },
   { path: 'faq', loadChildren: () => import('../page/faq/faq.module').then((m) => m.FaqPageModule) },
   { path: 'contact', loadChildren: () => import('../page/contact/contact.module').then((m) => m.ContactPageModule) },
+  { path: 'cart', loadChildren: () => import('../cart/cart.module').then((m) => m.CartPageModule) },
+  { path: 'offer', loadChildren: () => import('../offer/offer.module').then((m) => m.OfferPageModule) },
+  { path: 'option', loadChildren: () => import('../option/option.module').then((m) => m.OptionPageModule) },
+  { path: 'info', loadChildren: () => import('../info/info.module').then((m) => m.InfoPageModule) },
+  { path: 'address', loadChildren: () => import('../account/address/address.module').then((m) => m.AddressPageModule) },
+  { path: 'done', loadChildren: () => import('../done/done.module').then((m) => m.DonePageModule) },
   { path: 'news', loadChildren: () => import('../news/news.module').then((m) => m.NewsPageModule) },
 ];

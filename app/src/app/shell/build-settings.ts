@@ -10,6 +10,8 @@ export interface BuildSettings {
   geocoderUrl: string;
   youtubeHost: string;
   webHost: string;
+  /** Host of the remote empty-cart picture; empty uses the app's own. */
+  iconHost: string;
   /** How long a server call may take before it counts as failed. */
   requestTimeoutMs: number;
 }
@@ -24,6 +26,7 @@ const DEFAULTS: BuildSettings = {
   geocoderUrl: 'https://nominatim.openstreetmap.org/reverse',
   youtubeHost: 'https://www.youtube-nocookie.com',
   webHost: '',
+  iconHost: '',
   requestTimeoutMs: 20000,
 };
 

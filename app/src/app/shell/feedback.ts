@@ -51,6 +51,15 @@ export class BusyOverlay {
   }
 }
 
+/** A server call without an overlay, ending in the same failure path. */
+export async function quietly(toast: Toast, action: () => Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch (err) {
+    await reportFailure(toast, err);
+  }
+}
+
 /** Shows what went wrong with a server call; anything else is a fault and is rethrown. */
 export async function reportFailure(toast: Toast, err: unknown): Promise<void> {
   if (err instanceof ServerFailure) {

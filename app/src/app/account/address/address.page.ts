@@ -1,0 +1,108 @@
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { locate } from 'ionicons/icons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Catalogue, label } from '../../shell/catalogue';
+import { DeviceStore } from '../../shell/device-store';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { Geolocation } from '../../shell/platform/geolocation';
+import { MapHandle, MapView } from '../../shell/platform/map-view';
+import { ReverseGeocoder, addressText } from '../../shell/platform/reverse-geocoder';
+import { ServerApi } from '../../server/server-api';
+
+export const NO_CENTRE_MESSAGE = 'We need the map to know where to deliver. Please allow your location and tap "Locate Me".';
+
+@Component({
+  selector: 'app-address',
+  templateUrl: './address.page.html',
+  styleUrl: './address.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonItem, IonTextarea],
+})
+export class AddressPage implements OnInit, OnDestroy {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly nav = inject(NavController);
+  private readonly geolocation = inject(Geolocation);
+  private readonly maps = inject(MapView);
+  private readonly geocoder = inject(ReverseGeocoder);
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
+
+  protected readonly text = inject(Catalogue).stored();
+  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly address = signal('');
+  private map: MapHandle | null = null;
+  private gone = false;
+
+  constructor() {
+    addIcons({ locate });
+  }
+
+  ngOnInit(): void {
+    this.loadMap();
+  }
+
+  ngOnDestroy(): void {
+    this.gone = true;
+    this.map?.destroy();
+    this.map = null;
+  }
+
+  loadMap(): void {
+    this.geolocation.currentPosition().then(
+      async (position) => {
+        if (this.gone) return;
+        this.getAddressFromCoords(position.latitude, position.longitude);
+        this.map?.destroy();
+        this.map = null;
+        const map = await this.maps.create(this.mapArea().nativeElement, { lat: position.latitude, lng: position.longitude }, 15);
+        if (this.gone) return map.destroy();
+        this.map = map;
+        map.onTilesLoaded(() => {
+          const centre = map.centre();
+          this.getAddressFromCoords(centre.lat, centre.lng);
+        });
+      },
+      (err) => console.debug('Error getting location', err),
+    );
+  }
+
+  /** Replaces the address text, the user's own typing included, with the place under the pin. */
+  getAddressFromCoords(latitude: number, longitude: number): void {
+    this.geocoder.reverse(latitude, longitude, { useLocale: true, maxResults: 5 }).then(
+      (places) => !this.gone && this.address.set(addressText(places)),
+      () => !this.gone && this.address.set(addressText(null)),
+    );
+  }
+
+  saveAddress(): void {
+    if (!this.map) {
+      void this.toast.show(NO_CENTRE_MESSAGE);
+      return;
+    }
+    const centre = this.map.centre();
+    void this.busy.run(async () => {
+      const reply = await this.server.saveAddress({ address: this.address(), lat: centre.lat, lng: centre.lng, user_id: this.store.read('user_id') });
+      if (reply['msg'] === 'error') {
+        await this.toast.show(String(reply['error'] ?? ''));
+        return;
+      }
+      // Back to wherever the address was asked for.
+      void this.nav.back();
+      void this.toast.show('Address Saved Successfully.');
+    });
+  }
+}

@@ -1,0 +1,155 @@
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { addCircle, removeCircle } from 'ionicons/icons';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { BUILD_SETTINGS } from '../shell/build-settings.token';
+import { Catalogue, label } from '../shell/catalogue';
+import { DeviceStore } from '../shell/device-store';
+import { BusyOverlay, Toast, quietly } from '../shell/feedback';
+import { CouponChoice, OfferPage } from '../offer/offer.page';
+import { ServerApi } from '../server/server-api';
+
+export interface CartLine {
+  id: number | string;
+  img: string;
+  item: string;
+  price: string | number;
+  qty: string | number;
+  qtyName: string;
+  addon: { name: string; price: string | number }[];
+}
+
+export interface CartRecord {
+  currency: string;
+  total: string | number;
+  item_total: string | number;
+  d_charges: string | number;
+  discount: string | number;
+  store?: { id?: number | string; name?: string };
+  data?: CartLine[];
+}
+
+/** Amounts may come as numbers or their texts; they are compared by value. */
+const amount = (value: unknown): number => Number(value ?? 0) || 0;
+
+@Component({
+  selector: 'app-cart',
+  templateUrl: './cart.page.html',
+  styleUrl: './cart.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonSkeletonText,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    IonButton,
+  ],
+})
+export class CartPage implements OnInit {
+  private readonly server = inject(ServerApi);
+  private readonly store = inject(DeviceStore);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly nav = inject(NavController);
+  private readonly modals = inject(ModalController);
+  private readonly settings = inject(BUILD_SETTINGS);
+  /** A coupon chosen on the "offer" screen, applied once the cart is in. */
+  private readonly chosenCoupon: unknown = inject(Router).currentNavigation()?.extras.state?.['coupon'];
+
+  protected readonly text = inject(Catalogue).stored();
+  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly fakeData = [1, 2, 3, 4, 5, 6, 7];
+  protected readonly data = signal<CartRecord | null>(null);
+  protected readonly filled = computed(() => amount(this.data()?.total) > 0);
+  protected readonly amount = amount;
+  protected readonly emptyPicture = this.settings.iconHost ? this.settings.iconHost.replace(/\/+$/, '') + '/icons/svg/2038/2038854.svg' : 'assets/empty-cart.svg';
+
+  constructor() {
+    addIcons({ 'add-circle': addCircle, 'remove-circle': removeCircle });
+  }
+
+  ngOnInit(): void {
+    this.loadData();
+  }
+
+  loadData(): void {
+    void quietly(this.toast, async () => {
+      const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || 0);
+      this.data.set(reply['data'] ?? null);
+      if (this.chosenCoupon) this.applyCoupen(this.chosenCoupon);
+    });
+  }
+
+  updateCart(lineId: CartLine['id'], change: 0 | 1): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.updateCart(lineId, change, this.store.read('lid') ?? 'null');
+      this.data.set(reply['data'] ?? null);
+    });
+  }
+
+  async coupen(): Promise<void> {
+    const dialog = await this.modals.create({ component: OfferPage, componentProps: { asDialog: true }, backdropDismiss: false, animated: true });
+    await dialog.present();
+    const { data } = await dialog.onDidDismiss<CouponChoice>();
+    if (data?.id) this.applyCoupen(data.id);
+  }
+
+  applyCoupen(couponId: unknown): void {
+    void this.busy.run(async () => {
+      const reply = await this.server.applyCoupen(couponId, this.store.read('cart_no') ?? 'null', this.store.read('lid') ?? 'null');
+      if (reply['msg'] === 'done') this.data.set(reply['data'] ?? null);
+      else await this.toast.show(String(reply['msg'] ?? ''), 'shortBottom');
+    });
+  }
+
+  protected startOrder(): void {
+    void this.nav.navigateRoot('/home');
+  }
+
+  /** The order is written to the cart's store, which is one of the ward's vendors. */
+  protected checkout(): void {
+    const vendor = this.data()?.store?.id;
+    if (vendor !== undefined && vendor !== null) void this.nav.navigateForward('/checkout/' + vendor);
+  }
+}

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPasswordCost } from '../domain/passwords.ts';
+import { startTwoNodes, testDatabase, type TestService, type TwoNodes } from '../test-support.ts';
+import { messages } from './accounts.ts';
+import { client, confirmedResident, forgetCooldowns, lastCode, newPhone, password } from './accounts-test-client.ts';
+
+setPasswordCost({ memoryCost: 64, timeCost: 1 });
+
+// The limits hold for requests that race on two nodes of one database.
+describe.runIf(testDatabase === 'postgres')('accounts on two nodes at once', () => {
+  let nodes: TwoNodes;
+  beforeAll(async () => {
+    nodes = await startTwoNodes();
+  });
+  afterAll(() => nodes?.close());
+
+  /** `n` requests, alternating between the nodes, all sent at once; their replies' bodies. */
+  async function race(n: number, send: (node: TestService, i: number) => Promise<{ json(): unknown }>) {
+    const replies = await Promise.all(Array.from({ length: n }, (_, i) => send(i % 2 ? nodes.b : nodes.a, i)));
+    return replies.map((r) => r.json() as Record<string, unknown>);
+  }
+  const tally = (replies: Record<string, unknown>[], key: 'msg' | 'error') =>
+    replies.reduce<Record<string, number>>((t, r) => ({ ...t, [String(r[key])]: (t[String(r[key])] ?? 0) + 1 }), {});
+
+  it('send one code for many requests at once', async () => {
+    const phone = newPhone();
+    const body = { city_id: '1', name: 'Asha Patel', phone, address: '4 Mill Lane', password, ward: 'Riverside' };
+    const { user_id: userId } = (await client(nodes.a).post('signup', body)).json();
+    await forgetCooldowns(nodes.a);
+    const replies = await race(10, (node) => client(node).get(`resendOtp?id=${userId}`));
+    expect(tally(replies, 'msg')).toEqual({ done: 1, error: 9 });
+    expect(tally(replies.filter((r) => r.msg === 'error'), 'error')).toEqual({ [messages.wait]: 9 });
+  });
+
+  it('compare a code at most five times', async () => {
+    const phone = newPhone();
+    const body = { city_id: '1', name: 'Asha Patel', phone, address: '4 Mill Lane', password, ward: 'Riverside' };
+    const { user_id: userId } = (await client(nodes.a).post('signup', body)).json();
+    const wrong = String((Number(lastCode(nodes.a, phone)) + 1) % 1_000_000).padStart(6, '0');
+    const replies = await race(9, (node) => client(node).post('verify', { otp: wrong, user_id: userId }));
+    expect(replies.filter((r) => String(r.error).startsWith('The code is not right'))).toHaveLength(4);
+    expect(replies.filter((r) => r.error === messages.codeTries)).toHaveLength(5);
+  });
+
+  it('use a reset verification once', async () => {
+    const r = await confirmedResident(nodes.a);
+    await forgetCooldowns(nodes.a);
+    const phone = client(nodes.a);
+    await phone.post('forgot', { phone: r.phone });
+    await phone.post('verify', { otp: lastCode(nodes.a, r.phone), user_id: r.userId });
+    const replies = await race(8, (node, i) => {
+      const c = client(node, phone.address);
+      for (const [name, value] of phone.cookies) c.cookies.set(name, value);
+      return c.post('updatePassword', { password: `new password ${i}`, user_id: r.userId });
+    });
+    expect(tally(replies, 'msg')).toEqual({ done: 1, error: 7 });
+  });
+
+  it('count sign-in attempts exactly', async () => {
+    const r = await confirmedResident(nodes.a);
+    const replies = await race(16, (node) => client(node).post('login', { phone: r.phone, password: 'wrong password' }));
+    expect(tally(replies, 'msg')).toEqual({ [messages.badLogin]: 10, [messages.tooManyAttempts]: 6 });
+  });
+});
