@@ -23,7 +23,7 @@ export function addressMaker(request: FastifyRequest, settings: Pick<Settings, '
 export const lidQuery = { type: 'string', maxLength: 32 } as const;
 
 /** A user id as the app sends it: digits, or "null" for a guest. */
-export const userIdQuery = { type: 'string', pattern: '^(null|[0-9]{1,10})$' } as const;
+export const userIdQuery = { type: 'string', pattern: '^(null|[0-9]{1,9})$' } as const;
 
 export function parseUserId(value: string | undefined): number | null {
   return value && value !== 'null' ? Number(value) : null;

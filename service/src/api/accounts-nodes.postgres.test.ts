@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPasswordCost } from '../domain/passwords.ts';
-import { startTwoNodes, testDatabase, type TestService, type TwoNodes } from '../test-support.ts';
+import { startTwoNodes, type TestService, type TwoNodes } from '../test-support.ts';
 import { messages } from './accounts.ts';
 import { client, confirmedResident, forgetCooldowns, lastCode, newPhone, password } from './accounts-test-client.ts';
 
 setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 // The limits hold for requests that race on two nodes of one database.
-describe.runIf(testDatabase === 'postgres')('accounts on two nodes at once', () => {
+describe('accounts on two nodes at once', () => {
   let nodes: TwoNodes;
   beforeAll(async () => {
     nodes = await startTwoNodes();
