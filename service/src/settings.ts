@@ -41,6 +41,8 @@ const definitions = {
   APP_REQUEST_TIMEOUT_MS: { default: '20000', description: 'How long the app waits for a reply before it tells the resident the server could not be reached.' },
   YOUTUBE_HOST: { default: 'https://www.youtube-nocookie.com', description: 'Host of the embedded video player.' },
   WEB_HOST: { default: '', description: 'Web host the app opens `app/ward.pdf` on; empty is the app\'s own origin.' },
+  TIME_ZONE: { default: 'Europe/London', description: 'IANA time zone of the city, in which order times and the end of the 48-hour ordering wait are shown to residents.' },
+  CURRENCY_SIGN: { default: '£', description: 'Currency sign shown beside the amount of an order in the resident\'s order list.' },
 } satisfies Record<string, Omit<SettingDefinition, 'name'>>;
 
 type SettingName = keyof typeof definitions;
@@ -82,6 +84,8 @@ export interface Settings {
   };
   youtubeHost: string;
   webHost: string;
+  timeZone: string;
+  currencySign: string;
 }
 
 export class SettingsError extends Error {}
@@ -149,6 +153,15 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     return value;
   };
 
+  const timeZone = (): string => {
+    const value = raw('TIME_ZONE');
+    try {
+      return new Intl.DateTimeFormat('en-GB', { timeZone: value }).resolvedOptions().timeZone;
+    } catch {
+      throw new SettingsError(`TIME_ZONE must be an IANA time zone such as Europe/London, not "${value}"`);
+    }
+  };
+
   const webHost = address('WEB_HOST');
 
   const settings: Settings = {
@@ -179,6 +192,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     youtubeHost: origin('YOUTUBE_HOST'),
     // The app appends "app/ward.pdf" directly.
     webHost: webHost && !webHost.endsWith('/') ? `${webHost}/` : webHost,
+    timeZone: timeZone(),
+    currencySign: raw('CURRENCY_SIGN'),
   };
   if (settings.sms.sender === 'http' && !settings.sms.httpUrl) {
     throw new SettingsError('SMS_HTTP_URL must be set when SMS_SENDER is http');

@@ -1,11 +1,15 @@
 import { Migrator, type Kysely, type Migration } from 'kysely';
 import * as referenceData from './migrations/0001_reference_data.ts';
 import * as accounts from './migrations/0002_accounts.ts';
+import * as orders from './migrations/0003_orders.ts';
+import * as cart from './migrations/0004_cart.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 const migrations: Record<string, Migration> = {
   '0001_reference_data': referenceData,
   '0002_accounts': accounts,
+  '0003_orders': orders,
+  '0004_cart': cart,
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {

@@ -174,6 +174,175 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** A shop with a menu; its orders go to its vendor. Money in pence. */
+export interface StoresTable {
+  id: Generated<number>;
+  vendor_id: number;
+  name: string;
+  type: Generated<string>;
+  address: Generated<string>;
+  phone: Generated<string>;
+  open_time: Generated<string>;
+  close_time: Generated<string>;
+  person_cost: Generated<number>;
+  delivery_time: Generated<string>;
+  rating_tenths: Generated<number>;
+  img: Generated<string>;
+  currency: Generated<string>;
+  delivery_charge: Generated<number>;
+  free_delivery_from: number | null;
+  active: Generated<number>;
+}
+
+export interface StoreImagesTable {
+  id: Generated<number>;
+  store_id: number;
+  img: string;
+  sort: Generated<number>;
+}
+
+export interface StoreReviewsTable {
+  id: Generated<number>;
+  store_id: number;
+  user_name: string;
+  /** As shown, e.g. "2 Apr 2026". */
+  date: string;
+  star: number;
+  comment: Generated<string>;
+}
+
+/** Size 1 small, 2 medium, 3 large; a null price: that size is not sold. */
+export type ItemSize = 1 | 2 | 3;
+
+export interface MenuItemsTable {
+  id: Generated<number>;
+  store_id: number;
+  name: string;
+  img: Generated<string>;
+  s_price: number | null;
+  m_price: number | null;
+  l_price: number | null;
+  qty_name: Generated<string>;
+  active: Generated<number>;
+  sort: Generated<number>;
+}
+
+export interface ItemAddonsTable {
+  id: Generated<number>;
+  item_id: number;
+  name: string;
+  price: number;
+}
+
+export type CouponKind = 'percent' | 'amount';
+
+export interface CouponsTable {
+  id: Generated<number>;
+  code: string;
+  description: Generated<string>;
+  kind: CouponKind;
+  /** Whole percent, or pence. */
+  value: number;
+  /** Smallest item total the coupon applies to, pence. */
+  min_total: Generated<number>;
+  store_id: number | null;
+  active: Generated<number>;
+  valid_until: string | null;
+}
+
+export interface CartsTable {
+  id: Generated<number>;
+  /** The cart's public name, random: whoever holds it may use a cart that no user owns. */
+  cart_no: string;
+  user_id: number | null;
+  store_id: number;
+  coupon_id: number | null;
+  created_at: string;
+}
+
+export interface CartLinesTable {
+  id: Generated<number>;
+  /** The line's public name, random. */
+  line_no: string;
+  cart_id: number;
+  item_id: number;
+  size: ItemSize;
+  qty: number;
+  /** Price per piece of the size, without add-ons, when added. */
+  price: number;
+}
+
+export interface CartLineAddonsTable {
+  line_id: number;
+  addon_id: number;
+  /** Per piece, when added. */
+  price: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  address: string;
+  lat: number;
+  lng: number;
+  created_at: string;
+}
+
+/** A courier assigned to an accepted order; with a position, the order is on its way. */
+export interface DeliveriesTable {
+  order_id: number;
+  courier_lat: number | null;
+  courier_lng: number | null;
+  assigned_at: string;
+  updated_at: string;
+}
+
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  vendor_id: number;
+  order_id: number | null;
+  message: string;
+  created_at: string;
+}
+
+export type OrderState = 'placed' | 'accepted' | 'delivered' | 'received' | 'disputed' | 'cancelled';
+
+/** A resident's free-text order to one vendor; each move's time is kept beside the state. */
+export interface OrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  vendor_id: number;
+  category_id: number;
+  text: string;
+  state: OrderState;
+  created_at: string;
+  accepted_at: string | null;
+  delivered_at: string | null;
+  /** When the resident said received or not received. */
+  answered_at: string | null;
+  cancelled_at: string | null;
+  cancel_reason: string | null;
+}
+
+/** The 48-hour window per user and category, taken with a conditional upsert. */
+export interface OrderWindowsTable {
+  user_id: number;
+  category_id: number;
+  /** The creation time of the order that holds the window. */
+  last_at: string;
+  order_id: number;
+}
+
+export interface RatingsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  star: number;
+  comment: string;
+  created_at: string;
+}
+
 export interface Database {
   languages: LanguagesTable;
   texts: TextsTable;
@@ -193,6 +362,21 @@ export interface Database {
   sms_sends: SmsSendsTable;
   sms_cooldowns: SmsCooldownsTable;
   rate_limits: RateLimitsTable;
+  stores: StoresTable;
+  store_images: StoreImagesTable;
+  store_reviews: StoreReviewsTable;
+  menu_items: MenuItemsTable;
+  item_addons: ItemAddonsTable;
+  coupons: CouponsTable;
+  carts: CartsTable;
+  cart_lines: CartLinesTable;
+  cart_line_addons: CartLineAddonsTable;
+  addresses: AddressesTable;
+  deliveries: DeliveriesTable;
+  chat_messages: ChatMessagesTable;
+  orders: OrdersTable;
+  order_windows: OrderWindowsTable;
+  ratings: RatingsTable;
 }
 
 export type Language = Selectable<LanguagesTable>;

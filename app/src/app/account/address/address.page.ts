@@ -7,6 +7,7 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -39,6 +40,7 @@ export class AddressPage implements OnInit, OnDestroy {
   private readonly geolocation = inject(Geolocation);
   private readonly maps = inject(MapView);
   private readonly geocoder = inject(ReverseGeocoder);
+  private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
 
   protected readonly text = inject(Catalogue).stored();
@@ -100,8 +102,9 @@ export class AddressPage implements OnInit, OnDestroy {
         await this.toast.show(String(reply['error'] ?? ''));
         return;
       }
-      // Back to wherever the address was asked for.
-      void this.nav.back();
+      // Back to wherever the address was asked for; opened on its own, home is next.
+      if (this.outlet?.canGoBack()) void this.nav.back();
+      else void this.nav.navigateRoot('/home');
       void this.toast.show('Address Saved Successfully.');
     });
   }

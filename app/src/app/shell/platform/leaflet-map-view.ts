@@ -10,7 +10,9 @@ export class LeafletMapView extends MapView {
   private readonly settings = inject(BUILD_SETTINGS);
 
   async create(element: HTMLElement, centre: LatLng, zoom: number): Promise<MapHandle> {
-    const [L] = await Promise.all([import('leaflet'), loadStylesheet()]);
+    const [module] = await Promise.all([import('leaflet'), loadStylesheet()]);
+    // Leaflet is a CommonJS module: its namespace sits on the default export.
+    const L = (module as unknown as { default?: typeof module }).default ?? module;
     const map = L.map(element, { center: [centre.lat, centre.lng], zoom, attributionControl: true });
     const tiles = L.tileLayer(this.settings.mapTileUrl, {
       maxZoom: 19,
