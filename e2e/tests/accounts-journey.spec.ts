@@ -1,0 +1,100 @@
+import type { Page } from '@playwright/test';
+import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
+import { addResident, freshPhone, lastCode } from '../support/residents';
+
+/** The screen in view; the ones under it in the history stay in the page, hidden. */
+const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+async function fill(page: Page, name: string, value: string) {
+  // During a transition both screens are in view; wait for it to end.
+  await expect(current(page)).toHaveCount(1);
+  await current(page).locator(`ion-input[name="${name}"] input`).fill(value);
+}
+
+async function choose(page: Page, name: string, option: string) {
+  await expect(current(page)).toHaveCount(1);
+  await current(page).locator(`ion-select[name="${name}"]`).click();
+  await page.locator('ion-popover ion-radio, ion-action-sheet button, ion-alert button, ion-select-popover ion-item').getByText(option, { exact: true }).first().click();
+  const ok = page.locator('ion-alert button', { hasText: 'OK' });
+  if (await ok.count()) await ok.click();
+}
+
+/** A first start: welcome stores the catalogue, then "Get Started". */
+async function start(page: Page) {
+  await page.goto('/');
+  await noOverlay(page);
+  await page.getByRole('button', { name: 'Get Started' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+test.describe('accounts against the real service', () => {
+  test('a new resident signs up with city, ward and the texted code, lands on home, and signs out', async ({ page, service }) => {
+    const phone = freshPhone();
+    await start(page);
+    await page.locator('app-login').getByRole('button').last().click();
+    await expect(page).toHaveURL(/\/signup$/);
+    await choose(page, 'city_id', 'Wrenfield');
+    await choose(page, 'ward', 'Ward No Mill Lane');
+    await fill(page, 'name', 'Asha Rao');
+    await fill(page, 'phone', phone);
+    await fill(page, 'address', '12 Mill Lane');
+    await fill(page, 'password', 'pass1234');
+    await page.locator('app-signup form ion-button[type="submit"]').click();
+    await expect(page.getByText('A OTP has been sent on ' + phone)).toBeVisible();
+
+    await expect.poll(() => lastCode(service, phone)).not.toBeNull();
+    await fill(page, 'otp', lastCode(service, phone)!);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('app-home ion-card').first()).toBeVisible();
+    const userId = (await deviceStore(page)).user_id;
+    expect(Number(userId)).toBeGreaterThan(0);
+    // Root navigation: nothing to go back to.
+    await expect(page.locator('app-signup, app-login, app-welcome')).toHaveCount(0);
+
+    await page.goto('/profile');
+    await expect(page.locator('app-profile ion-list-header b')).toHaveText('Asha Rao');
+    await page.locator('app-profile ion-item').nth(2).click();
+    await expect(page).toHaveURL(/\/login$/);
+    expect((await deviceStore(page)).user_id).toBe('null');
+    // The server forgot the session too: the account cannot be read any more.
+    const status = await page.evaluate(async (id) => (await fetch(`/app/api/userinfo/${id}`)).status, userId);
+    expect(status).toBe(401);
+  });
+
+  test('a resident resets the password with a code, signs in with it, and edits name and ward', async ({ page, service }) => {
+    const phone = freshPhone();
+    addResident(service, { phone, name: 'Ben Ortiz', ward: 'Old Market', password: 'old-pass-1' });
+    await start(page);
+    await page.locator('app-login a').click();
+    await expect(page).toHaveURL(/\/forgot$/);
+    await fill(page, 'phone', phone);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await expect.poll(() => lastCode(service, phone)).not.toBeNull();
+    await fill(page, 'otp', lastCode(service, phone)!);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await fill(page, 'password', 'new-pass-2');
+    await fill(page, 'new_password', 'new-pass-2');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await fill(page, 'phone', phone);
+    await fill(page, 'password', 'old-pass-1');
+    await page.locator('app-login form ion-button[type="submit"]').click();
+    await expect(page.locator('ion-toast').last()).toContainText('Invalid phone number or password.');
+    await fill(page, 'password', 'new-pass-2');
+    await page.locator('app-login form ion-button[type="submit"]').click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    await page.goto('/profile');
+    await page.locator('app-profile ion-item').nth(1).click();
+    await fill(page, 'name', 'Ben O.');
+    await choose(page, 'ward', 'Ward No Riverside');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('Updated Successfully');
+    await page.reload();
+    await expect(page.locator('app-profile ion-list-header b')).toHaveText('Ben O.');
+    await page.locator('app-profile ion-item').nth(1).click();
+    await expect(page.locator('ion-select[name="ward"]')).toHaveJSProperty('value', 'Riverside');
+  });
+});
