@@ -43,7 +43,8 @@ function start(stored: Record<string, string> = {}, position: Promise<{ latitude
       { provide: PushService, useValue: push },
     ],
   });
-  TestBed.overrideComponent(AppRoot, { set: { imports: [], schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  // The start-up logic alone: no menu or outlet to render.
+  TestBed.overrideComponent(AppRoot, { set: { imports: [], template: '', schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const fixture = TestBed.createComponent(AppRoot);
   fixture.detectChanges();
   return { root: fixture.componentInstance, fixture, calls, push, navigateRoot, events: TestBed.inject(AppEvents) };
