@@ -1,5 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/shell/app.config';
+import { appConfig, startupProviders } from './app/shell/app.config';
 import { AppRoot } from './app/shell/app-root';
 
-bootstrapApplication(AppRoot, appConfig).catch((err) => console.error(err));
+startupProviders()
+  .then((providers) => bootstrapApplication(AppRoot, { providers: [...appConfig.providers, ...providers] }))
+  .catch((err) => console.error(err));

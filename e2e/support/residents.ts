@@ -30,3 +30,12 @@ export function addResident(service: RunningService, resident: { phone: string; 
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }
+
+/** Moves an order as its vendor would, through the admin command line. */
+export function moveOrder(service: RunningService, orderId: number | string, action: 'accept' | 'deliver' | 'cancel', reason?: string): void {
+  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/src/cli.ts'), 'order', String(orderId), action, ...(reason ? ['--reason', reason] : [])], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 import { accountsRoutes } from './api/accounts.ts';
+import { cartRoutes } from './api/cart.ts';
+import { consoleRoutes } from './api/console/index.ts';
 import { informationRoutes } from './api/information.ts';
 import { onboardingRoutes } from './api/onboarding.ts';
 import { orderingRoutes } from './api/ordering.ts';
@@ -8,6 +10,7 @@ import { sessionSupport } from './api/session.ts';
 import type { Db } from './db/connect.ts';
 import type { Settings } from './settings.ts';
 import { apiPrefix, webFiles } from './web/app-files.ts';
+import { consolePrefix } from './web/console-files.ts';
 import { securityHeaders } from './web/security-headers.ts';
 
 export interface BuildOptions {
@@ -56,9 +59,10 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger }: Bui
 
   const api = { db, settings };
   await sessionSupport(app, api);
-  for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes]) {
+  for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes, cartRoutes]) {
     await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });
   }
+  await app.register(consoleRoutes, { ...api, prefix: consolePrefix });
 
   return app;
 }

@@ -1,11 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, type Db } from './db/connect.ts';
-import { userByPhone, userRecord } from './domain/accounts.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { createVerifiedAccount, userByPhone, userRecord } from './domain/accounts.ts';
+import { placeOrder } from './domain/orders.ts';
 import { checkPassword } from './domain/passwords.ts';
+import { loadDemoData } from './seed/demo.ts';
 import { loadSettings, serviceDir } from './settings.ts';
 import { createTestDatabase, type TestDatabase } from './test-support.ts';
+
+// Every command is a process of its own that starts tsx: seconds each when the machine is busy.
+vi.setConfig({ testTimeout: 30_000 });
 
 let database: TestDatabase;
 let db: Db;
@@ -47,5 +53,43 @@ describe('add-resident', () => {
     ['a short password', ['--phone', '+447700900999', '--name', 'A', '--ward', 'Riverside'], 1],
   ])('refuses %s', (_case, args, status) => {
     expect(admin(['add-resident', ...args], 'short\n').status).toBe(status);
+  });
+});
+
+describe('orders and their moves', () => {
+  let orderId: number;
+  let vendorId: number;
+  beforeAll(async () => {
+    await migrateToLatest(db);
+    await loadDemoData(db);
+    const vendor = await db.selectFrom('vendors').select(['id', 'category_id']).where('category_id', '=', 1).executeTakeFirstOrThrow();
+    vendorId = vendor.id;
+    const fields = { name: 'Ravi Shah', phone: '+447700900555', address: '9 Castle Hill', city_id: 1, ward_id: null, password_hash: 'x' };
+    const userId = await createVerifiedAccount(db, fields, new Date());
+    const placed = await placeOrder(db, { userId, vendorId, categoryId: vendor.category_id, text: 'Flour 2 kg\nEggs 12' }, new Date());
+    orderId = placed.ok ? placed.orderId : 0;
+  });
+
+  it('lists an open order with its resident, and walks it as its vendor would', () => {
+    const listed = admin(['orders', '--vendor', String(vendorId)]);
+    expect(listed.status).toBe(0);
+    expect(listed.out).toContain(`#${orderId}  placed`);
+    for (const part of ['Ravi Shah, +447700900555, 9 Castle Hill', '| Flour 2 kg', '| Eggs 12']) expect(listed.out).toContain(part);
+
+    expect(admin(['order', String(orderId), 'accept'])).toEqual({ status: 0, out: expect.stringContaining(`Order ${orderId} is accepted`) });
+    expect(admin(['order', String(orderId), 'deliver'])).toEqual({ status: 0, out: expect.stringContaining(`Order ${orderId} is delivered`) });
+    expect(admin(['order', String(orderId), 'cancel', '--reason', 'late'])).toEqual({
+      status: 1,
+      out: expect.stringContaining(`Order ${orderId} is delivered; it cannot be cancelled.`),
+    });
+  });
+
+  it.each([
+    ['an unknown order', ['order', '999999', 'accept'], 1, 'No order 999999.'],
+    ['an unknown move', ['order', '1', 'refund'], 2, 'Usage: npm run admin -- order ID'],
+    ['an unknown option', ['orders', '--shop', '2'], 2, "Unknown option '--shop'"],
+    ['--help', ['--help'], 0, 'order ID accept|deliver|cancel'],
+  ])('answers %s', (_case, args, status, text) => {
+    expect(admin(args)).toEqual({ status, out: expect.stringContaining(text) });
   });
 });

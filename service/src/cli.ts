@@ -1,11 +1,15 @@
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { cartCommands, cartUsage } from './cli-cart.ts';
 import { connect } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { createVerifiedAccount, normalisePhone, userByPhone, wardOfCity } from './domain/accounts.ts';
+import { displayTime } from './domain/display-time.ts';
+import { listOrders, moveByVendor, type VendorMove } from './domain/orders.ts';
 import { hashPassword, passwordLength } from './domain/passwords.ts';
+import { createStaff, normaliseUsername, staffByUsername, usernamePattern } from './domain/staff.ts';
 import { loadDemoData } from './seed/demo.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 const usage = `Usage: npm run admin -- <command>
 
@@ -15,9 +19,27 @@ Commands:
   add-resident --phone NUMBER --name NAME [--address TEXT] [--city-id ID] [--ward NAME]
             create a confirmed resident account; the password is read from
             RESIDENT_PASSWORD or else from the first line of standard input
-`;
+  add-admin --username NAME --name NAME
+            create an administrator of the console (/console/); the password
+            is read from ADMIN_PASSWORD or else from the first line of standard input
+  orders [--vendor ID] [--all]
+            list the orders still waiting for a move (placed, accepted, or
+            delivered and waiting for the resident's answer), the newest first;
+            --all lists every order, --vendor one vendor's
+  order ID accept|deliver|cancel [--reason TEXT]
+            move an order as its vendor would: accept it, deliver it (the
+            resident is then asked to confirm), or cancel it before delivery
+            (it then no longer counts towards the resident's 48-hour wait)
+${cartUsage}`;
 
-const commands: Record<string, (db: ReturnType<typeof connect>, args: string[]) => Promise<number>> = {
+const moveNames: Record<VendorMove, string> = { accept: 'accepted', deliver: 'delivered', cancel: 'cancelled' };
+const moveOutcomes: Record<VendorMove, string> = {
+  accept: 'deliver it next.',
+  deliver: 'the resident is asked to confirm the delivery.',
+  cancel: "it no longer counts towards the resident's 48-hour wait.",
+};
+
+const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], settings: Readonly<Settings>) => Promise<number>> = {
   async migrate(db) {
     const applied = await migrateToLatest(db);
     console.log(applied.length ? `Applied: ${applied.join(', ')}` : 'The schema is up to date.');
@@ -74,6 +96,69 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[]) 
     console.log(`Resident ${id} created: sign in with ${phone}.`);
     return 0;
   },
+  async 'add-admin'(db, args) {
+    const { values } = parseArgs({ args, options: { username: { type: 'string' }, name: { type: 'string' } } });
+    const username = normaliseUsername(values.username ?? '');
+    const name = values.name?.trim();
+    if (!usernamePattern.test(username) || !name) {
+      console.error('add-admin needs --username (3 to 40 letters, digits, dots, dashes or underscores) and --name.');
+      return 2;
+    }
+    await migrateToLatest(db);
+    if (await staffByUsername(db, username)) {
+      console.error(`A console account named ${username} exists already.`);
+      return 1;
+    }
+    const password = process.env.ADMIN_PASSWORD || (await firstLineOfInput());
+    if (password.length < passwordLength.min || password.length > passwordLength.max) {
+      console.error(`The password must have ${passwordLength.min} to ${passwordLength.max} characters.`);
+      return 1;
+    }
+    const id = await createStaff(db, { username, name, role: 'admin', vendorId: null, passwordHash: await hashPassword(password) }, new Date());
+    console.log(`Administrator ${id} created: sign in at /console/ as ${username}.`);
+    return 0;
+  },
+  async orders(db, args, settings) {
+    const { values } = parseArgs({ args, options: { vendor: { type: 'string' }, all: { type: 'boolean' } } });
+    if (values.vendor !== undefined && !/^[0-9]{1,9}$/.test(values.vendor)) {
+      console.error('--vendor needs a vendor id.');
+      return 2;
+    }
+    await migrateToLatest(db);
+    const orders = await listOrders(db, { vendorId: values.vendor === undefined ? undefined : Number(values.vendor), open: !values.all });
+    if (!orders.length) console.log(values.all ? 'No orders.' : 'No open orders.');
+    for (const o of orders) {
+      const cancelled = o.cancel_reason ? ` (${o.cancel_reason})` : '';
+      console.log(`#${o.id}  ${o.state}${cancelled}  ${displayTime(new Date(o.created_at), settings.timeZone)}  ${o.category}`);
+      console.log(`    vendor ${o.vendor_id} ${o.vendor_name}, ward ${o.ward}`);
+      console.log(`    resident ${o.user_id} ${o.user_name}, ${o.user_phone}, ${o.user_address}`);
+      for (const line of o.text.split('\n')) console.log(`    | ${line}`);
+    }
+    return 0;
+  },
+  async order(db, args) {
+    const { values, positionals } = parseArgs({ args, options: { reason: { type: 'string' } }, allowPositionals: true });
+    const [idText, move] = positionals;
+    if (!idText || !/^[0-9]{1,9}$/.test(idText) || !move || !Object.hasOwn(moveNames, move) || positionals.length > 2) {
+      console.error('Usage: npm run admin -- order ID accept|deliver|cancel [--reason TEXT]');
+      return 2;
+    }
+    if (values.reason !== undefined && move !== 'cancel') {
+      console.error('--reason goes with cancel only.');
+      return 2;
+    }
+    await migrateToLatest(db);
+    const id = Number(idText);
+    const vendorMove = move as VendorMove;
+    const result = await moveByVendor(db, id, vendorMove, { now: new Date(), reason: values.reason });
+    if (!result.ok) {
+      console.error(result.reason === 'unknown' ? `No order ${id}.` : `Order ${id} is ${result.state}; it cannot be ${moveNames[vendorMove]}.`);
+      return 1;
+    }
+    console.log(`Order ${id} is ${moveNames[vendorMove]}: ${moveOutcomes[vendorMove]}`);
+    return 0;
+  },
+  ...cartCommands,
 };
 
 // A password given on the command line would stay in the shell's history and the process list.
@@ -88,6 +173,10 @@ async function firstLineOfInput(): Promise<string> {
 }
 
 async function run(args: string[]): Promise<number> {
+  if (args[0] === '--help' || args[0] === '-h' || args[0] === 'help') {
+    process.stdout.write(usage);
+    return 0;
+  }
   const command = args[0] && Object.hasOwn(commands, args[0]) ? commands[args[0]] : undefined;
   if (!command) {
     process.stderr.write(usage);
@@ -105,7 +194,14 @@ async function run(args: string[]): Promise<number> {
   }
   const db = connect(settings);
   try {
-    return await command(db, args.slice(1));
+    return await command(db, args.slice(1), settings);
+  } catch (err) {
+    // An unknown option or a missing value: say which, without a stack trace.
+    if (String((err as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {
+      console.error(`${(err as Error).message}\nSee npm run admin -- --help`);
+      return 2;
+    }
+    throw err;
   } finally {
     await db.destroy();
   }

@@ -20,12 +20,14 @@ const definitions = {
   NODE_ENV: { default: 'development', description: '`development`, `production` or `test`.' },
   LOG_LEVEL: { default: 'info', description: 'One of `fatal`, `error`, `warn`, `info`, `debug`, `trace`, `silent`.' },
   APP_DIST: { default: '<repo>/app/dist/app/browser', description: 'The built app that is served at `/`.' },
+  CONSOLE_DIST: { default: '<repo>/console/dist/console/browser', description: 'The built vendors\' and administration\'s console, served at `/console/`.' },
   TRUST_PROXY: { default: '', description: 'Proxies whose `X-Forwarded-*` headers are believed: empty or `false` for none, `true` for all, a hop count, or a comma-separated list of addresses and CIDR ranges.' },
   PUBLIC_ORIGIN: { default: '', description: 'The origin residents reach the service at (e.g. `https://orders.example.org`); used for absolute addresses in replies and for Secure cookies. Empty takes it from each request.' },
   PUSH_APP_ID: { default: '', description: 'OneSignal app id; empty turns push notifications off.' },
   PUSH_SENDER_ID: { default: '', description: 'Sender number for push registration on Android.' },
   PUSH_SDK_URL: { default: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js', description: 'Address of the push service\'s web SDK, loaded by the app only when `PUSH_APP_ID` is set.' },
   PUSH_REST_API_KEY: { default: '', description: 'OneSignal REST API key, used by the service only.', secret: true },
+  PUSH_API_URL: { default: 'https://api.onesignal.com/notifications', description: 'OneSignal\'s notification endpoint; the service sends pushes only when `PUSH_APP_ID` and `PUSH_REST_API_KEY` are set, else it logs them.' },
   MAP_BROWSER_KEY: { default: '', description: 'Google Maps browser key; empty shows Leaflet maps with `MAP_TILE_URL`.' },
   MAP_TILE_URL: { default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', description: 'Tile address template for Leaflet maps.' },
   GEOCODER_URL: { default: 'https://nominatim.openstreetmap.org/reverse', description: 'Nominatim-compatible reverse geocoding endpoint.' },
@@ -66,9 +68,10 @@ export interface Settings {
   nodeEnv: (typeof nodeEnvs)[number];
   logLevel: (typeof logLevels)[number];
   appDist: string;
+  consoleDist: string;
   trustProxy: TrustProxy;
   publicOrigin: string;
-  push: { appId: string; senderId: string; sdkUrl: string; restApiKey: string };
+  push: { appId: string; senderId: string; sdkUrl: string; restApiKey: string; apiUrl: string };
   appRequestTimeoutMs: number;
   map: { browserKey: string; tileUrl: string; geocoderUrl: string };
   sms: {
@@ -173,9 +176,10 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     nodeEnv: oneOf('NODE_ENV', nodeEnvs),
     logLevel: oneOf('LOG_LEVEL', logLevels),
     appDist: folder('APP_DIST', path.join(repoDir, 'app', 'dist', 'app', 'browser')),
+    consoleDist: folder('CONSOLE_DIST', path.join(repoDir, 'console', 'dist', 'console', 'browser')),
     trustProxy: trustProxy(),
     publicOrigin: origin('PUBLIC_ORIGIN'),
-    push: { appId: raw('PUSH_APP_ID'), senderId: raw('PUSH_SENDER_ID'), sdkUrl: address('PUSH_SDK_URL'), restApiKey: raw('PUSH_REST_API_KEY') },
+    push: { appId: raw('PUSH_APP_ID'), senderId: raw('PUSH_SENDER_ID'), sdkUrl: address('PUSH_SDK_URL'), restApiKey: raw('PUSH_REST_API_KEY'), apiUrl: address('PUSH_API_URL') },
     appRequestTimeoutMs: integer('APP_REQUEST_TIMEOUT_MS', 500, 300000),
     map: { browserKey: raw('MAP_BROWSER_KEY'), tileUrl: address('MAP_TILE_URL'), geocoderUrl: address('GEOCODER_URL') },
     sms: {

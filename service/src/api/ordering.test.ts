@@ -1,11 +1,61 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { moveByVendor, type VendorMove } from '../domain/orders.ts';
+import { setPasswordCost } from '../domain/passwords.ts';
 import { startTestService, type TestService } from '../test-support.ts';
+import { client, confirmedResident, type Client, type Resident } from './accounts-test-client.ts';
+import { commentLength, messages, orderLength } from './ordering.ts';
+import { notYourAccount, sessionEnded } from './session.ts';
+
+setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 let service: TestService;
+/** Vendors of the residents' ward (Riverside, ward 2 of Wrenfield) by category, and a few made for the tests. */
+const vendor = { groceries: 0, medicines: 0, water: 0, inactive: 0, otherCity: 0 };
 beforeAll(async () => {
   service = await startTestService();
+  const db = service.db;
+  const riverside = await db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
+  const inWard = (categoryId: number) =>
+    db.selectFrom('vendors').select('id').where('ward_id', '=', riverside.id).where('category_id', '=', categoryId).executeTakeFirstOrThrow();
+  vendor.groceries = (await inWard(1)).id;
+  vendor.medicines = (await inWard(2)).id;
+  vendor.water = (await inWard(5)).id;
+  const greenway = await db.selectFrom('wards').select('id').where('name', '=', 'Greenway').executeTakeFirstOrThrow();
+  const add = (ward_id: number, active: number) =>
+    db.insertInto('vendors').values({ category_id: 1, ward_id, name: 'Test Vendor', phone: '0', active }).returning('id').executeTakeFirstOrThrow();
+  vendor.inactive = (await add(riverside.id, 0)).id;
+  vendor.otherCity = (await add(greenway.id, 1)).id;
 });
 afterAll(() => service.close());
+
+/** A phone that has not signed in. */
+const guest = (): Client => client(service);
+
+/** A JSON body sent exactly as written, as the app sends a bare city id. */
+const postJson = (c: Client, url: string, json: string) =>
+  service.app.inject({
+    method: 'POST',
+    url: `/app/api/${url}`,
+    payload: json,
+    headers: { 'content-type': 'application/json' },
+    cookies: Object.fromEntries(c.cookies),
+    remoteAddress: c.address,
+  });
+
+const order = (r: Resident, vendorId: number, text = 'Rice 5 kg\nLentils 1 kg') =>
+  r.client.post('makeOrder', { vendor_id: String(vendorId), user_id: String(r.userId), order: text });
+
+async function placed(r: Resident, vendorId: number, text?: string): Promise<number> {
+  const reply = await order(r, vendorId, text);
+  if (reply.json().msg !== 'done') throw new Error(`order refused: ${reply.body}`);
+  return reply.json().data.id;
+}
+
+async function vendorMoves(orderId: number, ...moves: VendorMove[]) {
+  for (const move of moves) expect(await moveByVendor(service.db, orderId, move, { now: new Date(), reason: 'Out of stock' })).toEqual({ ok: true });
+}
+
+const dateText = /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/;
 
 describe('homepage', () => {
   it.each(['null', '12', undefined])('answers the home record for user_id=%s', async (userId) => {
@@ -43,4 +93,295 @@ describe('homepage', () => {
       expect(reply.json()).toEqual({ msg: 'error', error: expect.any(String) });
     },
   );
+
+  it("counts the session user's delivered orders that wait for the answer, and nobody else's", async () => {
+    const r = await confirmedResident(service);
+    const other = await confirmedResident(service);
+    const count = async (c: Client, userId: number | string) => (await c.get(`homepage/0?lid=0&user_id=${userId}`)).json().data.order;
+    const [a, b, c] = [await placed(r, vendor.groceries), await placed(r, vendor.medicines), await placed(r, vendor.water)];
+    await vendorMoves(a, 'deliver');
+    await vendorMoves(b, 'accept', 'deliver');
+    await vendorMoves(c, 'cancel');
+    await vendorMoves(await placed(other, vendor.groceries), 'deliver');
+    expect(await count(r.client, r.userId)).toBe(2);
+    expect(await count(other.client, other.userId)).toBe(1);
+    expect(await count(other.client, r.userId)).toBe(0);
+    expect(await count(guest(), r.userId)).toBe(0);
+    await r.client.get(`cancelOrder/${a}/${r.userId}?lid=0&type=1`);
+    expect(await count(r.client, r.userId)).toBe(1);
+  });
+});
+
+describe('every ordering operation acts only for the session user', () => {
+  const operations: [string, (c: Client, userId: number | string, orderId: number) => Promise<{ statusCode: number; json(): unknown }>][] = [
+    ['getVendor', (c, u) => c.get(`getVendor?cate_id=1&user_id=${u}`)],
+    ['makeOrder', (c, u) => c.post('makeOrder', { vendor_id: String(vendor.groceries), user_id: u === 'null' ? null : String(u), order: 'Milk' })],
+    ['myOrder', (c, u) => c.get(`myOrder/${u}?lid=0`)],
+    ['cancelOrder', (c, u, o) => c.get(`cancelOrder/${o}/${u}?lid=null&type=1`)],
+    ['rating', (c, u, o) => c.post('rate', { comment: '', user_id: u === 'null' ? null : String(u), star: 4, oid: String(o) })],
+  ];
+  let owner: Resident;
+  let intruder: Resident;
+  let orderId: number;
+  beforeAll(async () => {
+    owner = await confirmedResident(service);
+    intruder = await confirmedResident(service);
+    orderId = await placed(owner, vendor.medicines);
+    await vendorMoves(orderId, 'deliver');
+  });
+
+  it.each(operations)('%s: 401 without a session, 403 for another user', async (_name, send) => {
+    for (const userId of [owner.userId, 'null']) {
+      const reply = await send(guest(), userId, orderId);
+      expect([reply.statusCode, reply.json()]).toEqual([401, { msg: 'error', error: sessionEnded }]);
+    }
+    const reply = await send(intruder.client, owner.userId, orderId);
+    expect([reply.statusCode, reply.json()]).toEqual([403, { msg: 'error', error: notYourAccount }]);
+  });
+
+  it("cannot read, answer or rate another user's order under the own id", async () => {
+    const own = intruder.userId;
+    expect((await intruder.client.get(`myOrder/${own}?lid=0`)).json()).toEqual({ data: [] });
+    expect((await intruder.client.get(`cancelOrder/${orderId}/${own}?lid=0&type=2`)).json()).toEqual({ msg: 'error', error: messages.noOrder });
+    const rating = await intruder.client.post('rate', { comment: '', user_id: String(own), star: 1, oid: String(orderId) });
+    expect(rating.json()).toEqual({ msg: 'error', error: messages.noOrder });
+    // The owner's order is untouched and still waits for the owner's answer.
+    expect((await owner.client.get(`myOrder/${owner.userId}?lid=0`)).json().data[0]).toMatchObject({ id: orderId, st: 1, complete: 0 });
+  });
+});
+
+describe('getVendor', () => {
+  let r: Resident;
+  beforeAll(async () => {
+    r = await confirmedResident(service);
+  });
+  const view = async (query: string) => {
+    const reply = await r.client.get(`getVendor?cate_id=${query}&user_id=${r.userId}`);
+    expect(reply.statusCode).toBe(200);
+    return reply.json();
+  };
+
+  it("lists the active vendors of the own ward, and on request those of the city's other wards", async () => {
+    const own = await view('1');
+    expect(own).toEqual({ data: expect.any(Array), order: '1', note: expect.stringContaining('<b>'), img: '', pdf: '' });
+    expect(own.data).toContainEqual({ id: vendor.groceries, name: 'Patel Provisions', ward: 2 });
+    expect(own.data.every((v: { ward: number }) => v.ward === 2)).toBe(true);
+
+    const all = await view('1&all=true');
+    expect(all.data.length).toBeGreaterThan(2);
+    expect(all.data.some((v: { ward: number }) => v.ward === 2)).toBe(false);
+    const ids = [...own.data, ...all.data].map((v: { id: number }) => v.id);
+    expect(ids).not.toContain(vendor.inactive);
+    expect(ids).not.toContain(vendor.otherCity);
+  });
+
+  it('gives the ward map its picture and document as absolute addresses', async () => {
+    const map = await view('3');
+    expect(map).toMatchObject({ data: [], order: '1', img: expect.stringMatching(/^http:\/\/[^/]+\/media\//), pdf: expect.stringMatching(/^http:\/\/.+\.pdf$/) });
+  });
+
+  it('answers the date from which ordering opens again, in this category only', async () => {
+    const refused = async () => (await order(r, vendor.groceries)).json().error as string;
+    await placed(r, vendor.groceries);
+    const { order: opens } = await view('1');
+    expect(opens).toMatch(dateText);
+    expect(await refused()).toBe(`You have already ordered in this category. Your next order can be placed on ${opens}.`);
+    expect((await view('1&all=true')).order).toBe(opens);
+    expect((await view('2')).order).toBe('1');
+  });
+
+  it('refuses an unknown category', async () => {
+    const reply = await r.client.get(`getVendor?cate_id=99&user_id=${r.userId}`);
+    expect([reply.statusCode, reply.json()]).toEqual([404, { msg: 'error', error: messages.noCategory }]);
+  });
+});
+
+describe('makeOrder', () => {
+  it('places the order and answers its record', async () => {
+    const r = await confirmedResident(service);
+    const reply = await order(r, vendor.groceries, '  Rice 5 kg\nOil 1 l  ');
+    expect(reply.json()).toEqual({
+      msg: 'done',
+      data: {
+        id: expect.any(Number),
+        store: 'Patel Provisions',
+        currency: '£',
+        total: '0',
+        vendor: 'Patel Provisions',
+        date: expect.stringMatching(dateText),
+        status: 'Placed',
+        order: 'Rice 5 kg\nOil 1 l',
+        complete: 0,
+        st: 0,
+      },
+    });
+  });
+
+  it.each([
+    ['a blank order', () => vendor.groceries, ' \n ', 400, messages.emptyOrder],
+    ['a long order', () => vendor.groceries, 'x'.repeat(orderLength + 1), 400, messages.longOrder],
+    ['an unknown vendor', () => 999999, 'Milk', 404, messages.noVendor],
+    ['an inactive vendor', () => vendor.inactive, 'Milk', 404, messages.noVendor],
+    ["a vendor of another city", () => vendor.otherCity, 'Milk', 404, messages.noVendor],
+  ])('refuses %s', async (_case, vendorId, text, status, error) => {
+    const r = await confirmedResident(service);
+    const reply = await order(r, vendorId(), text);
+    expect([reply.statusCode, reply.json()]).toEqual([status, { msg: 'error', error }]);
+    // Nothing was counted: an order in the category goes through.
+    expect((await order(r, vendor.groceries)).json().msg).toBe('done');
+  });
+
+  it('lets one of 20 orders sent at once for one category through', async () => {
+    const r = await confirmedResident(service);
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => order(r, vendor.groceries, `Order ${i}`)));
+    const done = replies.filter((reply) => reply.json().msg === 'done');
+    expect(done).toHaveLength(1);
+    expect(new Set(replies.filter((reply) => reply.statusCode === 409).map((reply) => reply.json().error)).size).toBe(1);
+    expect((await r.client.get(`myOrder/${r.userId}?lid=0`)).json().data).toHaveLength(1);
+  });
+
+  it("opens the category again when the vendor cancels, and not for the resident's own answer", async () => {
+    const r = await confirmedResident(service);
+    const first = await placed(r, vendor.groceries);
+    await vendorMoves(first, 'accept', 'cancel');
+    const second = await placed(r, vendor.groceries);
+    await vendorMoves(second, 'deliver');
+    await r.client.get(`cancelOrder/${second}/${r.userId}?lid=0&type=2`);
+    expect((await order(r, vendor.groceries)).statusCode).toBe(409);
+  });
+});
+
+describe('myOrder and the delivery answer', () => {
+  let r: Resident;
+  const ids = { cancelled: 0, delivered: 0, accepted: 0, placed: 0 };
+  beforeAll(async () => {
+    r = await confirmedResident(service);
+    ids.cancelled = await placed(r, vendor.groceries, 'first');
+    await vendorMoves(ids.cancelled, 'cancel');
+    ids.delivered = await placed(r, vendor.groceries, 'second');
+    await vendorMoves(ids.delivered, 'deliver');
+    ids.accepted = await placed(r, vendor.medicines, 'third');
+    await vendorMoves(ids.accepted, 'accept');
+    ids.placed = await placed(r, vendor.water, 'fourth');
+  });
+  const list = async (lid: string) => (await r.client.get(`myOrder/${r.userId}?lid=${lid}`)).json().data;
+
+  it.each([
+    ['0', ['Placed', 'Accepted', 'Delivered', 'Cancelled: Out of stock']],
+    ['null', ['Placed', 'Accepted', 'Delivered', 'Cancelled: Out of stock']],
+    ['2', ['تم الطلب', 'مقبول', 'تم التوصيل', 'ملغى: Out of stock']],
+  ])('lists the own orders newest first, with lid=%s status words', async (lid, statuses) => {
+    const orders = await list(lid);
+    expect(orders.map((o: { id: number }) => o.id)).toEqual([ids.placed, ids.accepted, ids.delivered, ids.cancelled]);
+    expect(orders.map((o: { status: string }) => o.status)).toEqual(statuses);
+    expect(orders.map((o: { st: number; complete: number }) => [o.st, o.complete])).toEqual([[0, 0], [0, 0], [1, 0], [0, 0]]);
+    expect(orders[2]).toEqual({
+      id: ids.delivered,
+      store: 'Patel Provisions',
+      currency: '£',
+      total: '0',
+      vendor: 'Patel Provisions',
+      date: expect.stringMatching(dateText),
+      status: statuses[2],
+      order: 'second',
+      complete: 0,
+      st: 1,
+    });
+  });
+
+  it.each(['placed', 'accepted', 'cancelled'] as const)('refuses an answer for a %s order', async (state) => {
+    const reply = await r.client.get(`cancelOrder/${ids[state]}/${r.userId}?lid=0&type=1`);
+    expect([reply.statusCode, reply.json()]).toEqual([409, { msg: 'error', error: messages.notAwaiting }]);
+  });
+
+  it.each([
+    ['1', 'Received', 'Yes Received'],
+    ['2', 'Not received', 'Not Received'],
+  ])('takes type=%s as %s ("%s") once and answers the new list', async (type, status) => {
+    const r2 = await confirmedResident(service);
+    const orderId = await placed(r2, vendor.groceries);
+    await vendorMoves(orderId, 'deliver');
+    const reply = await r2.client.get(`cancelOrder/${orderId}/${r2.userId}?lid=null&type=${type}`);
+    expect(reply.json()).toEqual({ msg: 'done', data: [expect.objectContaining({ id: orderId, status, st: 1, complete: 1 })] });
+    const again = await r2.client.get(`cancelOrder/${orderId}/${r2.userId}?lid=null&type=${type}`);
+    expect(again.json()).toEqual({ msg: 'error', error: messages.notAwaiting });
+  });
+
+  it.each(['0', '3', 'x'])('refuses type=%s', async (type) => {
+    const reply = await r.client.get(`cancelOrder/${ids.delivered}/${r.userId}?lid=0&type=${type}`);
+    expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe('rating', () => {
+  let r: Resident;
+  let delivered: number;
+  let open: number;
+  beforeAll(async () => {
+    r = await confirmedResident(service);
+    delivered = await placed(r, vendor.groceries);
+    await vendorMoves(delivered, 'deliver');
+    open = await placed(r, vendor.medicines);
+  });
+  const rate = (fields: Record<string, unknown>) => r.client.post('rate', { comment: 'Quick and friendly', user_id: String(r.userId), star: 4, oid: String(delivered), ...fields });
+
+  it.each([
+    ['no stars', () => ({ star: 0 }), 400, messages.star],
+    ['six stars', () => ({ star: 6 }), 400, messages.star],
+    ['half a star', () => ({ star: 2.5 }), 400, messages.star],
+    ['a long comment', () => ({ comment: 'x'.repeat(commentLength + 1) }), 400, messages.longComment],
+    ['an order not delivered yet', () => ({ oid: String(open) }), 409, messages.notDelivered],
+    ['an unknown order', () => ({ oid: '999999' }), 404, messages.noOrder],
+  ])('refuses %s', async (_case, fields, status, error) => {
+    const reply = await rate(fields());
+    expect([reply.statusCode, reply.json()]).toEqual([status, { msg: 'error', error }]);
+  });
+
+  it('takes one rating per delivered order, before or after the answer', async () => {
+    expect((await rate({ star: 5, comment: '' })).json()).toEqual({ msg: 'done' });
+    expect((await rate({ star: 2 })).json()).toEqual({ msg: 'error', error: messages.rated });
+    const rows = await service.db.selectFrom('ratings').select(['star', 'comment', 'user_id']).where('order_id', '=', delivered).execute();
+    expect(rows).toEqual([{ star: 5, comment: '', user_id: r.userId }]);
+
+    const answered = await placed(r, vendor.water);
+    await vendorMoves(answered, 'deliver');
+    await r.client.get(`cancelOrder/${answered}/${r.userId}?lid=0&type=1`);
+    expect((await rate({ oid: String(answered) })).json()).toEqual({ msg: 'done' });
+  });
+});
+
+describe('updateCity on the rating path', () => {
+  const userinfo = async (r: Resident) => (await r.client.get(`userinfo/${r.userId}`)).json().data;
+
+  it.each([
+    ['a JSON number', '2'],
+    ['a numeric text', '"2"'],
+  ])("stores the session user's city from %s, and forgets the ward of the old city", async (_case, body) => {
+    const r = await confirmedResident(service);
+    expect((await postJson(r.client, 'rate', body)).json()).toEqual({ msg: 'done' });
+    expect(await userinfo(r)).toMatchObject({ city_id: 2, ward: '' });
+    expect((await r.client.get(`getVendor?cate_id=1&user_id=${r.userId}`)).json().data).toEqual([]);
+  });
+
+  it('keeps the ward when the city stays', async () => {
+    const r = await confirmedResident(service);
+    expect((await postJson(r.client, 'rate', '1')).json()).toEqual({ msg: 'done' });
+    expect(await userinfo(r)).toMatchObject({ city_id: 1, ward: 'Riverside' });
+  });
+
+  it.each([
+    ['an unknown city', '99', 400],
+    ['no city', 'null', 400],
+    ['a text that is no id', '"Wrenfield"', 400],
+  ])('refuses %s', async (_case, body, status) => {
+    const r = await confirmedResident(service);
+    const reply = await postJson(r.client, 'rate', body);
+    expect([reply.statusCode, reply.json().msg]).toEqual([status, 'error']);
+    expect(await userinfo(r)).toMatchObject({ city_id: 1 });
+  });
+
+  it('needs a session', async () => {
+    const reply = await postJson(guest(), 'rate', '2');
+    expect([reply.statusCode, reply.json()]).toEqual([401, { msg: 'error', error: sessionEnded }]);
+  });
 });

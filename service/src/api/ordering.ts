@@ -1,10 +1,109 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { cityExists, setCity, userById } from '../domain/accounts.ts';
 import { homeCard, listCategories } from '../domain/categories.ts';
+import { displayTime, displayTimeFrom } from '../domain/display-time.ts';
 import { resolveLanguage } from '../domain/languages.ts';
-import { awaitingAnswerCount } from '../domain/orders.ts';
-import { id, lidQuery, parseUserId, text, userIdQuery, type ApiOptions } from './context.ts';
+import { windowOpensAt } from '../domain/ordering-window.ts';
+import {
+  answerDelivery,
+  awaitingAnswerCount,
+  listUserOrders,
+  orderFlags,
+  orderOfUser,
+  placeOrder,
+  rateOrder,
+  statusTexts,
+  type OrderRow,
+  type RatingRefusal,
+} from '../domain/orders.ts';
+import { categoryById, listVendors, orderableVendor } from '../domain/vendors.ts';
+import { metaKeys, readMeta } from '../domain/welcome.ts';
+import { addressMaker, id, lidQuery, parseUserId, text, userIdQuery, type ApiOptions } from './context.ts';
+import { requireUser } from './session.ts';
 
-export async function orderingRoutes(app: FastifyInstance, { db }: ApiOptions) {
+export const orderLength = 2000;
+export const commentLength = 1000;
+
+export const messages = {
+  noCategory: 'No such category.',
+  noVendor: 'This vendor does not take orders here. Please choose another vendor.',
+  emptyOrder: 'Please write your order.',
+  longOrder: `An order can have at most ${orderLength} characters.`,
+  noOrder: 'No such order.',
+  notAwaiting: 'This order is not waiting for your answer.',
+  notDelivered: 'You can rate an order once it has been delivered.',
+  rated: 'You have already rated this order.',
+  star: 'Please choose 1 to 5 stars.',
+  longComment: `A comment can have at most ${commentLength} characters.`,
+  city: 'Please choose your city.',
+} as const;
+
+export const windowMessage = (date: string) => `You have already ordered in this category. Your next order can be placed on ${date}.`;
+
+const ratingRefusals: Record<RatingRefusal, [number, string]> = {
+  unknown: [404, messages.noOrder],
+  'not-delivered': [409, messages.notDelivered],
+  rated: [409, messages.rated],
+};
+
+// Ids come as numbers (read as their texts) or as texts; a guest's as null or "null".
+const idField = { type: 'string', maxLength: 20 } as const;
+const userIdField = { type: 'string', maxLength: 20, nullable: true } as const;
+const idPattern = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+const parseId = (value: unknown): number | null => (/^[0-9]{1,9}$/.test(String(value ?? '').trim()) ? Number(String(value).trim()) : null);
+
+const orderRecord = {
+  type: 'object',
+  properties: {
+    id,
+    store: text,
+    currency: text,
+    total: text,
+    vendor: text,
+    date: text,
+    status: text,
+    order: text,
+    complete: { type: 'integer' },
+    st: { type: 'integer' },
+  },
+} as const;
+const orderList = { type: 'array', items: orderRecord } as const;
+const doneReply = { type: 'object', properties: { msg: text } } as const;
+
+interface MakeOrderBody {
+  vendor_id?: string;
+  user_id?: string | null;
+  order?: string;
+}
+
+interface RatingBody {
+  comment?: string;
+  user_id?: string | null;
+  star?: number;
+  oid?: string;
+}
+
+export async function orderingRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });
+
+  /** The orders as the app lists them, the status words in the language asked for. */
+  async function orderRecords(rows: OrderRow[], lid: string | undefined) {
+    const language = await resolveLanguage(db, lid);
+    const statuses = await statusTexts(db, language.id, language.defaultId);
+    return rows.map((row) => ({
+      id: row.id,
+      store: row.vendor_name,
+      currency: settings.currencySign,
+      // Orders are free text; the price is agreed with the vendor, so there is no amount to show.
+      total: '0',
+      vendor: row.vendor_name,
+      date: displayTime(new Date(row.created_at), settings.timeZone),
+      status: row.state === 'cancelled' && row.cancel_reason ? `${statuses.cancelled}: ${row.cancel_reason}` : statuses[row.state],
+      order: row.text,
+      ...orderFlags(row.state),
+    }));
+  }
+
   app.get<{ Params: { n: number }; Querystring: { lid?: string; user_id?: string } }>(
     '/homepage/:n',
     {
@@ -36,12 +135,174 @@ export async function orderingRoutes(app: FastifyInstance, { db }: ApiOptions) {
     },
     async (request) => {
       const language = await resolveLanguage(db, request.query.lid);
+      // Guests and other users' ids see no count; the home screen itself is open to all.
+      const named = parseUserId(request.query.user_id);
       const [cates, card, order] = await Promise.all([
         listCategories(db),
         homeCard(db, language.id),
-        awaitingAnswerCount(db, parseUserId(request.query.user_id)),
+        awaitingAnswerCount(db, named !== null && named === request.sessionUser ? named : null),
       ]);
       return { data: { cates, ...card, order } };
+    },
+  );
+
+  app.get<{ Querystring: { cate_id: number; user_id?: string; all?: string } }>(
+    '/getVendor',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { cate_id: id, user_id: userIdQuery, all: { type: 'string', maxLength: 10 } },
+          required: ['cate_id'],
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: { type: 'array', items: { type: 'object', properties: { id, name: text, ward: { type: 'integer' } } } },
+              order: text,
+              note: text,
+              img: text,
+              pdf: text,
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request, request.query.user_id);
+      const category = await categoryById(db, request.query.cate_id);
+      if (!category) return refuse(reply, 404, messages.noCategory);
+      const user = (await userById(db, userId))!;
+      const now = new Date();
+      const [vendors, opensAt, note] = await Promise.all([
+        listVendors(db, { categoryId: category.id, cityId: user.city_id, wardId: user.ward_id, otherWards: request.query.all === 'true' }),
+        windowOpensAt(db, userId, category.id, now),
+        readMeta(db, metaKeys.orderNote, ''),
+      ]);
+      const address = addressMaker(request, settings);
+      return {
+        data: vendors,
+        order: opensAt ? displayTimeFrom(opensAt, settings.timeZone) : '1',
+        note,
+        img: address(category.img),
+        pdf: address(category.pdf),
+      };
+    },
+  );
+
+  app.post<{ Body: MakeOrderBody }>(
+    '/makeOrder',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          // Longer than any order we accept, so a long one gets our message rather than a schema error.
+          properties: { vendor_id: idField, user_id: userIdField, order: { type: 'string', maxLength: 4 * orderLength } },
+        },
+        response: { 200: { type: 'object', properties: { msg: text, data: orderRecord } } },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request, request.body.user_id);
+      const user = (await userById(db, userId))!;
+      const vendorId = parseId(request.body.vendor_id);
+      const vendor = vendorId === null ? undefined : await orderableVendor(db, vendorId, user.city_id);
+      if (!vendor) return refuse(reply, 404, messages.noVendor);
+      const orderText = request.body.order?.trim() ?? '';
+      if (!orderText) return refuse(reply, 400, messages.emptyOrder);
+      if (orderText.length > orderLength) return refuse(reply, 400, messages.longOrder);
+
+      const now = new Date();
+      const placed = await placeOrder(db, { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: orderText }, now);
+      if (!placed.ok) return refuse(reply, 409, windowMessage(displayTimeFrom(placed.opensAt, settings.timeZone)));
+      const [record] = await orderRecords(
+        [{ id: placed.orderId, state: 'placed', text: orderText, created_at: now.toISOString(), cancel_reason: null, vendor_name: vendor.name }],
+        undefined,
+      );
+      return { msg: 'done', data: record };
+    },
+  );
+
+  app.get<{ Params: { user_id: string }; Querystring: { lid?: string } }>(
+    '/myOrder/:user_id',
+    {
+      schema: {
+        params: { type: 'object', properties: { user_id: userIdQuery }, required: ['user_id'] },
+        querystring: { type: 'object', properties: { lid: lidQuery } },
+        response: { 200: { type: 'object', properties: { data: orderList } } },
+      },
+    },
+    async (request) => {
+      const userId = requireUser(request, request.params.user_id);
+      return { data: await orderRecords(await listUserOrders(db, userId), request.query.lid) };
+    },
+  );
+
+  app.get<{ Params: { order_id: number; user_id: string }; Querystring: { lid?: string; type: '1' | '2' } }>(
+    '/cancelOrder/:order_id/:user_id',
+    {
+      schema: {
+        params: { type: 'object', properties: { order_id: id, user_id: userIdQuery }, required: ['order_id', 'user_id'] },
+        querystring: { type: 'object', properties: { lid: lidQuery, type: { type: 'string', enum: ['1', '2'] } }, required: ['type'] },
+        response: { 200: { type: 'object', properties: { msg: text, data: orderList } } },
+      },
+    },
+    async (request, reply) => {
+      const userId = requireUser(request, request.params.user_id);
+      // 1: "Yes Received", 2: "Not Received".
+      const received = request.query.type === '1';
+      if (!(await answerDelivery(db, userId, request.params.order_id, received, new Date()))) {
+        const own = await orderOfUser(db, userId, request.params.order_id);
+        return own ? refuse(reply, 409, messages.notAwaiting) : refuse(reply, 404, messages.noOrder);
+      }
+      return { msg: 'done', data: await orderRecords(await listUserOrders(db, userId), request.query.lid) };
+    },
+  );
+
+  // One path for two operations: an object is a rating, a bare id the resident's city.
+  app.post<{ Body: RatingBody | number | string }>(
+    '/rate',
+    {
+      schema: {
+        body: {
+          anyOf: [
+            {
+              type: 'object',
+              properties: {
+                comment: { type: 'string', maxLength: 4 * commentLength },
+                user_id: userIdField,
+                star: { type: 'number' },
+                oid: idField,
+              },
+            },
+            id,
+            idPattern,
+          ],
+        },
+        response: { 200: doneReply },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      if (typeof body !== 'object' || body === null) {
+        // The city update names no user: it is the session's.
+        const userId = requireUser(request, request.sessionUser);
+        const cityId = Number(body);
+        if (!(await cityExists(db, cityId))) return refuse(reply, 400, messages.city);
+        await setCity(db, userId, cityId, new Date());
+        return { msg: 'done' };
+      }
+      const userId = requireUser(request, body.user_id);
+      const orderId = parseId(body.oid);
+      if (orderId === null) return refuse(reply, 404, messages.noOrder);
+      const star = body.star;
+      if (star === undefined || !Number.isInteger(star) || star < 1 || star > 5) return refuse(reply, 400, messages.star);
+      const comment = body.comment?.trim() ?? '';
+      if (comment.length > commentLength) return refuse(reply, 400, messages.longComment);
+      const refusal = await rateOrder(db, userId, orderId, star, comment, new Date());
+      if (refusal) return refuse(reply, ...ratingRefusals[refusal]);
+      return { msg: 'done' };
     },
   );
 }

@@ -3,6 +3,7 @@ import * as referenceData from './migrations/0001_reference_data.ts';
 import * as accounts from './migrations/0002_accounts.ts';
 import * as orders from './migrations/0003_orders.ts';
 import * as cart from './migrations/0004_cart.ts';
+import * as consoleTables from './migrations/0005_console.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_orders': orders,
   '0004_cart': cart,
+  '0005_console': consoleTables,
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {

@@ -343,6 +343,54 @@ export interface RatingsTable {
   created_at: string;
 }
 
+export type StaffRole = 'admin' | 'vendor';
+
+/** Console accounts: administrators, and vendors who see and move their own orders. */
+export interface StaffTable {
+  id: Generated<number>;
+  /** Lower case; unique. */
+  username: string;
+  name: string;
+  role: StaffRole;
+  /** The vendor a vendor's account acts for; null for administrators. */
+  vendor_id: number | null;
+  password_hash: string;
+  /** 0: cannot sign in. */
+  active: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Like `sessions`, for console accounts. */
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: string;
+  last_seen_at: string;
+  expires_at: string;
+}
+
+/** One row per change made in the console. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  at: string;
+  /** "create", "update", "delete", "accept", ... */
+  action: string;
+  entity: string;
+  entity_id: string | null;
+  /** JSON object: the values given. */
+  details: string;
+}
+
+/** A "Not Received" answer that the administration has followed up. */
+export interface OrderFollowupsTable {
+  order_id: number;
+  staff_id: number;
+  at: string;
+  note: Generated<string>;
+}
+
 export interface Database {
   languages: LanguagesTable;
   texts: TextsTable;
@@ -377,6 +425,10 @@ export interface Database {
   orders: OrdersTable;
   order_windows: OrderWindowsTable;
   ratings: RatingsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  order_followups: OrderFollowupsTable;
 }
 
 export type Language = Selectable<LanguagesTable>;

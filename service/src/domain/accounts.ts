@@ -146,3 +146,16 @@ export async function pruneExpired(db: Db, now: Date): Promise<void> {
   await pruneAttempts(db, now);
   await db.deleteFrom('users').where('verified', '=', 0).where('updated_at', '<', dayAgo).execute();
 }
+
+/** Moves the account to another city; a ward of the old city no longer applies, so the resident picks one again. */
+export async function setCity(db: Db, userId: number, cityId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      ward_id: eb.case().when('city_id', '=', cityId).then(eb.ref('ward_id')).else(null).end(),
+      city_id: cityId,
+      updated_at: now.toISOString(),
+    }))
+    .where('id', '=', userId)
+    .execute();
+}

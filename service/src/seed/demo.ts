@@ -1,6 +1,7 @@
 import type { Db } from '../db/connect.ts';
 import { advanceKeys } from '../db/dialect.ts';
 import { metaKeys, type AdminRecord } from '../domain/welcome.ts';
+import { loadCartDemo } from './cart-demo.ts';
 import { arabic, english } from './catalogue.ts';
 
 // Addresses starting with "/" are the service's own files; replies make them absolute.
@@ -212,6 +213,7 @@ export async function loadDemoData(db: Db): Promise<boolean> {
         { key: metaKeys.orderNote, value: JSON.stringify(orderNote) },
       ])
       .execute();
+    await loadCartDemo(trx, new Date());
     return true;
   });
 }

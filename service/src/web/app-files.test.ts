@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,11 @@ const index = `<!doctype html><html><head>
 <script id="app-settings" type="application/json">{}</script>
 </head><body><app-root></app-root></body></html>`;
 const mainJs = 'console.log("app")';
+const workerList = {
+  configVersion: 1,
+  index: '/index.html',
+  hashTable: { '/index.html': 'hash-of-the-index-as-built', '/main-ABCD1234.js': 'hash-of-main' },
+};
 
 let service: TestService;
 let appDist: string;
@@ -18,6 +24,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDist, 'main-ABCD1234.js'), mainJs);
   fs.writeFileSync(path.join(appDist, 'main-ABCD1234.js.br'), brotliCompressSync(mainJs));
   fs.writeFileSync(path.join(appDist, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(appDist, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(appDist, 'safety-worker.js'), 'self.registration.unregister()');
+  fs.writeFileSync(path.join(appDist, 'ngsw.json'), JSON.stringify(workerList));
+  fs.writeFileSync(path.join(appDist, 'ngsw.json.br'), brotliCompressSync(JSON.stringify(workerList)));
   // A value able to end the script element if it were written in unescaped.
   service = await startTestService({ APP_DIST: appDist, PUSH_APP_ID: '</script><script>alert(1)</script>' });
 });
@@ -74,8 +84,39 @@ describe('built files', () => {
     expect(plain.body).toBe(mainJs);
   });
 
-  it('makes unhashed files revalidate', async () => {
-    expect((await get('/manifest.webmanifest')).headers['cache-control']).toBe('no-cache');
+  it.each([
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/ngsw-worker.js', /^(text|application)\/javascript/],
+    ['/safety-worker.js', /^(text|application)\/javascript/],
+  ])('makes the unhashed %s revalidate, typed %s', async (url, type) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['content-type']).toMatch(type);
+  });
+});
+
+describe("the service worker's file list", () => {
+  const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+
+  it('lists index.html with the hash of the page as sent, settings and all, never a stale compressed copy', async () => {
+    const reply = await get('/ngsw.json?ngsw-cache-bust=0.5', { 'accept-encoding': 'br, gzip' });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const page = await get('/index.html?ngsw-cache-bust=0.7');
+    expect(reply.json()).toEqual({ ...workerList, hashTable: { ...workerList.hashTable, '/index.html': sha1(page.body) } });
+  });
+
+  it('changes with the settings, so that the app picks them up as a new version', async () => {
+    const other = await startTestService({ APP_DIST: appDist });
+    try {
+      const hashes = await Promise.all([service, other].map(async (s) => (await s.app.inject({ url: '/ngsw.json' })).json().hashTable['/index.html']));
+      expect(hashes[0]).not.toBe(hashes[1]);
+    } finally {
+      await other.close();
+    }
   });
 });
 

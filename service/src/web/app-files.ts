@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -43,11 +44,22 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
   const settingsScript = `<script id="app-settings" type="application/json">${scriptSafeJson(appSettings(settings))}</script>`;
 
   // Read on every request: index.html is small, and a rebuild must show without a restart.
-  const sendIndex = async (reply: FastifyReply) => {
+  const renderIndex = async (): Promise<string | null> => {
     let html: string;
     try {
       html = await fs.promises.readFile(indexFile, 'utf8');
     } catch {
+      return null;
+    }
+    if (!html.includes(settingsElement)) {
+      app.log.warn('index.html has no app-settings element; the app starts without its settings');
+    }
+    return html.replace(settingsElement, () => settingsScript);
+  };
+
+  const sendIndex = async (reply: FastifyReply) => {
+    const html = await renderIndex();
+    if (html === null) {
       app.log.warn({ indexFile }, 'the built app is missing');
       return reply
         .code(503)
@@ -55,17 +67,23 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
         .header('cache-control', 'no-store')
         .send('The app is not built yet: run `npm run build`, then reload.\n');
     }
-    if (!html.includes(settingsElement)) {
-      app.log.warn('index.html has no app-settings element; the app starts without its settings');
-    }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(html.replace(settingsElement, () => settingsScript));
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
   };
 
   app.get('/', (_request, reply) => sendIndex(reply));
   app.get('/index.html', (_request, reply) => sendIndex(reply));
+
+  // The service worker checks each file it caches against the build's hash list. index.html
+  // goes out with this deployment's settings written in, so its entry becomes the hash of
+  // what is sent; new settings are then a new version, which the app uses from its next start.
+  app.get('/ngsw.json', async (_request, reply) => {
+    const list = await fs.promises.readFile(path.join(settings.appDist, 'ngsw.json'), 'utf8').catch(() => null);
+    const html = await renderIndex();
+    if (list === null || html === null) return reply.callNotFound();
+    const manifest = JSON.parse(list) as { index: string; hashTable: Record<string, string> };
+    manifest.hashTable[manifest.index] = createHash('sha1').update(html).digest('hex');
+    return reply.type('application/json').header('cache-control', 'no-cache').send(JSON.stringify(manifest));
+  });
 
   if (fs.existsSync(settings.appDist)) {
     await app.register(fastifyStatic, {
@@ -74,8 +92,8 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
       index: false,
       preCompressed: true,
       cacheControl: false,
-      // index.html and its compressed siblings only ever go out with the settings written in.
-      allowedPath: (pathname) => !pathname.startsWith('/index.html'),
+      // index.html and ngsw.json, and their compressed siblings, only ever go out as written above.
+      allowedPath: (pathname) => !pathname.startsWith('/index.html') && !pathname.startsWith('/ngsw.json'),
       setHeaders: (reply, file) => {
         const hashed = hashedName.test(file.replace(/\.(br|gz)$/, ''));
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
+import { SwUpdate } from '@angular/service-worker';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -20,6 +21,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from './app-events';
 import { BUILD_SETTINGS } from './build-settings.token';
 import { TextCatalogue, label } from './catalogue';
+import { Connectivity } from './connectivity';
 import { DeviceStore } from './device-store';
 import { TextDirection, directionFromLanguageType, directionFromStoredType } from './direction';
 import { registerIcons } from './icons';
@@ -34,6 +36,7 @@ export interface MenuEntry {
 }
 
 const BRAND = '#f44336';
+const NEW_VERSION_NOTICE = 'A new version is ready; it will be used next time you open the app.';
 
 @Component({
   selector: 'app-root',
@@ -68,6 +71,10 @@ export class AppRoot {
   private readonly statusBar = inject(StatusBar);
   private readonly push = inject(PushService);
   private readonly settings = inject(BUILD_SETTINGS);
+  private readonly injector = inject(Injector);
+  // Provided only where the service worker is set up (not in unit tests).
+  private readonly updates = inject(SwUpdate, { optional: true });
+  protected readonly online = inject(Connectivity).online;
 
   readonly dir = signal<TextDirection>('ltr');
   readonly appPages = signal<MenuEntry[]>([]);
@@ -112,6 +119,7 @@ export class AppRoot {
     this.initializeApp();
 
     this.events.subscribe('user_login', (userId) => this.subPush(userId));
+    this.announceNewVersion();
   }
 
   initializeApp(): void {
@@ -156,6 +164,16 @@ export class AppRoot {
 
   protected open(url: string): void {
     void this.nav.navigateForward(url);
+  }
+
+  /** The worker fetched a new version; it takes over at the next start, not under the resident's hands. */
+  private announceNewVersion(): void {
+    this.updates?.versionUpdates.subscribe(async (event) => {
+      if (event.type !== 'VERSION_READY') return;
+      // The toast's code stays out of the first download for a notice this rare.
+      const { Toast } = await import('./feedback');
+      await this.injector.get(Toast).show(NEW_VERSION_NOTICE);
+    });
   }
 
   /** Four calls, started in this order; nothing waits for them. */

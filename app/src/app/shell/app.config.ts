@@ -1,5 +1,6 @@
-import { ApplicationConfig, inject, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { ApplicationConfig, Provider, inject, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withNavigationErrorHandler } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
@@ -12,6 +13,14 @@ import { GoogleMapView } from './platform/google-map-view';
 import { LeafletMapView } from './platform/leaflet-map-view';
 import { MapView } from './platform/map-view';
 import { NominatimGeocoder, ReverseGeocoder } from './platform/reverse-geocoder';
+import { NativeGeolocation } from './platform/native-geolocation';
+import { nativePushFactory } from './platform/native-push';
+import { isNativeShell } from './platform/native-shell';
+import { NativeStatusBar } from './platform/native-status-bar';
+import { DEVICE_KEYS, TEXT_STORAGE } from './device-store';
+
+/** Inside the Android or iOS shell the ports talk to the phone; the plugins load on first use. */
+const native = isNativeShell();
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -22,12 +31,21 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The shell picks the first screen itself; a path outside the table leaves the screen as it is.
     provideRouter(routes, withDisabledInitialNavigation(), withNavigationErrorHandler(() => undefined)),
-    { provide: Geolocation, useClass: BrowserGeolocation },
-    { provide: StatusBar, useClass: WebStatusBar },
+    { provide: Geolocation, useClass: native ? NativeGeolocation : BrowserGeolocation },
+    { provide: StatusBar, useClass: native ? NativeStatusBar : WebStatusBar },
     { provide: ExternalOpener, useClass: WebExternalOpener },
-    { provide: PushService, useFactory: pushServiceFactory },
+    { provide: PushService, useFactory: native ? nativePushFactory : pushServiceFactory },
     { provide: ReverseGeocoder, useClass: NominatimGeocoder },
     // Google Maps only with a browser key; Leaflet over the tile address otherwise.
     { provide: MapView, useFactory: () => (inject(BUILD_SETTINGS).mapKey ? new GoogleMapView() : new LeafletMapView()) },
+    // The phone shells carry their files inside the app; a worker there would only serve an old copy after a store update.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !native, registrationStrategy: 'registerWhenStable:30000' }),
   ],
 };
+
+/** What must be read before the first screen: in the phone shells, the device texts kept in Preferences. */
+export async function startupProviders(): Promise<Provider[]> {
+  if (!native) return [];
+  const { PreferencesStorage } = await import('./platform/native-storage');
+  return [{ provide: TEXT_STORAGE, useValue: await PreferencesStorage.load(DEVICE_KEYS) }];
+}

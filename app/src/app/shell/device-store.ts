@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 
 /** Every key the app keeps on the device; nothing else is read or written. */
 export const DEVICE_KEYS = [
@@ -25,6 +25,12 @@ export interface TextStorage {
   setItem(key: string, value: string): void;
 }
 
+/** localStorage on the web; the native shell provides its Preferences, read before the first screen. */
+export const TEXT_STORAGE = new InjectionToken<TextStorage>('device texts', {
+  providedIn: 'root',
+  factory: () => globalThis.localStorage,
+});
+
 /** The text form of a value as the store keeps it: absent values become "null". */
 export function storedText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
@@ -38,9 +44,9 @@ export function isSignedIn(userId: string | null): boolean {
 
 @Injectable({ providedIn: 'root' })
 export class DeviceStore {
-  private storage: TextStorage = globalThis.localStorage;
+  private storage: TextStorage = inject(TEXT_STORAGE);
 
-  /** For tests and the native shell, which keep the texts elsewhere. */
+  /** For tests, which keep the texts elsewhere. */
   useStorage(storage: TextStorage): void {
     this.storage = storage;
   }

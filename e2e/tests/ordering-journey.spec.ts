@@ -1,0 +1,87 @@
+import type { Page } from '@playwright/test';
+import { expect, noOverlay, test } from '../support/fixtures';
+import { addResident, freshPhone, moveOrder } from '../support/residents';
+
+const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+async function signIn(page: Page, phone: string, password: string) {
+  await page.goto('/login');
+  await expect(current(page)).toHaveCount(1);
+  await current(page).locator('ion-input[name="phone"] input').fill(phone);
+  await current(page).locator('ion-input[name="password"] input').fill(password);
+  await current(page).locator('form ion-button[type="submit"]').click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function myOrders(page: Page): Promise<{ id: number; status: string; complete: number; st: number }[]> {
+  return page.evaluate(async () => {
+    const id = localStorage.getItem('user_id');
+    return (await (await fetch(`/app/api/myOrder/${id}?lid=0`)).json()).data;
+  });
+}
+
+test('the road of an order: place, wait out the window, delivery, the answer, the rating', async ({ page, service }) => {
+  const phone = freshPhone();
+  addResident(service, { phone, name: 'Omar Said', ward: 'Mill Lane', password: 'pass-1234' });
+  await page.goto('/');
+  await noOverlay(page);
+  await signIn(page, phone, 'pass-1234');
+
+  await page.locator('app-home ion-card', { hasText: 'Groceries' }).click();
+  await expect(page).toHaveURL(/\/item\/1$/);
+  const vendors = current(page).locator('.vendor');
+  await expect(vendors.first()).toBeVisible();
+  await expect(vendors.first()).toContainText('Ward No');
+  await vendors.first().click();
+  await expect(page).toHaveURL(/\/checkout\/\d+$/);
+  await expect(current(page).locator('.disclaimer')).not.toHaveText('Disclaimer : ');
+  await current(page).locator('textarea').fill('2 kg rice\n1 litre sunflower oil');
+  await current(page).getByRole('button', { name: 'Place Order' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-toast').last()).toContainText('Order Placed Successfully.');
+
+  // Inside the window the category shows when ordering opens again instead of vendors.
+  await page.locator('app-home ion-card', { hasText: 'Groceries' }).click();
+  await expect(current(page).getByText('Your next order in this category can be placed on', { exact: false })).toBeVisible();
+  await expect(current(page).locator('.vendor')).toHaveCount(0);
+
+  const [order] = await myOrders(page);
+  moveOrder(service, order.id, 'accept');
+  moveOrder(service, order.id, 'deliver');
+  await page.goto('/home');
+  await expect(page.getByText('Received Order Delivery? Please Confirm.')).toBeVisible();
+  await page.getByRole('button', { name: 'Confirm Here' }).click();
+  await expect(page).toHaveURL(/\/order$/);
+  const card = current(page).locator('ion-card').first();
+  await expect(card).toContainText('2 kg rice');
+  await card.getByRole('button', { name: 'Yes Received' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('Thank you!.');
+  await expect(card.getByRole('button', { name: 'Yes Received' })).toHaveCount(0);
+  expect((await myOrders(page))[0].complete).toBe(1);
+
+  await page.goto(`/rate/${order.id}`);
+  await current(page).locator('.star ion-icon').nth(4).click();
+  await current(page).locator('textarea').fill('On time, thank you');
+  await current(page).locator('ion-button[type="submit"]').click();
+  await expect(page.locator('ion-toast').last()).toContainText('Thank You! Rating Submitted Successfully.');
+  // A second rating of the same order is refused and said.
+  await page.goto(`/rate/${order.id}`);
+  await current(page).locator('.star ion-icon').nth(2).click();
+  await current(page).locator('ion-button[type="submit"]').click();
+  await expect(page.locator('ion-toast').last()).toContainText('You have already rated this order.');
+});
+
+test('a vendor\'s cancellation opens the window again', async ({ page, service }) => {
+  const phone = freshPhone();
+  addResident(service, { phone, name: 'Mina Park', ward: 'Old Market', password: 'pass-1234' });
+  await signIn(page, phone, 'pass-1234');
+  await page.locator('app-home ion-card', { hasText: 'Medicines' }).click();
+  await current(page).locator('.vendor').first().click();
+  await current(page).locator('textarea').fill('Paracetamol');
+  await current(page).getByRole('button', { name: 'Place Order' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  const [order] = await myOrders(page);
+  moveOrder(service, order.id, 'cancel', 'Out of stock');
+  await page.locator('app-home ion-card', { hasText: 'Medicines' }).click();
+  await expect(current(page).locator('.vendor').first()).toBeVisible();
+});

@@ -1,0 +1,55 @@
+import type { Page } from '@playwright/test';
+import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
+import { addResident, freshPhone } from '../support/residents';
+
+const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+async function signIn(page: Page, phone: string, password: string) {
+  await page.goto('/login');
+  await expect(current(page)).toHaveCount(1);
+  await current(page).locator('ion-input[name="phone"] input').fill(phone);
+  await current(page).locator('ion-input[name="password"] input').fill(password);
+  await current(page).locator('form ion-button[type="submit"]').click();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+test('right-to-left for real: the language turns the app, survives a restart, then a signed-in resident picks a city', async ({ page, service }) => {
+  const phone = freshPhone();
+  addResident(service, { phone, name: 'Layla Haddad', ward: 'Old Market', password: 'pass-1234' });
+  // A first start stores the catalogue, as on a fresh phone.
+  await page.goto('/');
+  await noOverlay(page);
+  await signIn(page, phone, 'pass-1234');
+
+  await page.goto('/lang');
+  await current(page).locator('ion-radio', { hasText: 'العربية' }).click();
+  await current(page).getByRole('button', { name: 'Update' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await page.locator('app-home ion-menu-button').click();
+  const menu = page.locator('ion-menu ion-content');
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await expect.poll(async () => (await menu.boundingBox())!.x).toBeLessThan(5);
+  // Menu rows start at the right: the icon sits at the row's right edge.
+  const row = await page.locator('ion-menu ion-item').first().boundingBox();
+  const icon = await page.locator('ion-menu ion-item ion-icon').first().boundingBox();
+  expect(icon!.x).toBeGreaterThan(row!.x + row!.width / 2);
+  await page.keyboard.press('Escape');
+
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  const store = await deviceStore(page);
+  expect([store.lid, store.app_type]).toEqual(['2', '1']);
+
+  await page.goto('/city');
+  // The city list comes in the chosen language.
+  await expect(current(page).locator('ion-radio').first()).toBeVisible();
+  await current(page).locator('ion-radio').first().click();
+  await current(page).locator('ion-content ion-button').last().click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-toast').last()).toContainText('City Updated Successfully.');
+  const after = await deviceStore(page);
+  expect(after.city_id).toBe('1');
+  expect(after.city_name).toMatch(/[\u0600-\u06FF]/);
+});

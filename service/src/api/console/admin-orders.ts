@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import { audited, listAudit } from '../../domain/audit.ts';
+import { disputedOrders, markFollowedUp, ordersForExport, unansweredOrders, type ConsoleOrder } from '../../domain/console-orders.ts';
+import { csvLine, nextDay, startOfDay } from '../../domain/csv.ts';
+import { displayTime } from '../../domain/display-time.ts';
+import type { ApiOptions } from '../context.ts';
+import { Refusal } from '../session.ts';
+import { dayField, idParam, plainText } from './fields.ts';
+import { orderReply } from './order-reply.ts';
+import { requireAdmin } from './staff-session.ts';
+
+export const orderMessages = {
+  notDisputed: 'This order has no "Not Received" answer.',
+  range: 'The first day must not be after the last.',
+} as const;
+
+/** An order no vendor has moved for a day counts as not answered. */
+const unansweredAfterMs = 24 * 60 * 60_000;
+
+const exportColumns = [
+  'order',
+  'placed',
+  'state',
+  'category',
+  'vendor',
+  'vendor ward',
+  'resident',
+  'phone',
+  'address',
+  'resident ward',
+  'order text',
+  'accepted',
+  'delivered',
+  'answered',
+  'cancelled',
+  'cancel reason',
+  'stars',
+  'comment',
+];
+
+export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+  app.addHook('onRequest', async (request) => void requireAdmin(request));
+
+  const shape = orderReply(settings);
+
+  app.get('/follow-up', async () => {
+    const [disputed, unanswered] = await Promise.all([disputedOrders(db), unansweredOrders(db, new Date(), unansweredAfterMs)]);
+    return {
+      disputed: disputed.map((row) => ({ ...shape(row), followed_up: row.followed_up_at ? displayTime(new Date(row.followed_up_at), settings.timeZone) : '', followed_up_by: row.followed_up_by, note: row.note })),
+      unanswered: unanswered.map(shape),
+    };
+  });
+
+  app.post<{ Params: { id: number }; Body: { note?: string } | undefined }>(
+    '/follow-up/:id',
+    { schema: { params: idParam, body: { type: 'object', properties: { note: plainText(1000) }, nullable: true } } },
+    async (request) => {
+      const staff = requireAdmin(request);
+      const orderId = request.params.id;
+      const note = request.body?.note?.trim() ?? '';
+      await audited(
+        db,
+        staff.id,
+        async (trx) => {
+          if (!(await markFollowedUp(trx, orderId, staff.id, note, new Date()))) throw new Refusal(404, orderMessages.notDisputed);
+        },
+        () => ({ action: 'follow-up', entity: 'order', entityId: orderId, details: { note } }),
+      );
+      return { msg: 'done' };
+    },
+  );
+
+  app.get<{ Querystring: { from: string; to: string; ward_id?: number; vendor_id?: number } }>(
+    '/orders.csv',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { from: dayField, to: dayField, ward_id: { type: 'integer', minimum: 1 }, vendor_id: { type: 'integer', minimum: 1 } },
+          required: ['from', 'to'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const { from, to, ward_id: wardId, vendor_id: vendorId } = request.query;
+      if (from > to) throw new Refusal(400, orderMessages.range);
+      // Days are the city's: the last day is included up to its midnight.
+      const rows = await ordersForExport(db, {
+        from: startOfDay(from, settings.timeZone).toISOString(),
+        to: startOfDay(nextDay(to), settings.timeZone).toISOString(),
+        wardId,
+        vendorId,
+      });
+      const shown = (at: string | null) => (at ? displayTime(new Date(at), settings.timeZone) : '');
+      const line = (o: ConsoleOrder) =>
+        csvLine([
+          o.id,
+          shown(o.created_at),
+          o.state,
+          o.category,
+          o.vendor_name,
+          o.vendor_ward,
+          o.resident_name,
+          o.resident_phone,
+          o.resident_address,
+          o.resident_ward ?? '',
+          o.text,
+          shown(o.accepted_at),
+          shown(o.delivered_at),
+          shown(o.answered_at),
+          shown(o.cancelled_at),
+          o.cancel_reason ?? '',
+          o.star ?? '',
+          o.comment ?? '',
+        ]);
+      // A byte-order mark, so that spreadsheets read the names as UTF-8.
+      const body = '\uFEFF' + csvLine(exportColumns) + rows.map(line).join('');
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="orders-${from}-to-${to}.csv"`)
+        .header('cache-control', 'no-store')
+        .send(body);
+    },
+  );
+
+  app.get<{ Querystring: { limit?: number } }>(
+    '/audit',
+    { schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 1000 } } } } },
+    async (request) => {
+      const rows = await listAudit(db, request.query.limit ?? 200);
+      return { data: rows.map((row) => ({ ...row, time: displayTime(new Date(row.at), settings.timeZone), details: JSON.parse(row.details) as unknown })) };
+    },
+  );
+}

@@ -1,0 +1,113 @@
+import type { FastifyInstance } from 'fastify';
+import { writeAudit } from '../../domain/audit.ts';
+import { checkPassword, hashPassword, needsRehash, passwordLength } from '../../domain/passwords.ts';
+import { forgetAttempts, takeAttempt } from '../../domain/rate-limits.ts';
+import {
+  endStaffSession,
+  endStaffSessions,
+  normaliseUsername,
+  pruneStaffSessions,
+  setStaffPassword,
+  staffByUsername,
+  staffLimits,
+  startStaffSession,
+  type StaffMember,
+} from '../../domain/staff.ts';
+import type { ApiOptions } from '../context.ts';
+import { Refusal } from '../session.ts';
+import { requireStaff, staffCookies } from './staff-session.ts';
+
+export const authMessages = {
+  badSignIn: 'Wrong user name or password.',
+  tooMany: `Too many attempts. Please wait ${staffLimits.signInPerUsername.windowMs / 60_000} minutes and try again.`,
+  password: `The password must have ${passwordLength.min} to ${passwordLength.max} characters.`,
+  wrongCurrent: 'The current password is not right.',
+} as const;
+
+// Longer than any password we accept, so a long one is refused by us rather than by the schema.
+export const passwordField = { type: 'string', maxLength: 4 * passwordLength.max } as const;
+
+export function passwordAcceptable(password: string): boolean {
+  return password.length >= passwordLength.min && password.length <= passwordLength.max;
+}
+
+export function staffReply(staff: StaffMember) {
+  return { id: staff.id, username: staff.username, name: staff.name, role: staff.role, vendor_id: staff.vendorId };
+}
+
+const pruneEveryMs = 60 * 60_000;
+
+export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+  const cookies = staffCookies(settings);
+
+  const pruner = setInterval(() => {
+    pruneStaffSessions(db, new Date()).catch((err: unknown) => app.log.warn({ err }, 'pruning console sessions failed'));
+  }, pruneEveryMs).unref();
+  app.addHook('onClose', async () => clearInterval(pruner));
+
+  app.post<{ Body: { username: string; password: string } }>(
+    '/signin',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { username: { type: 'string', maxLength: 100 }, password: passwordField },
+          required: ['username', 'password'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const username = normaliseUsername(request.body.username);
+      const nameKey = `staff-login:${username}`;
+      const now = new Date();
+      const within = [
+        await takeAttempt(db, nameKey, staffLimits.signInPerUsername, now),
+        await takeAttempt(db, `staff-login-address:${request.ip}`, staffLimits.signInPerAddress, now),
+      ];
+      if (within.includes(false)) throw new Refusal(429, authMessages.tooMany);
+
+      const account = await staffByUsername(db, username);
+      const { password } = request.body;
+      // The hash is checked whether or not the account exists, so the time tells nothing.
+      const passes = password.length <= passwordLength.max && (await checkPassword(account?.password_hash, password));
+      if (!account || !passes || !account.active) throw new Refusal(400, authMessages.badSignIn);
+
+      if (needsRehash(account.password_hash)) await setStaffPassword(db, account.id, await hashPassword(password), now);
+      await forgetAttempts(db, nameKey);
+      if (request.staffToken) await endStaffSession(db, request.staffToken);
+      cookies.set(reply, await startStaffSession(db, account.id, now));
+      const staff: StaffMember = { id: account.id, username: account.username, name: account.name, role: account.role, vendorId: account.vendor_id };
+      return { msg: 'done', staff: staffReply(staff) };
+    },
+  );
+
+  app.post('/signout', async (request, reply) => {
+    if (request.staffToken) await endStaffSession(db, request.staffToken);
+    cookies.clear(reply);
+    return { msg: 'done' };
+  });
+
+  app.get('/me', async (request) => ({ staff: staffReply(requireStaff(request)) }));
+
+  app.post<{ Body: { current: string; password: string } }>(
+    '/password',
+    {
+      schema: {
+        body: { type: 'object', properties: { current: passwordField, password: passwordField }, required: ['current', 'password'] },
+      },
+    },
+    async (request) => {
+      const staff = requireStaff(request);
+      const now = new Date();
+      // The same limit as signing in: this too would let someone guess the password.
+      if (!(await takeAttempt(db, `staff-login:${staff.username}`, staffLimits.signInPerUsername, now))) throw new Refusal(429, authMessages.tooMany);
+      const account = await staffByUsername(db, staff.username);
+      if (!(await checkPassword(account?.password_hash, request.body.current))) throw new Refusal(400, authMessages.wrongCurrent);
+      if (!passwordAcceptable(request.body.password)) throw new Refusal(400, authMessages.password);
+      await setStaffPassword(db, staff.id, await hashPassword(request.body.password), now);
+      await endStaffSessions(db, staff.id, request.staffToken ?? undefined);
+      await writeAudit(db, staff.id, { action: 'password', entity: 'staff', entityId: staff.id }, now);
+      return { msg: 'done' };
+    },
+  );
+}

@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createVerifiedAccount } from '../../domain/accounts.ts';
+import { hashPassword, setPasswordCost } from '../../domain/passwords.ts';
+import { startTestService, type TestService } from '../../test-support.ts';
+import { client, newPhone, password, type Resident } from '../accounts-test-client.ts';
+import { signedInStaff, type ConsoleClient } from './console-test-client.ts';
+
+setPasswordCost({ memoryCost: 64, timeCost: 1 });
+
+interface Received {
+  path: string;
+  authorization: string | undefined;
+  body: Record<string, unknown>;
+}
+
+/** The push service and the SMS gateway, on loopback, recording what they are sent. */
+let peer: http.Server;
+const received: Received[] = [];
+let service: TestService;
+let admin: ConsoleClient;
+let vendor: ConsoleClient;
+let vendorId: number;
+
+beforeAll(async () => {
+  peer = http.createServer((request, response) => {
+    let raw = '';
+    request.on('data', (chunk) => (raw += chunk));
+    request.on('end', () => {
+      received.push({ path: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(raw || '{}') });
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+  service = await startTestService({
+    PUSH_APP_ID: 'test-app',
+    PUSH_REST_API_KEY: 'test-key',
+    PUSH_API_URL: `${origin}/notifications`,
+    SMS_SENDER: 'http',
+    SMS_HTTP_URL: `${origin}/sms`,
+  });
+  const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
+  vendorId = (await service.db.insertInto('vendors').values({ category_id: 1, ward_id: riverside.id, name: 'Notice Grocer', phone: '0' }).returning('id').executeTakeFirstOrThrow()).id;
+  admin = (await signedInStaff(service, 'admin')).client;
+  vendor = (await signedInStaff(service, 'vendor', vendorId)).client;
+});
+afterAll(async () => {
+  await service.close();
+  await new Promise((resolve) => peer.close(resolve));
+});
+
+/** With a real gateway the sign-up code would leave the test: the account is made as the command line makes it. */
+async function confirmedResident(service: TestService): Promise<Resident> {
+  const phone = newPhone();
+  const ward = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
+  const fields = { phone, name: 'Asha Patel', address: '4 Mill Lane', city_id: 1, ward_id: ward.id, password_hash: await hashPassword(password) };
+  const userId = await createVerifiedAccount(service.db, fields, new Date());
+  const c = client(service);
+  await c.post('login', { phone, password });
+  return { client: c, userId, phone };
+}
+
+const pushes = () => received.filter((r) => r.path === '/notifications');
+const texts = () => received.filter((r) => r.path === '/sms');
+
+describe('residents told', () => {
+  it('by a push tagged with their user id and, through the gateway, by SMS, for each of the vendor\'s moves', async () => {
+    const resident = await confirmedResident(service);
+    const codes = texts().length;
+    const orders: number[] = [];
+    for (const text of ['Rice', 'Oil']) {
+      const reply = await resident.client.post('makeOrder', { vendor_id: String(vendorId), user_id: String(resident.userId), order: text });
+      orders.push(reply.json().data.id);
+      // The second order waits until the first is cancelled and the window opens again.
+      if (text === 'Rice') {
+        await vendor.send('POST', `vendor/orders/${orders[0]}/accept`, {});
+        await vendor.send('POST', `vendor/orders/${orders[0]}/cancel`, { reason: 'Closed today' });
+      }
+    }
+    await vendor.send('POST', `vendor/orders/${orders[1]}/deliver`, {});
+    await expect.poll(() => texts().length - codes).toBe(3);
+
+    const mine = pushes().filter((p) => JSON.stringify(p.body.filters).includes(`"value":"${resident.userId}"`));
+    expect(mine.map((p) => (p.body.headings as { en: string }).en)).toEqual(['Order accepted', 'Order cancelled', 'Order delivered']);
+    expect(mine[0]).toMatchObject({
+      authorization: 'Key test-key',
+      body: { app_id: 'test-app', filters: [{ field: 'tag', key: 'user_id', relation: '=', value: String(resident.userId) }] },
+    });
+    expect((mine[1]!.body.contents as { en: string }).en).toContain('Closed today');
+    const sms = texts().slice(codes).map((t) => t.body);
+    expect(sms.every((t) => t.to === resident.phone)).toBe(true);
+    expect(String(sms[2]!.text)).toMatch(/^Wrenfield Ward Orders: Notice Grocer has delivered your order #\d+\. Please confirm/);
+  });
+
+  it('of news: every resident by the tag, or the residents of one ward by their ids', async () => {
+    const inWard = await confirmedResident(service);
+    const oldMarket = await service.db.selectFrom('wards').select('id').where('name', '=', 'Old Market').executeTakeFirstOrThrow();
+    const elsewhere = await service.db.selectFrom('users').select('id').where('id', '!=', inWard.userId).executeTakeFirst();
+    await service.db.updateTable('users').set({ ward_id: oldMarket.id }).where('id', '=', elsewhere!.id).execute();
+
+    const all = await admin.send('POST', 'admin/news/1/push', {});
+    expect(all.json()).toEqual({ msg: 'done', recipients: null });
+    expect(pushes().at(-1)!.body.filters).toEqual([{ field: 'tag', key: 'user_id', relation: 'exists' }]);
+
+    const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
+    const ward = await admin.send('POST', 'admin/news/1/push', { ward_id: riverside.id });
+    const sentTo = (pushes().at(-1)!.body.filters as { value?: string }[]).flatMap((f) => (f.value ? [Number(f.value)] : []));
+    expect(sentTo).toContain(inWard.userId);
+    expect(sentTo).not.toContain(elsewhere!.id);
+    expect(ward.json().recipients).toBe(sentTo.length);
+    const audit = await service.db.selectFrom('audit_log').select(['action', 'details']).where('action', '=', 'push').execute();
+    expect(audit.map((a) => JSON.parse(a.details).ward_id)).toEqual([null, riverside.id]);
+  });
+
+  it('never writes the move to the development outbox, which holds the codes', () => {
+    const outbox = path.join(service.dir, 'sms-outbox.jsonl');
+    expect(fs.existsSync(outbox)).toBe(false);
+  });
+});

@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { createPushSender } from '../../push/sender.ts';
+import type { ResidentChannels } from '../../push/order-notices.ts';
+import { createSmsSender } from '../../sms/sender.ts';
+import { consoleFiles } from '../../web/console-files.ts';
+import type { ApiOptions } from '../context.ts';
+import { consoleContentRoutes } from './admin-content.ts';
+import { consoleOrderRoutes } from './admin-orders.ts';
+import { consolePlacesRoutes } from './admin-places.ts';
+import { consoleAuthRoutes } from './auth.ts';
+import { staffSessionSupport } from './staff-session.ts';
+import { consoleVendorRoutes } from './vendor.ts';
+
+/**
+ * The vendors' and the administration's console: its built files and its API, under the
+ * /console prefix this plugin is registered with. Each API plugin checks the role of every
+ * request it gets before any route runs.
+ */
+export async function consoleRoutes(app: FastifyInstance, options: ApiOptions) {
+  const { settings } = options;
+  const push = createPushSender(settings, app.log);
+  const channels: ResidentChannels = {
+    push,
+    // Residents are texted about their orders only through a real gateway.
+    sms: settings.sms.sender === 'http' ? createSmsSender(settings, app.log) : null,
+    serviceName: settings.sms.serviceName,
+    log: app.log,
+  };
+
+  await consoleFiles(app, settings);
+  staffSessionSupport(app, options);
+  await app.register(consoleAuthRoutes, { ...options, prefix: '/api' });
+  await app.register(consoleVendorRoutes, { ...options, channels, prefix: '/api/vendor' });
+  for (const routes of [consolePlacesRoutes, consoleOrderRoutes]) {
+    await app.register(routes, { ...options, prefix: '/api/admin' });
+  }
+  await app.register(consoleContentRoutes, { ...options, push, prefix: '/api/admin' });
+}

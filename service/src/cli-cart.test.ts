@@ -1,0 +1,65 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Db } from './db/connect.ts';
+import { createVerifiedAccount } from './domain/accounts.ts';
+import { cartByNo } from './domain/cart.ts';
+import { trackOrder } from './domain/delivery.ts';
+import { loadSettings, serviceDir } from './settings.ts';
+import { createTestDatabase, type TestDatabase } from './test-support.ts';
+
+let database: TestDatabase;
+let db: Db;
+beforeAll(async () => {
+  database = await createTestDatabase();
+  db = connect(loadSettings(database.env));
+});
+afterAll(async () => {
+  await db.destroy();
+  await database.remove();
+});
+
+function admin(...args: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), ...args], {
+    cwd: serviceDir,
+    encoding: 'utf8',
+    env: { PATH: process.env.PATH, ...database.env },
+  });
+  return { status: run.status, out: run.stdout.trim(), err: run.stderr };
+}
+
+describe('demo-cart and courier', () => {
+  // Each step starts the command line anew, about a second each.
+  it('prints the demo cart, and moves an accepted order to courier assigned and on its way', async () => {
+    expect(admin('demo-cart').status).toBe(1);
+    expect(admin('seed').status).toBe(0);
+    const printed = admin('demo-cart');
+    expect(printed.status).toBe(0);
+    expect(await cartByNo(db, printed.out)).toBeDefined();
+
+    const userId = await createVerifiedAccount(
+      db,
+      { phone: '+447700900555', name: 'Asha Patel', address: '4 Mill Lane', city_id: 1, ward_id: null, password_hash: 'unused' },
+      new Date(),
+    );
+    const vendor = await db.selectFrom('vendors').select(['id', 'category_id']).orderBy('id').executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('orders')
+      .values({ user_id: userId, vendor_id: vendor.id, category_id: vendor.category_id, text: 'rice', state: 'placed', created_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    const steps: [args: string[], status: number, tracking: unknown][] = [
+      [['courier', String(id)], 1, { status: 0, courier: null }],
+      [['order', String(id), 'accept'], 0, { status: 1, courier: null }],
+      [['courier', String(id)], 0, { status: 3, courier: null }],
+      [['courier', String(id), '51.5072', '-0.1276'], 0, { status: 4, courier: { lat: 51.5072, lng: -0.1276 } }],
+      [['courier', String(id), '51.5072'], 2, { status: 4, courier: { lat: 51.5072, lng: -0.1276 } }],
+      [['courier', String(id), '95', '0'], 1, { status: 4, courier: { lat: 51.5072, lng: -0.1276 } }],
+    ];
+    for (const [args, status, tracking] of steps) {
+      expect([args, admin(...args).status]).toEqual([args, status]);
+      expect(await trackOrder(db, userId, id)).toEqual(tracking);
+    }
+  }, 30_000);
+});

@@ -1,0 +1,45 @@
+import type { Db } from './db/connect.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { setCourier } from './domain/delivery.ts';
+import { readMeta } from './domain/welcome.ts';
+import { demoCartKey } from './seed/cart-demo.ts';
+
+export const cartUsage = `  demo-cart print the number of the demo cart, to set as cart_no in the app
+  courier ORDER_ID [LAT LNG]
+            assign a courier to an accepted order; with a position, the order
+            is on its way and the resident's tracking shows the courier there
+`;
+
+const decimal = /^-?[0-9]{1,3}(\.[0-9]+)?$/;
+
+// Arguments are read by hand: a negative coordinate would look like an option to parseArgs.
+export const cartCommands: Record<string, (db: Db, args: string[]) => Promise<number>> = {
+  async 'demo-cart'(db) {
+    await migrateToLatest(db);
+    const cartNo = await readMeta<string | null>(db, demoCartKey, null);
+    if (!cartNo) {
+      console.error('There is no demo cart: load the demo data into an empty database (npm run admin -- seed).');
+      return 1;
+    }
+    console.log(cartNo);
+    console.error(`In the app's browser console: localStorage.setItem('cart_no', '${cartNo}'), then open /cart.`);
+    return 0;
+  },
+  async courier(db, args) {
+    const [orderId, lat, lng, ...rest] = args;
+    const positioned = lat !== undefined || lng !== undefined;
+    if (!orderId || !/^[0-9]{1,9}$/.test(orderId) || rest.length || (positioned && !(decimal.test(lat ?? '') && decimal.test(lng ?? '')))) {
+      console.error('Usage: npm run admin -- courier ORDER_ID [LAT LNG]   (decimal degrees, e.g. 51.5072 -0.1276)');
+      return 2;
+    }
+    await migrateToLatest(db);
+    const position = positioned ? { lat: Number(lat), lng: Number(lng) } : null;
+    const result = await setCourier(db, Number(orderId), position, new Date());
+    if (!result.ok) {
+      console.error(result.error);
+      return 1;
+    }
+    console.log(position ? `Order ${orderId} is on its way; the courier is at ${position.lat}, ${position.lng}.` : `A courier is assigned to order ${orderId}.`);
+    return 0;
+  },
+};

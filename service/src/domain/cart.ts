@@ -1,0 +1,389 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db/connect.ts';
+import type { CouponKind, ItemSize } from '../db/schema.ts';
+import { menuItem, money, sizePrice, storeRecord, type StoreRecord } from './stores.ts';
+
+/** 96 random bits: the number is the key to a cart that no user owns, and it travels in addresses. */
+export function newPublicNo(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export const maxQty = 99;
+
+// ---- Amounts: every figure of a cart comes from here.
+
+export interface PricedLine {
+  price: number;
+  qty: number;
+  addons: { price: number }[];
+}
+
+export interface DeliveryRule {
+  delivery_charge: number;
+  free_delivery_from: number | null;
+}
+
+export interface Discount {
+  kind: CouponKind;
+  value: number;
+}
+
+export interface Amounts {
+  itemTotal: number;
+  dCharges: number;
+  discount: number;
+  total: number;
+}
+
+/**
+ * Lines cost their size's price and their add-ons, each per piece. Delivery is charged unless
+ * the cart is empty or its item total reaches the store's free-delivery amount. A coupon takes
+ * off at most the item total, so delivery is always paid and the total never goes below 0.
+ */
+export function cartAmounts(lines: readonly PricedLine[], rule: DeliveryRule, coupon: Discount | null): Amounts {
+  const itemTotal = lines.reduce((sum, l) => sum + (l.price + l.addons.reduce((s, a) => s + a.price, 0)) * l.qty, 0);
+  const free = itemTotal === 0 || (rule.free_delivery_from !== null && itemTotal >= rule.free_delivery_from);
+  const dCharges = free ? 0 : rule.delivery_charge;
+  const wanted = !coupon ? 0 : coupon.kind === 'percent' ? Math.round((itemTotal * coupon.value) / 100) : coupon.value;
+  const discount = Math.max(0, Math.min(wanted, itemTotal));
+  return { itemTotal, dCharges, discount, total: Math.max(0, itemTotal + dCharges - discount) };
+}
+
+// ---- Coupons
+
+export interface CouponRow {
+  id: number;
+  code: string;
+  description: string;
+  kind: CouponKind;
+  value: number;
+  min_total: number;
+  store_id: number | null;
+  active: number;
+  valid_until: string | null;
+}
+
+export const couponMessages = {
+  unknown: 'This coupon is not available.',
+  otherStore: 'This coupon is not valid for this store.',
+  expired: 'This coupon has expired.',
+  emptyCart: 'Your cart is empty.',
+  minimum: (amount: string) => `This coupon needs a cart of at least ${amount}.`,
+  applied: 'A coupon is already applied.',
+} as const;
+
+/** Why the coupon does not apply to a cart of this store and item total now, or null. */
+export function couponProblem(
+  coupon: CouponRow | undefined,
+  cart: { storeId: number; itemTotal: number; currency: string },
+  now: Date,
+): string | null {
+  if (!coupon || !coupon.active) return couponMessages.unknown;
+  if (coupon.store_id !== null && coupon.store_id !== cart.storeId) return couponMessages.otherStore;
+  if (coupon.valid_until !== null && coupon.valid_until <= now.toISOString()) return couponMessages.expired;
+  if (cart.itemTotal === 0) return couponMessages.emptyCart;
+  if (cart.itemTotal < coupon.min_total) return couponMessages.minimum(cart.currency + money(coupon.min_total));
+  return null;
+}
+
+function couponById(db: Db, couponId: number): Promise<CouponRow | undefined> {
+  return db.selectFrom('coupons').selectAll().where('id', '=', couponId).executeTakeFirst();
+}
+
+/** The coupons one could apply in the store now, whatever the cart's total. */
+export function offersFor(db: Db, storeId: number, now: Date) {
+  return db
+    .selectFrom('coupons')
+    .select(['id', 'code', 'description'])
+    .where('active', '=', 1)
+    .where((eb) => eb.or([eb('store_id', 'is', null), eb('store_id', '=', storeId)]))
+    .where((eb) => eb.or([eb('valid_until', 'is', null), eb('valid_until', '>', now.toISOString())]))
+    .orderBy('id')
+    .execute();
+}
+
+// ---- Carts
+
+export interface CartRow {
+  id: number;
+  cart_no: string;
+  user_id: number | null;
+  store_id: number;
+  coupon_id: number | null;
+}
+
+const cartColumns = ['carts.id', 'carts.cart_no', 'carts.user_id', 'carts.store_id', 'carts.coupon_id'] as const;
+
+export function cartByNo(db: Db, cartNo: string): Promise<CartRow | undefined> {
+  return db.selectFrom('carts').select(cartColumns).where('cart_no', '=', cartNo).executeTakeFirst();
+}
+
+export function cartOfLine(db: Db, lineNo: string): Promise<CartRow | undefined> {
+  return db
+    .selectFrom('cart_lines')
+    .innerJoin('carts', 'carts.id', 'cart_lines.cart_id')
+    .select(cartColumns)
+    .where('cart_lines.line_no', '=', lineNo)
+    .executeTakeFirst();
+}
+
+export interface CartLineView extends PricedLine {
+  lineNo: string;
+  item: string;
+  img: string;
+  qtyName: string;
+  size: ItemSize;
+  /** How many sizes the item's menu offers. */
+  sizes: number;
+  addons: { name: string; price: number }[];
+}
+
+export interface CartView {
+  cart: CartRow;
+  store: StoreRecord;
+  lines: CartLineView[];
+  amounts: Amounts;
+  /** The applied coupon, when it still applies. */
+  coupon: CouponRow | null;
+}
+
+export async function cartView(db: Db, cart: CartRow, now: Date): Promise<CartView> {
+  const [store, rows, addons, coupon] = await Promise.all([
+    storeRecord(db, cart.store_id),
+    db
+      .selectFrom('cart_lines')
+      .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
+      .select(['cart_lines.id', 'line_no', 'size', 'qty', 'price', 'menu_items.name', 'menu_items.img', 'menu_items.qty_name', 's_price', 'm_price', 'l_price'])
+      .where('cart_id', '=', cart.id)
+      .orderBy('cart_lines.id')
+      .execute(),
+    db
+      .selectFrom('cart_line_addons')
+      .innerJoin('cart_lines', 'cart_lines.id', 'cart_line_addons.line_id')
+      .innerJoin('item_addons', 'item_addons.id', 'cart_line_addons.addon_id')
+      .select(['cart_line_addons.line_id', 'item_addons.name', 'cart_line_addons.price'])
+      .where('cart_lines.cart_id', '=', cart.id)
+      .orderBy('item_addons.id')
+      .execute(),
+    cart.coupon_id === null ? undefined : couponById(db, cart.coupon_id),
+  ]);
+  if (!store) throw new Error(`cart ${cart.id} names a missing store`);
+  const lines = rows.map((r) => ({
+    lineNo: r.line_no,
+    item: r.name,
+    img: r.img,
+    qtyName: r.qty_name,
+    size: r.size,
+    sizes: [r.s_price, r.m_price, r.l_price].filter((p) => p !== null && p > 0).length,
+    price: r.price,
+    qty: r.qty,
+    addons: addons.filter((a) => a.line_id === r.id).map(({ name, price }) => ({ name, price })),
+  }));
+  const before = cartAmounts(lines, store, null);
+  const applies = coupon && !couponProblem(coupon, { storeId: cart.store_id, itemTotal: before.itemTotal, currency: store.currency }, now);
+  return { cart, store, lines, amounts: applies ? cartAmounts(lines, store, coupon) : before, coupon: applies ? coupon : null };
+}
+
+/** A coupon that stopped applying (the cart shrank below its minimum, it expired) is taken off. */
+async function dropLapsedCoupon(db: Db, cart: CartRow, now: Date): Promise<CartView> {
+  const view = await cartView(db, cart, now);
+  if (cart.coupon_id !== null && !view.coupon) {
+    await db.updateTable('carts').set({ coupon_id: null }).where('id', '=', cart.id).where('coupon_id', '=', cart.coupon_id).execute();
+    return { ...view, cart: { ...cart, coupon_id: null } };
+  }
+  return view;
+}
+
+export const cartMessages = {
+  notOnMenu: 'This item is not on the menu.',
+  size: 'This size is not sold for this item.',
+  addon: 'This add-on does not belong to this item.',
+  otherStore: 'Your cart holds items of another store. Order or empty it first.',
+  noLine: 'This item is no longer in the cart.',
+} as const;
+
+export interface AddRequest {
+  itemId: number;
+  size: ItemSize;
+  addonIds: number[];
+  qty: number;
+}
+
+export type AddResult = { ok: true; cart: CartRow } | { ok: false; error: string };
+
+/**
+ * Adds pieces of an item in one size with a set of add-ons: to the line that holds the same
+ * choice, else as a new line. Without a cart (or an unknown one) a new cart is made. A cart
+ * holds one store's items; an emptied cart may move to another store. The signed-in user who
+ * adds becomes the owner of a cart that had none.
+ */
+export async function addToCart(db: Db, cart: CartRow | undefined, userId: number | null, add: AddRequest, now: Date): Promise<AddResult> {
+  const item = await menuItem(db, add.itemId);
+  if (!item) return { ok: false, error: cartMessages.notOnMenu };
+  const price = sizePrice(item, add.size);
+  if (price === null || price <= 0) return { ok: false, error: cartMessages.size };
+  const addonIds = [...new Set(add.addonIds)].sort((a, b) => a - b);
+  const addons = addonIds.map((id) => item.addon.find((a) => a.id === id));
+  if (addons.includes(undefined)) return { ok: false, error: cartMessages.addon };
+
+  return db.transaction().execute(async (trx): Promise<AddResult> => {
+    let target = cart;
+    if (!target) {
+      const row = { cart_no: newPublicNo(), user_id: userId, store_id: item.store_id, coupon_id: null, created_at: now.toISOString() };
+      const { id } = await trx.insertInto('carts').values(row).returning('id').executeTakeFirstOrThrow();
+      target = { id, ...row };
+    } else if (target.store_id !== item.store_id) {
+      // Only an empty cart changes store; the coupon of the old store goes with it.
+      const moved = await trx
+        .updateTable('carts')
+        .set({ store_id: item.store_id, coupon_id: null })
+        .where('id', '=', target.id)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('cart_lines').select('id').whereRef('cart_lines.cart_id', '=', 'carts.id'))))
+        .executeTakeFirst();
+      if (!moved.numUpdatedRows) return { ok: false, error: cartMessages.otherStore };
+      target = { ...target, store_id: item.store_id, coupon_id: null };
+    }
+    if (userId !== null && target.user_id === null) {
+      await trx.updateTable('carts').set({ user_id: userId }).where('id', '=', target.id).where('user_id', 'is', null).execute();
+      target = { ...target, user_id: userId };
+    }
+
+    const sameChoice = await trx
+      .selectFrom('cart_lines')
+      .select(['id', 'qty'])
+      .where('cart_id', '=', target.id)
+      .where('item_id', '=', item.id)
+      .where('size', '=', add.size)
+      .execute();
+    const chosen = sameChoice.length
+      ? await trx
+          .selectFrom('cart_line_addons')
+          .select(['line_id', 'addon_id'])
+          .where(
+            'line_id',
+            'in',
+            sameChoice.map((l) => l.id),
+          )
+          .execute()
+      : [];
+    const match = sameChoice.find((l) => {
+      const ids = chosen.filter((c) => c.line_id === l.id).map((c) => c.addon_id).sort((a, b) => a - b);
+      return ids.length === addonIds.length && ids.every((id, i) => id === addonIds[i]);
+    });
+    if (match) {
+      await trx
+        .updateTable('cart_lines')
+        .set((eb) => ({
+          qty: eb
+            .case()
+            .when(eb('qty', '+', add.qty), '>', maxQty)
+            .then(maxQty)
+            .else(eb('qty', '+', add.qty))
+            .end(),
+        }))
+        .where('id', '=', match.id)
+        .execute();
+    } else {
+      const { id: lineId } = await trx
+        .insertInto('cart_lines')
+        .values({ line_no: newPublicNo(), cart_id: target.id, item_id: item.id, size: add.size, qty: Math.min(add.qty, maxQty), price })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (addons.length) {
+        await trx
+          .insertInto('cart_line_addons')
+          .values(addons.map((a) => ({ line_id: lineId, addon_id: a!.id, price: a!.price })))
+          .execute();
+      }
+    }
+    return { ok: true, cart: target };
+  });
+}
+
+/** One less (0) or one more (1) of a line; a line that reaches 0 leaves the cart. */
+export async function changeLine(db: Db, cart: CartRow, lineNo: string, change: 0 | 1, now: Date): Promise<CartView> {
+  if (change === 1) {
+    await db.updateTable('cart_lines').set((eb) => ({ qty: eb('qty', '+', 1) })).where('line_no', '=', lineNo).where('qty', '<', maxQty).execute();
+  } else {
+    // Two conditional statements, so that two taps at once cannot take a line below 0.
+    const removed = await db.deleteFrom('cart_lines').where('line_no', '=', lineNo).where('qty', '<=', 1).executeTakeFirst();
+    if (!removed.numDeletedRows) {
+      await db.updateTable('cart_lines').set((eb) => ({ qty: eb('qty', '-', 1) })).where('line_no', '=', lineNo).where('qty', '>', 1).execute();
+    }
+  }
+  return dropLapsedCoupon(db, cart, now);
+}
+
+export type ApplyResult = { ok: true; view: CartView } | { ok: false; msg: string };
+
+export async function applyCoupon(db: Db, cart: CartRow | undefined, couponId: number, now: Date): Promise<ApplyResult> {
+  if (!cart) return { ok: false, msg: couponMessages.emptyCart };
+  const view = await cartView(db, cart, now);
+  if (view.coupon) return { ok: false, msg: couponMessages.applied };
+  const coupon = await couponById(db, couponId);
+  const problem = couponProblem(coupon, { storeId: cart.store_id, itemTotal: view.amounts.itemTotal, currency: view.store.currency }, now);
+  if (problem) return { ok: false, msg: problem };
+  // Replaces only what this request saw, so two coupons applied at once cannot both stick.
+  const set = await db
+    .updateTable('carts')
+    .set({ coupon_id: couponId })
+    .where('id', '=', cart.id)
+    .where((eb) => (cart.coupon_id === null ? eb('coupon_id', 'is', null) : eb('coupon_id', '=', cart.coupon_id)))
+    .executeTakeFirst();
+  if (!set.numUpdatedRows) return { ok: false, msg: couponMessages.applied };
+  return { ok: true, view: await cartView(db, { ...cart, coupon_id: couponId }, now) };
+}
+
+/** Pieces in the cart, over all lines. */
+export async function pieceCount(db: Db, cartId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('qty'), eb.val(0)).as('n'))
+    .where('cart_id', '=', cartId)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+// ---- From cart to order
+
+const sizeKeys = { 1: 'item_small', 2: 'item_m', 3: 'item_large' } as const;
+export type SizeNames = Record<ItemSize, string>;
+
+/** The size's name shows after the item's when its menu offers more than one size. */
+export async function sizeNames(db: Db, languageId: number, defaultLanguageId: number): Promise<SizeNames> {
+  const rows = await db
+    .selectFrom('texts')
+    .select(['language_id', 'key', 'value'])
+    .where('language_id', 'in', [languageId, defaultLanguageId])
+    .where('key', 'in', Object.values(sizeKeys))
+    .execute();
+  const name = (size: ItemSize) =>
+    rows.find((r) => r.key === sizeKeys[size] && r.language_id === languageId)?.value ??
+    rows.find((r) => r.key === sizeKeys[size] && r.language_id === defaultLanguageId)?.value ??
+    ['Small', 'Medium', 'Large'][size - 1]!;
+  return { 1: name(1), 2: name(2), 3: name(3) };
+}
+
+export function lineName(line: Pick<CartLineView, 'item' | 'size' | 'sizes'>, names: SizeNames): string {
+  return line.sizes > 1 ? `${line.item} (${names[line.size]})` : line.item;
+}
+
+/** The order text a vendor reads: one row per line, then the amounts. */
+export function orderText(view: CartView, names: SizeNames): string {
+  const c = view.store.currency;
+  const rows = view.lines.map((l) => {
+    const each = l.price + l.addons.reduce((s, a) => s + a.price, 0);
+    const extras = l.addons.length ? ` + ${l.addons.map((a) => a.name).join(', ')}` : '';
+    return `${l.qty} ${l.qtyName} ${lineName(l, names)}${extras}: ${c}${money(each * l.qty)}`.replace(/\s+/g, ' ');
+  });
+  const { itemTotal, dCharges, discount, total } = view.amounts;
+  const sums = [`Items ${c}${money(itemTotal)}`];
+  if (dCharges) sums.push(`delivery ${c}${money(dCharges)}`);
+  if (discount) sums.push(`discount ${view.coupon?.code ?? ''} -${c}${money(discount)}`.replace(/\s+/g, ' '));
+  sums.push(`total ${c}${money(total)}`);
+  return [...rows, sums.join(', ')].join('\n');
+}
+
+export async function removeCart(db: Db, cartId: number): Promise<void> {
+  await db.deleteFrom('carts').where('id', '=', cartId).execute();
+}

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../test-support.ts';
+import { createVerifiedAccount } from './accounts.ts';
+import { displayTime, displayTimeFrom } from './display-time.ts';
+import { windowOpensAt } from './ordering-window.ts';
+import { moveByVendor, placeOrder } from './orders.ts';
+
+let service: TestService;
+const vendors: { id: number; category_id: number }[] = [];
+beforeAll(async () => {
+  service = await startTestService();
+  // One vendor each of two categories.
+  for (const categoryId of [1, 2]) {
+    vendors.push(await service.db.selectFrom('vendors').select(['id', 'category_id']).where('category_id', '=', categoryId).executeTakeFirstOrThrow());
+  }
+});
+afterAll(() => service.close());
+
+const hour = 60 * 60_000;
+const t0 = new Date('2026-05-01T08:00:00.000Z');
+const after = (ms: number) => new Date(t0.getTime() + ms);
+
+let phones = 0;
+const newUser = () =>
+  createVerifiedAccount(
+    service.db,
+    { name: 'Asha Patel', phone: `+4477008${String(++phones).padStart(5, '0')}`, address: '', city_id: 1, ward_id: null, password_hash: 'x' },
+    t0,
+  );
+const place = (userId: number, vendor: { id: number; category_id: number }, at: Date) =>
+  placeOrder(service.db, { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: 'bread' }, at);
+
+describe('the 48-hour ordering window', () => {
+  it.each([
+    ['a minute after the first', 60_000, false],
+    ['just before 48 hours', 48 * hour - 1, false],
+    ['at 48 hours', 48 * hour, true],
+    ['after 48 hours', 49 * hour, true],
+  ])('takes a second order in the category %s: %s', async (_case, offset, allowed) => {
+    const userId = await newUser();
+    expect(await place(userId, vendors[0]!, t0)).toMatchObject({ ok: true });
+    const second = await place(userId, vendors[0]!, after(offset));
+    expect(second).toEqual(allowed ? { ok: true, orderId: expect.any(Number) } : { ok: false, opensAt: after(48 * hour) });
+  });
+
+  it('counts each category apart', async () => {
+    const userId = await newUser();
+    await place(userId, vendors[0]!, t0);
+    expect(await place(userId, vendors[1]!, after(hour))).toMatchObject({ ok: true });
+    expect(await windowOpensAt(service.db, userId, vendors[0]!.category_id, after(hour))).toEqual(after(48 * hour));
+  });
+
+  it('opens again when the vendor cancels the order that holds it, and not for an older one', async () => {
+    const userId = await newUser();
+    const first = await place(userId, vendors[0]!, t0);
+    const now = after(hour);
+    expect(await moveByVendor(service.db, first.ok ? first.orderId : 0, 'cancel', { now })).toEqual({ ok: true });
+    expect(await windowOpensAt(service.db, userId, vendors[0]!.category_id, now)).toBeNull();
+
+    const second = await place(userId, vendors[0]!, now);
+    const third = await place(userId, vendors[0]!, after(50 * hour));
+    expect([second.ok, third.ok]).toEqual([true, true]);
+    // The second, still open, is cancelled late: the third keeps the window.
+    expect(await moveByVendor(service.db, second.ok ? second.orderId : 0, 'cancel', { now: after(51 * hour) })).toEqual({ ok: true });
+    expect(await windowOpensAt(service.db, userId, vendors[0]!.category_id, after(51 * hour))).toEqual(after(98 * hour));
+  });
+
+  it('is not given back by a delivered order', async () => {
+    const userId = await newUser();
+    const placed = await place(userId, vendors[0]!, t0);
+    const orderId = placed.ok ? placed.orderId : 0;
+    await moveByVendor(service.db, orderId, 'deliver', { now: after(hour) });
+    expect(await moveByVendor(service.db, orderId, 'cancel', { now: after(2 * hour) })).toEqual({ ok: false, reason: 'state', state: 'delivered' });
+    expect(await place(userId, vendors[0]!, after(3 * hour))).toMatchObject({ ok: false });
+  });
+});
+
+describe('display times', () => {
+  it.each([
+    ['2026-12-25T10:30:00.000Z', 'Europe/London', '25 Dec 2026, 10:30', '25 Dec 2026, 10:30'],
+    ['2026-07-01T09:05:59.000Z', 'Europe/London', '1 Jul 2026, 10:05', '1 Jul 2026, 10:06'],
+    ['2026-03-31T23:59:30.000Z', 'Asia/Kolkata', '1 Apr 2026, 05:29', '1 Apr 2026, 05:30'],
+  ])('show %s in %s as %s, and as the minute from which it holds: %s', (iso, zone, shown, from) => {
+    expect([displayTime(new Date(iso), zone), displayTimeFrom(new Date(iso), zone)]).toEqual([shown, from]);
+  });
+});

@@ -1,0 +1,130 @@
+import type { Db } from '../db/connect.ts';
+import type { StaffRole } from '../db/schema.ts';
+import type { Limit } from './rate-limits.ts';
+import { newToken, sessionLifetime, tokenHash } from './sessions.ts';
+
+/** Console sign-ins per account name and per address; offices share one address, so it gets more. */
+export const staffLimits = {
+  signInPerUsername: { max: 10, windowMs: 15 * 60_000 },
+  signInPerAddress: { max: 50, windowMs: 15 * 60_000 },
+} satisfies Record<string, Limit>;
+
+export const usernamePattern = /^[a-z0-9][a-z0-9._-]{2,39}$/;
+
+export function normaliseUsername(typed: string): string {
+  return typed.trim().toLowerCase();
+}
+
+/** Who is signed in to the console, as every route sees it. */
+export interface StaffMember {
+  id: number;
+  username: string;
+  name: string;
+  role: StaffRole;
+  vendorId: number | null;
+}
+
+export interface NewStaff {
+  username: string;
+  name: string;
+  role: StaffRole;
+  vendorId: number | null;
+  passwordHash: string;
+}
+
+export async function createStaff(db: Db, staff: NewStaff, now: Date): Promise<number> {
+  const at = now.toISOString();
+  const { id } = await db
+    .insertInto('staff')
+    .values({
+      username: staff.username,
+      name: staff.name,
+      role: staff.role,
+      vendor_id: staff.role === 'vendor' ? staff.vendorId : null,
+      password_hash: staff.passwordHash,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export function staffByUsername(db: Db, username: string) {
+  return db.selectFrom('staff').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+export function listStaff(db: Db) {
+  return db
+    .selectFrom('staff')
+    .leftJoin('vendors', 'vendors.id', 'staff.vendor_id')
+    .select(['staff.id', 'staff.username', 'staff.name', 'staff.role', 'staff.vendor_id', 'vendors.name as vendor_name', 'staff.active', 'staff.created_at'])
+    .orderBy('staff.role')
+    .orderBy('staff.id')
+    .execute();
+}
+
+export async function setStaffPassword(db: Db, staffId: number, hash: string, now: Date): Promise<void> {
+  await db.updateTable('staff').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', staffId).execute();
+}
+
+export async function startStaffSession(db: Db, staffId: number, now: Date): Promise<string> {
+  const token = newToken();
+  const at = now.toISOString();
+  await db
+    .insertInto('staff_sessions')
+    .values({
+      token_hash: tokenHash(token),
+      staff_id: staffId,
+      created_at: at,
+      last_seen_at: at,
+      expires_at: new Date(now.getTime() + sessionLifetime.absoluteMs).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+// As for residents: a write on every request would make every read a write.
+const touchEveryMs = 5 * 60_000;
+
+/** The session's account when the session is within both expiries and the account is active. */
+export async function staffOfSession(db: Db, token: string, now: Date): Promise<StaffMember | null> {
+  const hash = tokenHash(token);
+  const row = await db
+    .selectFrom('staff_sessions')
+    .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
+    .select(['staff.id', 'staff.username', 'staff.name', 'staff.role', 'staff.vendor_id', 'staff_sessions.last_seen_at'])
+    .where('staff_sessions.token_hash', '=', hash)
+    .where('staff_sessions.expires_at', '>', now.toISOString())
+    .where('staff_sessions.last_seen_at', '>', new Date(now.getTime() - sessionLifetime.idleMs).toISOString())
+    .where('staff.active', '=', 1)
+    .executeTakeFirst();
+  if (!row) return null;
+  if (now.getTime() - Date.parse(row.last_seen_at) >= touchEveryMs) {
+    await db.updateTable('staff_sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', hash).execute();
+  }
+  return { id: row.id, username: row.username, name: row.name, role: row.role, vendorId: row.vendor_id };
+}
+
+export async function endStaffSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute();
+}
+
+/** Ends every session of the account but the one whose token is kept. */
+export async function endStaffSessions(db: Db, staffId: number, keepToken?: string): Promise<void> {
+  let query = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
+  if (keepToken) query = query.where('token_hash', '!=', tokenHash(keepToken));
+  await query.execute();
+}
+
+export async function pruneStaffSessions(db: Db, now: Date): Promise<void> {
+  await db
+    .deleteFrom('staff_sessions')
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now.toISOString()),
+        eb('last_seen_at', '<=', new Date(now.getTime() - sessionLifetime.idleMs).toISOString()),
+      ]),
+    )
+    .execute();
+}
