@@ -1,23 +1,7 @@
 import type { Page } from '@playwright/test';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
+import { choose, fill } from '../support/screens';
 import { addResident, freshPhone, lastCode } from '../support/residents';
-
-/** The screen in view; the ones under it in the history stay in the page, hidden. */
-const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-
-async function fill(page: Page, name: string, value: string) {
-  // During a transition both screens are in view; wait for it to end.
-  await expect(current(page)).toHaveCount(1);
-  await current(page).locator(`ion-input[name="${name}"] input`).fill(value);
-}
-
-async function choose(page: Page, name: string, option: string) {
-  await expect(current(page)).toHaveCount(1);
-  await current(page).locator(`ion-select[name="${name}"]`).click();
-  await page.locator('ion-popover ion-radio, ion-action-sheet button, ion-alert button, ion-select-popover ion-item').getByText(option, { exact: true }).first().click();
-  const ok = page.locator('ion-alert button', { hasText: 'OK' });
-  if (await ok.count()) await ok.click();
-}
 
 /** A first start: welcome stores the catalogue, then "Get Started". */
 async function start(page: Page) {

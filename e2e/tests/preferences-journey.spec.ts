@@ -1,17 +1,7 @@
 import type { Page } from '@playwright/test';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
+import { current, signIn } from '../support/screens';
 import { addResident, freshPhone } from '../support/residents';
-
-const current = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-
-async function signIn(page: Page, phone: string, password: string) {
-  await page.goto('/login');
-  await expect(current(page)).toHaveCount(1);
-  await current(page).locator('ion-input[name="phone"] input').fill(phone);
-  await current(page).locator('ion-input[name="password"] input').fill(password);
-  await current(page).locator('form ion-button[type="submit"]').click();
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 test('right-to-left for real: the language turns the app, survives a restart, then a signed-in resident picks a city', async ({ page, service }) => {
   const phone = freshPhone();

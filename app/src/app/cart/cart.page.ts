@@ -124,11 +124,8 @@ export class CartPage implements OnInit {
   updateCart(lineId: CartLine['id'], change: 0 | 1): void {
     void this.busy.run(async () => {
       const reply = await this.server.updateCart(lineId, change, this.store.read('lid') ?? 'null');
-      if (reply['msg'] === 'error') {
-        // The line went away meanwhile: say so, and keep the cart as shown.
-        await this.toast.show(String(reply['error'] ?? ''), 'shortBottom');
-        return;
-      }
+      // The line went away meanwhile: say so, and keep the cart as shown.
+      if (await this.toast.refused(reply, 'shortBottom')) return;
       this.data.set(reply['data'] ?? null);
     });
   }

@@ -37,11 +37,8 @@ export class CheckoutPage {
     void this.busy.run(async () => {
       // A guest who never signed in has no stored id at all: the body then carries null.
       const reply = await this.server.makeOrder({ vendor_id: this.id, user_id: this.store.read('user_id'), order: this.order() });
-      if (reply['msg'] === 'error') {
-        // Refused (inside the waiting time, signed out...): say why and keep the text.
-        await this.toast.show(String(reply['error'] ?? ''));
-        return;
-      }
+      // Refused (inside the waiting time, signed out...): say why and keep the text.
+      if (await this.toast.refused(reply)) return;
       void this.toast.show('Order Placed Successfully.');
       void this.nav.navigateRoot('/home');
     });

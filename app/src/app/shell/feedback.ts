@@ -22,6 +22,13 @@ export class Toast {
     const toast = await this.toasts.create({ message, ...TOASTS[variant] });
     await toast.present();
   }
+
+  /** A reply whose `msg` is "error" is a refusal: its `error` is said, and the caller stays where it is. */
+  async refused(reply: Record<string, unknown>, variant: ToastVariant = 'standard'): Promise<boolean> {
+    if (reply['msg'] !== 'error') return false;
+    await this.show(String(reply['error'] ?? ''), variant);
+    return true;
+  }
 }
 
 /**

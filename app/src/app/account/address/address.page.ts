@@ -98,10 +98,7 @@ export class AddressPage implements OnInit, OnDestroy {
     const centre = this.map.centre();
     void this.busy.run(async () => {
       const reply = await this.server.saveAddress({ address: this.address(), lat: centre.lat, lng: centre.lng, user_id: this.store.read('user_id') });
-      if (reply['msg'] === 'error') {
-        await this.toast.show(String(reply['error'] ?? ''));
-        return;
-      }
+      if (await this.toast.refused(reply)) return;
       // Back to wherever the address was asked for; opened on its own, home is next.
       if (this.outlet?.canGoBack()) void this.nav.back();
       else void this.nav.navigateRoot('/home');

@@ -90,10 +90,7 @@ export class CityPage implements OnInit {
     void this.busy.run(
       async () => {
         const reply = await this.server.updateCity(this.cityID());
-        if (reply['msg'] === 'error') {
-          await this.toast.show(String(reply['error'] ?? ''), 'shortBottom');
-          return;
-        }
+        if (await this.toast.refused(reply, 'shortBottom')) return;
         void this.toast.show('City Updated Successfully.', 'shortBottom');
         void this.nav.navigateRoot('/home');
       },

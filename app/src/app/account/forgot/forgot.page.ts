@@ -75,10 +75,7 @@ export class ForgotPage {
     }
     void this.busy.run(async () => {
       const reply = await this.server.forgot({ phone });
-      if (reply['msg'] === 'error') {
-        await this.toast.show(String(reply['error'] ?? ''));
-        return;
-      }
+      if (await this.toast.refused(reply)) return;
       void this.toast.show('OTP sent successfully on your phone');
       this.user_id.set(reply['user_id']);
       this.phone.set(phone);
@@ -93,10 +90,7 @@ export class ForgotPage {
     void this.busy.run(
       async () => {
         const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
-        if (reply['msg'] === 'error') {
-          await this.toast.show(String(reply['error'] ?? ''));
-          return;
-        }
+        if (await this.toast.refused(reply)) return;
         this.user_id.set(reply['user_id']);
         this.newPassword.set(true);
         void this.toast.show('Phone Number verified successfully.');
@@ -118,10 +112,7 @@ export class ForgotPage {
     void this.busy.run(
       async () => {
         const reply = await this.server.updatePassword({ password: this.password(), user_id: this.user_id() });
-        if (reply['msg'] === 'error') {
-          await this.toast.show(String(reply['error'] ?? ''));
-          return;
-        }
+        if (await this.toast.refused(reply)) return;
         void this.nav.navigateForward('/login');
         void this.toast.show('New password updated successfully.');
       },

@@ -95,11 +95,8 @@ export class OrderPage {
   protected cnc(id: OrderRecord['id'], type: DeliveryAnswer): void {
     void this.busy.run(async () => {
       const reply = await this.server.cancelOrder(id, this.store.userId(), this.store.read('lid') ?? 'null', type);
-      if (reply['msg'] === 'error') {
-        // Refused: the list stays as it was, and the reason is said.
-        await this.toast.show(String(reply['error'] ?? ''));
-        return;
-      }
+      // Refused: the list stays as it was, and the reason is said.
+      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
       await this.toast.show('Thank you!.');
     });

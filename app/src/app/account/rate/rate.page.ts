@@ -58,11 +58,8 @@ export class RatePage {
     void this.busy.run(
       async () => {
         const reply = await this.server.rating({ comment: this.comment, user_id: this.store.read('user_id'), star: this.star(), oid: this.oid });
-        if (reply['msg'] === 'error') {
-          // Refused (not the user's order, already rated...): say why and stay.
-          await this.toast.show(String(reply['error'] ?? ''), 'shortTop');
-          return;
-        }
+        // Refused (not the user's order, already rated...): say why and stay.
+        if (await this.toast.refused(reply, 'shortTop')) return;
         void this.toast.show('Thank You! Rating Submitted Successfully.', 'shortTop');
         void this.nav.navigateBack('/order');
       },

@@ -108,10 +108,7 @@ export class SignupPage implements OnInit {
     this.phone.set(body['phone'] ?? '');
     void this.busy.run(async () => {
       const reply = await this.server.signup(body);
-      if (reply['msg'] === 'error') {
-        await this.toast.show(String(reply['error'] ?? ''));
-        return;
-      }
+      if (await this.toast.refused(reply)) return;
       this.user_id.set(reply['user_id']);
       await this.toast.show('Please Verify Your Phone Number.');
     });
@@ -125,10 +122,7 @@ export class SignupPage implements OnInit {
     void this.busy.run(
       async () => {
         const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
-        if (reply['msg'] === 'error') {
-          await this.toast.show(String(reply['error'] ?? ''));
-          return;
-        }
+        if (await this.toast.refused(reply)) return;
         this.store.write('user_id', reply['user_id']);
         this.events.publish('user_login', reply['user_id']);
         void this.toast.show('Account Created Successfully.');
@@ -142,7 +136,8 @@ export class SignupPage implements OnInit {
     void this.busy.run(async () => {
       const reply = await this.server.resendOtp(this.user_id());
       // A refusal (too soon, too many) is said as it is, not as a code sent.
-      await this.toast.show(reply['msg'] === 'error' ? String(reply['error'] ?? '') : 'OTP Sent Successfully.');
+      if (await this.toast.refused(reply)) return;
+      await this.toast.show('OTP Sent Successfully.');
     });
   }
 
