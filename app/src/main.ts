@@ -1,6 +1,12 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig, startupProviders } from './app/shell/app.config';
 import { AppRoot } from './app/shell/app-root';
+import { readBuildSettings } from './app/shell/build-settings';
+import { loadGoogleMaps } from './app/shell/platform/google-map-view';
+
+// The map service starts loading before the app, without being waited for.
+const settings = readBuildSettings();
+if (settings.mapKey) loadGoogleMaps(settings).catch((err) => console.debug('Google Maps did not load', err));
 
 startupProviders()
   .then((providers) => bootstrapApplication(AppRoot, { providers: [...appConfig.providers, ...providers] }))

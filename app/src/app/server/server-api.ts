@@ -211,6 +211,8 @@ export class ServerApi {
     try {
       response = await this.fetcher(this.settings.apiBase + path, {
         ...init,
+        // Replies are never the service worker's to answer.
+        headers: { ...(init.headers as Record<string, string> | undefined), 'ngsw-bypass': '1' },
         credentials: 'same-origin',
         signal: AbortSignal.timeout(this.settings.requestTimeoutMs),
       });
