@@ -134,10 +134,10 @@ test.describe('a start without the network, after a first visit', () => {
     await expect(page.getByText('Groceries')).toBeVisible();
     await untilShellCached(page);
 
-    // A start through the worker: the replies come from the service and are not kept.
+    // A start through the worker: the replies pass it by, straight from the service, and are not kept.
     const homepage = page.waitForResponse((r) => r.url().includes('/app/api/homepage/'));
     await page.reload();
-    expect((await homepage).fromServiceWorker()).toBe(true);
+    expect((await homepage).fromServiceWorker()).toBe(false);
     await expect(page.getByText('Groceries')).toBeVisible();
     expect((await cachedUrls(page)).filter((url) => url.includes('/app/api/'))).toEqual([]);
 
