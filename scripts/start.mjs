@@ -1,11 +1,15 @@
-// Builds the app when no build is there, then starts the service with its embedded database.
+// Builds the app and the console when no build is there, then starts the service with its embedded database.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const index = new URL('../app/dist/app/browser/index.html', import.meta.url);
-if (!existsSync(index)) {
-  console.log('Building the app (first start)...');
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit' });
+const builds = [
+  { workspace: 'app', index: new URL('../app/dist/app/browser/index.html', import.meta.url) },
+  { workspace: 'console', index: new URL('../console/dist/console/browser/index.html', import.meta.url) },
+];
+for (const { workspace, index } of builds) {
+  if (existsSync(index)) continue;
+  console.log(`Building the ${workspace} (first start)...`);
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

@@ -63,6 +63,8 @@ else if (findPostgresBin()) {
 if (postgres) serviceTests('service tests (PostgreSQL)', 'service-postgres.json', postgres);
 
 const built = run('app build', 'npm', ['run', 'build', '-w', 'app']);
+// The console has no unit tests of its own; its screens are tested in the browser tests, which need its build.
+if (!run('console build', 'npm', ['run', 'build', '-w', 'console'])) runners.push({ name: 'console build', file: null, ok: false });
 if (built) {
   runners.push({
     name: 'browser tests',

@@ -6,6 +6,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { createVerifiedAccount, userByPhone, userRecord } from './domain/accounts.ts';
 import { placeOrder } from './domain/orders.ts';
 import { checkPassword } from './domain/passwords.ts';
+import { staffByUsername } from './domain/staff.ts';
 import { loadDemoData } from './seed/demo.ts';
 import { loadSettings, serviceDir } from './settings.ts';
 import { createTestDatabase, type TestDatabase } from './test-support.ts';
@@ -53,6 +54,18 @@ describe('add-resident', () => {
     ['a short password', ['--phone', '+447700900999', '--name', 'A', '--ward', 'Riverside'], 1],
   ])('refuses %s', (_case, args, status) => {
     expect(admin(['add-resident', ...args], 'short\n').status).toBe(status);
+  });
+});
+
+describe('add-admin', () => {
+  it('creates the console\'s first administrator with the password from ADMIN_PASSWORD, once per name', async () => {
+    const add = ['add-admin', '--username', 'Clerk.One', '--name', 'Ward Clerk'];
+    expect(admin(add, '', { ADMIN_PASSWORD: 'a long secret' })).toEqual({ status: 0, out: expect.stringContaining('as clerk.one') });
+    const staff = (await staffByUsername(db, 'clerk.one'))!;
+    expect(staff).toMatchObject({ role: 'admin', vendor_id: null, active: 1, name: 'Ward Clerk' });
+    expect(await checkPassword(staff.password_hash, 'a long secret')).toBe(true);
+    expect(admin(add, 'another secret\n')).toEqual({ status: 1, out: expect.stringContaining('exists already') });
+    expect(admin(['add-admin', '--username', 'x', '--name', 'X'], 'a long secret\n').status).toBe(2);
   });
 });
 

@@ -1,0 +1,73 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ConsoleApi, enc } from '../../shell/console-api';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { showableAddress } from '../../shell/rich-text';
+import { adminKit, draftOf } from '../admin-kit';
+
+export interface Category {
+  id?: number;
+  name: string;
+  description: string;
+  icon: string;
+  clr: string;
+  sort: number;
+  img: string | null;
+  pdf: string | null;
+}
+
+const iconName = /^[a-z0-9]+(-[a-z0-9]+)*$/;
+
+/** The categories on the app's home screen, each previewed as its card will look there. */
+@Component({
+  selector: 'console-categories',
+  templateUrl: './categories.page.html',
+  styleUrl: './categories.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [adminKit],
+})
+export class CategoriesPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+
+  protected readonly list = signal<Category[]>([]);
+  protected readonly draft = signal<Category | null>(null);
+  /** The fields the preview follows as they are typed. */
+  protected readonly icon = signal('');
+  protected readonly colour = signal('');
+  protected readonly iconSrc = computed(() => (iconName.test(this.icon()) ? `svg/${this.icon()}.svg` : null));
+  protected readonly showable = showableAddress;
+
+  ionViewWillEnter(): void {
+    void this.busy.run(() => this.load());
+  }
+
+  protected iconOf(name: string): string | null {
+    return iconName.test(name) ? `svg/${name}.svg` : null;
+  }
+
+  protected edit(category: Category): void {
+    const draft = draftOf(category);
+    this.draft.set(draft);
+    this.icon.set(draft.icon);
+    this.colour.set(draft.clr);
+  }
+
+  protected create(): void {
+    this.edit({ name: '', description: '', icon: 'basket', clr: '#2e7d32', sort: this.list().length, img: '', pdf: '' });
+  }
+
+  protected save(category: Category): void {
+    void this.busy.run(async () => {
+      const body = { ...category, icon: this.icon(), clr: this.colour(), img: category.img ?? '', pdf: category.pdf ?? '', sort: Number(category.sort) || 0 };
+      const reply = category.id ? await this.api.put(`admin/categories/${enc(category.id)}`, body) : await this.api.post('admin/categories', body);
+      await this.load();
+      this.edit({ ...body, id: reply['id'] });
+      await this.toast.show('Category saved.', 'success');
+    });
+  }
+
+  private async load(): Promise<void> {
+    this.list.set((await this.api.get('admin/categories'))['data']);
+  }
+}

@@ -1,0 +1,91 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ConsoleApi, enc } from '../../shell/console-api';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { adminKit, draftOf } from '../admin-kit';
+
+interface Language {
+  id?: number;
+  name: string;
+  type: number;
+  img: string;
+  sort: number;
+  is_default: number;
+  missing?: number;
+}
+
+/** Languages, and each one's text catalogue with the keys the app needs and the ones it lacks. */
+@Component({
+  selector: 'console-languages',
+  templateUrl: './languages.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [adminKit],
+})
+export class LanguagesPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+
+  protected readonly list = signal<Language[]>([]);
+  protected readonly draft = signal<Language | null>(null);
+  protected readonly required = signal<string[]>([]);
+  protected readonly missing = signal<ReadonlySet<string>>(new Set());
+  protected texts: Record<string, string> = {};
+  protected readonly saved = signal<Record<string, string>>({});
+  protected readonly otherKeys = computed(() => Object.keys(this.saved()).filter((k) => !this.required().includes(k)).sort());
+  protected readonly onlyMissing = signal(false);
+  protected readonly shownKeys = computed(() => (this.onlyMissing() ? this.required().filter((k) => this.missing().has(k)) : this.required()));
+
+  ionViewWillEnter(): void {
+    void this.busy.run(() => this.load());
+  }
+
+  protected open(language: Language): void {
+    void this.busy.run(async () => {
+      this.draft.set(draftOf(language));
+      const reply = await this.api.get(`admin/languages/${enc(language.id)}/texts`);
+      this.required.set(reply['required']);
+      this.missing.set(new Set(reply['missing']));
+      this.saved.set(reply['texts']);
+      this.texts = { ...reply['texts'] };
+      for (const key of reply['required'] as string[]) this.texts[key] ??= '';
+    });
+  }
+
+  protected create(): void {
+    this.draft.set({ name: '', type: 0, img: '', sort: this.list().length + 1, is_default: 0 });
+    this.required.set([]);
+    this.saved.set({});
+    this.texts = {};
+  }
+
+  protected saveLanguage(language: Language): void {
+    void this.busy.run(async () => {
+      const body = { name: language.name, type: Number(language.type), img: language.img ?? '', sort: Number(language.sort) || 0, is_default: language.is_default ? 1 : 0 };
+      const reply = language.id ? await this.api.put(`admin/languages/${enc(language.id)}`, body) : await this.api.post('admin/languages', body);
+      await this.load();
+      const saved = this.list().find((l) => l.id === reply['id']);
+      if (saved) this.open(saved);
+      await this.toast.show('Language saved.', 'success');
+    });
+  }
+
+  protected saveTexts(language: Language): void {
+    const before = this.saved();
+    const changed = Object.fromEntries(Object.entries(this.texts).filter(([key, value]) => (before[key] ?? '') !== value));
+    if (!Object.keys(changed).length) {
+      void this.toast.show('Nothing has changed.');
+      return;
+    }
+    void this.busy.run(async () => {
+      const reply = await this.api.put(`admin/languages/${enc(language.id)}/texts`, { texts: changed });
+      this.missing.set(new Set(reply['missing']));
+      this.saved.set(Object.fromEntries(Object.entries(this.texts).filter(([, v]) => v.trim())));
+      await this.load();
+      await this.toast.show(`Texts saved; ${reply['missing'].length} of the app's keys still missing.`, 'success');
+    });
+  }
+
+  private async load(): Promise<void> {
+    this.list.set((await this.api.get('admin/languages'))['data']);
+  }
+}

@@ -1,0 +1,93 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ConsoleApi, enc } from '../../shell/console-api';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { adminKit, draftOf } from '../admin-kit';
+
+interface Ward {
+  id?: number;
+  number: number;
+  name: string;
+}
+
+interface City {
+  id?: number;
+  sort: number;
+  names: Record<string, string>;
+  wards: Ward[];
+}
+
+/** Cities with their names in each language, and their wards. */
+@Component({
+  selector: 'console-places',
+  templateUrl: './places.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [adminKit],
+})
+export class PlacesPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+
+  protected readonly cities = signal<City[]>([]);
+  protected readonly languages = signal<{ id: number; name: string }[]>([]);
+  protected readonly draft = signal<City | null>(null);
+  protected newWard: Ward = { number: 1, name: '' };
+
+  ionViewWillEnter(): void {
+    void this.busy.run(async () => {
+      this.languages.set((await this.api.get('admin/languages'))['data']);
+      await this.load();
+    });
+  }
+
+  protected edit(city: City): void {
+    const draft = draftOf(city);
+    for (const language of this.languages()) draft.names[language.id] ??= '';
+    this.draft.set(draft);
+    this.newWard = { number: Math.max(0, ...draft.wards.map((w) => w.number)) + 1, name: '' };
+  }
+
+  protected create(): void {
+    this.edit({ sort: this.cities().length, names: {}, wards: [] });
+  }
+
+  protected saveCity(city: City): void {
+    void this.busy.run(async () => {
+      const body = { sort: Number(city.sort) || 0, names: city.names };
+      const reply = city.id ? await this.api.put(`admin/cities/${enc(city.id)}`, body) : await this.api.post('admin/cities', body);
+      await this.reload(reply['id']);
+      await this.toast.show('City saved.', 'success');
+    });
+  }
+
+  protected saveWard(city: City, ward: Ward): void {
+    void this.busy.run(async () => {
+      const body = { number: Number(ward.number), name: ward.name };
+      if (ward.id) await this.api.put(`admin/wards/${enc(ward.id)}`, body);
+      else await this.api.post(`admin/cities/${enc(city.id)}/wards`, body);
+      await this.reload(city.id!);
+      await this.toast.show('Ward saved.', 'success');
+    });
+  }
+
+  protected removeWard(city: City, ward: Ward): void {
+    void this.busy.run(async () => {
+      await this.api.delete(`admin/wards/${enc(ward.id)}`);
+      await this.reload(city.id!);
+    });
+  }
+
+  protected cityName(city: City): string {
+    return Object.values(city.names).find(Boolean) ?? `City #${city.id}`;
+  }
+
+  private async reload(cityId: number): Promise<void> {
+    await this.load();
+    const city = this.cities().find((c) => c.id === cityId);
+    if (city) this.edit(city);
+  }
+
+  private async load(): Promise<void> {
+    this.cities.set((await this.api.get('admin/cities'))['data']);
+  }
+}

@@ -1,0 +1,63 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ConsoleApi, enc } from '../../shell/console-api';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { showableAddress } from '../../shell/rich-text';
+import { adminKit, draftOf } from '../admin-kit';
+
+interface Slide {
+  id?: number;
+  img: string;
+  title: string;
+  sort: number;
+}
+
+/** The welcome screen's slides: a picture and a rich-text title each. */
+@Component({
+  selector: 'console-slides',
+  templateUrl: './slides.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [adminKit],
+})
+export class SlidesPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+
+  protected readonly list = signal<Slide[]>([]);
+  protected readonly draft = signal<Slide | null>(null);
+  protected readonly showable = showableAddress;
+
+  ionViewWillEnter(): void {
+    void this.busy.run(() => this.load());
+  }
+
+  protected edit(slide: Slide): void {
+    this.draft.set(draftOf(slide));
+  }
+
+  protected create(): void {
+    this.edit({ img: '', title: '', sort: this.list().length });
+  }
+
+  protected save(slide: Slide): void {
+    void this.busy.run(async () => {
+      const body = { img: slide.img, title: slide.title, sort: Number(slide.sort) || 0 };
+      const reply = slide.id ? await this.api.put(`admin/slides/${enc(slide.id)}`, body) : await this.api.post('admin/slides', body);
+      await this.load();
+      this.edit({ ...body, id: reply['id'] });
+      await this.toast.show('Slide saved.', 'success');
+    });
+  }
+
+  protected remove(slide: Slide): void {
+    void this.busy.run(async () => {
+      await this.api.delete(`admin/slides/${enc(slide.id)}`);
+      this.draft.set(null);
+      await this.load();
+    });
+  }
+
+  private async load(): Promise<void> {
+    this.list.set((await this.api.get('admin/slides'))['data']);
+  }
+}

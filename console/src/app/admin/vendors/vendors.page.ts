@@ -1,0 +1,98 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ConsoleApi, enc } from '../../shell/console-api';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { adminKit, draftOf } from '../admin-kit';
+
+export interface Vendor {
+  id?: number;
+  name: string;
+  phone: string;
+  category_id: number | null;
+  ward_id: number | null;
+  active: number;
+  category?: string;
+  ward?: string;
+  ward_number?: number;
+  username?: string | null;
+}
+
+export interface WardChoice {
+  id: number;
+  label: string;
+}
+
+interface City {
+  id: number;
+  names: Record<string, string>;
+  wards: { id: number; number: number; name: string }[];
+}
+
+/** Every ward of every city, named as a clerk knows it: "Wrenfield 2 Riverside". */
+export function wardChoices(cities: City[]): WardChoice[] {
+  return cities.flatMap((city) => {
+    const cityName = Object.values(city.names)[0] ?? `City ${city.id}`;
+    return city.wards.map((w) => ({ id: w.id, label: `${cityName} · ${w.number} ${w.name}` }));
+  });
+}
+
+@Component({
+  selector: 'console-vendors',
+  templateUrl: './vendors.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [adminKit],
+})
+export class VendorsPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+
+  protected readonly list = signal<Vendor[]>([]);
+  protected readonly categories = signal<{ id: number; name: string }[]>([]);
+  protected readonly wards = signal<WardChoice[]>([]);
+  protected readonly filter = signal('');
+  protected readonly shown = computed(() => {
+    const words = this.filter().trim().toLowerCase();
+    return words ? this.list().filter((v) => `${v.name} ${v.category} ${v.ward}`.toLowerCase().includes(words)) : this.list();
+  });
+  protected readonly draft = signal<Vendor | null>(null);
+  /** The new vendor's console account, made with it when a user name is given. */
+  protected account = { username: '', password: '' };
+
+  ionViewWillEnter(): void {
+    void this.busy.run(async () => {
+      const [categories, cities] = await Promise.all([this.api.get('admin/categories'), this.api.get('admin/cities')]);
+      this.categories.set(categories['data']);
+      this.wards.set(wardChoices(cities['data']));
+      await this.load();
+    });
+  }
+
+  protected edit(vendor: Vendor): void {
+    this.account = { username: '', password: '' };
+    this.draft.set(draftOf(vendor));
+  }
+
+  protected create(): void {
+    this.edit({ name: '', phone: '', category_id: null, ward_id: null, active: 1 });
+  }
+
+  protected save(vendor: Vendor): void {
+    void this.busy.run(async () => {
+      const body = { name: vendor.name, phone: vendor.phone ?? '', category_id: Number(vendor.category_id), ward_id: Number(vendor.ward_id), active: vendor.active ? 1 : 0 };
+      if (vendor.id) {
+        await this.api.put(`admin/vendors/${enc(vendor.id)}`, body);
+      } else {
+        const withAccount = this.account.username.trim() ? { ...body, account: { ...this.account } } : body;
+        const reply = await this.api.post('admin/vendors', withAccount);
+        vendor.id = reply['id'];
+      }
+      await this.load();
+      this.edit(this.list().find((v) => v.id === vendor.id) ?? vendor);
+      await this.toast.show('Vendor saved.', 'success');
+    });
+  }
+
+  private async load(): Promise<void> {
+    this.list.set((await this.api.get('admin/vendors'))['data']);
+  }
+}

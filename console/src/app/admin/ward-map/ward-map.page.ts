@@ -1,0 +1,32 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ConsoleApi } from '../../shell/console-api';
+import { BusyOverlay, Toast } from '../../shell/feedback';
+import { showableAddress } from '../../shell/rich-text';
+import { adminKit } from '../admin-kit';
+
+/** The special category shows a picture and a document instead of vendors. */
+@Component({
+  selector: 'console-ward-map',
+  templateUrl: './ward-map.page.html',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [adminKit],
+})
+export class WardMapPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+
+  protected readonly record = signal<{ name: string; img: string; pdf: string } | null>(null);
+  protected readonly showable = showableAddress;
+
+  ionViewWillEnter(): void {
+    void this.busy.run(async () => this.record.set((await this.api.get('admin/special'))['data']));
+  }
+
+  protected save(record: { img: string; pdf: string }): void {
+    void this.busy.run(async () => {
+      await this.api.put('admin/special', { img: record.img, pdf: record.pdf });
+      await this.toast.show('Saved.', 'success');
+    });
+  }
+}

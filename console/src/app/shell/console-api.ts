@@ -1,0 +1,79 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Reply = Record<string, any>;
+
+/** No reply the console can read: no connection, a time-out, an HTTP error without JSON. */
+export class ConsoleFailure extends Error {
+  constructor(cause?: unknown) {
+    super('Could not reach the server. Please try again.', { cause });
+  }
+}
+
+/** The server said no; its message is for the user. */
+export class ConsoleRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+const timeoutMs = 20_000;
+
+/** The one client of /console/api/; every value placed in an address is encoded by the caller with `enc`. */
+@Injectable({ providedIn: 'root' })
+export class ConsoleApi {
+  private readonly router = inject(Router);
+  /** Told when the server ends the session, so the shell forgets who was signed in. */
+  onSignedOut: () => void = () => undefined;
+
+  readonly base = new URL('api/', document.baseURI).pathname;
+
+  get(path: string): Promise<Reply> {
+    return this.send('GET', path);
+  }
+
+  post(path: string, body: unknown = {}): Promise<Reply> {
+    return this.send('POST', path, body);
+  }
+
+  put(path: string, body: unknown): Promise<Reply> {
+    return this.send('PUT', path, body);
+  }
+
+  delete(path: string): Promise<Reply> {
+    return this.send('DELETE', path);
+  }
+
+  private async send(method: string, path: string, body?: unknown): Promise<Reply> {
+    let response: Response;
+    let reply: unknown;
+    try {
+      response = await fetch(this.base + path, {
+        method,
+        credentials: 'same-origin',
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      reply = await response.json();
+    } catch (err) {
+      throw new ConsoleFailure(err);
+    }
+    const error = reply && typeof reply === 'object' && typeof (reply as Reply)['error'] === 'string' ? (reply as Reply)['error'] : '';
+    if (response.status === 401 && !path.startsWith('signin')) {
+      this.onSignedOut();
+      void this.router.navigateByUrl('/signin');
+    }
+    if (!response.ok) {
+      if (error) throw new ConsoleRefusal(error, response.status);
+      throw new ConsoleFailure(response.status);
+    }
+    return reply as Reply;
+  }
+}
+
+export const enc = (value: unknown): string => encodeURIComponent(String(value));

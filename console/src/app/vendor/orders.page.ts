@@ -1,0 +1,220 @@
+import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { IonChip } from '@ionic/angular/ion-chip';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { call, logOutOutline, notifications, star, starOutline, volumeHigh } from 'ionicons/icons';
+import { ConsoleApi, enc } from '../shell/console-api';
+import { BusyOverlay, Toast } from '../shell/feedback';
+import { NewOrderAlert } from '../shell/new-order-alert';
+import { StaffSession } from '../shell/staff-session';
+
+export interface VendorOrder {
+  id: number;
+  state: string;
+  text: string;
+  time: string;
+  accepted: string;
+  delivered: string;
+  answered: string;
+  cancelled: string;
+  cancel_reason: string | null;
+  category: string;
+  resident_name: string;
+  resident_phone: string;
+  resident_address: string;
+  resident_ward: string | null;
+  resident_ward_number: number | null;
+  star: number | null;
+  comment: string | null;
+}
+
+type Move = 'accept' | 'deliver' | 'cancel';
+
+/** Well inside the 15 seconds in which a new order must be announced. */
+const pollEveryMs = 10_000;
+
+const stateNames: Record<string, string> = {
+  placed: 'New',
+  accepted: 'Accepted',
+  delivered: 'Delivered, waiting for the resident',
+  received: 'Received',
+  disputed: 'Not received',
+  cancelled: 'Cancelled',
+};
+
+@Component({
+  selector: 'console-orders',
+  templateUrl: './orders.page.html',
+  styleUrl: './orders.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonBadge,
+    IonIcon,
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonChip,
+    IonText,
+  ],
+})
+export class OrdersPage implements OnDestroy {
+  private readonly api = inject(ConsoleApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  private readonly alerts = inject(AlertController);
+  private readonly alert = inject(NewOrderAlert);
+  private readonly router = inject(Router);
+  protected readonly session = inject(StaffSession);
+
+  protected readonly view = signal<'open' | 'history'>('open');
+  protected readonly open = signal<VendorOrder[] | null>(null);
+  protected readonly history = signal<VendorOrder[] | null>(null);
+  /** Orders announced since the vendor last looked. */
+  protected readonly fresh = signal<ReadonlySet<number>>(new Set());
+  protected readonly freshCount = computed(() => this.fresh().size);
+  protected readonly soundOn = signal(false);
+  protected readonly stateNames = stateNames;
+  protected readonly stars = [1, 2, 3, 4, 5];
+
+  private newest = 0;
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    addIcons({ call, notifications, star, 'star-outline': starOutline, 'log-out-outline': logOutOutline, 'volume-high': volumeHigh });
+  }
+
+  ionViewWillEnter(): void {
+    void this.busy.run(() => this.loadOpen(false));
+    clearInterval(this.timer);
+    this.timer = setInterval(() => void this.poll(), pollEveryMs);
+  }
+
+  ionViewWillLeave(): void {
+    clearInterval(this.timer);
+  }
+
+  ngOnDestroy(): void {
+    clearInterval(this.timer);
+  }
+
+  protected show(view: unknown): void {
+    this.view.set(view === 'history' ? 'history' : 'open');
+    if (this.view() === 'history') void this.busy.run(() => this.loadHistory());
+  }
+
+  protected seen(): void {
+    this.fresh.set(new Set());
+    document.title = 'Orders';
+    this.soundOn.set(this.alert.canSound);
+  }
+
+  protected move(order: VendorOrder, move: Move, reason?: string): void {
+    void this.busy.run(async () => {
+      await this.api.post(`vendor/orders/${enc(order.id)}/${move}`, reason === undefined ? {} : { reason });
+      this.unmark(order.id);
+      await this.toast.show(move === 'accept' ? 'Order accepted.' : move === 'deliver' ? 'Order delivered: the resident is asked to confirm.' : 'Order cancelled.', 'success');
+      await this.loadOpen(false);
+    });
+  }
+
+  protected async cancel(order: VendorOrder): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: `Cancel order #${order.id}?`,
+      message: 'The resident is told why and may order again at once.',
+      inputs: [{ name: 'reason', type: 'textarea', placeholder: 'Reason, e.g. out of stock' }],
+      buttons: [
+        { text: 'Keep', role: 'cancel' },
+        {
+          text: 'Cancel order',
+          role: 'destructive',
+          handler: (values: { reason?: string }) => {
+            const reason = values.reason?.trim() ?? '';
+            if (!reason) {
+              void this.toast.show('Please say why the order is cancelled.', 'danger');
+              return false;
+            }
+            this.move(order, 'cancel', reason);
+            return true;
+          },
+        },
+      ],
+    });
+    await dialog.present();
+  }
+
+  protected async signOut(): Promise<void> {
+    clearInterval(this.timer);
+    await this.api.post('signout').catch(() => undefined);
+    this.session.forget();
+    await this.router.navigateByUrl('/signin', { replaceUrl: true });
+  }
+
+  protected tel(phone: string): string {
+    return 'tel:' + phone.replace(/[^0-9+]/g, '');
+  }
+
+  /** Loads the open orders; with `announce`, the ones not seen before are marked and chimed. */
+  private async loadOpen(announce: boolean): Promise<void> {
+    const before = new Set((this.open() ?? []).map((o) => o.id));
+    const orders = (await this.api.get('vendor/orders'))['data'] as VendorOrder[];
+    this.open.set(orders);
+    this.newest = Math.max(this.newest, ...orders.map((o) => o.id), 0);
+    if (!announce) return;
+    const arrived = orders.filter((o) => !before.has(o.id)).map((o) => o.id);
+    if (!arrived.length) return;
+    this.fresh.set(new Set([...this.fresh(), ...arrived]));
+    document.title = `(${this.freshCount()}) New orders`;
+    this.alert.chime();
+    this.soundOn.set(this.alert.canSound);
+  }
+
+  private async loadHistory(): Promise<void> {
+    this.history.set((await this.api.get('vendor/history'))['data'] as VendorOrder[]);
+  }
+
+  private async poll(): Promise<void> {
+    try {
+      const summary = await this.api.get('vendor/orders/summary');
+      if (Number(summary['newest']) > this.newest) await this.loadOpen(true);
+    } catch {
+      // A missed poll is retried by the next one; a signed-out vendor has been sent to sign in.
+      if (!this.session.staff()) clearInterval(this.timer);
+    }
+  }
+
+  private unmark(id: number): void {
+    if (!this.fresh().has(id)) return;
+    const next = new Set(this.fresh());
+    next.delete(id);
+    this.fresh.set(next);
+  }
+}
