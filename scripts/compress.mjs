@@ -1,9 +1,14 @@
-// Precompressed siblings (.br, .gz) of every text file of the build, served as they are.
+// Precompressed siblings (.br, .gz) of every text file of a build, served as they are.
+// Usage: node scripts/compress.mjs <build folder>
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const root = new URL('../dist/console/browser', import.meta.url).pathname;
+if (!process.argv[2]) {
+  console.error('Usage: node scripts/compress.mjs <build folder>');
+  process.exit(2);
+}
+const root = resolve(process.argv[2]);
 const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest|map)$/;
 
 function* files(dir) {
