@@ -42,6 +42,7 @@ const definitions = {
   SMS_SERVICE_NAME: { default: 'Wrenfield Ward Orders', description: 'Name that opens every text message.' },
   APP_REQUEST_TIMEOUT_MS: { default: '20000', description: 'How long the app waits for a reply before it tells the resident the server could not be reached.' },
   YOUTUBE_HOST: { default: 'https://www.youtube-nocookie.com', description: 'Host of the embedded video player.' },
+  ICON_HOST: { default: '', description: 'Host of the empty-cart picture (path `/icons/svg/2038/2038854.svg`); empty shows the app\'s own picture.' },
   WEB_HOST: { default: '', description: 'Web host the app opens `app/ward.pdf` on; empty is the app\'s own origin.' },
   TIME_ZONE: { default: 'Europe/London', description: 'IANA time zone of the city, in which order times and the end of the 48-hour ordering wait are shown to residents.' },
   CURRENCY_SIGN: { default: '£', description: 'Currency sign shown beside the amount of an order in the resident\'s order list.' },
@@ -87,6 +88,7 @@ export interface Settings {
   };
   youtubeHost: string;
   webHost: string;
+  iconHost: string;
   timeZone: string;
   currencySign: string;
 }
@@ -194,6 +196,7 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
       serviceName: raw('SMS_SERVICE_NAME'),
     },
     youtubeHost: origin('YOUTUBE_HOST'),
+    iconHost: origin('ICON_HOST'),
     // The app appends "app/ward.pdf" directly.
     webHost: webHost && !webHost.endsWith('/') ? `${webHost}/` : webHost,
     timeZone: timeZone(),

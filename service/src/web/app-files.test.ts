@@ -61,6 +61,7 @@ describe('index.html', () => {
       geocoderUrl: 'https://nominatim.openstreetmap.org/reverse',
       youtubeHost: 'https://www.youtube-nocookie.com',
       webHost: '',
+      iconHost: '',
     });
   });
 

@@ -26,6 +26,7 @@ export function appSettings(settings: Readonly<Settings>) {
     geocoderUrl: settings.map.geocoderUrl,
     youtubeHost: settings.youtubeHost,
     webHost: settings.webHost,
+    iconHost: settings.iconHost,
   };
 }
 
