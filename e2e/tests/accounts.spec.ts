@@ -253,6 +253,15 @@ test.describe('profile', () => {
     await expect(page.getByText('Update Your Account Setting')).toHaveCount(0);
   });
 
+  test('a refused load says why and shows no account', async ({ page, scripted, device }) => {
+    await device({ ...stored, user_id: '7' });
+    scripted.reply('userinfo/7', { msg: 'error', error: 'Not yours to see.' }, { status: 403 });
+    await page.goto('/profile');
+    await expect(toast(page)).toContainText('Not yours to see.');
+    await noOverlay(page);
+    await expect(page.locator('app-profile ion-card')).toHaveCount(0);
+  });
+
   test('sign-out forgets the user on the device and on the server, and leads to login', async ({ page, scripted, device }) => {
     await device({ ...stored, user_id: '7', lid: '2' });
     scripted.reply('userinfo/7', { data: { ...user }, ward: wards });

@@ -187,3 +187,22 @@ test.describe('rating', () => {
     expect((scripted.to('rate')[0].body as Record<string, unknown>).comment).toBe('  quick  ');
   });
 });
+
+test.describe('a refused load', () => {
+  const refusals = [
+    { screen: 'home', path: '/home', operation: 'homepage*', shown: 'app-home ion-card' },
+    { screen: 'vendor list', path: '/item/99', operation: 'getVendor*', shown: 'app-item ion-card, app-item ion-button' },
+    { screen: 'my orders', path: '/order', operation: 'myOrder*', shown: 'app-order ion-card' },
+  ];
+  for (const { screen, path, operation, shown } of refusals) {
+    test(`on ${screen} says why and leaves the screen and the stored disclaimer as they were`, async ({ page, scripted, device }) => {
+      await device({ user_id: '7', note: 'kept' });
+      scripted.reply(operation, { msg: 'error', error: 'Not yours to see.' }, { status: 403 });
+      await page.goto(path);
+      await expect(toast(page)).toContainText('Not yours to see.');
+      await noOverlay(page);
+      await expect(page.locator(shown)).toHaveCount(0);
+      expect((await deviceStore(page)).note).toBe('kept');
+    });
+  }
+});

@@ -116,6 +116,7 @@ export class CartPage implements OnInit {
   loadData(): void {
     void quietly(this.toast, async () => {
       const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || 0);
+      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
       if (this.chosenCoupon) this.applyCoupen(this.chosenCoupon);
     });

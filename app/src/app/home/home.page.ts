@@ -12,7 +12,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay } from '../shell/feedback';
+import { BusyOverlay, Toast } from '../shell/feedback';
 import { iconSrc } from '../shell/icons';
 import { ServerApi } from '../server/server-api';
 
@@ -44,6 +44,7 @@ export class HomePage {
   private readonly server = inject(ServerApi);
   private readonly store = inject(DeviceStore);
   private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
 
   protected readonly data = signal<HomeRecord | null>(null);
@@ -54,6 +55,7 @@ export class HomePage {
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const reply = await this.server.homepage(this.store.read('user_id'));
+      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
     });
   }

@@ -11,7 +11,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay } from '../shell/feedback';
+import { BusyOverlay, Toast } from '../shell/feedback';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
 import { ServerApi } from '../server/server-api';
 
@@ -35,6 +35,7 @@ export class ItemPage {
   private readonly server = inject(ServerApi);
   private readonly store = inject(DeviceStore);
   private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
   private readonly opener = inject(ExternalOpener);
 
@@ -57,6 +58,8 @@ export class ItemPage {
     this.all.set(all);
     void this.busy.run(async () => {
       const reply = await this.server.getVendor(this.id, this.store.read('user_id'), all);
+      // Refused (no such category, not this user): say why; the list and the stored disclaimer stay.
+      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
       this.order.set(reply['order']);
       this.pdf.set(reply['pdf'] ?? null);

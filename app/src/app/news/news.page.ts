@@ -14,7 +14,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
-import { BusyOverlay } from '../shell/feedback';
+import { BusyOverlay, Toast } from '../shell/feedback';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
@@ -55,6 +55,7 @@ const VIDEO_ID = /^[A-Za-z0-9_-]+$/;
 export class NewsPage {
   private readonly server = inject(ServerApi);
   private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
   private readonly opener = inject(ExternalOpener);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly settings = inject(BUILD_SETTINGS);
@@ -66,6 +67,7 @@ export class NewsPage {
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const reply = await this.server.news();
+      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
     });
   }

@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, label } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay } from '../shell/feedback';
+import { BusyOverlay, Toast } from '../shell/feedback';
 import { ServerApi } from '../server/server-api';
 
 export interface CouponRecord {
@@ -40,6 +40,7 @@ export class OfferPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly store = inject(DeviceStore);
   private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavController);
 
@@ -60,6 +61,7 @@ export class OfferPage implements OnInit {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.getOffer(this.store.read('cart_no') ?? 'null');
+      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
     });
   }

@@ -6,7 +6,9 @@ describe('item options', () => {
     [null, false],
     [0, false],
     ['', false],
-    ['0', true],
+    ['0', false],
+    ['0.00', false],
+    ['abc', true],
     [4.5, true],
     ['12', true],
   ])('a price of %j holds a value: %s', (price, expected) => {

@@ -42,9 +42,9 @@ interface SizeRow {
   price: ItemRecord['s_price'];
 }
 
-/** A price holds a value unless it is absent, null, the number 0 or the empty text. */
+/** A price holds a value unless it is absent, null, zero or the empty text; zero may come as a number or its text. */
 export function holdsValue(price: unknown): boolean {
-  return price !== undefined && price !== null && price !== 0 && price !== '';
+  return price !== undefined && price !== null && price !== '' && Number(price) !== 0;
 }
 
 /** A tick adds the id at the end; an untick removes it from its place. */

@@ -8,7 +8,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, label } from '../shell/catalogue';
-import { BusyOverlay } from '../shell/feedback';
+import { BusyOverlay, Toast } from '../shell/feedback';
 import { isWebAddress } from '../shell/platform/external-opener';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
@@ -28,6 +28,7 @@ export interface PagesRecord {
 export abstract class InformationPage implements OnInit {
   private readonly server = inject(ServerApi);
   private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
 
   protected abstract readonly titleKey: string;
   protected abstract readonly pictureMember: keyof PagesRecord | null;
@@ -44,6 +45,7 @@ export abstract class InformationPage implements OnInit {
     void this.busy.run(
       async () => {
         const reply = await this.server.pages();
+        if (await this.toast.refused(reply)) return;
         this.data.set(reply['data'] && typeof reply['data'] === 'object' ? reply['data'] : null);
       },
       { limited: true },

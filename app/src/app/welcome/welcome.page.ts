@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import Swiper from 'swiper';
 import { AppEvents } from '../shell/app-events';
 import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay } from '../shell/feedback';
+import { BusyOverlay, Toast } from '../shell/feedback';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
@@ -27,6 +27,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   private readonly events = inject(AppEvents);
   private readonly store = inject(DeviceStore);
   private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
   private readonly slidesElement = viewChild<ElementRef<HTMLElement>>('slides');
   private swiper?: Swiper;
@@ -51,6 +52,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.busy.run(async () => {
       const reply = await this.server.welcome();
+      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : []);
       this.events.publish('text', reply['text']);
       this.events.publish('admin', reply['admin']);

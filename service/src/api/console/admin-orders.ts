@@ -14,6 +14,9 @@ export const orderMessages = {
   range: 'The first day must not be after the last.',
 } as const;
 
+// The day after 9999-12-31 has no four-digit year, so no stored time compares with it; orders are of these two centuries.
+const exportDay = { ...dayField, pattern: '^(19|20)\\d{2}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' } as const;
+
 /** An order no vendor has moved for a day counts as not answered. */
 const unansweredAfterMs = 24 * 60 * 60_000;
 
@@ -76,7 +79,7 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
       schema: {
         querystring: {
           type: 'object',
-          properties: { from: dayField, to: dayField, ward_id: { type: 'integer', minimum: 1 }, vendor_id: { type: 'integer', minimum: 1 } },
+          properties: { from: exportDay, to: exportDay, ward_id: { type: 'integer', minimum: 1 }, vendor_id: { type: 'integer', minimum: 1 } },
           required: ['from', 'to'],
         },
       },

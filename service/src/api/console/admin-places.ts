@@ -24,6 +24,7 @@ import { requireAdmin } from './staff-session.ts';
 
 export const placeMessages = {
   noCity: 'No such city.',
+  noLanguage: 'A city name is given for a language that does not exist.',
   noWard: 'No such ward.',
   wardTaken: 'The city has a ward of that name already.',
   wardInUse: 'Vendors or residents are in this ward; it cannot be removed.',
@@ -133,11 +134,20 @@ function rethrowTaken(err: unknown): never {
 export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptions) {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
+  // The names' keys are language ids; an unknown one would fail the foreign key as a 500.
+  async function checkNameLanguages(names: Record<string, string>): Promise<void> {
+    const ids = Object.keys(names).map(Number);
+    if (!ids.length) return;
+    const found = await db.selectFrom('languages').select('id').where('id', 'in', ids).execute();
+    if (found.length !== new Set(ids).size) throw new Refusal(400, placeMessages.noLanguage);
+  }
+
   // Cities and wards
   app.get('/cities', async () => ({ data: await citiesWithWards(db) }));
 
   app.post<{ Body: CityFields }>('/cities', { schema: { body: cityBody } }, async (request) => {
     const staff = requireAdmin(request);
+    await checkNameLanguages(request.body.names);
     const fields = { sort: request.body.sort ?? 0, names: request.body.names };
     const id = await audited(db, staff.id, (trx) => saveCity(trx, null, fields), (id) => ({ action: 'create', entity: 'city', entityId: id, details: fields }));
     return { msg: 'done', id };
@@ -147,6 +157,7 @@ export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptio
     const staff = requireAdmin(request);
     const { id } = request.params;
     if (!(await cityExistsById(db, id))) throw new Refusal(404, placeMessages.noCity);
+    await checkNameLanguages(request.body.names);
     const fields = { sort: request.body.sort ?? 0, names: request.body.names };
     await audited(db, staff.id, (trx) => saveCity(trx, id, fields), () => ({ action: 'update', entity: 'city', entityId: id, details: fields }));
     return { msg: 'done', id };

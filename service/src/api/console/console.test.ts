@@ -5,6 +5,7 @@ import { startTestService, type TestService } from '../../test-support.ts';
 import { confirmedResident, type Resident } from '../accounts-test-client.ts';
 import { authMessages } from './auth.ts';
 import { consoleClient, signedInStaff, staffPassword, type ConsoleClient } from './console-test-client.ts';
+import { placeMessages } from './admin-places.ts';
 import { consoleMessages } from './staff-session.ts';
 
 setPasswordCost({ memoryCost: 64, timeCost: 1 });
@@ -224,6 +225,17 @@ describe('administration', () => {
     expect((await admin.send('POST', 'admin/categories', body)).statusCode).toBe(400);
   });
 
+  it.each([
+    ['a new city', 'POST', 'admin/cities'],
+    ['a city', 'PUT', 'admin/cities/1'],
+  ] as const)('refuses %s named in a language that does not exist, and changes nothing', async (_case, method, url) => {
+    const before = await service.db.selectFrom('city_names').selectAll().orderBy('city_id').orderBy('language_id').execute();
+    const reply = await admin.send(method, url, { names: { '1': 'Renamed', '999999': 'Nowhere' } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ msg: 'error', error: placeMessages.noLanguage });
+    expect(await service.db.selectFrom('city_names').selectAll().orderBy('city_id').orderBy('language_id').execute()).toEqual(before);
+  });
+
   it('shows the app\'s keys a language lacks, and fills them', async () => {
     const created = await admin.send('POST', 'admin/languages', { name: 'Cymraeg', type: 0 });
     const id = created.json().id;
@@ -271,5 +283,11 @@ describe('administration', () => {
     expect(await csv(`from=2020-01-01&to=2020-01-02`)).toBe(header + '\r\n');
     expect(await csv(`from=${today}&to=${today}&vendor_id=${shops.mine.id}`)).toContain(`\r\n${orderId},`);
     expect((await admin.get('admin/orders.csv?from=2026-02-02&to=2026-02-01')).statusCode).toBe(400);
+  });
+
+  it.each(['from=2026-01-01&to=9999-12-31', 'from=9999-12-31&to=9999-12-31'])('refuses an export of days no order can have: %s', async (query) => {
+    const reply = await admin.get(`admin/orders.csv?${query}`);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().msg).toBe('error');
   });
 });

@@ -51,6 +51,7 @@ export class CityPage implements OnInit {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.city();
+      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
       this.text.set(reply['text'] ?? null);
     });

@@ -83,6 +83,7 @@ export class OrderPage {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.myOrder(this.store.userId(), this.store.read('lid') ?? 0);
+      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
     });
   }

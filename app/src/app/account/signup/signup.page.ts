@@ -89,6 +89,7 @@ export class SignupPage implements OnInit {
   ngOnInit(): void {
     void this.busy.run(async () => {
       const reply = await this.server.city();
+      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
       this.text.set(reply['text'] ?? null);
     });
@@ -98,6 +99,7 @@ export class SignupPage implements OnInit {
     if (cityId === null || cityId === undefined || cityId === '') return;
     void this.busy.run(async () => {
       const reply = await this.server.city(cityId);
+      if (await this.toast.refused(reply)) return;
       // Without a list the ward row stays hidden and the form is complete without a ward.
       this.ward.set(Array.isArray(reply['data']) ? reply['data'] : null);
     });
