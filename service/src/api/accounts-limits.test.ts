@@ -3,7 +3,7 @@ import { pruneExpired } from '../domain/accounts.ts';
 import { setPasswordCost } from '../domain/passwords.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 import { messages } from './accounts.ts';
-import { client, confirmedResident, lastCode, newPhone, outbox, password, type Client } from './accounts-test-client.ts';
+import { client, confirmedResident, lastCode, newPhone, outbox, password, sameDevice, type Client } from './accounts-test-client.ts';
 
 setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
@@ -88,10 +88,10 @@ describe('one-time codes', () => {
   });
 
   it('limit checks per account, whatever the address', async () => {
-    const { phone, userId } = await pendingSignup();
+    const { c, phone, userId } = await pendingSignup();
     const code = lastCode(service, phone);
-    for (let i = 0; i < 10; i++) await client(service).post('verify', { otp: wrongCode(code), user_id: userId });
-    const limited = await client(service).post('verify', { otp: code, user_id: userId });
+    for (let i = 0; i < 10; i++) await sameDevice(service, c).post('verify', { otp: wrongCode(code), user_id: userId });
+    const limited = await sameDevice(service, c).post('verify', { otp: code, user_id: userId });
     expect([limited.statusCode, limited.json()]).toEqual([429, { msg: 'error', error: messages.tooManyAttempts }]);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPasswordCost } from '../domain/passwords.ts';
 import { startTwoNodes, type TestService, type TwoNodes } from '../test-support.ts';
 import { messages } from './accounts.ts';
-import { client, confirmedResident, forgetCooldowns, lastCode, newPhone, password } from './accounts-test-client.ts';
+import { client, confirmedResident, forgetCooldowns, lastCode, newPhone, password, sameDevice } from './accounts-test-client.ts';
 
 setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
@@ -25,9 +25,10 @@ describe('accounts on two nodes at once', () => {
   it('send one code for many requests at once', async () => {
     const phone = newPhone();
     const body = { city_id: '1', name: 'Asha Patel', phone, address: '4 Mill Lane', password, ward: 'Riverside' };
-    const { user_id: userId } = (await client(nodes.a).post('signup', body)).json();
+    const device = client(nodes.a);
+    const { user_id: userId } = (await device.post('signup', body)).json();
     await forgetCooldowns(nodes.a);
-    const replies = await race(10, (node) => client(node).get(`resendOtp?id=${userId}`));
+    const replies = await race(10, (node) => sameDevice(node, device).get(`resendOtp?id=${userId}`));
     expect(tally(replies, 'msg')).toEqual({ done: 1, error: 9 });
     expect(tally(replies.filter((r) => r.msg === 'error'), 'error')).toEqual({ [messages.wait]: 9 });
   });
@@ -35,9 +36,10 @@ describe('accounts on two nodes at once', () => {
   it('compare a code at most five times', async () => {
     const phone = newPhone();
     const body = { city_id: '1', name: 'Asha Patel', phone, address: '4 Mill Lane', password, ward: 'Riverside' };
-    const { user_id: userId } = (await client(nodes.a).post('signup', body)).json();
+    const device = client(nodes.a);
+    const { user_id: userId } = (await device.post('signup', body)).json();
     const wrong = String((Number(lastCode(nodes.a, phone)) + 1) % 1_000_000).padStart(6, '0');
-    const replies = await race(9, (node) => client(node).post('verify', { otp: wrong, user_id: userId }));
+    const replies = await race(9, (node) => sameDevice(node, device).post('verify', { otp: wrong, user_id: userId }));
     expect(replies.filter((r) => String(r.error).startsWith('The code is not right'))).toHaveLength(4);
     expect(replies.filter((r) => r.error === messages.codeTries)).toHaveLength(5);
   });

@@ -39,6 +39,13 @@ export function client(service: TestService, address = `10.0.${Math.floor(++addr
   return { address, cookies, get: (url) => send('GET', url), post: (url, body) => send('POST', url, body) };
 }
 
+/** The same phone seen from another address (another network, or another node): it keeps its cookies. */
+export function sameDevice(service: TestService, device: Client): Client {
+  const c = client(service);
+  for (const [name, value] of device.cookies) c.cookies.set(name, value);
+  return c;
+}
+
 export interface OutboxLine {
   to: string;
   text: string;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { confirmSignup, savePendingAccount, userById } from '../domain/accounts.ts';
 import { setPasswordCost } from '../domain/passwords.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 import { messages } from './accounts.ts';
@@ -89,10 +90,10 @@ describe('signup and its code', () => {
     // The 30-second gap between codes holds for starting over too.
     expect((await client(service).post('signup', signupBody(pendingPhone, { name: 'B' }))).json()).toEqual({ msg: 'error', error: messages.wait });
     await forgetCooldowns(service);
-    const second = (await client(service).post('signup', signupBody(pendingPhone, { name: 'Ravi Patel' }))).json();
+    const c = client(service);
+    const second = (await c.post('signup', signupBody(pendingPhone, { name: 'Ravi Patel' }))).json();
     expect(second).toEqual({ msg: 'done', user_id: first.user_id });
 
-    const c = client(service);
     expect((await c.post('verify', { otp: firstCode, user_id: String(first.user_id) })).json().msg).toBe('error');
     expect((await c.post('verify', { otp: lastCode(service, pendingPhone), user_id: first.user_id })).json().msg).toBe('done');
     expect((await c.get(`userinfo/${first.user_id}`)).json().data.name).toBe('Ravi Patel');
@@ -108,6 +109,86 @@ describe('signup and its code', () => {
     const userId = kind === 'unknown' ? '999999' : String(resident.userId);
     const otp = kind === 'own-confirmed' || kind === 'unknown' ? '123456' : kind;
     expect((await client(service).post('verify', { otp, user_id: userId })).json()).toEqual({ msg: 'error', error });
+  });
+});
+
+describe('a sign-up is confirmed only on the device that made it', () => {
+  const refused = { msg: 'error', error: messages.otherDevice };
+
+  it('gives the device a strict, HttpOnly cookie for the pending lifetime, cleared once confirmed', async () => {
+    const phone = newPhone();
+    const c = client(service);
+    const signup = await c.post('signup', signupBody(phone));
+    expect(signup.cookies.find((k) => k.name === 'signup')).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: 86_400 });
+    const verify = await c.post('verify', { otp: lastCode(service, phone), user_id: signup.json().user_id });
+    expect(verify.json().msg).toBe('done');
+    expect([...c.cookies.keys()]).toEqual(['session']);
+  });
+
+  it('a second sign-up for the phone cannot get its password confirmed by the code the owner types', async () => {
+    const phone = newPhone();
+    const victim = client(service);
+    const { user_id: userId } = (await victim.post('signup', signupBody(phone))).json();
+    await forgetCooldowns(service);
+    const attacker = client(service);
+    expect((await attacker.post('signup', signupBody(phone, { name: 'Mallory', password: 'attacker password' }))).json()).toEqual({
+      msg: 'done',
+      user_id: userId,
+    });
+
+    // The owner gets the newest code and types it on their own phone.
+    const typed = await victim.post('verify', { otp: lastCode(service, phone), user_id: userId });
+    expect([typed.statusCode, typed.json()]).toEqual([400, refused]);
+    expect(victim.cookies.has('session')).toBe(false);
+    expect((await client(service).post('login', { phone, password: 'attacker password' })).json()).toEqual({ msg: messages.unconfirmed });
+
+    // Signing up again takes the account back: the attacker's device no longer counts, even with the code.
+    await forgetCooldowns(service);
+    expect((await victim.post('signup', signupBody(phone))).json().msg).toBe('done');
+    const code = lastCode(service, phone);
+    expect((await attacker.post('verify', { otp: code, user_id: userId })).json()).toEqual(refused);
+    expect((await victim.post('verify', { otp: code, user_id: userId })).json()).toEqual({ msg: 'done', user_id: userId });
+    expect((await victim.get(`userinfo/${userId}`)).json().data.name).toBe('Asha Patel');
+    expect((await client(service).post('login', { phone, password: 'attacker password' })).json()).toEqual({ msg: messages.badLogin });
+    expect((await client(service).post('login', { phone, password })).json().msg).toBe('done');
+  });
+
+  it('verify without the cookie is refused and wears out neither the code nor the account\'s checks', async () => {
+    const phone = newPhone();
+    const device = client(service);
+    const { user_id: userId } = (await device.post('signup', signupBody(phone))).json();
+    const code = lastCode(service, phone);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    // More than the code's tries and the account's checks together, from other addresses.
+    for (let i = 0; i < 12; i++) {
+      const stranger = client(service);
+      if (i % 2) stranger.cookies.set('signup', 'A'.repeat(22));
+      const reply = await stranger.post('verify', { otp: i === 11 ? code : wrong, user_id: String(userId) });
+      expect([reply.statusCode, reply.json()]).toEqual([400, refused]);
+    }
+    expect((await device.post('verify', { otp: code, user_id: String(userId) })).json()).toEqual({ msg: 'done', user_id: userId });
+  });
+
+  it('resendOtp without the cookie is refused and texts nothing', async () => {
+    const phone = newPhone();
+    const device = client(service);
+    const { user_id: userId } = (await device.post('signup', signupBody(phone))).json();
+    await forgetCooldowns(service);
+    const reply = await client(service).get(`resendOtp?id=${userId}`);
+    expect([reply.statusCode, reply.json()]).toEqual([400, refused]);
+    expect(outbox(service).filter((l) => l.to === phone)).toHaveLength(1);
+    // Nor did the refusal take the phone's send: the device may ask at once.
+    expect((await device.get(`resendOtp?id=${userId}`)).json()).toEqual({ msg: 'done' });
+  });
+
+  it('confirms nothing with the token of a sign-up that was replaced after the device was checked', async () => {
+    const phone = newPhone();
+    const fields = { name: 'Asha Patel', phone, address: '4 Mill Lane', city_id: 1, ward_id: null, password_hash: 'x' };
+    const userId = (await savePendingAccount(service.db, fields, 'owner token', new Date()))!;
+    await savePendingAccount(service.db, { ...fields, password_hash: 'y' }, 'other token', new Date());
+    expect(await confirmSignup(service.db, userId, 'owner token', new Date())).toBe(false);
+    expect((await userById(service.db, userId))!.verified).toBe(0);
+    expect(await confirmSignup(service.db, userId, 'other token', new Date())).toBe(true);
   });
 });
 

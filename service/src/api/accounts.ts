@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   cityExists,
+  confirmSignup,
+  isSignupDevice,
   isUniqueViolation,
-  markVerified,
   normalisePhone,
   pruneExpired,
   savePendingAccount,
@@ -45,6 +46,7 @@ export const messages = {
   hourly: `You have asked for ${codeRules.sendsPerHour} codes in the last hour. Please try again later.`,
   smsFailed: 'We could not send the text message. Please try again in a minute.',
   resetFirst: 'Please confirm the code sent to your phone first.',
+  otherDevice: 'Please confirm the code on the phone you signed up with, or sign up again.',
 } as const;
 
 const missing = (field: string) => `Please enter your ${field}.`;
@@ -118,6 +120,16 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       request.log.warn({ err: (err as Error).message }, 'code not sent');
       return false;
     }
+  }
+
+  /**
+   * False when the account's waiting code is a sign-up code and this client did not make the
+   * latest sign-up: a second sign-up for the phone may carry a stranger's password, so its code
+   * counts only on the device that made it.
+   */
+  async function fromSignupDevice(request: FastifyRequest, userId: number): Promise<boolean> {
+    const code = await pendingCode(db, userId);
+    return code?.purpose !== 'signup' || isSignupDevice(db, userId, cookies.signupToken(request));
   }
 
   async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number) {
@@ -204,14 +216,19 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       if (refusal) return refuse(reply, 429, refusal);
 
       const fields = { name, phone, address, city_id: cityId, ward_id: ward.id, password_hash: await hashPassword(password) };
-      let userId: number;
+      const token = newToken();
+      let userId: number | null;
       try {
-        userId = await savePendingAccount(db, fields, new Date());
+        userId = await savePendingAccount(db, fields, token, new Date());
       } catch (err) {
         // Another sign-up took the number between our look-up and the write.
         if (isUniqueViolation(err)) return refuse(reply, 400, messages.phoneTaken);
         throw err;
       }
+      // Confirmed between our look-up and the write.
+      if (userId === null) return refuse(reply, 400, messages.phoneTaken);
+      // Set before the text goes out: the account now answers only to this device's token.
+      cookies.setSignup(reply, token);
       if (!(await deliverCode(request, userId, phone, 'signup'))) return refuse(reply, 502, messages.smsFailed);
       return { msg: 'done', user_id: userId };
     },
@@ -228,11 +245,10 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
     async (request, reply) => {
       const userId = parseId(request.body.user_id);
       const otp = request.body.otp.trim();
-      const withinLimits = [
-        await attempt(`code-address:${request.ip}`, limits.codeCheckPerAddress),
-        await attempt(`code-account:${userId}`, limits.codeCheckPerAccount),
-      ];
-      if (withinLimits.includes(false)) return refuse(reply, 429, messages.tooManyAttempts);
+      if (!(await attempt(`code-address:${request.ip}`, limits.codeCheckPerAddress))) return refuse(reply, 429, messages.tooManyAttempts);
+      // Before the account's count and the code's tries, so another device can wear out neither.
+      if (userId !== null && !(await fromSignupDevice(request, userId))) return refuse(reply, 400, messages.otherDevice);
+      if (!(await attempt(`code-account:${userId}`, limits.codeCheckPerAccount))) return refuse(reply, 429, messages.tooManyAttempts);
       if (userId === null) return refuse(reply, 400, messages.noCode);
       if (!isCodeShaped(otp)) return refuse(reply, 400, messages.codeShape);
 
@@ -243,7 +259,11 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
         return refuse(reply, 400, check.reason === 'wrong' ? wrongCode(check.triesLeft) : reasons[check.reason]);
       }
       if (check.purpose === 'signup') {
-        await markVerified(db, userId, now);
+        // Refused when another sign-up for the phone replaced this device's after the check above.
+        if (!(await confirmSignup(db, userId, cookies.signupToken(request) ?? '', now))) {
+          return refuse(reply, 400, messages.otherDevice);
+        }
+        cookies.clearSignup(reply);
         await signIn(request, reply, userId);
       } else {
         // The reset is tied to this client: knowing the account id is not enough to set its password.
@@ -268,6 +288,8 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       const code = userId === null ? undefined : await pendingCode(db, userId);
       const user = code && (await userById(db, code.user_id));
       if (!code || !user) return refuse(reply, 400, messages.noCode);
+      // Else anyone could have the phone texted codes of a sign-up someone else made for it.
+      if (!(await fromSignupDevice(request, user.id))) return refuse(reply, 400, messages.otherDevice);
       if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
       const refusal = await claim(user.phone);
       if (refusal) return refuse(reply, 429, refusal);

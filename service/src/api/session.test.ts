@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPasswordCost } from '../domain/passwords.ts';
 import { startTestService, type TestService } from '../test-support.ts';
-import { client, confirmedResident, forgetCooldowns, lastCode } from './accounts-test-client.ts';
+import { client, confirmedResident, forgetCooldowns, lastCode, newPhone } from './accounts-test-client.ts';
 
 setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
@@ -12,7 +12,13 @@ describe('cookies over HTTPS', () => {
   });
   afterAll(() => service.close());
 
-  it('are Secure, host-only and __Host- prefixed, for the session and for a reset', async () => {
+  it('are Secure, host-only and __Host- prefixed, for the session, a sign-up and a reset', async () => {
+    const pending = await client(service).post('signup', {
+      city_id: '1', name: 'Asha Patel', phone: newPhone(), address: '4 Mill Lane', password: 'correct horse battery', ward: 'Riverside',
+    });
+    expect(pending.cookies).toEqual([expect.objectContaining({ name: '__Host-signup', secure: true, httpOnly: true, sameSite: 'Strict', path: '/' })]);
+    expect(pending.cookies[0]).not.toHaveProperty('domain');
+
     const r = await confirmedResident(service);
     expect([...r.client.cookies.keys()]).toEqual(['__Host-session']);
     expect((await r.client.get(`userinfo/${r.userId}`)).statusCode).toBe(200);

@@ -1,5 +1,6 @@
 import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pendingLifetimeMs } from '../domain/accounts.ts';
 import { codeRules } from '../domain/codes.ts';
 import { sessionLifetime, sessionUser } from '../domain/sessions.ts';
 import { apiPrefix } from '../web/app-files.ts';
@@ -42,18 +43,23 @@ export function requireUser(request: FastifyRequest, namedUserId: number | strin
 interface CookieNames {
   session: string;
   reset: string;
+  signup: string;
 }
 
 export function cookieNames(settings: Pick<Settings, 'publicOrigin'>): CookieNames {
   // Over HTTPS the prefix makes the browser refuse the cookie unless Secure, host-only and Path=/.
   const prefix = settings.publicOrigin.startsWith('https:') ? '__Host-' : '';
-  return { session: `${prefix}session`, reset: `${prefix}reset` };
+  return { session: `${prefix}session`, reset: `${prefix}reset`, signup: `${prefix}signup` };
 }
 
-function cookieOptions(settings: Pick<Settings, 'publicOrigin'>, maxAgeMs: number): CookieSerializeOptions {
+function cookieOptions(
+  settings: Pick<Settings, 'publicOrigin'>,
+  maxAgeMs: number,
+  sameSite: CookieSerializeOptions['sameSite'] = 'lax',
+): CookieSerializeOptions {
   return {
     httpOnly: true,
-    sameSite: 'lax',
+    sameSite,
     path: '/',
     secure: settings.publicOrigin.startsWith('https:'),
     // Lasting cookies: a phone app is closed and opened again all day, and must stay signed in.
@@ -68,18 +74,27 @@ export interface SessionCookies {
   setReset(reply: FastifyReply, token: string): void;
   resetToken(request: FastifyRequest): string | undefined;
   clearReset(reply: FastifyReply): void;
+  /** The token of the latest sign-up made on this client: only it may confirm that account. */
+  setSignup(reply: FastifyReply, token: string): void;
+  signupToken(request: FastifyRequest): string | undefined;
+  clearSignup(reply: FastifyReply): void;
 }
 
 export function sessionCookies(settings: Pick<Settings, 'publicOrigin'>): SessionCookies {
   const names = cookieNames(settings);
   const session = cookieOptions(settings, sessionLifetime.absoluteMs);
   const reset = cookieOptions(settings, codeRules.resetWindowMs);
+  // Strict: only ever needed by the app's own requests, never on arriving from another site.
+  const signup = cookieOptions(settings, pendingLifetimeMs, 'strict');
   return {
     setSession: (reply, token) => void reply.setCookie(names.session, token, session),
     clearSession: (reply) => void reply.clearCookie(names.session, { ...session, maxAge: undefined }),
     setReset: (reply, token) => void reply.setCookie(names.reset, token, reset),
     resetToken: (request) => request.cookies[names.reset],
     clearReset: (reply) => void reply.clearCookie(names.reset, { ...reset, maxAge: undefined }),
+    setSignup: (reply, token) => void reply.setCookie(names.signup, token, signup),
+    signupToken: (request) => request.cookies[names.signup],
+    clearSignup: (reply) => void reply.clearCookie(names.signup, { ...signup, maxAge: undefined }),
   };
 }
 

@@ -4,6 +4,7 @@ import * as accounts from './migrations/0002_accounts.ts';
 import * as orders from './migrations/0003_orders.ts';
 import * as cart from './migrations/0004_cart.ts';
 import * as consoleTables from './migrations/0005_console.ts';
+import * as pendingSignup from './migrations/0006_pending_signup.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0003_orders': orders,
   '0004_cart': cart,
   '0005_console': consoleTables,
+  '0006_pending_signup': pendingSignup,
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {

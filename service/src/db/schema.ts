@@ -123,6 +123,8 @@ export interface UsersTable {
   password_hash: string;
   /** 0 until the sign-up code is confirmed; a pending account cannot sign in. */
   verified: Generated<number>;
+  /** sha256 of the token held by the device of the latest sign-up, hex; null once confirmed. */
+  signup_token_hash: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -1,8 +1,9 @@
+import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import { pruneCodes } from './codes.ts';
 import { pruneAttempts } from './rate-limits.ts';
-import { pruneSessions } from './sessions.ts';
+import { pruneSessions, tokenHash } from './sessions.ts';
 
 /**
  * Digits with an optional leading "+", without the blanks, dashes, dots and brackets people type;
@@ -61,23 +62,42 @@ export interface AccountFields {
   password_hash: string;
 }
 
+/** How long a pending account waits for its code; pruning removes it after that. */
+export const pendingLifetimeMs = 24 * 60 * 60_000;
+
 /**
  * Creates a pending account, or replaces the pending account of the same phone, so a resident
- * who lost the code can start over. Returns the account id; the id of a replaced account stays.
+ * who lost the code can start over. The token is held by the device that signed up; a new
+ * sign-up replaces it, so only the latest device can confirm. Returns the account id (the id of
+ * a replaced account stays), or null when the phone's account was confirmed meanwhile.
  */
-export async function savePendingAccount(db: Db, fields: AccountFields, now: Date): Promise<number> {
+export async function savePendingAccount(db: Db, fields: AccountFields, token: string, now: Date): Promise<number | null> {
   const at = now.toISOString();
+  const signup_token_hash = tokenHash(token);
   const existing = await userByPhone(db, fields.phone);
   if (existing) {
-    await db.updateTable('users').set({ ...fields, updated_at: at }).where('id', '=', existing.id).where('verified', '=', 0).execute();
-    return existing.id;
+    const result = await db
+      .updateTable('users')
+      .set({ ...fields, signup_token_hash, updated_at: at })
+      .where('id', '=', existing.id)
+      .where('verified', '=', 0)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1 ? existing.id : null;
   }
   const { id } = await db
     .insertInto('users')
-    .values({ ...fields, verified: 0, created_at: at, updated_at: at })
+    .values({ ...fields, signup_token_hash, verified: 0, created_at: at, updated_at: at })
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+/** Whether the token is the one of the pending account's latest sign-up. */
+export async function isSignupDevice(db: Db, userId: number, token: string | undefined): Promise<boolean> {
+  if (!token) return false;
+  const row = await db.selectFrom('users').select('signup_token_hash').where('id', '=', userId).where('verified', '=', 0).executeTakeFirst();
+  if (!row?.signup_token_hash) return false;
+  return timingSafeEqual(Buffer.from(tokenHash(token), 'hex'), Buffer.from(row.signup_token_hash, 'hex'));
 }
 
 export async function createVerifiedAccount(db: Db, fields: AccountFields, now: Date): Promise<number> {
@@ -90,8 +110,19 @@ export async function createVerifiedAccount(db: Db, fields: AccountFields, now: 
   return id;
 }
 
-export async function markVerified(db: Db, userId: number, now: Date): Promise<void> {
-  await db.updateTable('users').set({ verified: 1, updated_at: now.toISOString() }).where('id', '=', userId).execute();
+/**
+ * Confirms the pending account, only while the token is still that of its latest sign-up: one
+ * conditional update, so a sign-up that lands meanwhile (with its own password) is not confirmed.
+ */
+export async function confirmSignup(db: Db, userId: number, token: string, now: Date): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ verified: 1, signup_token_hash: null, updated_at: now.toISOString() })
+    .where('id', '=', userId)
+    .where('verified', '=', 0)
+    .where('signup_token_hash', '=', tokenHash(token))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 export async function setPasswordHash(db: Db, userId: number, hash: string, now: Date): Promise<void> {
@@ -140,11 +171,11 @@ export function isUniqueViolation(err: unknown): boolean {
  * would otherwise stay for good. Any node may run it at any time.
  */
 export async function pruneExpired(db: Db, now: Date): Promise<void> {
-  const dayAgo = new Date(now.getTime() - 24 * 60 * 60_000).toISOString();
+  const pendingSince = new Date(now.getTime() - pendingLifetimeMs).toISOString();
   await pruneSessions(db, now);
   await pruneCodes(db, now);
   await pruneAttempts(db, now);
-  await db.deleteFrom('users').where('verified', '=', 0).where('updated_at', '<', dayAgo).execute();
+  await db.deleteFrom('users').where('verified', '=', 0).where('updated_at', '<', pendingSince).execute();
 }
 
 /** Moves the account to another city; a ward of the old city no longer applies, so the resident picks one again. */
