@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addToCart, cartMessages } from '../domain/cart.ts';
 import { readMeta } from '../domain/welcome.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
 import { startTestService, type TestService } from '../test-support.ts';
@@ -231,5 +232,21 @@ describe('search', () => {
     const { data } = await json(guest.get('search/0/0/veg'));
     expect(data[0]).toMatchObject({ s_price: '6.00', m_price: '9.50', l_price: '14.00', currency: '£', addon: [{ id: addons['Extra bananas'], name: 'Extra bananas', price: '0.90' }, { name: 'Herb bundle' }] });
     expect((await json(guest.get('search/0/0/lentil'))).data[0]).toMatchObject({ s_price: null, m_price: '1.40', l_price: null });
+  });
+});
+
+describe('claiming a cart', () => {
+  it('gives an unowned cart to the first resident only, when two reach for it at once', async () => {
+    const first = await confirmedResident(service);
+    const second = await confirmedResident(service);
+    const small = await service.db.selectFrom('menu_items').select('id').where('store_id', '=', demoStore).where('s_price', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const made = await json(guest.post('addToCart', { item_id: small.id, type: 1, addonData: [] }));
+    const row = await service.db.selectFrom('carts').selectAll().where('cart_no', '=', made.cart_no).executeTakeFirstOrThrow();
+    // The second request read the cart before the first one's claim landed.
+    await service.db.updateTable('carts').set({ user_id: first.userId }).where('id', '=', row.id).execute();
+    const result = await addToCart(service.db, { ...row, user_id: null }, second.userId, { itemId: small.id, size: 1, addonIds: [], qty: 1 }, new Date());
+    expect(result).toEqual({ ok: false, error: cartMessages.taken });
+    const owner = await service.db.selectFrom('carts').select('user_id').where('id', '=', row.id).executeTakeFirstOrThrow();
+    expect(owner.user_id).toBe(first.userId);
   });
 });

@@ -200,6 +200,7 @@ export const cartMessages = {
   addon: 'This add-on does not belong to this item.',
   otherStore: 'Your cart holds items of another store. Order or empty it first.',
   noLine: 'This item is no longer in the cart.',
+  taken: 'This cart belongs to another account.',
 } as const;
 
 export interface AddRequest {
@@ -244,7 +245,12 @@ export async function addToCart(db: Db, cart: CartRow | undefined, userId: numbe
       target = { ...target, store_id: item.store_id, coupon_id: null };
     }
     if (userId !== null && target.user_id === null) {
-      await trx.updateTable('carts').set({ user_id: userId }).where('id', '=', target.id).where('user_id', 'is', null).execute();
+      // Two residents may reach for the same unowned cart at once: only the first becomes its owner.
+      const claimed = await trx.updateTable('carts').set({ user_id: userId }).where('id', '=', target.id).where('user_id', 'is', null).executeTakeFirst();
+      if (!claimed.numUpdatedRows) {
+        const owner = await trx.selectFrom('carts').select('user_id').where('id', '=', target.id).executeTakeFirst();
+        if (owner?.user_id !== userId) return { ok: false, error: cartMessages.taken };
+      }
       target = { ...target, user_id: userId };
     }
 
