@@ -1,9 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RunningService } from './service';
-
-const root = new URL('../..', import.meta.url).pathname;
+import { runAdmin, type RunningService } from './service';
 
 let counter = 0;
 /** A phone number no other test of this run uses. */
@@ -24,18 +21,12 @@ export function lastCode(service: RunningService, phone: string): string | null 
 
 /** A confirmed resident made with the admin command line, as the district office would. */
 export function addResident(service: RunningService, resident: { phone: string; name: string; ward: string; password: string }): void {
-  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/src/cli.ts'), 'add-resident', '--phone', resident.phone, '--name', resident.name, '--ward', resident.ward, '--address', '1 Test Row'], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', RESIDENT_PASSWORD: resident.password, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  runAdmin(service, ['add-resident', '--phone', resident.phone, '--name', resident.name, '--ward', resident.ward, '--address', '1 Test Row'], {
+    RESIDENT_PASSWORD: resident.password,
   });
 }
 
 /** Moves an order as its vendor would, through the admin command line. */
 export function moveOrder(service: RunningService, orderId: number | string, action: 'accept' | 'deliver' | 'cancel', reason?: string): void {
-  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/src/cli.ts'), 'order', String(orderId), action, ...(reason ? ['--reason', reason] : [])], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  runAdmin(service, ['order', String(orderId), action, ...(reason ? ['--reason', reason] : [])]);
 }

@@ -1,4 +1,4 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -61,4 +61,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs the admin command line on a running service's data, as the district office would. */
+export function runAdmin(service: RunningService, args: string[], env: Record<string, string> = {}): void {
+  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/src/cli.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 }

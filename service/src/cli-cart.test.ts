@@ -1,12 +1,10 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Db } from './db/connect.ts';
 import { createVerifiedAccount } from './domain/accounts.ts';
 import { cartByNo } from './domain/cart.ts';
 import { trackOrder } from './domain/delivery.ts';
-import { loadSettings, serviceDir } from './settings.ts';
-import { createTestDatabase, type TestDatabase } from './test-support.ts';
+import { loadSettings } from './settings.ts';
+import { createTestDatabase, runCli, type TestDatabase } from './test-support.ts';
 
 let database: TestDatabase;
 let db: Db;
@@ -20,11 +18,7 @@ afterAll(async () => {
 });
 
 function admin(...args: string[]) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), ...args], {
-    cwd: serviceDir,
-    encoding: 'utf8',
-    env: { PATH: process.env.PATH, ...database.env },
-  });
+  const run = runCli(database.env, args);
   return { status: run.status, out: run.stdout.trim(), err: run.stderr };
 }
 

@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -8,8 +6,8 @@ import { placeOrder } from './domain/orders.ts';
 import { checkPassword } from './domain/passwords.ts';
 import { staffByUsername } from './domain/staff.ts';
 import { loadDemoData } from './seed/demo.ts';
-import { loadSettings, serviceDir } from './settings.ts';
-import { createTestDatabase, type TestDatabase } from './test-support.ts';
+import { loadSettings } from './settings.ts';
+import { createTestDatabase, runCli, type TestDatabase } from './test-support.ts';
 
 // Every command is a process of its own that starts tsx: seconds each when the machine is busy.
 vi.setConfig({ testTimeout: 30_000 });
@@ -26,12 +24,7 @@ afterAll(async () => {
 });
 
 function admin(args: string[], input = '', env: Record<string, string> = {}) {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), ...args], {
-    cwd: serviceDir,
-    input,
-    encoding: 'utf8',
-    env: { PATH: process.env.PATH, ...database.env, ...env },
-  });
+  const run = runCli({ ...database.env, ...env }, args, input);
   return { status: run.status, out: run.stdout + run.stderr };
 }
 

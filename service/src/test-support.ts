@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,7 @@ import { connect, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { createScratchDatabase } from './db/scratch.ts';
 import { loadDemoData } from './seed/demo.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { loadSettings, serviceDir, type Settings } from './settings.ts';
 
 /**
  * The service tests run on SQLite, or on PostgreSQL when TEST_DATABASE_URL names a server: the
@@ -132,4 +133,14 @@ export async function startTwoNodes(env: Record<string, string> = {}): Promise<T
 function once(work: () => Promise<void>): () => Promise<void> {
   let done: Promise<void> | undefined;
   return () => (done ??= work());
+}
+
+/** The admin command line as a process of its own on a test database, with nothing else of this environment. */
+export function runCli(env: Record<string, string>, args: string[], input = '') {
+  return spawnSync(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), ...args], {
+    cwd: serviceDir,
+    input,
+    encoding: 'utf8',
+    env: { PATH: process.env.PATH, ...env },
+  });
 }

@@ -22,7 +22,7 @@ import { DeviceStore } from '../shell/device-store';
 import { Toast } from '../shell/feedback';
 import { Geolocation } from '../shell/platform/geolocation';
 import { LatLng, MapHandle, MapView } from '../shell/platform/map-view';
-import { ReverseGeocoder, addressText } from '../shell/platform/reverse-geocoder';
+import { ReverseGeocoder } from '../shell/platform/reverse-geocoder';
 import { ServerApi } from '../server/server-api';
 import { CANCELLED, DELIVERED, ON_THE_WAY, PROGRESS_STEP, TrackingClock, getColor, statusMessage } from './tracking';
 
@@ -74,10 +74,7 @@ export class DonePage implements OnInit, OnDestroy {
   protected readonly message = computed(() => statusMessage(this.status()));
   protected readonly onTheWay = computed(() => this.status() === ON_THE_WAY);
   protected readonly color = (step: number) => getColor(step, this.status());
-  private readonly clock = new TrackingClock(
-    () => this.getStatus(),
-    (value) => (typeof value === 'function' ? this.progress.update(value) : this.progress.set(value)),
-  );
+  private readonly clock = new TrackingClock(() => this.getStatus(), this.progress);
   private map: MapHandle | null = null;
   private gone = false;
 
@@ -118,10 +115,7 @@ export class DonePage implements OnInit, OnDestroy {
     if (!courier) return;
     this.geolocation.currentPosition().then(
       async (position) => {
-        this.geocoder.reverse(position.latitude, position.longitude, { useLocale: true, maxResults: 5 }).then(
-          (places) => !this.gone && this.address.set(addressText(places)),
-          () => !this.gone && this.address.set(addressText(null)),
-        );
+        void this.geocoder.addressAt(position.latitude, position.longitude).then((address) => !this.gone && this.address.set(address));
         // Let the map area show before the map measures it.
         await new Promise((resolve) => requestAnimationFrame(resolve));
         const element = this.mapArea()?.nativeElement;

@@ -7,7 +7,7 @@ describe('tracking clock', () => {
   function start() {
     let progress = 0.016;
     const check = vi.fn();
-    const clock = new TrackingClock(check, (v) => (progress = typeof v === 'function' ? v(progress) : v));
+    const clock = new TrackingClock(check, { set: (v) => (progress = v), update: (next) => (progress = next(progress)) });
     clock.start();
     return { clock, check, progress: () => progress };
   }

@@ -32,17 +32,17 @@ export class TrackingClock {
 
   constructor(
     private readonly check: () => void,
-    private readonly progress: (value: number | ((previous: number) => number)) => void,
+    private readonly progress: { set(value: number): void; update(next: (previous: number) => number): void },
   ) {}
 
   start(): void {
     this.check();
     this.timers.push(
       setInterval(() => {
-        this.progress(PROGRESS_STEP);
+        this.progress.set(PROGRESS_STEP);
         this.check();
       }, CHECK_EVERY_MS),
-      setInterval(() => this.progress((p) => p + PROGRESS_STEP), TICK_MS),
+      setInterval(() => this.progress.update((p) => p + PROGRESS_STEP), TICK_MS),
     );
   }
 

@@ -96,13 +96,12 @@ export class AppRoot {
     this.events.subscribe('lang_change', (type) => this.assginAppType(type));
     this.events.subscribe('admin', (admin) => (this.admin = admin));
 
-    const admin = this.store.readJson<unknown>('admin');
-    if (this.store.read('admin')) this.admin = admin;
+    if (this.store.read('admin')) this.admin = this.store.readJson<unknown>('admin');
 
-    const stored = this.store.readJson<TextCatalogue>('app_text');
     if (this.store.read('app_text')) {
+      const stored = this.store.readJson<TextCatalogue>('app_text');
       this.text.set(stored);
-      this.appPages.set(menuEntries(stored?.['home'] ?? '', stored?.['account'] ?? ''));
+      this.appPages.set(menuEntries(label(stored, 'home'), label(stored, 'account')));
     } else {
       this.appPages.set(menuEntries('Home', 'My Account'));
     }

@@ -19,7 +19,7 @@ import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { Geolocation } from '../../shell/platform/geolocation';
 import { MapHandle, MapView } from '../../shell/platform/map-view';
-import { ReverseGeocoder, addressText } from '../../shell/platform/reverse-geocoder';
+import { ReverseGeocoder } from '../../shell/platform/reverse-geocoder';
 import { ServerApi } from '../../server/server-api';
 
 export const NO_CENTRE_MESSAGE = 'We need the map to know where to deliver. Please allow your location and tap "Locate Me".';
@@ -84,10 +84,7 @@ export class AddressPage implements OnInit, OnDestroy {
 
   /** Replaces the address text, the user's own typing included, with the place under the pin. */
   getAddressFromCoords(latitude: number, longitude: number): void {
-    this.geocoder.reverse(latitude, longitude, { useLocale: true, maxResults: 5 }).then(
-      (places) => !this.gone && this.address.set(addressText(places)),
-      () => !this.gone && this.address.set(addressText(null)),
-    );
+    void this.geocoder.addressAt(latitude, longitude).then((address) => !this.gone && this.address.set(address));
   }
 
   saveAddress(): void {

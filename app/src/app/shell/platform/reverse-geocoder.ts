@@ -9,6 +9,11 @@ export const ADDRESS_NOT_AVAILABLE = 'Address Not Available!';
 /** Turns a place into the address line of the map screens. */
 export abstract class ReverseGeocoder {
   abstract reverse(latitude: number, longitude: number, options: { useLocale: boolean; maxResults: number }): Promise<GeocodedPlace[]>;
+
+  /** The address line of a point, in the device's language; a failed lookup reads "Address Not Available!". */
+  addressAt(latitude: number, longitude: number): Promise<string> {
+    return this.reverse(latitude, longitude, { useLocale: true, maxResults: 5 }).then(addressText, () => ADDRESS_NOT_AVAILABLE);
+  }
 }
 
 /**
