@@ -72,7 +72,7 @@ describe('orders and their moves', () => {
     vendorId = vendor.id;
     const fields = { name: 'Ravi Shah', phone: '+447700900555', address: '9 Castle Hill', city_id: 1, ward_id: null, password_hash: 'x' };
     const userId = await createVerifiedAccount(db, fields, new Date());
-    const placed = await placeOrder(db, { userId, vendorId, categoryId: vendor.category_id, text: 'Flour 2 kg\nEggs 12' }, new Date());
+    const placed = await placeOrder(db, { userId, vendorId, categoryId: vendor.category_id, text: 'Flour 2 kg\nEggs 12', day: '2026-01-01' }, new Date());
     orderId = placed.ok ? placed.orderId : 0;
   });
 

@@ -18,7 +18,6 @@ import {
   type SizeNames,
 } from '../domain/cart.ts';
 import { userById } from '../domain/accounts.ts';
-import { displayTimeFrom } from '../domain/display-time.ts';
 import { addressProblem, chatMessages, listAddresses, saveAddress, sendChat, trackOrder } from '../domain/delivery.ts';
 import { displayDate, listNews } from '../domain/information.ts';
 import { resolveLanguage } from '../domain/languages.ts';
@@ -26,7 +25,8 @@ import { placeOrder } from '../domain/orders.ts';
 import { defaultCurrency, money, searchItems, type StoreRecord } from '../domain/stores.ts';
 import { orderableVendor } from '../domain/vendors.ts';
 import { addressMaker, id, lidQuery, text, type ApiOptions } from './context.ts';
-import { orderLength, windowMessage } from './ordering.ts';
+import { messages as orderingMessages, orderLength, pauseRefusal, placeRefusal } from './ordering.ts';
+import { cityDay } from '../domain/vendor-capacity.ts';
 import { Refusal, requireUser, sessionEnded } from './session.ts';
 
 // A cart number (or line number) is the key to a cart that no user owns: carts are filled before
@@ -87,6 +87,7 @@ const cartRecord = {
     d_charges: amountText,
     discount: amountText,
     store: storeReply,
+    order: text,
     data: {
       type: 'array',
       items: {
@@ -182,9 +183,17 @@ interface AddBody {
 export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });
 
+  /** The order text the vendor reads: sizes in the service's default language. */
+  async function vendorOrderText(view: CartView): Promise<string> {
+    const language = await resolveLanguage(db, undefined);
+    return orderText(view, await sizeNames(db, language.defaultId, language.defaultId));
+  }
+
   async function cartReplyFor(request: FastifyRequest, view: CartView, lid: string | undefined) {
     const language = await resolveLanguage(db, lid);
-    return cartOut(view, await sizeNames(db, language.id, language.defaultId), addressMaker(request, settings));
+    // `order` is the text the checkout starts from, as `order` would write it.
+    const record = cartOut(view, await sizeNames(db, language.id, language.defaultId), addressMaker(request, settings));
+    return { ...record, order: view.lines.length ? await vendorOrderText(view) : '' };
   }
 
   app.get<{ Params: { cart_no: string }; Querystring: { lid?: string } }>(
@@ -383,11 +392,16 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
     },
   );
 
-  app.post<{ Body: { cart_no: string; user_id?: string | number | null } }>(
+  app.post<{ Body: { cart_no: string; user_id?: string | number | null; order?: string } }>(
     '/order',
     {
       schema: {
-        body: { type: 'object', properties: { cart_no: publicNo, user_id: userIdValue }, required: ['cart_no'] },
+        body: {
+          type: 'object',
+          // The text as the resident edited it, when given; longer than any order we accept, so a long one gets our message.
+          properties: { cart_no: publicNo, user_id: userIdValue, order: { type: 'string', maxLength: 4 * orderLength } },
+          required: ['cart_no'],
+        },
         response: {
           200: { type: 'object', properties: { msg: text, currency: text, data: { type: 'object', properties: { id, store: text } } } },
         },
@@ -402,12 +416,16 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
       const user = (await userById(db, userId))!;
       const vendor = await orderableVendor(db, view.store.id, user.city_id);
       if (!vendor) return refuse(reply, 404, messages.noVendor);
-      const language = await resolveLanguage(db, undefined);
-      const summary = orderText(view, await sizeNames(db, language.defaultId, language.defaultId));
-      if (summary.length > orderLength) return refuse(reply, 400, messages.longCart);
-      const placed = await placeOrder(db, { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: summary }, now);
-      if (!placed.ok) return refuse(reply, 409, windowMessage(displayTimeFrom(placed.opensAt, settings.timeZone)));
-      await removeCart(db, view.cart.id);
+      const paused = pauseRefusal(vendor, now, settings.timeZone);
+      if (paused) return refuse(reply, 409, paused);
+      const edited = request.body.order;
+      const summary = edited === undefined ? await vendorOrderText(view) : edited.trim();
+      if (!summary) return refuse(reply, 400, orderingMessages.emptyOrder);
+      if (summary.length > orderLength) return refuse(reply, 400, edited === undefined ? messages.longCart : orderingMessages.longOrder);
+      const order = { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: summary, day: cityDay(now, settings.timeZone) };
+      // The cart goes in the order's transaction: a second tap, or another device, finds it gone and orders nothing.
+      const placed = await placeOrder(db, order, now, (trx) => removeCart(trx, view.cart.id));
+      if (!placed.ok) return refuse(reply, ...placeRefusal(placed, settings.timeZone, messages.emptyCart));
       // The record the tracking screen follows.
       return { msg: 'done', currency: view.store.currency, data: { id: placed.orderId, store: view.store.name } };
     },

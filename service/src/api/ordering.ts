@@ -14,8 +14,10 @@ import {
   rateOrder,
   statusTexts,
   type OrderRow,
+  type PlaceRefusal,
   type RatingRefusal,
 } from '../domain/orders.ts';
+import { cityDay, isPaused, type CapacityColumns } from '../domain/vendor-capacity.ts';
 import { categoryById, listVendors, orderableVendor } from '../domain/vendors.ts';
 import { metaKeys, readMeta } from '../domain/welcome.ts';
 import { addressMaker, id, lidQuery, parseUserId, text, userIdQuery, type ApiOptions } from './context.ts';
@@ -36,9 +38,31 @@ export const messages = {
   star: 'Please choose 1 to 5 stars.',
   longComment: `A comment can have at most ${commentLength} characters.`,
   city: 'Please choose your city.',
+  full: 'This vendor has taken all the orders it can for today. Please choose another vendor, or order again tomorrow.',
 } as const;
 
 export const windowMessage = (date: string) => `You have already ordered in this category. Your next order can be placed on ${date}.`;
+
+export const pausedMessage = (until: string | null) =>
+  `This vendor is not taking orders at the moment${until ? ` (until ${until})` : ''}. Please choose another vendor.`;
+
+/** Why the vendor cannot be ordered from now, before anything is written; null when it can. */
+export function pauseRefusal(vendor: CapacityColumns, now: Date, timeZone: string): string | null {
+  if (!isPaused(vendor, now)) return null;
+  return pausedMessage(vendor.resume_at ? displayTimeFrom(new Date(vendor.resume_at), timeZone) : null);
+}
+
+/** The status and message of an order that was not placed. */
+export function placeRefusal(result: PlaceRefusal, timeZone: string, gone: string): [number, string] {
+  switch (result.reason) {
+    case 'window':
+      return [409, windowMessage(displayTimeFrom(result.opensAt, timeZone))];
+    case 'full':
+      return [409, messages.full];
+    case 'gone':
+      return [400, gone];
+  }
+}
 
 const ratingRefusals: Record<RatingRefusal, [number, string]> = {
   unknown: [404, messages.noOrder],
@@ -175,8 +199,9 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings }: Api
       if (!category) return refuse(reply, 404, messages.noCategory);
       const user = (await userById(db, userId))!;
       const now = new Date();
+      const view = { categoryId: category.id, cityId: user.city_id, wardId: user.ward_id, otherWards: request.query.all === 'true', now, day: cityDay(now, settings.timeZone) };
       const [vendors, opensAt, note] = await Promise.all([
-        listVendors(db, { categoryId: category.id, cityId: user.city_id, wardId: user.ward_id, otherWards: request.query.all === 'true' }),
+        listVendors(db, view),
         windowOpensAt(db, userId, category.id, now),
         readMeta(db, metaKeys.orderNote, ''),
       ]);
@@ -214,8 +239,11 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings }: Api
       if (orderText.length > orderLength) return refuse(reply, 400, messages.longOrder);
 
       const now = new Date();
-      const placed = await placeOrder(db, { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: orderText }, now);
-      if (!placed.ok) return refuse(reply, 409, windowMessage(displayTimeFrom(placed.opensAt, settings.timeZone)));
+      const paused = pauseRefusal(vendor, now, settings.timeZone);
+      if (paused) return refuse(reply, 409, paused);
+      const order = { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: orderText, day: cityDay(now, settings.timeZone) };
+      const placed = await placeOrder(db, order, now);
+      if (!placed.ok) return refuse(reply, ...placeRefusal(placed, settings.timeZone, messages.noVendor));
       const [record] = await orderRecords(
         [{ id: placed.orderId, state: 'placed', text: orderText, created_at: now.toISOString(), cancel_reason: null, vendor_name: vendor.name }],
         undefined,

@@ -5,6 +5,7 @@ import * as orders from './migrations/0003_orders.ts';
 import * as cart from './migrations/0004_cart.ts';
 import * as consoleTables from './migrations/0005_console.ts';
 import * as pendingSignup from './migrations/0006_pending_signup.ts';
+import * as vendorCapacity from './migrations/0009_vendor_capacity.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 const migrations: Record<string, Migration> = {
@@ -14,6 +15,7 @@ const migrations: Record<string, Migration> = {
   '0004_cart': cart,
   '0005_console': consoleTables,
   '0006_pending_signup': pendingSignup,
+  '0009_vendor_capacity': vendorCapacity,
 };
 
 export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {

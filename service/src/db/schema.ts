@@ -61,6 +61,22 @@ export interface VendorsTable {
   name: string;
   phone: string;
   active: Generated<number>;
+  /** Set while the vendor has paused taking orders. */
+  paused_at: string | null;
+  /** When a pause ends by itself; null: when the vendor ends it. */
+  resume_at: string | null;
+  /** New orders a day at most; null: no limit. */
+  daily_limit: number | null;
+  /** 1: "delivered" may come without "accepted" first. */
+  deliver_unaccepted: Generated<number>;
+}
+
+/** Orders a vendor has taken per day, counted with a conditional upsert. */
+export interface VendorDaysTable {
+  vendor_id: number;
+  /** YYYY-MM-DD in the city's time zone. */
+  day: string;
+  taken: number;
 }
 
 export interface SlidesTable {
@@ -401,6 +417,7 @@ export interface Database {
   wards: WardsTable;
   categories: CategoriesTable;
   vendors: VendorsTable;
+  vendor_days: VendorDaysTable;
   slides: SlidesTable;
   news: NewsTable;
   pages: PagesTable;

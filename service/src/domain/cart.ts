@@ -390,6 +390,12 @@ export function orderText(view: CartView, names: SizeNames): string {
   return [...rows, sums.join(', ')].join('\n');
 }
 
-export async function removeCart(db: Db, cartId: number): Promise<void> {
-  await db.deleteFrom('carts').where('id', '=', cartId).execute();
+/** Deletes the cart with its lines; false when it was gone or emptied already. */
+export async function removeCart(db: Db, cartId: number): Promise<boolean> {
+  const removed = await db
+    .deleteFrom('carts')
+    .where('id', '=', cartId)
+    .where((eb) => eb.exists(eb.selectFrom('cart_lines').select('cart_lines.id').whereRef('cart_lines.cart_id', '=', 'carts.id')))
+    .executeTakeFirst();
+  return removed.numDeletedRows > 0n;
 }

@@ -28,7 +28,7 @@ const newUser = () =>
     t0,
   );
 const place = (userId: number, vendor: { id: number; category_id: number }, at: Date) =>
-  placeOrder(service.db, { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: 'bread' }, at);
+  placeOrder(service.db, { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: 'bread', day: at.toISOString().slice(0, 10) }, at);
 
 describe('the 48-hour ordering window', () => {
   it.each([
@@ -40,7 +40,7 @@ describe('the 48-hour ordering window', () => {
     const userId = await newUser();
     expect(await place(userId, vendors[0]!, t0)).toMatchObject({ ok: true });
     const second = await place(userId, vendors[0]!, after(offset));
-    expect(second).toEqual(allowed ? { ok: true, orderId: expect.any(Number) } : { ok: false, opensAt: after(48 * hour) });
+    expect(second).toEqual(allowed ? { ok: true, orderId: expect.any(Number) } : { ok: false, reason: 'window', opensAt: after(48 * hour) });
   });
 
   it('counts each category apart', async () => {

@@ -3,6 +3,7 @@ import type { OrderState } from '../db/schema.ts';
 import { english, type CatalogueKey } from '../seed/catalogue.ts';
 import { isUniqueViolation } from './accounts.ts';
 import { giveWindowBack, takeWindow, windowOpensAt } from './ordering-window.ts';
+import { takeDailySlot } from './vendor-capacity.ts';
 
 // placed -> accepted -> delivered (the resident is asked) -> received | disputed (answered);
 // placed or accepted -> cancelled by the vendor, which gives the 48-hour window back.
@@ -40,26 +41,43 @@ export interface NewOrder {
   vendorId: number;
   categoryId: number;
   text: string;
+  /** The city's day of the order, on which it counts toward the vendor's daily limit. */
+  day: string;
 }
 
-export type PlaceResult = { ok: true; orderId: number } | { ok: false; opensAt: Date };
+export type PlaceRefusal = { ok: false; reason: 'window'; opensAt: Date } | { ok: false; reason: 'full' } | { ok: false; reason: 'gone' };
+export type PlaceResult = { ok: true; orderId: number } | PlaceRefusal;
 
-const windowHeld = new Error('window held');
+/**
+ * More work of the same transaction, after the order's insert; false rolls the order back
+ * (for a cart: it was ordered or emptied meanwhile).
+ */
+export type AlsoInTransaction = (trx: Db, orderId: number) => Promise<boolean>;
 
-/** Places the order when the user's window in the category is open: the check and the insert are one transaction. */
-export async function placeOrder(db: Db, order: NewOrder, now: Date): Promise<PlaceResult> {
-  const orderId = await insertHoldingWindow(db, order, now);
-  if (orderId !== null) return { ok: true, orderId };
+class Refused extends Error {
+  constructor(readonly reason: 'window' | 'full' | 'gone') {
+    super(reason);
+  }
+}
+
+/**
+ * Places the order when the user's window in the category is open and the vendor has not
+ * reached its daily limit: the checks and the insert are one transaction.
+ */
+export async function placeOrder(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<PlaceResult> {
+  const first = await insertHoldingWindow(db, order, now, also);
+  if (first.ok || first.reason !== 'window') return first;
   const opensAt = await windowOpensAt(db, order.userId, order.categoryId, now);
-  if (opensAt) return { ok: false, opensAt };
+  if (opensAt) return { ok: false, reason: 'window', opensAt };
   // A cancellation gave the window back in between.
-  const again = await insertHoldingWindow(db, order, now);
-  return again !== null ? { ok: true, orderId: again } : { ok: false, opensAt: (await windowOpensAt(db, order.userId, order.categoryId, now)) ?? now };
+  const again = await insertHoldingWindow(db, order, now, also);
+  if (again.ok || again.reason !== 'window') return again;
+  return { ok: false, reason: 'window', opensAt: (await windowOpensAt(db, order.userId, order.categoryId, now)) ?? now };
 }
 
-async function insertHoldingWindow(db: Db, order: NewOrder, now: Date): Promise<number | null> {
+async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<PlaceResult> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    const orderId = await db.transaction().execute(async (trx) => {
       const { id } = await trx
         .insertInto('orders')
         .values({
@@ -72,11 +90,15 @@ async function insertHoldingWindow(db: Db, order: NewOrder, now: Date): Promise<
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (!(await takeWindow(trx, order.userId, order.categoryId, id, now))) throw windowHeld;
+      if (!(await takeWindow(trx, order.userId, order.categoryId, id, now))) throw new Refused('window');
+      // After the window, so that a resident inside it never uses up one of the vendor's orders.
+      if (!(await takeDailySlot(trx, order.vendorId, order.day))) throw new Refused('full');
+      if (also && !(await also(trx, id))) throw new Refused('gone');
       return id;
     });
+    return { ok: true, orderId };
   } catch (err) {
-    if (err === windowHeld) return null;
+    if (err instanceof Refused) return err.reason === 'window' ? { ok: false, reason: 'window', opensAt: now } : { ok: false, reason: err.reason };
     throw err;
   }
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { takingOrders } from './vendor-capacity.ts';
 
 export interface VendorView {
   categoryId: number;
@@ -7,9 +8,12 @@ export interface VendorView {
   wardId: number | null;
   /** The other wards of the city instead of the own one. */
   otherWards: boolean;
+  now: Date;
+  /** The city's day at `now`, for the daily limits. */
+  day: string;
 }
 
-/** Active vendors of the category in the resident's ward, or in the other wards of the city. */
+/** Active vendors of the category that take orders now, in the resident's ward or in the other wards of the city. */
 export async function listVendors(db: Db, view: VendorView): Promise<{ id: number; name: string; ward: number }[]> {
   const { wardId } = view;
   if (!view.otherWards && wardId === null) return [];
@@ -19,6 +23,7 @@ export async function listVendors(db: Db, view: VendorView): Promise<{ id: numbe
     .select(['vendors.id', 'vendors.name', 'wards.number as ward'])
     .where('vendors.category_id', '=', view.categoryId)
     .where('vendors.active', '=', 1)
+    .where(takingOrders(view.now, view.day))
     .where('wards.city_id', '=', view.cityId)
     .$if(!view.otherWards, (q) => q.where('vendors.ward_id', '=', wardId!))
     .$if(view.otherWards && wardId !== null, (q) => q.where('vendors.ward_id', '!=', wardId!))
@@ -27,12 +32,15 @@ export async function listVendors(db: Db, view: VendorView): Promise<{ id: numbe
     .execute();
 }
 
-/** The vendor, when a resident of the city may order from it now: it exists, is active and serves the city. */
+/**
+ * The vendor, when a resident of the city may order from it: it exists, is active and serves the
+ * city. Whether it takes orders now (pause, daily limit) is the caller's to check.
+ */
 export function orderableVendor(db: Db, vendorId: number, cityId: number) {
   return db
     .selectFrom('vendors')
     .innerJoin('wards', 'wards.id', 'vendors.ward_id')
-    .select(['vendors.id', 'vendors.category_id', 'vendors.name'])
+    .select(['vendors.id', 'vendors.category_id', 'vendors.name', 'vendors.paused_at', 'vendors.resume_at', 'vendors.daily_limit'])
     .where('vendors.id', '=', vendorId)
     .where('vendors.active', '=', 1)
     .where('wards.city_id', '=', cityId)

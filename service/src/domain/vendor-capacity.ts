@@ -1,0 +1,104 @@
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * A vendor may pause taking orders (until a return time, or until it says otherwise) and may
+ * cap the new orders of a day. The cap is one row per vendor and day, counted with a single
+ * conditional upsert in the order's transaction, so nodes that race cannot take one too many.
+ * This file is the only place that reads or writes that row.
+ */
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day of the city at `now`, as YYYY-MM-DD. */
+export function cityDay(now: Date, timeZone: string): string {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(now);
+}
+
+export interface CapacityColumns {
+  paused_at: string | null;
+  resume_at: string | null;
+  daily_limit: number | null;
+}
+
+/** Paused now: a pause without a return time, or one whose return time is still ahead. */
+export function isPaused(vendor: CapacityColumns, now: Date): boolean {
+  return vendor.paused_at !== null && (vendor.resume_at === null || vendor.resume_at > now.toISOString());
+}
+
+/** Orders the vendor has taken on the day. */
+export async function takenOn(db: Db, vendorId: number, day: string): Promise<number> {
+  const row = await db.selectFrom('vendor_days').select('taken').where('vendor_id', '=', vendorId).where('day', '=', day).executeTakeFirst();
+  return row?.taken ?? 0;
+}
+
+/**
+ * Counts one more order of the vendor on the day unless its limit is reached; false when it is.
+ * The limit is read in the same statement, so a change of limit applies to the next order at once.
+ * Call it in the transaction that inserts the order, and roll that back on false.
+ */
+export async function takeDailySlot(trx: Db, vendorId: number, day: string): Promise<boolean> {
+  const limit = trx.selectFrom('vendors').select(sql<number>`coalesce(daily_limit, 2147483647)`.as('cap')).where('id', '=', vendorId);
+  const taken = await trx
+    .insertInto('vendor_days')
+    .values({ vendor_id: vendorId, day, taken: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['vendor_id', 'day'])
+        .doUpdateSet((eb) => ({ taken: eb('vendor_days.taken', '+', 1) }))
+        .where('vendor_days.taken', '<', limit),
+    )
+    .returning('taken')
+    .executeTakeFirst();
+  return taken !== undefined;
+}
+
+/** A condition for vendor queries: takes orders now (not paused, not at its limit for the day). */
+export function takingOrders(now: Date, day: string) {
+  const at = now.toISOString();
+  return (eb: ExpressionBuilder<Database, 'vendors'>) =>
+    eb.and([
+      eb.or([eb('vendors.paused_at', 'is', null), eb.and([eb('vendors.resume_at', 'is not', null), eb('vendors.resume_at', '<=', at)])]),
+      eb.or([
+        eb('vendors.daily_limit', 'is', null),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('vendor_days')
+              .select('vendor_days.taken')
+              .whereRef('vendor_days.vendor_id', '=', 'vendors.id')
+              .where('vendor_days.day', '=', day)
+              .whereRef('vendor_days.taken', '>=', 'vendors.daily_limit'),
+          ),
+        ),
+      ]),
+    ]);
+}
+
+export interface VendorSettings {
+  /** Pause now (true), take orders again (false), or leave as it is (undefined). */
+  paused?: boolean;
+  /** With `paused`: when the pause ends by itself; null for no return time. */
+  resumeAt?: string | null;
+  dailyLimit?: number | null;
+  deliverUnaccepted?: boolean;
+}
+
+export async function setVendorSettings(db: Db, vendorId: number, change: VendorSettings, now: Date): Promise<void> {
+  await db
+    .updateTable('vendors')
+    .set({
+      ...(change.paused === true && { paused_at: now.toISOString(), resume_at: change.resumeAt ?? null }),
+      ...(change.paused === false && { paused_at: null, resume_at: null }),
+      ...(change.dailyLimit !== undefined && { daily_limit: change.dailyLimit }),
+      ...(change.deliverUnaccepted !== undefined && { deliver_unaccepted: change.deliverUnaccepted ? 1 : 0 }),
+    })
+    .where('id', '=', vendorId)
+    .execute();
+}
