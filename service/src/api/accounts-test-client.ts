@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import { createVerifiedAccount } from '../domain/accounts.ts';
+import { hashPassword } from '../domain/passwords.ts';
 import type { TestService } from '../test-support.ts';
 
 /** Every reply body the clients saw, for the check that none carries a secret. */
@@ -94,5 +96,23 @@ export async function confirmedResident(service: TestService, phone = newPhone()
   if (!userId) throw new Error(`sign-up refused: ${signup.body}`);
   const verify = await c.post('verify', { otp: lastCode(service, phone), user_id: String(userId) });
   if (verify.json().msg !== 'done') throw new Error(`code refused: ${verify.body}`);
+  return { client: c, userId, phone };
+}
+
+let passwordHash: Promise<string> | undefined;
+
+/**
+ * A confirmed resident of Riverside made as the command line makes it (no code is texted, so it
+ * works with a real gateway too), signed in.
+ */
+export async function accountResident(service: TestService, node: TestService = service): Promise<Resident> {
+  const phone = newPhone();
+  const ward = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
+  passwordHash ??= hashPassword(password);
+  const fields = { phone, name: 'Asha Patel', address: '4 Mill Lane', city_id: 1, ward_id: ward.id, password_hash: await passwordHash };
+  const userId = await createVerifiedAccount(service.db, fields, new Date());
+  const c = client(node);
+  const login = await c.post('login', { phone, password });
+  if (login.json().msg !== 'done') throw new Error(`sign-in refused: ${login.body}`);
   return { client: c, userId, phone };
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPasswordCost } from '../domain/passwords.ts';
 import { startTwoNodes, type TestService, type TwoNodes } from '../test-support.ts';
-import { client, confirmedResident, type Client, type Resident } from './accounts-test-client.ts';
+import { accountResident, client, confirmedResident, type Client, type Resident } from './accounts-test-client.ts';
+import { messages } from './ordering.ts';
 
 setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
@@ -39,5 +40,22 @@ describe('ordering on two nodes at once', () => {
     expect(tally).toEqual({ 200: 1, 409: 49 });
     expect(new Set(replies.filter((reply) => reply.statusCode === 409).map((reply) => reply.json().error)).size).toBe(1);
     expect((await onB.get(`myOrder/${r.userId}?lid=0`)).json().data).toHaveLength(1);
+  });
+
+  it('accepts exactly 10 of 50 orders sent at once to both nodes for a vendor with a limit of 10', async () => {
+    const ward = await nodes.a.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
+    const limited = await nodes.a.db
+      .insertInto('vendors')
+      .values({ category_id: 4, ward_id: ward.id, name: 'Limited Grocer', phone: '0', daily_limit: 10 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // Half of the residents signed in on each node.
+    const residents = await Promise.all(Array.from({ length: 50 }, (_, i) => accountResident(nodes.a, i % 2 ? nodes.b : nodes.a)));
+    const replies = await Promise.all(
+      residents.map((resident, i) => resident.client.post('makeOrder', { vendor_id: String(limited.id), user_id: String(resident.userId), order: `Order ${i}` })),
+    );
+    const tally = replies.reduce<Record<string, number>>((t, reply) => ({ ...t, [reply.json().error ?? 'placed']: (t[reply.json().error ?? 'placed'] ?? 0) + 1 }), {});
+    expect(tally).toEqual({ placed: 10, [messages.full]: 40 });
+    expect(await nodes.b.db.selectFrom('orders').select('id').where('vendor_id', '=', limited.id).execute()).toHaveLength(10);
   });
 });

@@ -44,15 +44,23 @@ export async function takenOn(db: Db, vendorId: number, day: string): Promise<nu
  * Call it in the transaction that inserts the order, and roll that back on false.
  */
 export async function takeDailySlot(trx: Db, vendorId: number, day: string): Promise<boolean> {
-  const limit = trx.selectFrom('vendors').select(sql<number>`coalesce(daily_limit, 2147483647)`.as('cap')).where('id', '=', vendorId);
+  const cap = sql<number>`coalesce(vendors.daily_limit, 2147483647)`;
   const taken = await trx
     .insertInto('vendor_days')
-    .values({ vendor_id: vendorId, day, taken: 1 })
+    .columns(['vendor_id', 'day', 'taken'])
+    // The first order of the day is checked as well, for a limit of 0.
+    .expression((eb) =>
+      eb
+        .selectFrom('vendors')
+        .select([eb.val(vendorId).as('vendor_id'), eb.val(day).as('day'), eb.val(1).as('taken')])
+        .where('vendors.id', '=', vendorId)
+        .where(cap, '>', 0),
+    )
     .onConflict((oc) =>
       oc
         .columns(['vendor_id', 'day'])
         .doUpdateSet((eb) => ({ taken: eb('vendor_days.taken', '+', 1) }))
-        .where('vendor_days.taken', '<', limit),
+        .where('vendor_days.taken', '<', (eb) => eb.selectFrom('vendors').select(cap.as('cap')).where('vendors.id', '=', vendorId)),
     )
     .returning('taken')
     .executeTakeFirst();

@@ -3,10 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createVerifiedAccount } from '../../domain/accounts.ts';
-import { hashPassword, setPasswordCost } from '../../domain/passwords.ts';
+import { setPasswordCost } from '../../domain/passwords.ts';
 import { startTestService, type TestService } from '../../test-support.ts';
-import { client, newPhone, password, type Resident } from '../accounts-test-client.ts';
+import { accountResident } from '../accounts-test-client.ts';
 import { signedInStaff, type ConsoleClient } from './console-test-client.ts';
 
 setPasswordCost({ memoryCost: 64, timeCost: 1 });
@@ -53,23 +52,12 @@ afterAll(async () => {
   await new Promise((resolve) => peer.close(resolve));
 });
 
-/** With a real gateway the sign-up code would leave the test: the account is made as the command line makes it. */
-async function confirmedResident(service: TestService): Promise<Resident> {
-  const phone = newPhone();
-  const ward = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  const fields = { phone, name: 'Asha Patel', address: '4 Mill Lane', city_id: 1, ward_id: ward.id, password_hash: await hashPassword(password) };
-  const userId = await createVerifiedAccount(service.db, fields, new Date());
-  const c = client(service);
-  await c.post('login', { phone, password });
-  return { client: c, userId, phone };
-}
-
 const pushes = () => received.filter((r) => r.path === '/notifications');
 const texts = () => received.filter((r) => r.path === '/sms');
 
 describe('residents told', () => {
   it('by a push tagged with their user id and, through the gateway, by SMS, for each of the vendor\'s moves', async () => {
-    const resident = await confirmedResident(service);
+    const resident = await accountResident(service);
     const codes = texts().length;
     const orders: number[] = [];
     for (const text of ['Rice', 'Oil']) {
@@ -97,7 +85,7 @@ describe('residents told', () => {
   });
 
   it('of news: every resident by the tag, or the residents of one ward by their ids', async () => {
-    const inWard = await confirmedResident(service);
+    const inWard = await accountResident(service);
     const oldMarket = await service.db.selectFrom('wards').select('id').where('name', '=', 'Old Market').executeTakeFirstOrThrow();
     const elsewhere = await service.db.selectFrom('users').select('id').where('id', '!=', inWard.userId).executeTakeFirst();
     await service.db.updateTable('users').set({ ward_id: oldMarket.id }).where('id', '=', elsewhere!.id).execute();
