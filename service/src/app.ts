@@ -7,6 +7,7 @@ import { informationRoutes } from './api/information.ts';
 import { onboardingRoutes } from './api/onboarding.ts';
 import { orderingRoutes } from './api/ordering.ts';
 import { sessionSupport } from './api/session.ts';
+import { residentChannels } from './push/order-notices.ts';
 import type { Db } from './db/connect.ts';
 import type { Settings } from './settings.ts';
 import { apiPrefix, webFiles } from './web/app-files.ts';
@@ -57,7 +58,7 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger }: Bui
     }
   });
 
-  const api = { db, settings };
+  const api = { db, settings, channels: residentChannels(settings, app.log) };
   await sessionSupport(app, api);
   for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes, cartRoutes]) {
     await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });

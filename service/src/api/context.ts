@@ -1,10 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
+import type { ResidentChannels } from '../push/order-notices.ts';
 import type { Settings } from '../settings.ts';
 
 export interface ApiOptions {
   db: Db;
   settings: Readonly<Settings>;
+  /** How residents are told of their orders. */
+  channels: ResidentChannels;
 }
 
 /**

@@ -286,6 +286,7 @@ describe('myOrder and the delivery answer', () => {
       order: 'second',
       complete: 0,
       st: 1,
+      rate_msg: '',
     });
   });
 
@@ -338,7 +339,12 @@ describe('rating', () => {
   });
 
   it('takes one rating per delivered order, before or after the answer', async () => {
+    const rateMessages = async () =>
+      Object.fromEntries(((await r.client.get(`myOrder/${r.userId}?lid=0`)).json().data as { id: number; rate_msg: string }[]).map((o) => [o.id, o.rate_msg]));
+    expect(await rateMessages()).toEqual({ [delivered]: '', [open]: messages.notDelivered });
     expect((await rate({ star: 5, comment: '' })).json()).toEqual({ msg: 'done' });
+    // The list says what a second rating would be refused with, so the rating screen can say it at once.
+    expect(await rateMessages()).toEqual({ [delivered]: messages.rated, [open]: messages.notDelivered });
     expect((await rate({ star: 2 })).json()).toEqual({ msg: 'error', error: messages.rated });
     const rows = await service.db.selectFrom('ratings').select(['star', 'comment', 'user_id']).where('order_id', '=', delivered).execute();
     expect(rows).toEqual([{ star: 5, comment: '', user_id: r.userId }]);

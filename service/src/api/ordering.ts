@@ -12,6 +12,7 @@ import {
   orderOfUser,
   placeOrder,
   rateOrder,
+  ratingRefusal,
   statusTexts,
   type OrderRow,
   type PlaceRefusal,
@@ -19,6 +20,8 @@ import {
 } from '../domain/orders.ts';
 import { cityDay, isPaused, type CapacityColumns } from '../domain/vendor-capacity.ts';
 import { categoryById, listVendors, orderableVendor } from '../domain/vendors.ts';
+import { orderNotice } from '../domain/console-orders.ts';
+import { askForRating } from '../push/order-notices.ts';
 import { metaKeys, readMeta } from '../domain/welcome.ts';
 import { addressMaker, id, lidQuery, parseUserId, text, userIdQuery, type ApiOptions } from './context.ts';
 import { requireUser } from './session.ts';
@@ -70,6 +73,11 @@ const ratingRefusals: Record<RatingRefusal, [number, string]> = {
   rated: [409, messages.rated],
 };
 
+const rateMessage = (row: OrderRow) => {
+  const refusal = ratingRefusal(row);
+  return refusal ? ratingRefusals[refusal][1] : '';
+};
+
 // Ids come as numbers (read as their texts) or as texts; a guest's as null or "null".
 const idField = { type: 'string', maxLength: 20 } as const;
 const userIdField = { type: 'string', maxLength: 20, nullable: true } as const;
@@ -89,6 +97,8 @@ const orderRecord = {
     order: text,
     complete: { type: 'integer' },
     st: { type: 'integer' },
+    // Empty while the order may be rated; else what a rating of it would be refused with.
+    rate_msg: text,
   },
 } as const;
 const orderList = { type: 'array', items: orderRecord } as const;
@@ -107,7 +117,7 @@ interface RatingBody {
   oid?: string;
 }
 
-export async function orderingRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+export async function orderingRoutes(app: FastifyInstance, { db, settings, channels }: ApiOptions) {
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });
 
   /** The orders as the app lists them, the status words in the language asked for. */
@@ -125,6 +135,7 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings }: Api
       status: row.state === 'cancelled' && row.cancel_reason ? `${statuses.cancelled}: ${row.cancel_reason}` : statuses[row.state],
       order: row.text,
       ...orderFlags(row.state),
+      rate_msg: rateMessage(row),
     }));
   }
 
@@ -245,7 +256,7 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings }: Api
       const placed = await placeOrder(db, order, now);
       if (!placed.ok) return refuse(reply, ...placeRefusal(placed, settings.timeZone, messages.noVendor));
       const [record] = await orderRecords(
-        [{ id: placed.orderId, state: 'placed', text: orderText, created_at: now.toISOString(), cancel_reason: null, vendor_name: vendor.name }],
+        [{ id: placed.orderId, state: 'placed', text: orderText, created_at: now.toISOString(), cancel_reason: null, vendor_name: vendor.name, star: null }],
         undefined,
       );
       return { msg: 'done', data: record };
@@ -283,6 +294,11 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings }: Api
       if (!(await answerDelivery(db, userId, request.params.order_id, received, new Date()))) {
         const own = await orderOfUser(db, userId, request.params.order_id);
         return own ? refuse(reply, 409, messages.notAwaiting) : refuse(reply, 404, messages.noOrder);
+      }
+      if (received) {
+        const notice = await orderNotice(db, request.params.order_id);
+        // The rating screen has no way in from the app's screens: the message leads there. The answer does not wait for it.
+        if (notice) void askForRating(channels, notice, addressMaker(request, settings)(`/rate/${notice.id}`));
       }
       return { msg: 'done', data: await orderRecords(await listUserOrders(db, userId), request.query.lid) };
     },

@@ -110,6 +110,8 @@ export interface OrderRow {
   created_at: string;
   cancel_reason: string | null;
   vendor_name: string;
+  /** The resident's rating, once given. */
+  star: number | null;
 }
 
 /** The user's orders, the newest first. */
@@ -117,7 +119,8 @@ export function listUserOrders(db: Db, userId: number): Promise<OrderRow[]> {
   return db
     .selectFrom('orders')
     .innerJoin('vendors', 'vendors.id', 'orders.vendor_id')
-    .select(['orders.id', 'orders.state', 'orders.text', 'orders.created_at', 'orders.cancel_reason', 'vendors.name as vendor_name'])
+    .leftJoin('ratings', 'ratings.order_id', 'orders.id')
+    .select(['orders.id', 'orders.state', 'orders.text', 'orders.created_at', 'orders.cancel_reason', 'vendors.name as vendor_name', 'ratings.star'])
     .where('orders.user_id', '=', userId)
     .orderBy('orders.id', 'desc')
     .execute();
@@ -199,6 +202,12 @@ export async function moveByVendor(db: Db, orderId: number, move: VendorMove, op
 }
 
 export type RatingRefusal = 'unknown' | 'not-delivered' | 'rated';
+
+/** Why the order cannot be rated now, or null when it can. */
+export function ratingRefusal(order: { state: OrderState; star: number | null }): RatingRefusal | null {
+  if (!orderFlags(order.state).st) return 'not-delivered';
+  return order.star !== null ? 'rated' : null;
+}
 
 /** Rates the user's own order once the vendor has delivered it; one rating per order. */
 export async function rateOrder(db: Db, userId: number, orderId: number, star: number, comment: string, now: Date): Promise<RatingRefusal | null> {

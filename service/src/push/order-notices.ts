@@ -1,6 +1,7 @@
 import type { VendorMove } from '../domain/orders.ts';
-import type { SmsSender } from '../sms/sender.ts';
-import type { PushLog, PushSender } from './sender.ts';
+import type { Settings } from '../settings.ts';
+import { createSmsSender, type SmsSender } from '../sms/sender.ts';
+import { createPushSender, type PushLog, type PushSender } from './sender.ts';
 
 export interface OrderNotice {
   id: number;
@@ -33,6 +34,16 @@ export interface ResidentChannels {
   log: PushLog;
 }
 
+export function residentChannels(settings: Pick<Settings, 'push' | 'sms' | 'dataDir' | 'nodeEnv'>, log: PushLog): ResidentChannels {
+  return {
+    push: createPushSender(settings, log),
+    // Residents are texted about their orders only through a real gateway.
+    sms: settings.sms.sender === 'http' ? createSmsSender(settings, log) : null,
+    serviceName: settings.sms.serviceName,
+    log,
+  };
+}
+
 /** Tells the resident by push and, with a gateway, by SMS. A channel that fails is logged: the move stands. */
 export async function tellResident(channels: ResidentChannels, move: VendorMove, order: OrderNotice): Promise<void> {
   const notice = moveNotice(move, order);
@@ -41,5 +52,19 @@ export async function tellResident(channels: ResidentChannels, move: VendorMove,
   const results = await Promise.allSettled(sends);
   for (const result of results) {
     if (result.status === 'rejected') channels.log.warn({ order: order.id, err: (result.reason as Error).message }, 'resident not told of the order move');
+  }
+}
+
+/**
+ * Once the resident has confirmed a delivery: where to rate it. A text when a gateway is
+ * configured (the link opens from the message), else a push. A failure is logged: the answer stands.
+ */
+export async function askForRating(channels: ResidentChannels, order: OrderNotice, rateAddress: string): Promise<void> {
+  const text = `Thank you for confirming order #${order.id} from ${order.vendor_name}. Rate it here: ${rateAddress}`;
+  try {
+    if (channels.sms) await channels.sms.send(order.phone, `${channels.serviceName}: ${text}`);
+    else await channels.push.send({ userIds: [order.user_id] }, { title: 'Rate your order', text });
+  } catch (err) {
+    channels.log.warn({ order: order.id, err: (err as Error).message }, 'resident not asked for a rating');
   }
 }

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { moveByVendor } from '../../domain/orders.ts';
 import { setPasswordCost } from '../../domain/passwords.ts';
 import { startTestService, type TestService } from '../../test-support.ts';
 import { accountResident } from '../accounts-test-client.ts';
@@ -20,6 +21,8 @@ interface Received {
 let peer: http.Server;
 const received: Received[] = [];
 let service: TestService;
+/** Push configured, no SMS gateway. */
+let pushOnly: TestService;
 let admin: ConsoleClient;
 let vendor: ConsoleClient;
 let vendorId: number;
@@ -41,7 +44,9 @@ beforeAll(async () => {
     PUSH_API_URL: `${origin}/notifications`,
     SMS_SENDER: 'http',
     SMS_HTTP_URL: `${origin}/sms`,
+    PUBLIC_ORIGIN: 'http://orders.example.org',
   });
+  pushOnly = await startTestService({ PUSH_APP_ID: 'test-app', PUSH_REST_API_KEY: 'test-key', PUSH_API_URL: `${origin}/notifications` });
   const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
   vendorId = (await service.db.insertInto('vendors').values({ category_id: 1, ward_id: riverside.id, name: 'Notice Grocer', phone: '0' }).returning('id').executeTakeFirstOrThrow()).id;
   admin = (await signedInStaff(service, 'admin')).client;
@@ -49,6 +54,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await service.close();
+  await pushOnly.close();
   await new Promise((resolve) => peer.close(resolve));
 });
 
@@ -102,6 +108,24 @@ describe('residents told', () => {
     expect(ward.json().recipients).toBe(sentTo.length);
     const audit = await service.db.selectFrom('audit_log').select(['action', 'details']).where('action', '=', 'push').execute();
     expect(audit.map((a) => JSON.parse(a.details).ward_id)).toEqual([null, riverside.id]);
+  });
+
+  it.each([
+    ['by SMS through the gateway', () => service, 'http://orders.example.org'],
+    ['by push without a gateway', () => pushOnly, 'http://localhost:80'],
+  ])('%s, after "Yes Received", where to rate the order', async (_case, node, origin) => {
+    const resident = await accountResident(node());
+    const grocer = await node().db.selectFrom('vendors').select('id').where('category_id', '=', 2).executeTakeFirstOrThrow();
+    const orderId = (await resident.client.post('makeOrder', { vendor_id: String(grocer.id), user_id: String(resident.userId), order: 'Milk' })).json().data.id;
+    await moveByVendor(node().db, orderId, 'deliver', { now: new Date() });
+    const before = received.length;
+    expect((await resident.client.get(`cancelOrder/${orderId}/${resident.userId}?lid=0&type=1`)).json().msg).toBe('done');
+    await expect.poll(() => received.length - before).toBe(1);
+    const sent = received.at(-1)!;
+    const words = sent.path === '/sms' ? String(sent.body.text) : (sent.body.contents as { en: string }).en;
+    expect(sent.path).toBe(node() === service ? '/sms' : '/notifications');
+    expect(words).toContain(`Rate it here: ${origin}/rate/${orderId}`);
+    if (sent.path === '/sms') expect(sent.body.to).toBe(resident.phone);
   });
 
   it('never writes the move to the development outbox, which holds the codes', () => {

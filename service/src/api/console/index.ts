@@ -1,7 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { createPushSender } from '../../push/sender.ts';
-import type { ResidentChannels } from '../../push/order-notices.ts';
-import { createSmsSender } from '../../sms/sender.ts';
 import { consoleFiles } from '../../web/console-files.ts';
 import type { ApiOptions } from '../context.ts';
 import { consoleContentRoutes } from './admin-content.ts';
@@ -17,15 +14,8 @@ import { consoleVendorRoutes } from './vendor.ts';
  * request it gets before any route runs.
  */
 export async function consoleRoutes(app: FastifyInstance, options: ApiOptions) {
-  const { settings } = options;
-  const push = createPushSender(settings, app.log);
-  const channels: ResidentChannels = {
-    push,
-    // Residents are texted about their orders only through a real gateway.
-    sms: settings.sms.sender === 'http' ? createSmsSender(settings, app.log) : null,
-    serviceName: settings.sms.serviceName,
-    log: app.log,
-  };
+  const { settings, channels } = options;
+  const push = channels.push;
 
   await consoleFiles(app, settings);
   staffSessionSupport(app, options);
