@@ -213,6 +213,7 @@ describe('makeOrder', () => {
         order: 'Rice 5 kg\nOil 1 l',
         complete: 0,
         st: 0,
+        rate_msg: messages.notDelivered,
       },
     });
   });
