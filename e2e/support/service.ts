@@ -63,11 +63,13 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
-/** Runs the admin command line on a running service's data, as the district office would. */
-export function runAdmin(service: RunningService, args: string[], env: Record<string, string> = {}): void {
-  execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/src/cli.ts'), ...args], {
+/** Runs the admin command line on a running service's data, as the district office would; answers what it printed. */
+export function runAdmin(service: RunningService, args: string[], env: Record<string, string> = {}): string {
+  // A failure throws with what the command said on its error output.
+  return execFileSync(process.execPath, ['--import', 'tsx', join(root, 'service/src/cli.ts'), ...args], {
     cwd: root,
     env: { ...process.env, DATA_DIR: service.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -1,4 +1,7 @@
 import { expect, noOverlay, test } from '../support/fixtures';
+import { addResident, freshPhone } from '../support/residents';
+import { current, signIn } from '../support/screens';
+import { runAdmin } from '../support/service';
 
 test('a cart filled through the service: open it, change a quantity, apply a coupon', async ({ page }) => {
   await page.goto('/');
@@ -32,4 +35,45 @@ test('a cart filled through the service: open it, change a quantity, apply a cou
   await offer.locator('ion-button').click();
   await expect(page.locator('app-cart .discount')).toBeVisible();
   await expect(page.locator('app-cart .coupon')).toHaveCount(0);
+});
+
+test('the demo cart becomes an order: coupon, checkout with the lines written out, placed, the cart empty, the order in the history', async ({ page, service }) => {
+  const phone = freshPhone();
+  addResident(service, { phone, name: 'Rosa Lind', ward: 'Riverside', password: 'pass-1234' });
+  const cartNo = runAdmin(service, ['demo-cart']).trim();
+  // The welcome screen stores the catalogue the cart's labels come from.
+  await page.goto('/');
+  await noOverlay(page);
+  await signIn(page, phone, 'pass-1234');
+  await page.evaluate((no) => localStorage.setItem('cart_no', no), cartNo);
+
+  await page.goto('/cart');
+  await page.locator('app-cart .coupon a').click();
+  await page.locator('ion-modal ion-item', { hasText: 'WELCOME10' }).locator('ion-button').click();
+  await expect(page.locator('app-cart .discount')).toBeVisible();
+  const payable = (await page.locator('app-cart .payable b').innerText()).trim();
+  await page.locator('app-cart').getByRole('button', { name: 'Proceed' }).click();
+
+  await expect(page).toHaveURL(/\/checkout\/\d+\?from=cart$/);
+  const area = current(page).locator('textarea');
+  await expect(area).toHaveValue(/Basmati Rice \(Medium\) \+ Cotton carry bag/);
+  const written = await area.inputValue();
+  const lines = written.split('\n');
+  // One line per cart line, then the sums with the coupon and the server's total.
+  expect(lines).toHaveLength(4);
+  expect(lines[2]).toMatch(/^3 bottle Whole Milk \(Small\): £/);
+  expect(lines[3]).toContain('discount WELCOME10');
+  expect(lines[3]).toMatch(new RegExp(`total ${payable.replace(/[.£]/g, '\\$&')}$`));
+  await area.fill(`${written}\nPlease leave at the door`);
+  await current(page).getByRole('button', { name: 'Place Order' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-toast').last()).toContainText('Order Placed Successfully.');
+
+  await page.goto('/cart');
+  await expect(page.locator('app-cart ion-card-title')).toHaveText('Your cart is empty');
+  await page.goto('/order');
+  const order = current(page).locator('ion-card').first();
+  await expect(order).toContainText('Patel Provisions');
+  await expect(order).toContainText('Fruit & Veg Box');
+  await expect(order).toContainText('Please leave at the door');
 });

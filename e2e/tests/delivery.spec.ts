@@ -117,12 +117,37 @@ test.describe('cart', () => {
     expect(scripted.to('applyCoupen')).toHaveLength(0);
   });
 
-  test('checkout opens the order writing screen of the cart\'s store', async ({ page, scripted, device }) => {
-    await device({ app_text: JSON.stringify(text), cart_no: '77' });
-    scripted.reply('getCart/*', { data: cart() });
+  test('checkout opens the order writing screen of the cart\'s store with the cart written out, and places the cart', async ({ page, scripted, device }) => {
+    await device({ app_text: JSON.stringify(text), cart_no: '77', user_id: '7', lid: '2' });
+    const written = '2 kg Basmati rice: £11.00\nItems £11.00, delivery £1.50, total £12.50';
+    scripted.reply('getCart/*', { data: cart({ order: written }) });
+    scripted.reply('order', { msg: 'done', currency: '£', data: { id: 5, store: 'Mill Lane Stores' } });
+    scripted.reply('homepage/*', { data: { cates: [] } });
     await page.goto('/cart');
     await page.getByRole('button', { name: 'Checkout' }).click();
-    await expect(page).toHaveURL(/\/checkout\/11$/);
+    await expect(page).toHaveURL(/\/checkout\/11\?from=cart$/);
+    const area = page.locator('app-checkout textarea');
+    await expect(area).toHaveValue(written);
+    await area.fill(`${written}\nRing twice`);
+    await page.getByRole('button', { name: 'Place Order' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(toast(page)).toContainText('Order Placed Successfully.');
+    expect(scripted.to('order')[0].body).toEqual({ cart_no: '77', user_id: '7', order: `${written}\nRing twice` });
+    expect(scripted.to('makeOrder')).toHaveLength(0);
+  });
+
+  test('a cart of another store writes nothing, and a refused cart order keeps the text', async ({ page, scripted, device }) => {
+    await device({ cart_no: '77', user_id: '7' });
+    scripted.reply('getCart/*', { data: cart({ store: { id: 12, name: 'Other' }, order: 'not this one' }) });
+    scripted.reply('order', { msg: 'error', error: 'This vendor is not taking orders at the moment. Please choose another vendor.' });
+    await page.goto('/checkout/11?from=cart');
+    await expect.poll(() => scripted.to('getCart').length).toBe(1);
+    const area = page.locator('app-checkout textarea');
+    await expect(area).toHaveValue('');
+    await area.fill('bread');
+    await page.getByRole('button', { name: 'Place Order' }).click();
+    await expect(toast(page)).toContainText('This vendor is not taking orders at the moment.');
+    await expect(area).toHaveValue('bread');
   });
 });
 

@@ -54,11 +54,10 @@ test('the road of an order: place, wait out the window, delivery, the answer, th
   await current(page).locator('textarea').fill('On time, thank you');
   await current(page).locator('ion-button[type="submit"]').click();
   await expect(page.locator('ion-toast').last()).toContainText('Thank You! Rating Submitted Successfully.');
-  // A second rating of the same order is refused and said.
+  // Opened again, the screen says the order is rated instead of offering a second rating.
   await page.goto(`/rate/${order.id}`);
-  await current(page).locator('.star ion-icon').nth(2).click();
-  await current(page).locator('ion-button[type="submit"]').click();
-  await expect(page.locator('ion-toast').last()).toContainText('You have already rated this order.');
+  await expect(current(page).locator('.refusal')).toHaveText('You have already rated this order.');
+  await expect(current(page).locator('.star')).toHaveCount(0);
 });
 
 test('a vendor\'s cancellation opens the window again', async ({ page, service }) => {

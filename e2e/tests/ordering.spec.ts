@@ -157,6 +157,7 @@ test.describe('my orders', () => {
 test.describe('rating', () => {
   test('needs a star, draws the row, and sends the body in its order', async ({ page, scripted, device }) => {
     await device({ user_id: '7', app_text: JSON.stringify(text) });
+    scripted.reply('myOrder*', { data: [{ id: 42, rate_msg: '' }] });
     scripted.reply('rate', { msg: 'done' });
     await page.goto('/rate/42');
     await expect(page.locator('app-rate ion-title')).toHaveText('Rate');
@@ -177,6 +178,8 @@ test.describe('rating', () => {
 
   test('a refusal is shown and the screen stays', async ({ page, scripted, device }) => {
     await device({ user_id: '7' });
+    // An order the list does not hold: the form shows, and the server has the last word.
+    scripted.reply('myOrder*', { data: [{ id: 41, rate_msg: 'You have already rated this order.' }] });
     scripted.reply('rate', { msg: 'error', error: 'Only delivered orders can be rated.' });
     await page.goto('/rate/40');
     await page.locator('app-rate .star ion-icon').nth(4).click();
@@ -185,6 +188,26 @@ test.describe('rating', () => {
     await expect(toast(page)).toContainText('Only delivered orders can be rated.');
     await expect(page).toHaveURL(/\/rate\/40$/);
     expect((scripted.to('rate')[0].body as Record<string, unknown>).comment).toBe('  quick  ');
+  });
+
+  test('opened on an order that cannot be rated says why instead of the form', async ({ page, scripted, device }) => {
+    await device({ user_id: '7', lid: '2', app_text: JSON.stringify(text) });
+    scripted.reply('myOrder*', { data: [{ id: 40, rate_msg: '' }, { id: 42, rate_msg: 'You have already rated this order.' }] });
+    await page.goto('/rate/42');
+    await expect(page.locator('app-rate .refusal')).toHaveText('You have already rated this order.');
+    await expect(page.locator('app-rate form, app-rate .star')).toHaveCount(0);
+    expect(scripted.paths()).toContain('myOrder/7?lid=2');
+    scripted.reply('myOrder*', { data: [] });
+    await page.getByRole('button', { name: 'My Orders' }).click();
+    await expect(page).toHaveURL(/\/order$/);
+    expect(scripted.to('rate')).toHaveLength(0);
+  });
+
+  test('a guest gets the form without a look-up', async ({ page, scripted, device }) => {
+    await device({ user_id: 'null', app_text: JSON.stringify(text) });
+    await page.goto('/rate/42');
+    await expect(page.locator('app-rate .star')).toHaveCount(5);
+    expect(scripted.to('myOrder')).toHaveLength(0);
   });
 });
 

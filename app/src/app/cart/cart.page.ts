@@ -150,9 +150,9 @@ export class CartPage implements OnInit {
     void this.nav.navigateRoot('/home');
   }
 
-  /** The order is written to the cart's store, which is one of the ward's vendors. */
+  /** The order is written to the cart's store, which is one of the ward's vendors, starting from the cart's lines. */
   protected checkout(): void {
     const vendor = this.data()?.store?.id;
-    if (vendor !== undefined && vendor !== null) void this.nav.navigateForward('/checkout/' + vendor);
+    if (vendor !== undefined && vendor !== null) void this.nav.navigateForward('/checkout/' + encodeURIComponent(String(vendor)), { queryParams: { from: 'cart' } });
   }
 }

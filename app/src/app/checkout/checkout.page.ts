@@ -11,7 +11,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast } from '../shell/feedback';
+import { BusyOverlay, Toast, quietly } from '../shell/feedback';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
@@ -29,14 +29,35 @@ export class CheckoutPage {
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
 
-  protected readonly id = String(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '');
+  private readonly route = inject(ActivatedRoute).snapshot;
+  protected readonly id = String(this.route.paramMap.get('id') ?? '');
+  /** Opened by the cart's checkout: the cart's lines are the text, and placing orders the cart. */
+  protected readonly fromCart = this.route.queryParamMap.get('from') === 'cart';
   protected readonly note = this.store.read('note');
   protected readonly order = signal('');
+
+  constructor() {
+    if (this.fromCart) this.writeCart();
+  }
+
+  /** The text the server writes for the cart (lines, coupon, total), to edit before placing. */
+  private writeCart(): void {
+    void quietly(this.toast, async () => {
+      const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || 0);
+      if (await this.toast.refused(reply)) return;
+      const cart = reply['data'] as { store?: { id?: unknown }; order?: unknown } | undefined;
+      // Only the cart of this screen's store, and never over what the resident has begun to type.
+      if (String(cart?.store?.id ?? '') === this.id && typeof cart?.order === 'string' && !this.order()) this.order.set(cart.order);
+    });
+  }
 
   protected placeOrder(): void {
     void this.busy.run(async () => {
       // A guest who never signed in has no stored id at all: the body then carries null.
-      const reply = await this.server.makeOrder({ vendor_id: this.id, user_id: this.store.read('user_id'), order: this.order() });
+      const user = this.store.read('user_id');
+      const reply = this.fromCart
+        ? await this.server.order({ cart_no: this.store.read('cart_no') ?? 'null', user_id: user, order: this.order() })
+        : await this.server.makeOrder({ vendor_id: this.id, user_id: user, order: this.order() });
       // Refused (inside the waiting time, signed out...): say why and keep the text.
       if (await this.toast.refused(reply)) return;
       void this.toast.show('Order Placed Successfully.');

@@ -18,7 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { BusyOverlay, Toast, quietly } from '../../shell/feedback';
 import { ServerApi } from '../../server/server-api';
 
 @Component({
@@ -41,9 +41,36 @@ export class RatePage {
   protected readonly star = signal(0);
   protected readonly positions = [1, 2, 3, 4, 5];
   protected comment = '';
+  /** Why this order cannot be rated (already rated...), as the server says it; the form gives way to it. */
+  protected readonly refusal = signal('');
+  /** The form shows once the order is known to be open to a rating, or cannot be looked up. */
+  protected readonly ready = signal(false);
 
   constructor() {
     addIcons({ star: starIcon, 'star-outline': starOutline });
+    this.checkOrder();
+  }
+
+  /** The screen is opened from a message, often long after: say at once when the order is rated already. */
+  private checkOrder(): void {
+    if (!this.store.signedIn()) {
+      this.ready.set(true);
+      return;
+    }
+    void quietly(this.toast, async () => {
+      try {
+        const reply = await this.server.myOrder(this.store.read('user_id'), this.store.read('lid') || 0);
+        const orders: unknown = reply['data'];
+        const order = Array.isArray(orders) ? orders.find((o: { id?: unknown }) => String(o?.id) === this.oid) : undefined;
+        this.refusal.set(String(order?.rate_msg ?? ''));
+      } finally {
+        this.ready.set(true);
+      }
+    });
+  }
+
+  protected toOrders(): void {
+    void this.nav.navigateBack('/order');
   }
 
   setStar(k: number): void {
