@@ -89,6 +89,9 @@ export function listAllVendors(db: Db) {
       'wards.number as ward_number',
       'wards.name as ward',
       'vendors.active',
+      'vendors.paused_at',
+      'vendors.resume_at',
+      'vendors.daily_limit',
       'staff.username',
     ])
     .orderBy('vendors.id')

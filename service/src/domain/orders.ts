@@ -173,11 +173,14 @@ export interface VendorMoveOptions {
   reason?: string;
   /** When given, only that vendor's orders move. */
   vendorId?: number;
+  /** Delivery only from "accepted": the vendor's console unless the vendor chose otherwise. */
+  acceptedFirst?: boolean;
 }
 
 /** Moves an order as its vendor does; a cancellation opens the resident's window in the category again. */
 export async function moveByVendor(db: Db, orderId: number, move: VendorMove, options: VendorMoveOptions): Promise<VendorMoveResult> {
-  const { from, to, at } = vendorMoves[move];
+  const { to, at } = vendorMoves[move];
+  const from = move === 'deliver' && options.acceptedFirst ? (['accepted'] as OrderState[]) : vendorMoves[move].from;
   const reason = move === 'cancel' ? options.reason?.trim() || null : undefined;
   const moved = await db.transaction().execute(async (trx) => {
     const row = await trx

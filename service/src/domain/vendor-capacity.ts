@@ -99,14 +99,35 @@ export interface VendorSettings {
 }
 
 export async function setVendorSettings(db: Db, vendorId: number, change: VendorSettings, now: Date): Promise<void> {
-  await db
-    .updateTable('vendors')
-    .set({
-      ...(change.paused === true && { paused_at: now.toISOString(), resume_at: change.resumeAt ?? null }),
-      ...(change.paused === false && { paused_at: null, resume_at: null }),
-      ...(change.dailyLimit !== undefined && { daily_limit: change.dailyLimit }),
-      ...(change.deliverUnaccepted !== undefined && { deliver_unaccepted: change.deliverUnaccepted ? 1 : 0 }),
-    })
-    .where('id', '=', vendorId)
-    .execute();
+  const values = {
+    ...(change.paused === true && { paused_at: now.toISOString(), resume_at: change.resumeAt ?? null }),
+    ...(change.paused === false && { paused_at: null, resume_at: null }),
+    ...(change.dailyLimit !== undefined && { daily_limit: change.dailyLimit }),
+    ...(change.deliverUnaccepted !== undefined && { deliver_unaccepted: change.deliverUnaccepted ? 1 : 0 }),
+  };
+  if (!Object.keys(values).length) return;
+  await db.updateTable('vendors').set(values).where('id', '=', vendorId).execute();
+}
+
+/** What the vendor's console shows of its own shop: where it is, and whether it takes orders. */
+export async function vendorProfile(db: Db, vendorId: number, now: Date, day: string) {
+  const vendor = await db
+    .selectFrom('vendors')
+    .innerJoin('wards', 'wards.id', 'vendors.ward_id')
+    .innerJoin('categories', 'categories.id', 'vendors.category_id')
+    .select([
+      'vendors.name',
+      'wards.number as ward_number',
+      'wards.name as ward',
+      'categories.name as category',
+      'vendors.paused_at',
+      'vendors.resume_at',
+      'vendors.daily_limit',
+      'vendors.deliver_unaccepted',
+    ])
+    .where('vendors.id', '=', vendorId)
+    .executeTakeFirst();
+  if (!vendor) return undefined;
+  const taken = await takenOn(db, vendorId, day);
+  return { ...vendor, paused: isPaused(vendor, now), taken_today: taken, full: vendor.daily_limit !== null && taken >= vendor.daily_limit };
 }

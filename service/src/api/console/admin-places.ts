@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { displayTime } from '../../domain/display-time.ts';
+import { isPaused } from '../../domain/vendor-capacity.ts';
 import { isUniqueViolation } from '../../domain/accounts.ts';
 import { audited } from '../../domain/audit.ts';
 import {
@@ -131,7 +133,7 @@ function rethrowTaken(err: unknown): never {
   throw err;
 }
 
-export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptions) {
+export async function consolePlacesRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   // The names' keys are language ids; an unknown one would fail the foreign key as a 500.
@@ -279,7 +281,12 @@ export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptio
   );
 
   // Vendors, and a vendor's account made with it
-  app.get('/vendors', async () => ({ data: await listAllVendors(db) }));
+  // Who is paused is the vendor's own switch: the administration sees it, with the return time.
+  app.get('/vendors', async () => {
+    const now = new Date();
+    const rows = await listAllVendors(db);
+    return { data: rows.map((v) => ({ ...v, paused: isPaused(v, now), resume: isPaused(v, now) && v.resume_at ? displayTime(new Date(v.resume_at), settings.timeZone) : '' })) };
+  });
 
   const vendorFields = (body: VendorFields): VendorFields => ({
     name: body.name.trim(),

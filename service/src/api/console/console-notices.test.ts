@@ -75,6 +75,8 @@ describe('residents told', () => {
         await vendor.send('POST', `vendor/orders/${orders[0]}/cancel`, { reason: 'Closed today' });
       }
     }
+    // This vendor delivers without accepting first.
+    await vendor.send('PUT', 'vendor/profile', { deliver_unaccepted: true });
     await vendor.send('POST', `vendor/orders/${orders[1]}/deliver`, {});
     await expect.poll(() => texts().length - codes).toBe(3);
 

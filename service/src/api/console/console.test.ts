@@ -184,6 +184,72 @@ describe('the vendor\'s day', () => {
   });
 });
 
+describe('the vendor\'s own switches', () => {
+  const profile = async () => (await shops.mine.client.get('vendor/profile')).json();
+  const change = (body: object) => shops.mine.client.send('PUT', 'vendor/profile', body);
+  const offered = async (r: Resident) => ((await r.client.get(`getVendor?cate_id=1&user_id=${r.userId}`)).json().data as { id: number }[]).some((v) => v.id === shops.mine.id);
+
+  it('names the shop and its ward, and counts the day\'s orders against the limit', async () => {
+    expect(await profile()).toMatchObject({ name: 'Console Grocer', ward_number: 2, ward: 'Riverside', category: 'Groceries', paused: false, daily_limit: null, deliver_unaccepted: false });
+    const taken = (await profile()).taken_today;
+    expect((await change({ daily_limit: taken + 1 })).json()).toMatchObject({ daily_limit: taken + 1, full: false });
+    await order(await confirmedResident(service), shops.mine.id);
+    expect(await profile()).toMatchObject({ taken_today: taken + 1, full: true });
+    expect((await change({ daily_limit: null })).json()).toMatchObject({ daily_limit: null, full: false });
+  });
+
+  it('pauses, with or without a return time, which the residents and the administration see', async () => {
+    const resident = await confirmedResident(service);
+    const until = new Date(Date.now() + 3 * 60 * 60_000).toISOString();
+    expect((await change({ paused: true, resume_at: until })).json()).toMatchObject({ paused: true, resume_at: until, resume: expect.stringMatching(/\d\d:\d\d$/) });
+    expect(await offered(resident)).toBe(false);
+    const refused = await resident.client.post('makeOrder', { vendor_id: String(shops.mine.id), user_id: String(resident.userId), order: 'Rice' });
+    expect(refused.json().error).toMatch(/^This vendor is not taking orders at the moment \(until /);
+    const listed = (await admin.get('admin/vendors')).json().data.find((v: { id: number }) => v.id === shops.mine.id);
+    expect(listed).toMatchObject({ paused: true, resume: expect.any(String) });
+
+    expect((await change({ paused: false })).json()).toMatchObject({ paused: false, resume_at: null });
+    expect(await offered(resident)).toBe(true);
+    expect((await change({ paused: true })).json()).toMatchObject({ paused: true, resume_at: null });
+    expect(await offered(resident)).toBe(false);
+    await change({ paused: false });
+  });
+
+  it.each([
+    ['a return time gone by', { paused: true, resume_at: new Date(Date.now() - 60_000).toISOString() }],
+    ['a return time months ahead', { paused: true, resume_at: new Date(Date.now() + 90 * 24 * 60 * 60_000).toISOString() }],
+  ])('refuses %s', async (_case, body) => {
+    const reply = await change(body);
+    expect([reply.statusCode, reply.json().error]).toEqual([400, 'Please choose a return time within the next 30 days.']);
+    expect((await profile()).paused).toBe(false);
+  });
+
+  it.each([
+    ['a limit of 0', { daily_limit: 0 }],
+    ['a return time that is no time', { paused: true, resume_at: 'tomorrow' }],
+  ])('refuses %s by the schema', async (_case, body) => {
+    expect((await change(body)).statusCode).toBe(400);
+  });
+
+  it('delivers only an accepted order, unless the vendor chooses otherwise', async () => {
+    const orderId = await order(await confirmedResident(service), shops.mine.id);
+    const early = await shops.mine.client.send('POST', `vendor/orders/${orderId}/deliver`, {});
+    expect([early.statusCode, early.json().error]).toEqual([409, 'Please accept the order before marking it delivered.']);
+    expect((await change({ deliver_unaccepted: true })).json().deliver_unaccepted).toBe(true);
+    expect((await shops.mine.client.send('POST', `vendor/orders/${orderId}/deliver`, {})).statusCode).toBe(200);
+    await change({ deliver_unaccepted: false });
+  });
+
+  it('is the vendor\'s only', async () => {
+    // The vendor comes from the session: naming another one changes nothing of it.
+    expect((await change({ vendor_id: shops.theirs.id, paused: true })).json()).toMatchObject({ name: 'Console Grocer', paused: true });
+    expect((await shops.theirs.client.get('vendor/profile')).json().paused).toBe(false);
+    await change({ paused: false });
+    expect((await admin.get('vendor/profile')).statusCode).toBe(403);
+    expect((await consoleClient(service).get('vendor/profile')).statusCode).toBe(401);
+  });
+});
+
 describe('administration', () => {
   it('records every change with who, when and what, and never a password', async () => {
     const created = await admin.send('POST', 'admin/vendors', {
@@ -252,6 +318,7 @@ describe('administration', () => {
   it('lists "Not Received" answers to follow up, and marks one followed up', async () => {
     const resident = await confirmedResident(service);
     const orderId = await order(resident, shops.theirs.id, 'Eggs');
+    await shops.theirs.client.send('POST', `vendor/orders/${orderId}/accept`, {});
     await shops.theirs.client.send('POST', `vendor/orders/${orderId}/deliver`, {});
     await resident.client.get(`cancelOrder/${orderId}/${resident.userId}?type=2`);
     const open = (await admin.get('admin/follow-up')).json().disputed;
