@@ -111,16 +111,32 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await noOverlay(vendor);
   await vendor.screenshot({ path: join(screens, 'console-vendor-390x844.png') });
 
+  // The shop and its ward head the console; the resident is a tap away.
+  await expect(vendor.locator('ion-title .shop')).toHaveText(vendorName);
+  await expect(vendor.locator('ion-title .ward')).toHaveText('Ward 2 Riverside');
+  const call = card.locator('ion-button.call');
+  await expect(call).toHaveAttribute('href', /^tel:\d+$/);
+  await expect(card.getByRole('link', { name: /^Call Resident Rice 5 k/ })).toBeVisible();
+  expect((await call.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+  // "Delivered" comes after "Accept", and asks before the resident is told.
+  await expect(card.getByRole('button', { name: 'Delivered' })).toHaveCount(0);
   await card.getByRole('button', { name: 'Accept' }).click();
   await expect(card).toContainText('Accepted');
   await card.getByRole('button', { name: 'Delivered' }).click();
+  await vendor.locator('ion-alert button', { hasText: 'Not yet' }).click();
+  await expect(card).toContainText('Accepted');
+  await card.getByRole('button', { name: 'Delivered' }).click();
+  await vendor.locator('ion-alert button', { hasText: 'Delivered' }).click();
   await expect(shown(vendor).getByText('No open orders.')).toBeVisible();
   await answerInApp(first, 'Yes Received');
 
   // A second resident's order is delivered and answered "Not Received".
   const second = await orderInApp(browser, service, vendorName, 'Eggs 12');
   await expect(vendor.locator('.new-orders ion-badge')).toHaveText('1 new', { timeout: 15_000 });
-  await shown(vendor).locator('ion-card.order', { hasText: 'Eggs 12' }).getByRole('button', { name: 'Delivered' }).click();
+  const eggs = shown(vendor).locator('ion-card.order', { hasText: 'Eggs 12' });
+  await eggs.getByRole('button', { name: 'Accept' }).click();
+  await eggs.getByRole('button', { name: 'Delivered' }).click();
+  await vendor.locator('ion-alert button', { hasText: 'Delivered' }).click();
   await answerInApp(second, 'Not Received');
   await shown(vendor).locator('ion-segment-button', { hasText: 'Answered' }).click();
   await expect(shown(vendor).locator('ion-card.order')).toHaveCount(2);
@@ -146,4 +162,61 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   expect(csv).toContain('"Rice 5 kg, ""basmati""\nOil 1 l"');
   expect(csv).toMatch(/,received,/);
   expect(csv).toMatch(/,disputed,/);
+});
+
+test('a vendor pauses new orders, and sets a daily limit; residents and the administration see it', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const vendorName = 'Riverside Pausing Grocer';
+  addAdmin(service, { username: 'clerk2', name: 'Ward Clerk', password: 'clerk-pass-2' });
+  const admin = await (await browser.newContext({ ...desk, baseURL: service.url })).newPage();
+  await consoleSignIn(admin, 'clerk2', 'clerk-pass-2');
+  await admin.locator('ion-menu ion-item', { hasText: 'Vendors' }).click();
+  await shown(admin).getByRole('button', { name: 'New vendor' }).click();
+  await field(admin, 'name', vendorName);
+  await pick(admin, 'category_id', 'Groceries');
+  await pick(admin, 'ward_id', 'Wrenfield · 2 Riverside');
+  await field(admin, 'username', 'pausing');
+  await field(admin, 'password', 'grocer-pass-2');
+  await shown(admin).getByRole('button', { name: 'Save' }).click();
+  await expect(admin.locator('ion-toast').last()).toContainText('Vendor saved.');
+
+  const vendor = await (await browser.newContext({ ...phone, baseURL: service.url })).newPage();
+  await consoleSignIn(vendor, 'pausing', 'grocer-pass-2');
+  await expect(vendor.locator('.taking')).toContainText('Taking orders.');
+  await shown(vendor).getByRole('button', { name: 'Pause new orders' }).click();
+  await vendor.locator('ion-alert input[type="datetime-local"]').fill('2099-01-01T10:00');
+  await vendor.locator('ion-alert button', { hasText: /^Pause$/ }).click();
+  await expect(vendor.locator('ion-toast').last()).toContainText('Please choose a return time within the next 30 days.');
+  await shown(vendor).getByRole('button', { name: 'Pause new orders' }).click();
+  await vendor.locator('ion-alert button', { hasText: /^Pause$/ }).click();
+  await expect(vendor.locator('.taking')).toContainText('New orders paused.');
+  await noOverlay(vendor);
+  await vendor.screenshot({ path: join(screens, 'console-vendor-paused-390x844.png') });
+
+  // The resident's vendor list leaves the paused shop out.
+  const resident = { phone: freshPhone(), name: 'Pat Lee', ward: 'Riverside', password: 'pass-1234' };
+  addResident(service, resident);
+  const app = await (await browser.newContext({ ...phone, baseURL: service.url })).newPage();
+  await signIn(app, resident.phone, resident.password);
+  await app.locator('app-home ion-card', { hasText: 'Groceries' }).click();
+  await expect(current(app).locator('.vendor').first()).toBeVisible();
+  await expect(current(app).locator('.vendor', { hasText: vendorName })).toHaveCount(0);
+
+  await admin.reload();
+  await expect(shown(admin).locator('ion-item', { hasText: vendorName }).locator('ion-badge.paused')).toHaveText('paused');
+
+  await shown(vendor).getByRole('button', { name: 'Take orders again' }).click();
+  await expect(vendor.locator('.taking')).toContainText('Taking orders.');
+  await shown(vendor).getByRole('button', { name: 'Settings' }).click();
+  await shown(vendor).locator('ion-input[name="daily_limit"] input').fill('1');
+  await shown(vendor).locator('ion-input[name="daily_limit"] input').press('Enter');
+  await expect(vendor.locator('.taking')).toContainText('0 of 1 today.');
+
+  await app.goto('/item/1');
+  await current(app).locator('.vendor', { hasText: vendorName }).click();
+  await current(app).locator('textarea').fill('Flour');
+  await current(app).getByRole('button', { name: 'Place Order' }).click();
+  await expect(app).toHaveURL(/\/home$/);
+  await vendor.reload();
+  await expect(vendor.locator('.taking')).toContainText("Today's limit of 1 reached.");
 });

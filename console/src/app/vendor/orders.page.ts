@@ -13,14 +13,17 @@ import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { call, logOutOutline, notifications, star, starOutline, volumeHigh } from 'ionicons/icons';
+import { call, logOutOutline, notifications, pause, play, settingsOutline, star, starOutline, volumeHigh } from 'ionicons/icons';
 import { ConsoleApi, enc } from '../shell/console-api';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { NewOrderAlert } from '../shell/new-order-alert';
@@ -47,6 +50,22 @@ export interface VendorOrder {
 }
 
 type Move = 'accept' | 'deliver' | 'cancel';
+
+/** The vendor's own shop as the server sees it: where it is, and whether it takes orders. */
+export interface VendorProfile {
+  name: string;
+  ward_number: number;
+  ward: string;
+  category: string;
+  paused: boolean;
+  resume_at: string | null;
+  /** The return time in the city's time zone. */
+  resume: string;
+  daily_limit: number | null;
+  taken_today: number;
+  full: boolean;
+  deliver_unaccepted: boolean;
+}
 
 /** Well inside the 15 seconds in which a new order must be announced. */
 const pollEveryMs = 10_000;
@@ -84,6 +103,9 @@ const stateNames: Record<string, string> = {
     IonCardContent,
     IonChip,
     IonText,
+    IonItem,
+    IonInput,
+    IonToggle,
   ],
 })
 export class OrdersPage implements OnDestroy {
@@ -104,16 +126,20 @@ export class OrdersPage implements OnDestroy {
   protected readonly soundOn = signal(false);
   protected readonly stateNames = stateNames;
   protected readonly stars = [1, 2, 3, 4, 5];
+  protected readonly profile = signal<VendorProfile | null>(null);
+  protected readonly settingsOpen = signal(false);
 
   private newest = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
-    addIcons({ call, notifications, star, 'star-outline': starOutline, 'log-out-outline': logOutOutline, 'volume-high': volumeHigh });
+    addIcons({ call, notifications, pause, play, star, 'star-outline': starOutline, 'log-out-outline': logOutOutline, 'volume-high': volumeHigh, 'settings-outline': settingsOutline });
   }
 
   ionViewWillEnter(): void {
-    void this.busy.run(() => this.loadOpen(false));
+    void this.busy.run(async () => {
+      await Promise.all([this.loadOpen(false), this.loadProfile()]);
+    });
     clearInterval(this.timer);
     this.timer = setInterval(() => void this.poll(), pollEveryMs);
   }
@@ -142,8 +168,83 @@ export class OrdersPage implements OnDestroy {
       await this.api.post(`vendor/orders/${enc(order.id)}/${move}`, reason === undefined ? {} : { reason });
       this.unmark(order.id);
       await this.toast.show(move === 'accept' ? 'Order accepted.' : move === 'deliver' ? 'Order delivered: the resident is asked to confirm.' : 'Order cancelled.', 'success');
-      await this.loadOpen(false);
+      await Promise.all([this.loadOpen(false), this.loadProfile()]);
     });
+  }
+
+  /** "Delivered" asks the resident at once and cannot be taken back: the vendor says so twice. */
+  protected async deliver(order: VendorOrder): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: `Order #${order.id} delivered?`,
+      message: `${order.resident_name} is asked at once to confirm that it arrived.`,
+      buttons: [
+        { text: 'Not yet', role: 'cancel' },
+        { text: 'Delivered', role: 'confirm', handler: () => this.move(order, 'deliver') },
+      ],
+    });
+    await dialog.present();
+  }
+
+  /** Whether "Delivered" is offered: after "Accept", unless the vendor delivers without accepting. */
+  protected deliverable(order: VendorOrder): boolean {
+    return order.state === 'accepted' || !!this.profile()?.deliver_unaccepted;
+  }
+
+  protected toggleSettings(): void {
+    this.settingsOpen.set(!this.settingsOpen());
+  }
+
+  /** Pauses taking orders, until the time given (a local date and time), or until taken up again. */
+  protected async pause(): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: 'Pause new orders?',
+      message: 'Residents do not see your shop until you take orders again. Orders you have keep coming to you here.',
+      inputs: [{ name: 'until', type: 'datetime-local', label: 'Back at (optional)', attributes: { 'aria-label': 'Back at (optional)' } }],
+      buttons: [
+        { text: 'Keep taking orders', role: 'cancel' },
+        {
+          text: 'Pause',
+          role: 'confirm',
+          handler: (values: { until?: string }) => {
+            const until = values.until ? new Date(values.until) : null;
+            if (until && Number.isNaN(until.getTime())) return false;
+            void this.saveProfile({ paused: true, resume_at: until ? until.toISOString() : null }, 'New orders paused.');
+            return true;
+          },
+        },
+      ],
+    });
+    await dialog.present();
+  }
+
+  protected resume(): void {
+    void this.saveProfile({ paused: false }, 'Taking orders again.');
+  }
+
+  /** An empty field lifts the limit. */
+  protected setLimit(value: unknown): void {
+    const text = String(value ?? '').trim();
+    const limit = text === '' ? null : Number(text);
+    if (limit !== null && (!Number.isInteger(limit) || limit < 1)) {
+      void this.toast.show('The daily limit is a whole number of orders, 1 or more, or empty for none.', 'danger');
+      return;
+    }
+    void this.saveProfile({ daily_limit: limit }, limit === null ? 'No daily limit.' : `At most ${limit} new orders a day.`);
+  }
+
+  protected setDeliverUnaccepted(on: boolean): void {
+    void this.saveProfile({ deliver_unaccepted: on }, on ? '"Delivered" is offered before "Accept".' : '"Delivered" is offered once accepted.');
+  }
+
+  private async saveProfile(change: Partial<Record<'paused' | 'resume_at' | 'daily_limit' | 'deliver_unaccepted', unknown>>, done: string): Promise<void> {
+    await this.busy.run(async () => {
+      this.profile.set((await this.api.put('vendor/profile', change)) as VendorProfile);
+      await this.toast.show(done, 'success');
+    });
+  }
+
+  private async loadProfile(): Promise<void> {
+    this.profile.set((await this.api.get('vendor/profile')) as VendorProfile);
   }
 
   protected async cancel(order: VendorOrder): Promise<void> {

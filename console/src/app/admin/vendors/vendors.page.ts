@@ -10,6 +10,10 @@ export interface Vendor {
   category_id: number | null;
   ward_id: number | null;
   active: number;
+  /** The vendor's own pause, and when it ends (empty: when the vendor says). */
+  paused?: boolean;
+  resume?: string;
+  daily_limit?: number | null;
   category?: string;
   ward?: string;
   ward_number?: number;
