@@ -1,7 +1,11 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, noOverlay, test } from '../support/fixtures';
 import { addResident, freshPhone } from '../support/residents';
 import { current, signIn } from '../support/screens';
 import { runAdmin } from '../support/service';
+
+const screens = new URL('../../.tmp/screens/', import.meta.url).pathname;
 
 test('a cart filled through the service: open it, change a quantity, apply a coupon', async ({ page }) => {
   await page.goto('/');
@@ -58,12 +62,15 @@ test('the demo cart becomes an order: coupon, checkout with the lines written ou
   const area = current(page).locator('textarea');
   await expect(area).toHaveValue(/Basmati Rice \(Medium\) \+ Cotton carry bag/);
   const written = await area.inputValue();
+  await expect(current(page).locator('.disclaimer')).not.toHaveText('Disclaimer : ');
   const lines = written.split('\n');
   // One line per cart line, then the sums with the coupon and the server's total.
   expect(lines).toHaveLength(4);
   expect(lines[2]).toMatch(/^3 bottle Whole Milk \(Small\): £/);
   expect(lines[3]).toContain('discount WELCOME10');
   expect(lines[3]).toMatch(new RegExp(`total ${payable.replace(/[.£]/g, '\\$&')}$`));
+  mkdirSync(screens, { recursive: true });
+  await page.screenshot({ path: join(screens, 'checkout-from-cart-390x844.png') });
   await area.fill(`${written}\nPlease leave at the door`);
   await current(page).getByRole('button', { name: 'Place Order' }).click();
   await expect(page).toHaveURL(/\/home$/);

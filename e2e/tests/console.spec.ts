@@ -124,6 +124,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await expect(card).toContainText('Accepted');
   await card.getByRole('button', { name: 'Delivered' }).click();
   await vendor.locator('ion-alert button', { hasText: 'Not yet' }).click();
+  await expect(vendor.locator('ion-alert')).toHaveCount(0);
   await expect(card).toContainText('Accepted');
   await card.getByRole('button', { name: 'Delivered' }).click();
   await vendor.locator('ion-alert button', { hasText: 'Delivered' }).click();

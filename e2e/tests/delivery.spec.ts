@@ -120,7 +120,7 @@ test.describe('cart', () => {
   test('checkout opens the order writing screen of the cart\'s store with the cart written out, and places the cart', async ({ page, scripted, device }) => {
     await device({ app_text: JSON.stringify(text), cart_no: '77', user_id: '7', lid: '2' });
     const written = '2 kg Basmati rice: £11.00\nItems £11.00, delivery £1.50, total £12.50';
-    scripted.reply('getCart/*', { data: cart({ order: written }) });
+    scripted.reply('getCart/*', { data: cart({ order: written }), note: '<b>Pay on delivery</b>' });
     scripted.reply('order', { msg: 'done', currency: '£', data: { id: 5, store: 'Mill Lane Stores' } });
     scripted.reply('homepage/*', { data: { cates: [] } });
     await page.goto('/cart');
@@ -128,6 +128,7 @@ test.describe('cart', () => {
     await expect(page).toHaveURL(/\/checkout\/11\?from=cart$/);
     const area = page.locator('app-checkout textarea');
     await expect(area).toHaveValue(written);
+    await expect(page.locator('app-checkout .disclaimer')).toContainText('Pay on delivery');
     await area.fill(`${written}\nRing twice`);
     await page.getByRole('button', { name: 'Place Order' }).click();
     await expect(page).toHaveURL(/\/home$/);

@@ -21,6 +21,7 @@ import { userById } from '../domain/accounts.ts';
 import { addressProblem, chatMessages, listAddresses, saveAddress, sendChat, trackOrder } from '../domain/delivery.ts';
 import { displayDate, listNews } from '../domain/information.ts';
 import { resolveLanguage } from '../domain/languages.ts';
+import { metaKeys, readMeta } from '../domain/welcome.ts';
 import { placeOrder } from '../domain/orders.ts';
 import { defaultCurrency, money, searchItems, type StoreRecord } from '../domain/stores.ts';
 import { orderableVendor } from '../domain/vendors.ts';
@@ -105,7 +106,7 @@ const cartRecord = {
     },
   },
 } as const;
-const cartReply = { type: 'object', properties: { msg: text, error: text, cart_no: text, data: cartRecord } } as const;
+const cartReply = { type: 'object', properties: { msg: text, error: text, cart_no: text, note: text, data: cartRecord } } as const;
 
 const emptyCart = (currency = defaultCurrency) => ({
   currency,
@@ -208,7 +209,9 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
     async (request) => {
       const cart = mayUse(request, await cartByNo(db, request.params.cart_no));
       if (!cart) return { data: emptyCart() };
-      return { data: await cartReplyFor(request, await cartView(db, cart, new Date()), request.query.lid) };
+      // The ordering disclaimer, for the checkout that starts from the cart rather than the vendor list.
+      const note = await readMeta(db, metaKeys.orderNote, '');
+      return { data: await cartReplyFor(request, await cartView(db, cart, new Date()), request.query.lid), note };
     },
   );
 

@@ -33,7 +33,7 @@ export class CheckoutPage {
   protected readonly id = String(this.route.paramMap.get('id') ?? '');
   /** Opened by the cart's checkout: the cart's lines are the text, and placing orders the cart. */
   protected readonly fromCart = this.route.queryParamMap.get('from') === 'cart';
-  protected readonly note = this.store.read('note');
+  protected readonly note = signal(this.store.read('note'));
   protected readonly order = signal('');
 
   constructor() {
@@ -47,7 +47,10 @@ export class CheckoutPage {
       if (await this.toast.refused(reply)) return;
       const cart = reply['data'] as { store?: { id?: unknown }; order?: unknown } | undefined;
       // Only the cart of this screen's store, and never over what the resident has begun to type.
-      if (String(cart?.store?.id ?? '') === this.id && typeof cart?.order === 'string' && !this.order()) this.order.set(cart.order);
+      if (String(cart?.store?.id ?? '') !== this.id) return;
+      if (typeof cart?.order === 'string' && !this.order()) this.order.set(cart.order);
+      // No vendor list led here, so its stored disclaimer may be missing or another's.
+      if (typeof reply['note'] === 'string') this.note.set(reply['note']);
     });
   }
 
