@@ -32,6 +32,20 @@ async function consoleSignIn(page: Page, username: string, password: string) {
   await noOverlay(page);
 }
 
+/** The administrator makes a Riverside grocer with its console account. */
+async function newGrocer(admin: Page, name: string, username: string, password: string) {
+  await admin.locator('ion-menu ion-item', { hasText: 'Vendors' }).click();
+  await shown(admin).getByRole('button', { name: 'New vendor' }).click();
+  await field(admin, 'name', name);
+  await field(admin, 'phone', '01632 960500');
+  await pick(admin, 'category_id', 'Groceries');
+  await pick(admin, 'ward_id', 'Wrenfield · 2 Riverside');
+  await field(admin, 'username', username);
+  await field(admin, 'password', password);
+  await shown(admin).getByRole('button', { name: 'Save' }).click();
+  await expect(admin.locator('ion-toast').last()).toContainText('Vendor saved.');
+}
+
 /** A resident of Riverside orders from the vendor in the app, as on the phone. */
 async function orderInApp(browser: Browser, service: RunningService, vendorName: string, text: string): Promise<Page> {
   const resident = { phone: freshPhone(), name: `Resident ${text.slice(0, 8)}`, ward: 'Riverside', password: 'pass-1234' };
@@ -72,16 +86,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   const admin = await (await browser.newContext({ ...desk, baseURL: service.url })).newPage();
   await consoleSignIn(admin, 'clerk', 'clerk-pass-1');
   await expect(admin).toHaveURL(/\/console\/admin\/follow-up$/);
-  await admin.locator('ion-menu ion-item', { hasText: 'Vendors' }).click();
-  await shown(admin).getByRole('button', { name: 'New vendor' }).click();
-  await field(admin, 'name', vendorName);
-  await field(admin, 'phone', '01632 960500');
-  await pick(admin, 'category_id', 'Groceries');
-  await pick(admin, 'ward_id', 'Wrenfield · 2 Riverside');
-  await field(admin, 'username', 'rcgrocer');
-  await field(admin, 'password', 'grocer-pass-1');
-  await shown(admin).getByRole('button', { name: 'Save' }).click();
-  await expect(admin.locator('ion-toast').last()).toContainText('Vendor saved.');
+  await newGrocer(admin, vendorName, 'rcgrocer', 'grocer-pass-1');
   await expect(shown(admin).locator('ion-item', { hasText: vendorName })).toContainText('rcgrocer');
 
   // The vendor, on a phone, has the console open; the chime is counted where it would sound.
@@ -171,15 +176,7 @@ test('a vendor pauses new orders, and sets a daily limit; residents and the admi
   addAdmin(service, { username: 'clerk2', name: 'Ward Clerk', password: 'clerk-pass-2' });
   const admin = await (await browser.newContext({ ...desk, baseURL: service.url })).newPage();
   await consoleSignIn(admin, 'clerk2', 'clerk-pass-2');
-  await admin.locator('ion-menu ion-item', { hasText: 'Vendors' }).click();
-  await shown(admin).getByRole('button', { name: 'New vendor' }).click();
-  await field(admin, 'name', vendorName);
-  await pick(admin, 'category_id', 'Groceries');
-  await pick(admin, 'ward_id', 'Wrenfield · 2 Riverside');
-  await field(admin, 'username', 'pausing');
-  await field(admin, 'password', 'grocer-pass-2');
-  await shown(admin).getByRole('button', { name: 'Save' }).click();
-  await expect(admin.locator('ion-toast').last()).toContainText('Vendor saved.');
+  await newGrocer(admin, vendorName, 'pausing', 'grocer-pass-2');
 
   const vendor = await (await browser.newContext({ ...phone, baseURL: service.url })).newPage();
   await consoleSignIn(vendor, 'pausing', 'grocer-pass-2');
