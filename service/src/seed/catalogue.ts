@@ -1,6 +1,8 @@
 // The display texts of the app, by language. Arabic must carry every English key.
 
 export const english = {
+  // Not shown: the language's code, which the app gives the page so that screen readers speak the labels right.
+  lang_code: 'en',
   home: 'Home',
   account: 'My Account',
   menu_title: 'Menu',
@@ -79,6 +81,7 @@ export const english = {
 export type CatalogueKey = keyof typeof english;
 
 export const arabic: Record<CatalogueKey, string> = {
+  lang_code: 'ar',
   home: 'الرئيسية',
   account: 'حسابي',
   menu_title: 'القائمة',

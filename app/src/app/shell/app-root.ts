@@ -101,6 +101,7 @@ export class AppRoot {
     if (this.store.read('app_text')) {
       const stored = this.store.readJson<TextCatalogue>('app_text');
       this.text.set(stored);
+      setLanguage(stored);
       this.appPages.set(menuEntries(label(stored, 'home'), label(stored, 'account')));
     } else {
       this.appPages.set(menuEntries('Home', 'My Account'));
@@ -108,6 +109,7 @@ export class AppRoot {
 
     this.events.subscribe('text', (text) => {
       this.text.set(text);
+      setLanguage(text);
       this.appPages.set(menuEntries(label(text, 'home'), label(text, 'account')));
     });
 
@@ -194,6 +196,14 @@ export class AppRoot {
     const known = path !== '' && path !== 'index.html' && this.router.config.some((r) => matchesRoute(r.path, path));
     void this.nav.navigateRoot(known ? '/' + launch : first);
   }
+}
+
+const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
+
+/** The page's language is the language of its labels: the catalogue names it in `lang_code`. */
+function setLanguage(text: TextCatalogue | null): void {
+  const code = label(text, 'lang_code');
+  if (LANGUAGE_CODE.test(code)) document.documentElement.lang = code;
 }
 
 function menuEntries(home: string, account: string): MenuEntry[] {

@@ -1,5 +1,5 @@
 import { ApplicationConfig, Provider, inject, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withNavigationErrorHandler } from '@angular/router';
+import { RouteReuseStrategy, TitleStrategy, provideRouter, withDisabledInitialNavigation, withNavigationErrorHandler } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -18,6 +18,7 @@ import { nativePushFactory } from './platform/native-push';
 import { isNativeShell } from './platform/native-shell';
 import { NativeStatusBar } from './platform/native-status-bar';
 import { DEVICE_KEYS, TEXT_STORAGE } from './device-store';
+import { ScreenTitle } from './screen-title';
 
 /** Inside the Android or iOS shell the ports talk to the phone; the plugins load on first use. */
 const native = isNativeShell();
@@ -31,6 +32,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The shell picks the first screen itself; a path outside the table leaves the screen as it is.
     provideRouter(routes, withDisabledInitialNavigation(), withNavigationErrorHandler(() => undefined)),
+    { provide: TitleStrategy, useClass: ScreenTitle },
     { provide: Geolocation, useClass: native ? NativeGeolocation : BrowserGeolocation },
     { provide: StatusBar, useClass: native ? NativeStatusBar : WebStatusBar },
     { provide: ExternalOpener, useClass: WebExternalOpener },

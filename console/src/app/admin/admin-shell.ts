@@ -64,13 +64,13 @@ export const adminScreens = [
             @for (screen of screens; track screen.path) {
               <ion-menu-toggle [autoHide]="false">
                 <ion-item button [detail]="false" [routerLink]="screen.path" routerLinkActive="selected">
-                  <ion-icon slot="start" [name]="screen.icon"></ion-icon>
+                  <ion-icon aria-hidden="true" slot="start" [name]="screen.icon"></ion-icon>
                   <ion-label>{{ screen.title }}</ion-label>
                 </ion-item>
               </ion-menu-toggle>
             }
             <ion-item button [detail]="false" (click)="signOut()">
-              <ion-icon slot="start" name="log-out-outline"></ion-icon>
+              <ion-icon aria-hidden="true" slot="start" name="log-out-outline"></ion-icon>
               <ion-label>Sign out</ion-label>
             </ion-item>
           </ion-list>

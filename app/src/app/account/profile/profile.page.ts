@@ -28,6 +28,7 @@ import { addIcons } from 'ionicons';
 import { cart, construct, logOut } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
 import type { WardRecord } from '../signup/signup.page';
+import { ChoiceRequired } from '../../shell/choice-required';
 
 export interface UserRecord {
   name: string;
@@ -45,6 +46,7 @@ export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ChoiceRequired,
     FormsModule,
     IonHeader,
     IonToolbar,

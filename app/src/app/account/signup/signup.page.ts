@@ -27,6 +27,7 @@ import { ExternalOpener } from '../../shell/platform/external-opener';
 import { addIcons } from 'ionicons';
 import { call, location, lockClosed, person } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
+import { ChoiceRequired } from '../../shell/choice-required';
 
 export interface CityRecord {
   id: number | string;
@@ -43,6 +44,7 @@ export interface WardRecord {
   styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ChoiceRequired,
     FormsModule,
     IonHeader,
     IonToolbar,
