@@ -24,6 +24,7 @@ import { TextCatalogue, label } from './catalogue';
 import { Connectivity } from './connectivity';
 import { DeviceStore } from './device-store';
 import { TextDirection, directionFromLanguageType, directionFromStoredType } from './direction';
+import { returnFocusOnClose } from './focus-return';
 import { registerIcons } from './icons';
 import { Geolocation } from './platform/geolocation';
 import { PushService } from './platform/push';
@@ -93,6 +94,7 @@ export class AppRoot {
 
   constructor() {
     registerIcons();
+    returnFocusOnClose();
     this.events.subscribe('lang_change', (type) => this.assginAppType(type));
     this.events.subscribe('admin', (admin) => (this.admin = admin));
 
