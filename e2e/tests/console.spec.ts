@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { expect, noOverlay, test } from '../support/fixtures';
 import { addResident, freshPhone } from '../support/residents';
 import { current, signIn } from '../support/screens';
@@ -115,6 +116,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await expect(card).toContainText('Riverside');
   await noOverlay(vendor);
   await vendor.screenshot({ path: join(screens, 'console-vendor-390x844.png') });
+  await expectAccessible(vendor, 'the vendor\'s open orders, phone');
 
   // The shop and its ward head the console; the resident is a tap away.
   await expect(vendor.locator('ion-title .shop')).toHaveText(vendorName);
@@ -146,6 +148,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await answerInApp(second, 'Not Received');
   await shown(vendor).locator('ion-segment-button', { hasText: 'Answered' }).click();
   await expect(shown(vendor).locator('ion-card.order')).toHaveCount(2);
+  await expectAccessible(vendor, 'the vendor\'s answered orders, phone');
 
   // The administration sees the answer to follow up, and exports both orders.
   await admin.locator('ion-menu ion-item', { hasText: 'Follow-up' }).click();
@@ -153,6 +156,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await expect(disputed).toContainText(vendorName);
   await noOverlay(admin);
   await admin.screenshot({ path: join(screens, 'console-admin-1280x800.png') });
+  await expectAccessible(admin, 'follow-up with a disputed order, desk');
   await disputed.getByRole('button', { name: 'Mark followed up' }).click();
   await admin.locator('ion-alert textarea').fill('Called the vendor');
   await admin.locator('ion-alert button', { hasText: 'Mark followed up' }).click();
@@ -217,4 +221,25 @@ test('a vendor pauses new orders, and sets a daily limit; residents and the admi
   await expect(app).toHaveURL(/\/home$/);
   await vendor.reload();
   await expect(vendor.locator('.taking')).toContainText("Today's limit of 1 reached.");
+
+/** The administration's screens, as its menu lists them. */
+const adminPaths = ['follow-up', 'places', 'categories', 'vendors', 'accounts', 'languages', 'slides', 'news', 'pages', 'ward-map', 'export', 'audit'];
+
+test('every console page passes the WCAG 2.2 AA rules at phone and at desk size', async ({ browser }) => {
+  test.setTimeout(120_000);
+  addAdmin(service, { username: 'auditor', name: 'Ward Auditor', password: 'auditor-pass-1' });
+  for (const [size, context] of [['phone', phone], ['desk', desk]] as const) {
+    const page = await (await browser.newContext({ ...context, baseURL: service.url })).newPage();
+    await page.goto('/console/signin');
+    await noOverlay(page);
+    await expectAccessible(page, `sign-in, ${size}`);
+    await consoleSignIn(page, 'auditor', 'auditor-pass-1');
+    for (const path of adminPaths) {
+      await page.goto(`/console/admin/${path}`);
+      await page.waitForLoadState('networkidle');
+      await noOverlay(page);
+      await expectAccessible(page, `${path}, ${size}`);
+    }
+    await page.context().close();
+  }
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../test-support.ts';
+import { arabic, english } from './catalogue.ts';
 import { loadDemoData } from './demo.ts';
 
 let service: TestService;
@@ -22,5 +23,13 @@ describe('demo data', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
     expect(added.id).toBe(9);
+  });
+
+  it('has every text of the right-to-left language written in it, none left in English', () => {
+    const { lang_code: code, ...texts } = arabic;
+    expect(code).toBe('ar');
+    expect(Object.keys(arabic).sort()).toEqual(Object.keys(english).sort());
+    const leftInEnglish = Object.entries(texts).filter(([, value]) => !/[\u0600-\u06FF]/.test(value) || /[A-Za-z]/.test(value));
+    expect(leftInEnglish).toEqual([]);
   });
 });

@@ -5,12 +5,21 @@ import DOMPurify from 'dompurify';
 @Directive({ selector: '[consoleRichText]', host: { class: 'rich-text' } })
 export class RichText {
   readonly consoleRichText = input<unknown>();
+  /** Its words only, for a row that is itself a button: links inside a button cannot be reached. */
+  readonly richTextPlain = input(false);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   constructor() {
     effect(() => {
       const html = this.consoleRichText();
-      this.host.nativeElement.innerHTML = DOMPurify.sanitize(String(html ?? ''), { FORBID_TAGS: ['style', 'form', 'iframe'] });
+      const clean = DOMPurify.sanitize(String(html ?? ''), { FORBID_TAGS: ['style', 'form', 'iframe'] });
+      if (this.richTextPlain()) {
+        const words = document.createElement('div');
+        words.innerHTML = clean;
+        this.host.nativeElement.textContent = words.textContent;
+      } else {
+        this.host.nativeElement.innerHTML = clean;
+      }
     });
   }
 }
