@@ -1,3 +1,4 @@
+import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import type { Page } from '@playwright/test';
 
@@ -99,6 +100,7 @@ test.describe('sign-up', () => {
     await expect(submit).toBeDisabled();
     await fill(page, 'password', 'pass1234');
     await expect(submit).toBeEnabled();
+    await expectAccessible(page, 'the filled sign-up form');
     await submit.click();
     await expect(page.getByText('A OTP has been sent on +44 7700 900 123')).toBeVisible();
     await expect(toast(page)).toContainText('Please Verify Your Phone Number.');
@@ -107,6 +109,7 @@ test.describe('sign-up', () => {
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect(toast(page)).toContainText('Please enter your OTP');
     expect(scripted.to('verify')).toHaveLength(0);
+    await expectAccessible(page, 'the sign-up code card with its message');
 
     await fill(page, 'otp', '123456');
     await page.getByRole('button', { name: 'Verify' }).click();
@@ -186,6 +189,7 @@ test.describe('password reset', () => {
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect(page.getByText('Set New Password')).toBeVisible();
     expect(scripted.to('verify')[0].body).toEqual({ otp: '654321', user_id: 5 });
+    await expectAccessible(page, 'the new password step');
 
     const update = page.getByRole('button', { name: 'Update' });
     await fill(page, 'new_password', 'abc');
@@ -215,6 +219,7 @@ test.describe('password reset', () => {
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect(toast(page)).toContainText('That code is not right. 4 tries left.');
     await expect(page.getByText('A OTP has been sent on your phone')).toBeVisible();
+    await expectAccessible(page, 'a refused reset code');
   });
 });
 
@@ -245,6 +250,7 @@ test.describe('profile', () => {
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(toast(page)).toContainText('This phone number belongs to another account.');
     await expect(page.locator('ion-input[name="name"] input')).toHaveValue('Asha R.');
+    await expectAccessible(page, 'the profile form, refused');
     expect(scripted.to('updateInfo')[0].body).toEqual({ name: 'Asha R.', address: '12 Mill Lane', phone: '07700900123', ward: '5', password: '' });
 
     scripted.reply('updateInfo/7', { msg: 'done', data: { ...user, name: 'Asha R.', ward: '5' } });

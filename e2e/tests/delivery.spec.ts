@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { startMapPeers, type MapPeers } from '../support/map-peers';
 import { startService, type RunningService } from '../support/service';
@@ -174,6 +175,7 @@ test.describe('options and store screens on their own routes', () => {
     await expect(reviews.nth(0).locator('.stars ion-icon')).toHaveCount(4);
     await expect(reviews.nth(1).locator('.stars')).toHaveCount(0);
     await expect(reviews.nth(1)).toContainText('Fine');
+    await expectAccessible(page, 'the store screen with its reviews');
   });
 
   test('the store screen without a stored store says so', async ({ page }) => {
@@ -281,6 +283,7 @@ test.describe('maps', () => {
         if (message) await expect(page.locator('app-done .message')).toHaveText(message);
         else await expect(page.locator('app-done .message')).toHaveCount(0);
         await expect.poll(() => colours(page)).toEqual(expected);
+        await expectAccessible(page, `order tracking at status ${status}`);
       });
     }
 

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { expect, noOverlay, test } from '../support/fixtures';
 import { current, signIn } from '../support/screens';
 import { addResident, freshPhone, moveOrder } from '../support/residents';
@@ -26,6 +27,7 @@ test('the road of an order: place, wait out the window, delivery, the answer, th
   await expect(page).toHaveURL(/\/checkout\/\d+$/);
   await expect(current(page).locator('.disclaimer')).not.toHaveText('Disclaimer : ');
   await current(page).locator('textarea').fill('2 kg rice\n1 litre sunflower oil');
+  await expectAccessible(page, 'an order being written');
   await current(page).getByRole('button', { name: 'Place Order' }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('ion-toast').last()).toContainText('Order Placed Successfully.');
@@ -34,6 +36,7 @@ test('the road of an order: place, wait out the window, delivery, the answer, th
   await page.locator('app-home ion-card', { hasText: 'Groceries' }).click();
   await expect(current(page).getByText('Your next order in this category can be placed on', { exact: false })).toBeVisible();
   await expect(current(page).locator('.vendor')).toHaveCount(0);
+  await expectAccessible(page, 'the 48-hour notice');
 
   const [order] = await myOrders(page);
   moveOrder(service, order.id, 'accept');
@@ -44,6 +47,7 @@ test('the road of an order: place, wait out the window, delivery, the answer, th
   await expect(page).toHaveURL(/\/order$/);
   const card = current(page).locator('ion-card').first();
   await expect(card).toContainText('2 kg rice');
+  await expectAccessible(page, 'the order awaiting the delivery answer');
   await card.getByRole('button', { name: 'Yes Received' }).click();
   await expect(page.locator('ion-toast').last()).toContainText('Thank you!.');
   await expect(card.getByRole('button', { name: 'Yes Received' })).toHaveCount(0);

@@ -1,3 +1,4 @@
+import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 
 const text = { history_title: 'My Orders', history_date: 'Date', history_status: 'Status', rating_title: 'Rate', rating_heading: 'How was it?', rating_msg: 'Tell us more', rating_button: 'Submit' };
@@ -18,6 +19,7 @@ test.describe('vendor list', () => {
     await expect(page.locator('app-item .vendor').first()).toContainText('Mill Lane Stores');
     await expect(page.locator('app-item .vendor').first()).toContainText('Ward No 3');
     expect((await deviceStore(page)).note).toBe('<b>Pay on delivery</b><br>Cash only');
+    await expectAccessible(page, 'the vendors of the own ward');
 
     await page.getByRole('button', { name: 'View in Other Ward' }).click();
     await expect(page.locator('app-item .vendor')).toHaveText([/Riverside Mart/]);
@@ -169,6 +171,8 @@ test.describe('rating', () => {
     await stars.nth(3).click();
     await stars.nth(1).click();
     await expect.poll(() => stars.evaluateAll((icons) => icons.map((i) => i.getAttribute('name')))).toEqual(['star', 'star', 'star-outline', 'star-outline', 'star-outline']);
+    await expect(page.getByRole('radio', { name: '2 of 5' })).toBeChecked();
+    await expectAccessible(page, 'the rating with two stars');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(toast(page)).toContainText('Thank You! Rating Submitted Successfully.');
     const body = scripted.to('rate')[0].body as Record<string, unknown>;
@@ -226,6 +230,7 @@ test.describe('a refused load', () => {
       await noOverlay(page);
       await expect(page.locator(shown)).toHaveCount(0);
       expect((await deviceStore(page)).note).toBe('kept');
+      await expectAccessible(page, `${screen}, refused`);
     });
   }
 });

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { current, signIn } from '../support/screens';
 import { addResident, freshPhone } from '../support/residents';
@@ -16,6 +17,7 @@ test('right-to-left for real: the language turns the app, survives a restart, th
   await current(page).getByRole('button', { name: 'Update' }).click();
   await expect(page).toHaveURL(/\/home$/);
   await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
+  await expectAccessible(page, 'home, right-to-left');
   await page.locator('app-home ion-menu-button').click();
   const menu = page.locator('ion-menu ion-content');
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
@@ -35,6 +37,7 @@ test('right-to-left for real: the language turns the app, survives a restart, th
   await page.goto('/city');
   // The city list comes in the chosen language.
   await expect(current(page).locator('ion-radio').first()).toBeVisible();
+  await expectAccessible(page, 'the cities in the right-to-left language');
   await current(page).locator('ion-radio').first().click();
   await current(page).locator('ion-content ion-button').last().click();
   await expect(page).toHaveURL(/\/home$/);
