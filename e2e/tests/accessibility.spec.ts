@@ -225,5 +225,8 @@ test.describe('large text', () => {
       await expectAccessible(page, `${path} at 200 %`);
       expect(await current(page).locator('ion-content').evaluate((c) => c.scrollWidth <= c.clientWidth + 1), path).toBe(true);
     }
+    // The banner's white lines stay on the banner instead of spilling white onto white.
+    await shown(page, '/home');
+    expect(await current(page).locator('.banner').evaluate((b) => b.scrollHeight <= b.clientHeight + 1)).toBe(true);
   });
 });
