@@ -221,6 +221,7 @@ test('a vendor pauses new orders, and sets a daily limit; residents and the admi
   await expect(app).toHaveURL(/\/home$/);
   await vendor.reload();
   await expect(vendor.locator('.taking')).toContainText("Today's limit of 1 reached.");
+});
 
 /** The administration's screens, as its menu lists them. */
 const adminPaths = ['follow-up', 'places', 'categories', 'vendors', 'accounts', 'languages', 'slides', 'news', 'pages', 'ward-map', 'export', 'audit'];
