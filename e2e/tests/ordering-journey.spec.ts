@@ -12,6 +12,8 @@ async function myOrders(page: Page): Promise<{ id: number; status: string; compl
 }
 
 test('the road of an order: place, wait out the window, delivery, the answer, the rating', async ({ page, service }) => {
+  // The whole road, with the vendor's moves through the command line and a scan at each stop.
+  test.setTimeout(60_000);
   const phone = freshPhone();
   addResident(service, { phone, name: 'Omar Said', ward: 'Mill Lane', password: 'pass-1234' });
   await page.goto('/');
