@@ -1,4 +1,5 @@
 import type { Db } from './db/connect.ts';
+import type { Settings } from './settings.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { setCourier } from './domain/delivery.ts';
 import { readMeta } from './domain/welcome.ts';
@@ -13,9 +14,9 @@ export const cartUsage = `  demo-cart print the number of the demo cart, to set 
 const decimal = /^-?[0-9]{1,3}(\.[0-9]+)?$/;
 
 // Arguments are read by hand: a negative coordinate would look like an option to parseArgs.
-export const cartCommands: Record<string, (db: Db, args: string[]) => Promise<number>> = {
-  async 'demo-cart'(db) {
-    await migrateToLatest(db);
+export const cartCommands: Record<string, (db: Db, args: string[], settings: Pick<Settings, 'phoneRegion'>) => Promise<number>> = {
+  async 'demo-cart'(db, _args, settings) {
+    await migrateToLatest(db, settings);
     const cartNo = await readMeta<string | null>(db, demoCartKey, null);
     if (!cartNo) {
       console.error('There is no demo cart: load the demo data into an empty database (npm run admin -- seed).');
@@ -25,14 +26,14 @@ export const cartCommands: Record<string, (db: Db, args: string[]) => Promise<nu
     console.error(`In the app's browser console: localStorage.setItem('cart_no', '${cartNo}'), then open /cart.`);
     return 0;
   },
-  async courier(db, args) {
+  async courier(db, args, settings) {
     const [orderId, lat, lng, ...rest] = args;
     const positioned = lat !== undefined || lng !== undefined;
     if (!orderId || !/^[0-9]{1,9}$/.test(orderId) || rest.length || (positioned && !(decimal.test(lat ?? '') && decimal.test(lng ?? '')))) {
       console.error('Usage: npm run admin -- courier ORDER_ID [LAT LNG]   (decimal degrees, e.g. 51.5072 -0.1276)');
       return 2;
     }
-    await migrateToLatest(db);
+    await migrateToLatest(db, settings);
     const position = positioned ? { lat: Number(lat), lng: Number(lng) } : null;
     const result = await setCourier(db, Number(orderId), position, new Date());
     if (!result.ok) {

@@ -32,14 +32,16 @@ describe('add-resident', () => {
   it('creates a confirmed account with the password from standard input, once per phone', async () => {
     expect(admin(['seed']).status).toBe(0);
     const add = ['add-resident', '--phone', '+44 7700 900123', '--name', 'Asha Patel', '--ward', 'Riverside', '--address', '4 Mill Lane'];
-    expect(admin(add, 'hunter22hunter\n')).toEqual({ status: 0, out: expect.stringContaining('sign in with +447700900123') });
+    expect(admin(add, 'hunter22hunter\n')).toEqual({ status: 0, out: expect.stringContaining('sign in with 07700 900123') });
 
     const user = (await userByPhone(db, '+447700900123'))!;
     expect(user.verified).toBe(1);
     expect(await checkPassword(user.password_hash, 'hunter22hunter')).toBe(true);
-    expect(await userRecord(db, user.id)).toMatchObject({ name: 'Asha Patel', ward: 'Riverside', address: '4 Mill Lane' });
+    expect(await userRecord(db, user.id, 'GB')).toMatchObject({ name: 'Asha Patel', ward: 'Riverside', address: '4 Mill Lane' });
 
-    expect(admin(add, '', { RESIDENT_PASSWORD: 'another password' })).toEqual({ status: 1, out: expect.stringContaining('exists already') });
+    // The same phone typed the national way.
+    const again = add.map((a) => (a === '+44 7700 900123' ? '07700900123' : a));
+    expect(admin(again, '', { RESIDENT_PASSWORD: 'another password' })).toEqual({ status: 1, out: expect.stringContaining('exists already') });
   });
 
   it.each([
@@ -66,7 +68,7 @@ describe('orders and their moves', () => {
   let orderId: number;
   let vendorId: number;
   beforeAll(async () => {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { phoneRegion: 'GB' });
     await loadDemoData(db);
     const vendor = await db.selectFrom('vendors').select(['id', 'category_id']).where('category_id', '=', 1).executeTakeFirstOrThrow();
     vendorId = vendor.id;
@@ -80,7 +82,7 @@ describe('orders and their moves', () => {
     const listed = admin(['orders', '--vendor', String(vendorId)]);
     expect(listed.status).toBe(0);
     expect(listed.out).toContain(`#${orderId}  placed`);
-    for (const part of ['Ravi Shah, +447700900555, 9 Castle Hill', '| Flour 2 kg', '| Eggs 12']) expect(listed.out).toContain(part);
+    for (const part of ['Ravi Shah, 07700 900555, 9 Castle Hill', '| Flour 2 kg', '| Eggs 12']) expect(listed.out).toContain(part);
 
     expect(admin(['order', String(orderId), 'accept'])).toEqual({ status: 0, out: expect.stringContaining(`Order ${orderId} is accepted`) });
     expect(admin(['order', String(orderId), 'deliver'])).toEqual({ status: 0, out: expect.stringContaining(`Order ${orderId} is delivered`) });

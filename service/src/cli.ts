@@ -3,7 +3,9 @@ import { parseArgs } from 'node:util';
 import { cartCommands, cartUsage } from './cli-cart.ts';
 import { connect } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { createVerifiedAccount, normalisePhone, userByPhone, wardOfCity } from './domain/accounts.ts';
+import { createVerifiedAccount, userByPhone, wardOfCity } from './domain/accounts.ts';
+import { PhoneCollision } from './db/migrations/0007_account_safety.ts';
+import { displayPhone, phoneKey } from './domain/phones.ts';
 import { displayTime } from './domain/display-time.ts';
 import { listOrders, moveByVendor, type VendorMove } from './domain/orders.ts';
 import { hashPassword, passwordLength } from './domain/passwords.ts';
@@ -40,13 +42,13 @@ const moveOutcomes: Record<VendorMove, string> = {
 };
 
 const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], settings: Readonly<Settings>) => Promise<number>> = {
-  async migrate(db) {
-    const applied = await migrateToLatest(db);
+  async migrate(db, _args, settings) {
+    const applied = await migrateToLatest(db, settings);
     console.log(applied.length ? `Applied: ${applied.join(', ')}` : 'The schema is up to date.');
     return 0;
   },
-  async seed(db) {
-    await migrateToLatest(db);
+  async seed(db, _args, settings) {
+    await migrateToLatest(db, settings);
     if (!(await loadDemoData(db))) {
       console.error('The database already holds data; the demo data was not loaded.');
       return 1;
@@ -54,18 +56,18 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
     console.log('Demo data loaded.');
     return 0;
   },
-  async 'add-resident'(db, args) {
+  async 'add-resident'(db, args, settings) {
     const { values } = parseArgs({
       args,
       options: { phone: { type: 'string' }, name: { type: 'string' }, address: { type: 'string' }, 'city-id': { type: 'string' }, ward: { type: 'string' } },
     });
-    const phone = normalisePhone(values.phone ?? '');
+    const phone = phoneKey(values.phone ?? '', settings.phoneRegion);
     const name = values.name?.trim();
     if (!phone || !name) {
-      console.error('add-resident needs --phone with 6 to 15 digits and --name.');
+      console.error(`add-resident needs --phone with a possible phone number (of ${settings.phoneRegion}, or with its country code) and --name.`);
       return 2;
     }
-    await migrateToLatest(db);
+    await migrateToLatest(db, settings);
     const city = await db
       .selectFrom('cities')
       .select('id')
@@ -83,7 +85,7 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
       return 1;
     }
     if (await userByPhone(db, phone)) {
-      console.error(`An account with the phone number ${phone} exists already.`);
+      console.error(`An account with the phone number ${displayPhone(phone, settings.phoneRegion)} exists already.`);
       return 1;
     }
     const password = process.env.RESIDENT_PASSWORD || (await firstLineOfInput());
@@ -93,10 +95,10 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
     }
     const fields = { phone, name, address: values.address?.trim() ?? '', city_id: city.id, ward_id: ward.id };
     const id = await createVerifiedAccount(db, { ...fields, password_hash: await hashPassword(password) }, new Date());
-    console.log(`Resident ${id} created: sign in with ${phone}.`);
+    console.log(`Resident ${id} created: sign in with ${displayPhone(phone, settings.phoneRegion)}.`);
     return 0;
   },
-  async 'add-admin'(db, args) {
+  async 'add-admin'(db, args, settings) {
     const { values } = parseArgs({ args, options: { username: { type: 'string' }, name: { type: 'string' } } });
     const username = normaliseUsername(values.username ?? '');
     const name = values.name?.trim();
@@ -104,7 +106,7 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
       console.error('add-admin needs --username (3 to 40 letters, digits, dots, dashes or underscores) and --name.');
       return 2;
     }
-    await migrateToLatest(db);
+    await migrateToLatest(db, settings);
     if (await staffByUsername(db, username)) {
       console.error(`A console account named ${username} exists already.`);
       return 1;
@@ -124,19 +126,19 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
       console.error('--vendor needs a vendor id.');
       return 2;
     }
-    await migrateToLatest(db);
+    await migrateToLatest(db, settings);
     const orders = await listOrders(db, { vendorId: values.vendor === undefined ? undefined : Number(values.vendor), open: !values.all });
     if (!orders.length) console.log(values.all ? 'No orders.' : 'No open orders.');
     for (const o of orders) {
       const cancelled = o.cancel_reason ? ` (${o.cancel_reason})` : '';
       console.log(`#${o.id}  ${o.state}${cancelled}  ${displayTime(new Date(o.created_at), settings.timeZone)}  ${o.category}`);
       console.log(`    vendor ${o.vendor_id} ${o.vendor_name}, ward ${o.ward}`);
-      console.log(`    resident ${o.user_id} ${o.user_name}, ${o.user_phone}, ${o.user_address}`);
+      console.log(`    resident ${o.user_id} ${o.user_name}, ${displayPhone(o.user_phone, settings.phoneRegion)}, ${o.user_address}`);
       for (const line of o.text.split('\n')) console.log(`    | ${line}`);
     }
     return 0;
   },
-  async order(db, args) {
+  async order(db, args, settings) {
     const { values, positionals } = parseArgs({ args, options: { reason: { type: 'string' } }, allowPositionals: true });
     const [idText, move] = positionals;
     if (!idText || !/^[0-9]{1,9}$/.test(idText) || !move || !Object.hasOwn(moveNames, move) || positionals.length > 2) {
@@ -147,7 +149,7 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
       console.error('--reason goes with cancel only.');
       return 2;
     }
-    await migrateToLatest(db);
+    await migrateToLatest(db, settings);
     const id = Number(idText);
     const vendorMove = move as VendorMove;
     const result = await moveByVendor(db, id, vendorMove, { now: new Date(), reason: values.reason });
@@ -196,6 +198,10 @@ async function run(args: string[]): Promise<number> {
   try {
     return await command(db, args.slice(1), settings);
   } catch (err) {
+    if (err instanceof PhoneCollision) {
+      console.error(err.message);
+      return 1;
+    }
     // An unknown option or a missing value: say which, without a stack trace.
     if (String((err as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {
       console.error(`${(err as Error).message}\nSee npm run admin -- --help`);

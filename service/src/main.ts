@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { connect } from './db/connect.ts';
-import { migrateToLatest } from './db/migrate.ts';
-import { loadDemoData } from './seed/demo.ts';
+import { PhoneCollision } from './db/migrations/0007_account_safety.ts';
+import { prepareDatabase } from './db/prepare.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main() {
@@ -21,9 +21,14 @@ async function main() {
   const db = connect(settings, {
     onConnectionLost: (err) => (log ? log.warn({ err }, 'database connection lost') : console.warn(`database connection lost: ${err.message}`)),
   });
-  // Both are safe when several nodes start at once on one database.
-  await migrateToLatest(db);
-  await loadDemoData(db);
+  try {
+    await prepareDatabase(db, settings, { info: console.log, warn: console.warn });
+  } catch (err) {
+    if (!(err instanceof PhoneCollision)) throw err;
+    console.error(`Cannot start: ${err.message}`);
+    await db.destroy();
+    process.exit(1);
+  }
 
   const app = await buildApp(settings, { db });
   log = app.log;

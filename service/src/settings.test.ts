@@ -25,6 +25,10 @@ describe('settings', () => {
     [{ SMS_SENDER: 'http' }, /SMS_HTTP_URL/],
     [{ GEOCODER_URL: 'javascript:alert(1)' }, /GEOCODER_URL/],
     [{ YOUTUBE_HOST: 'https://www.youtube.com/embed' }, /YOUTUBE_HOST/],
+    [{ NODE_ENV: 'production' }, /PUBLIC_ORIGIN must be set in production/],
+    [{ PHONE_REGION: 'XX' }, /PHONE_REGION/],
+    [{ APP_ORIGINS: 'capacitor://localhost/app' }, /APP_ORIGINS/],
+    [{ DEMO_DATA: 'yes' }, /DEMO_DATA/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -36,6 +40,24 @@ describe('settings', () => {
     ['10.0.0.0/8,127.0.0.1', '10.0.0.0/8,127.0.0.1'],
   ])('reads TRUST_PROXY=%s', (value, expected) => {
     expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'test' }, true],
+    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://orders.example.org' }, false],
+    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://orders.example.org', DEMO_DATA: '1' }, true],
+    [{ DEMO_DATA: '0' }, false],
+  ])('loads the demo data into an empty database with %o: %s', (env, demoData) => {
+    expect(loadSettings(env).demoData).toBe(demoData);
+  });
+
+  it('reads the phone region and the shells\' origins', () => {
+    expect(loadSettings({ PHONE_REGION: 'in', APP_ORIGINS: ' capacitor://localhost , https://localhost/' })).toMatchObject({
+      phoneRegion: 'IN',
+      appOrigins: ['capacitor://localhost', 'https://localhost'],
+    });
+    expect(loadSettings({ APP_ORIGINS: '' }).appOrigins).toEqual([]);
   });
 
   it('resolves relative folders from where npm was started and ends WEB_HOST with a slash', () => {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPhoneRegion, type PhoneRegion } from './domain/phones.ts';
 
 export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoDir = path.resolve(serviceDir, '..');
@@ -22,7 +23,11 @@ const definitions = {
   APP_DIST: { default: '<repo>/app/dist/app/browser', description: 'The built app that is served at `/`.' },
   CONSOLE_DIST: { default: '<repo>/console/dist/console/browser', description: 'The built vendors\' and administration\'s console, served at `/console/`.' },
   TRUST_PROXY: { default: '', description: 'Proxies whose `X-Forwarded-*` headers are believed: empty or `false` for none, `true` for all, a hop count, or a comma-separated list of addresses and CIDR ranges.' },
-  PUBLIC_ORIGIN: { default: '', description: 'The origin residents reach the service at (e.g. `https://orders.example.org`); used for absolute addresses in replies and for Secure cookies. Empty takes it from each request.' },
+  PUBLIC_ORIGIN: { default: '', description: 'The origin residents reach the service at (e.g. `https://orders.example.org`); used for absolute addresses in replies, for Secure cookies and to tell the app\'s own requests from other sites\'. Must be set in production; in development, empty takes it from each request.' },
+  APP_ORIGINS: { default: 'capacitor://localhost,https://localhost,http://localhost', description: 'Comma-separated origins of the phone shells (iOS, Android), whose requests may change data besides those of `PUBLIC_ORIGIN`; empty allows none.' },
+  PHONE_REGION: { default: 'GB', description: 'Two-letter country code in which phone numbers without a country code are read; numbers are stored as `+` and digits (E.164) and shown in this country\'s national form.' },
+  DEMO_DATA: { default: '', description: 'Empty loads the demo data into an empty database in development and test only; `1` loads it in production too; `0` never.' },
+  CART_IDLE_DAYS: { default: '7', description: 'Days after which a cart that nobody signed in owns, and that nobody changed, is deleted.' },
   PUSH_APP_ID: { default: '', description: 'OneSignal app id; empty turns push notifications off.' },
   PUSH_SENDER_ID: { default: '', description: 'Sender number for push registration on Android.' },
   PUSH_SDK_URL: { default: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js', description: 'Address of the push service\'s web SDK, loaded by the app only when `PUSH_APP_ID` is set.' },
@@ -72,6 +77,11 @@ export interface Settings {
   consoleDist: string;
   trustProxy: TrustProxy;
   publicOrigin: string;
+  /** Origins besides the service's own whose requests may change data: the phone shells. */
+  appOrigins: readonly string[];
+  phoneRegion: PhoneRegion;
+  demoData: boolean;
+  cartIdleDays: number;
   push: { appId: string; senderId: string; sdkUrl: string; restApiKey: string; apiUrl: string };
   appRequestTimeoutMs: number;
   map: { browserKey: string; tileUrl: string; geocoderUrl: string };
@@ -168,6 +178,31 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
   };
 
   const webHost = address('WEB_HOST');
+  const nodeEnv = oneOf('NODE_ENV', nodeEnvs);
+
+  const phoneRegion = (): PhoneRegion => {
+    const value = raw('PHONE_REGION').toUpperCase();
+    if (!isPhoneRegion(value)) throw new SettingsError(`PHONE_REGION must be a two-letter country code such as GB, not "${value}"`);
+    return value;
+  };
+
+  const appOrigins = (): string[] => {
+    const value = env.APP_ORIGINS === undefined ? definitions.APP_ORIGINS.default : env.APP_ORIGINS.trim();
+    return value
+      .split(',')
+      .map((o) => o.trim().replace(/\/$/, ''))
+      .filter(Boolean)
+      .map((o) => {
+        if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o)) throw new SettingsError(`APP_ORIGINS must list origins such as capacitor://localhost, not "${o}"`);
+        return o.toLowerCase();
+      });
+  };
+
+  const demoData = (): boolean => {
+    const value = raw('DEMO_DATA');
+    if (!['', '0', '1'].includes(value)) throw new SettingsError(`DEMO_DATA must be empty, 0 or 1, not "${value}"`);
+    return value === '' ? nodeEnv !== 'production' : value === '1';
+  };
 
   const settings: Settings = {
     port: integer('PORT', 1, 65535),
@@ -175,12 +210,16 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     dataDir: folder('DATA_DIR', path.join(repoDir, 'data')),
     databaseUrl: raw('DATABASE_URL'),
     databasePoolSize: integer('DATABASE_POOL_SIZE', 1, 1000),
-    nodeEnv: oneOf('NODE_ENV', nodeEnvs),
+    nodeEnv,
     logLevel: oneOf('LOG_LEVEL', logLevels),
     appDist: folder('APP_DIST', path.join(repoDir, 'app', 'dist', 'app', 'browser')),
     consoleDist: folder('CONSOLE_DIST', path.join(repoDir, 'console', 'dist', 'console', 'browser')),
     trustProxy: trustProxy(),
     publicOrigin: origin('PUBLIC_ORIGIN'),
+    appOrigins: appOrigins(),
+    phoneRegion: phoneRegion(),
+    demoData: demoData(),
+    cartIdleDays: integer('CART_IDLE_DAYS', 1, 3650),
     push: { appId: raw('PUSH_APP_ID'), senderId: raw('PUSH_SENDER_ID'), sdkUrl: address('PUSH_SDK_URL'), restApiKey: raw('PUSH_REST_API_KEY'), apiUrl: address('PUSH_API_URL') },
     appRequestTimeoutMs: integer('APP_REQUEST_TIMEOUT_MS', 500, 300000),
     map: { browserKey: raw('MAP_BROWSER_KEY'), tileUrl: address('MAP_TILE_URL'), geocoderUrl: address('GEOCODER_URL') },
@@ -202,6 +241,10 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     timeZone: timeZone(),
     currencySign: raw('CURRENCY_SIGN'),
   };
+  // Without it the Host header of each request would write the addresses in replies.
+  if (nodeEnv === 'production' && !settings.publicOrigin) {
+    throw new SettingsError('PUBLIC_ORIGIN must be set in production, for example https://orders.example.org');
+  }
   if (settings.sms.sender === 'http' && !settings.sms.httpUrl) {
     throw new SettingsError('SMS_HTTP_URL must be set when SMS_SENDER is http');
   }

@@ -5,9 +5,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { connect, type Db } from './db/connect.ts';
-import { migrateToLatest } from './db/migrate.ts';
+import { prepareDatabase } from './db/prepare.ts';
 import { createScratchDatabase } from './db/scratch.ts';
-import { loadDemoData } from './seed/demo.ts';
 import { loadSettings, serviceDir, type Settings } from './settings.ts';
 
 /**
@@ -67,8 +66,7 @@ async function startNode(env: Record<string, string>): Promise<Omit<TestService,
   // Tests end connections on purpose; a lost one must not crash the run, and need not be told.
   const db = connect(settings, { onConnectionLost: () => {} });
   try {
-    await migrateToLatest(db);
-    await loadDemoData(db);
+    await prepareDatabase(db, settings, { info: () => {}, warn: () => {} });
     const app = await buildApp(settings, { db, logger: false });
     const close = once(async () => {
       await app.close();

@@ -133,12 +133,43 @@ describe('sessions', () => {
 });
 
 describe('sign-in attempts', () => {
-  it('are counted in windows of 15 minutes', async () => {
+  const fail = (c: Client, phone: string) => c.post('login', { phone, password: 'wrong password' });
+
+  it('from one address are counted per phone in windows of 15 minutes', async () => {
     const r = await confirmedResident(service);
-    for (let i = 0; i < 10; i++) await client(service).post('login', { phone: r.phone, password: 'wrong password' });
-    expect((await client(service).post('login', { phone: r.phone, password })).json()).toEqual({ msg: messages.tooManyAttempts });
+    const attacker = client(service);
+    for (let i = 0; i < 10; i++) await fail(attacker, r.phone);
+    expect((await attacker.post('login', { phone: r.phone, password })).json()).toEqual({ msg: messages.tooManyAttempts });
     pass(minutes(15));
-    expect((await client(service).post('login', { phone: r.phone, password })).json().msg).toBe('done');
+    expect((await attacker.post('login', { phone: r.phone, password })).json().msg).toBe('done');
+  });
+
+  it('from many addresses space the phone\'s tries out, never lock it; a device that signed in before is not held back', async () => {
+    const r = await confirmedResident(service);
+    const known = r.client;
+    for (let i = 0; i < 31; i++) await fail(client(service), r.phone);
+    const newPhoneOfOwner = client(service);
+    const spaced = await newPhoneOfOwner.post('login', { phone: r.phone, password });
+    expect([spaced.statusCode, spaced.json()]).toEqual([429, { msg: messages.spaced }]);
+    // The owner's own phone, on another network now, signs in at once, and has tries of its own.
+    expect((await sameDevice(service, known).post('login', { phone: r.phone, password })).json().msg).toBe('done');
+    for (let i = 0; i < 10; i++) await fail(sameDevice(service, known), r.phone);
+    expect((await sameDevice(service, known).post('login', { phone: r.phone, password })).json()).toEqual({ msg: messages.tooManyAttempts });
+    // A new phone waits half a minute, not fifteen.
+    pass(30_000);
+    expect((await newPhoneOfOwner.post('login', { phone: r.phone, password })).json().msg).toBe('done');
+  });
+
+  it('trust a device cookie only for the account it was signed for, and only as we signed it', async () => {
+    const a = await confirmedResident(service);
+    const b = await confirmedResident(service);
+    for (let i = 0; i < 32; i++) await fail(client(service), b.phone);
+    const forged = sameDevice(service, a.client);
+    const [id, name, signature] = forged.cookies.get('device')!.split('.');
+    for (const cookie of [`${b.userId}.${name}.${signature}`, `${id}.${name}.${signature!.slice(0, -2)}AA`]) {
+      forged.cookies.set('device', cookie);
+      expect((await forged.post('login', { phone: b.phone, password })).json()).toEqual({ msg: messages.spaced });
+    }
   });
 });
 
@@ -158,8 +189,8 @@ describe('pruning', () => {
     expect(await sessionsOf(fresh.userId)).toHaveLength(1);
     expect(await db.selectFrom('users').select('id').where('id', '=', Number(abandoned.userId)).execute()).toEqual([]);
     expect(await db.selectFrom('users').select('id').where('id', '=', old.userId).execute()).toHaveLength(1);
-    expect((await db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key)).not.toContain(`login-phone:${old.phone}`);
-    expect((await db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key)).toContain(`login-phone:${fresh.phone}`);
+    expect((await db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key)).not.toContain(`login-account:${old.phone}`);
+    expect((await db.selectFrom('rate_limits').select('key').execute()).map((r) => r.key)).toContain(`login-account:${fresh.phone}`);
     expect(await db.selectFrom('sms_sends').select('phone').where('phone', '=', old.phone).execute()).toEqual([]);
     expect(await db.selectFrom('sms_sends').select('phone').where('phone', '=', fresh.phone).execute()).toHaveLength(1);
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { createVerifiedAccount } from '../domain/accounts.ts';
 import { hashPassword } from '../domain/passwords.ts';
+import { displayPhone } from '../domain/phones.ts';
 import type { TestService } from '../test-support.ts';
 
 /** Every reply body the clients saw, for the check that none carries a secret. */
@@ -78,7 +79,11 @@ export async function forgetCooldowns(service: TestService): Promise<void> {
 }
 
 let phones = 0;
+/** A phone number in E.164, as the service keys accounts. */
 export const newPhone = () => `+4477009${String(++phones).padStart(5, '0')}`;
+
+/** How the resident reads the number back: the national form. */
+export const national = (e164: string) => displayPhone(e164, 'GB');
 
 export const password = 'correct horse battery';
 

@@ -3,7 +3,7 @@ import { confirmSignup, savePendingAccount, userById } from '../domain/accounts.
 import { setPasswordCost } from '../domain/passwords.ts';
 import { startTestService, type TestService } from '../test-support.ts';
 import { messages } from './accounts.ts';
-import { client, confirmedResident, forgetCooldowns, lastCode, newPhone, outbox, password, seenBodies, type Resident } from './accounts-test-client.ts';
+import { client, confirmedResident, forgetCooldowns, lastCode, national, newPhone, outbox, password, seenBodies, type Resident } from './accounts-test-client.ts';
 import { notYourAccount, sessionEnded } from './session.ts';
 
 setPasswordCost({ memoryCost: 64, timeCost: 1 });
@@ -51,12 +51,12 @@ describe('signup and its code', () => {
     const verify = await c.post('verify', { otp: lastCode(service, phone), user_id: String(userId) });
     expect([verify.statusCode, verify.json()]).toEqual([200, { msg: 'done', user_id: userId }]);
     const cookie = verify.cookies.find((k) => k.name === 'session');
-    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/' });
     expect(cookie).not.toHaveProperty('secure');
     expect((await c.get(`userinfo/${userId}`)).json().data).toEqual({
       id: userId,
       name: 'Asha Patel',
-      phone,
+      phone: national(phone),
       address: '4 Mill Lane',
       city_id: 1,
       ward: 'Riverside',
@@ -112,6 +112,48 @@ describe('signup and its code', () => {
   });
 });
 
+describe('one phone, one account', () => {
+  // The ways people write one British mobile number, from its E.164 form.
+  const writings = (e164: string) => {
+    const nsn = e164.slice(3);
+    return [`0${nsn}`, e164, `44${nsn}`, `0044${nsn}`, `+44 (0) ${nsn}`, `0${nsn.slice(0, 4)} ${nsn.slice(4)}`];
+  };
+
+  it('is one account however the number is written: sign-up, sign-in, reset and profile agree', async () => {
+    const r = await confirmedResident(service);
+    const other = await confirmedResident(service);
+    for (const written of writings(r.phone)) {
+      expect((await client(service).post('signup', signupBody(written))).json()).toEqual({ msg: 'error', error: messages.phoneTaken });
+      expect((await client(service).post('login', { phone: written, password })).json().user_id).toBe(r.userId);
+      const change = { name: 'B', address: 'C', phone: written, ward: 'Riverside', password: '' };
+      expect((await other.client.post(`updateInfo/${other.userId}`, change)).json()).toEqual({ msg: 'error', error: messages.phoneTaken });
+    }
+    await forgetCooldowns(service);
+    expect((await client(service).post('forgot', { phone: writings(r.phone)[4] })).json()).toEqual({ msg: 'done', user_id: r.userId });
+    expect(outbox(service).at(-1)!.to).toBe(r.phone);
+  });
+
+  it('texts one handset one code, whichever way its number is written', async () => {
+    const phone = newPhone();
+    const answers = [];
+    for (const written of writings(phone)) answers.push((await client(service).post('signup', signupBody(written))).json().msg);
+    expect(answers).toEqual(['done', 'error', 'error', 'error', 'error', 'error']);
+    expect(outbox(service).filter((l) => l.to === phone)).toHaveLength(1);
+  });
+
+  it.each(['12345', '+44 7700 9000012', '07700 900001 ext 2', '07700900001x', '+999 123456'])('refuses %s as no phone number', async (written) => {
+    expect((await client(service).post('signup', signupBody(written))).json()).toEqual({ msg: 'error', error: messages.phone });
+  });
+
+  it('answers "already registered" only within the per-address limit on look-ups', async () => {
+    const { phone } = await confirmedResident(service);
+    const survey = client(service);
+    for (let i = 0; i < 10; i++) expect((await survey.post('signup', signupBody(phone))).json().error).toBe(messages.phoneTaken);
+    const limited = await survey.post('signup', signupBody(phone));
+    expect([limited.statusCode, limited.json()]).toEqual([429, { msg: 'error', error: messages.tooManyLookups }]);
+  });
+});
+
 describe('a sign-up is confirmed only on the device that made it', () => {
   const refused = { msg: 'error', error: messages.otherDevice };
 
@@ -122,7 +164,7 @@ describe('a sign-up is confirmed only on the device that made it', () => {
     expect(signup.cookies.find((k) => k.name === 'signup')).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: 86_400 });
     const verify = await c.post('verify', { otp: lastCode(service, phone), user_id: signup.json().user_id });
     expect(verify.json().msg).toBe('done');
-    expect([...c.cookies.keys()]).toEqual(['session']);
+    expect([...c.cookies.keys()]).toEqual(['session', 'device']);
   });
 
   it('a second sign-up for the phone cannot get its password confirmed by the code the owner types', async () => {
@@ -204,7 +246,7 @@ describe('login and logout', () => {
     expect(first.json()).toEqual({
       msg: 'done',
       user_id: resident.userId,
-      data: expect.objectContaining({ id: resident.userId, phone: resident.phone, ward: 'Riverside' }),
+      data: expect.objectContaining({ id: resident.userId, phone: national(resident.phone), ward: 'Riverside' }),
     });
     const firstToken = c.cookies.get('session');
     await c.post('login', { phone: resident.phone, password });
@@ -239,11 +281,14 @@ describe('login and logout', () => {
     expect((await c.post('logout', {})).json()).toEqual({ msg: 'done' });
   });
 
-  it('limits attempts per phone and per address, counted in the database', async () => {
+  it('limits attempts per phone and address, and per address, counted in the database', async () => {
     const target = await confirmedResident(service);
-    for (let i = 0; i < 10; i++) await client(service).post('login', { phone: target.phone, password: 'wrong password' });
-    const limited = await client(service).post('login', { phone: target.phone, password });
+    const attacker = client(service);
+    for (let i = 0; i < 10; i++) await attacker.post('login', { phone: target.phone, password: 'wrong password' });
+    const limited = await attacker.post('login', { phone: target.phone, password });
     expect([limited.statusCode, limited.json()]).toEqual([429, { msg: messages.tooManyAttempts }]);
+    // The owner, on a phone that never signed in here and from another address, is not held back.
+    expect((await client(service).post('login', { phone: target.phone, password })).json().msg).toBe('done');
 
     const shared = client(service);
     for (let i = 0; i < 50; i++) await shared.post('login', { phone: newPhone(), password: 'wrong password' });
@@ -294,7 +339,7 @@ describe('updateInfo', () => {
     const reply = await edit(r, { phone });
     expect(reply.json()).toEqual({
       msg: 'done',
-      data: { id: r.userId, name: 'Asha P.', address: '5 Mill Lane', phone, city_id: 1, ward: 'Eastgate' },
+      data: { id: r.userId, name: 'Asha P.', address: '5 Mill Lane', phone: national(phone), city_id: 1, ward: 'Eastgate' },
     });
     expect((await client(service).post('login', { phone, password })).json().msg).toBe('done');
   });
@@ -314,7 +359,7 @@ describe('updateInfo', () => {
     const r = await confirmedResident(service);
     const pending = newPhone();
     await client(service).post('signup', signupBody(pending));
-    expect((await edit(r, { phone: pending })).json().data.phone).toBe(pending);
+    expect((await edit(r, { phone: pending })).json().data.phone).toBe(national(pending));
   });
 
   it.each([
@@ -328,7 +373,7 @@ describe('updateInfo', () => {
     const r = await confirmedResident(service);
     const asked = changes === 'taken' ? { phone: (await confirmedResident(service)).phone } : changes;
     expect((await edit(r, asked)).json()).toEqual({ msg: 'error', error });
-    expect((await r.client.get(`userinfo/${r.userId}`)).json().data).toMatchObject({ name: 'Asha Patel', phone: r.phone, ward: 'Riverside' });
+    expect((await r.client.get(`userinfo/${r.userId}`)).json().data).toMatchObject({ name: 'Asha Patel', phone: national(r.phone), ward: 'Riverside' });
   });
 });
 
@@ -377,8 +422,27 @@ describe('forgot and updatePassword', () => {
     expect((await phone.post('updatePassword', body)).json()).toEqual({ msg: 'done' });
   });
 
+  it('checks a reset code only for the device that asked for it; others wear out neither it nor the checks', async () => {
+    const r = await confirmedResident(service);
+    const owner = client(service);
+    await forgetCooldowns(service);
+    await owner.post('forgot', { phone: r.phone });
+    const code = lastCode(service, r.phone);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    // Another device, knowing the account id, guesses from another address...
+    const attacker = client(service);
+    for (let i = 0; i < 12; i++) expect((await attacker.post('verify', { otp: wrong, user_id: r.userId })).json().error).toBe(messages.noCode);
+    expect((await attacker.post('verify', { otp: code, user_id: r.userId })).json().error).toBe(messages.noCode);
+    // ...and asks for a code of its own, which does not void the owner's.
+    await forgetCooldowns(service);
+    expect((await attacker.post('forgot', { phone: r.phone })).json().msg).toBe('done');
+    for (let i = 0; i < 10; i++) await attacker.post('verify', { otp: wrong, user_id: r.userId });
+    expect((await owner.post('verify', { otp: code, user_id: r.userId })).json()).toEqual({ msg: 'done', user_id: r.userId });
+    expect((await owner.post('updatePassword', { password: 'brand new secret', user_id: String(r.userId) })).json()).toEqual({ msg: 'done' });
+  });
+
   it.each([
-    ['an unknown phone', '+4400000002', messages.noAccount],
+    ['an unknown phone', '+447700900000', messages.noAccount],
     ['a pending account', 'pending', messages.noAccount],
     ['a phone that is no number', 'x', messages.phone],
   ])('forgot refuses %s', async (_case, phone, error) => {

@@ -4,7 +4,6 @@ import {
   confirmSignup,
   isSignupDevice,
   isUniqueViolation,
-  normalisePhone,
   pruneExpired,
   savePendingAccount,
   setPasswordHash,
@@ -18,8 +17,10 @@ import {
 import { bindReset, checkCode, claimSend, codeRules, isCodeShaped, issueCode, pendingCode, takeReset, type SendRefusal } from '../domain/codes.ts';
 import { checkPassword, hashPassword, needsRehash, passwordLength } from '../domain/passwords.ts';
 import { listWards } from '../domain/places.ts';
-import { forgetAttempts, limits, takeAttempt, type Limit } from '../domain/rate-limits.ts';
-import { endSession, endUserSessions, newToken, startSession } from '../domain/sessions.ts';
+import { deviceCookie, trustedDevice } from '../domain/devices.ts';
+import { phoneKey } from '../domain/phones.ts';
+import { admitSignIn, limits, signInLimits, signInSucceeded, takeAttempt, type Limit, type SignInAttempt } from '../domain/rate-limits.ts';
+import { endSession, endUserSessions, newToken, startSession, tokenHash } from '../domain/sessions.ts';
 import type { CodePurpose } from '../db/schema.ts';
 import { codeMessage } from '../sms/messages.ts';
 import { createSmsSender } from '../sms/sender.ts';
@@ -29,9 +30,10 @@ import { requireUser, sessionCookies } from './session.ts';
 export const messages = {
   badLogin: 'Invalid phone number or password.',
   unconfirmed: 'Please confirm your phone number with the code we sent. To get a new code, sign up again.',
-  tooManyAttempts: `Too many attempts. Please wait ${limits.loginPerPhone.windowMs / 60_000} minutes and try again.`,
+  tooManyAttempts: `Too many attempts. Please wait ${signInLimits.perAccountAddress.windowMs / 60_000} minutes and try again.`,
+  spaced: `There have been many wrong passwords for this phone number. Please wait ${signInLimits.accountGap.windowMs / 1000} seconds and try again.`,
   tooManySends: 'Too many codes were asked for from this network. Please try again in an hour.',
-  phone: 'Please enter a valid phone number.',
+  phone: 'This is not a phone number. Please check the number, or type it with its country code (for example +44).',
   phoneTaken: 'This phone number is already registered. Please sign in or reset your password.',
   noAccount: 'No account with this phone number.',
   city: 'Please choose your city.',
@@ -47,6 +49,7 @@ export const messages = {
   smsFailed: 'We could not send the text message. Please try again in a minute.',
   resetFirst: 'Please confirm the code sent to your phone first.',
   otherDevice: 'Please confirm the code on the phone you signed up with, or sign up again.',
+  tooManyLookups: 'Too many phone numbers were tried from this network. Please wait 15 minutes and try again.',
 } as const;
 
 const missing = (field: string) => `Please enter your ${field}.`;
@@ -111,8 +114,8 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
   }
 
   /** Makes the code and sends it; false when the message could not be handed on. */
-  async function deliverCode(request: FastifyRequest, userId: number, phone: string, purpose: CodePurpose): Promise<boolean> {
-    const code = await issueCode(db, userId, purpose, new Date());
+  async function deliverCode(request: FastifyRequest, userId: number, phone: string, purpose: CodePurpose, deviceToken?: string): Promise<boolean> {
+    const code = await issueCode(db, userId, purpose, new Date(), deviceToken);
     try {
       await sms.send(phone, codeMessage(settings.sms.serviceName, code, purpose));
       return true;
@@ -128,7 +131,7 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
    * counts only on the device that made it.
    */
   async function fromSignupDevice(request: FastifyRequest, userId: number): Promise<boolean> {
-    const code = await pendingCode(db, userId);
+    const code = await pendingCode(db, userId, cookies.resetRequestToken(request));
     return code?.purpose !== 'signup' || isSignupDevice(db, userId, cookies.signupToken(request));
   }
 
@@ -136,6 +139,10 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
     // A new session at every sign-in; the one the client came with ends.
     if (request.sessionToken) await endSession(db, request.sessionToken);
     cookies.setSession(reply, await startSession(db, userId, new Date()));
+    // From now on this device keeps an allowance of its own, whatever others try on the account.
+    if (!(await trustedDevice(db, 'resident', userId, cookies.deviceToken(request)))) {
+      cookies.setDevice(reply, await deviceCookie(db, 'resident', userId));
+    }
   }
 
   const pruner = setInterval(() => {
@@ -156,21 +163,22 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       },
     },
     async (request, reply) => {
-      const phone = normalisePhone(request.body.phone);
-      const phoneKey = `login-phone:${phone ?? request.body.phone.trim()}`;
-      const withinLimits = [await attempt(phoneKey, limits.loginPerPhone), await attempt(`login-address:${request.ip}`, limits.loginPerAddress)];
-      if (withinLimits.includes(false)) return reply.code(429).send({ msg: messages.tooManyAttempts });
-
+      const phone = phoneKey(request.body.phone, settings.phoneRegion);
       const user = phone ? await userByPhone(db, phone) : undefined;
+      const device = user ? await trustedDevice(db, 'resident', user.id, cookies.deviceToken(request)) : null;
+      const tried: SignInAttempt = { scope: 'login', account: phone ?? request.body.phone.trim().slice(0, 40), address: request.ip, device };
+      const refusal = await admitSignIn(db, tried, new Date());
+      if (refusal) return reply.code(429).send({ msg: refusal === 'spaced' ? messages.spaced : messages.tooManyAttempts });
+
       const password = request.body.password;
       const passes = password.length <= passwordLength.max && (await checkPassword(user?.password_hash, password));
       if (!user || !passes) return reply.code(400).send({ msg: messages.badLogin });
       if (!user.verified) return reply.code(400).send({ msg: messages.unconfirmed });
 
       if (needsRehash(user.password_hash)) await setPasswordHash(db, user.id, await hashPassword(password), new Date());
-      await forgetAttempts(db, phoneKey);
+      await signInSucceeded(db, tried);
       await signIn(request, reply, user.id);
-      return { msg: 'done', user_id: user.id, data: await userRecord(db, user.id) };
+      return { msg: 'done', user_id: user.id, data: await userRecord(db, user.id, settings.phoneRegion) };
     },
   );
 
@@ -201,7 +209,7 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       if (cityId === null || !(await cityExists(db, cityId))) return refuse(reply, 400, messages.city);
       if (!name) return refuse(reply, 400, missing('name'));
       if (!body.phone?.trim()) return refuse(reply, 400, missing('phone number'));
-      const phone = normalisePhone(body.phone);
+      const phone = phoneKey(body.phone, settings.phoneRegion);
       if (!phone) return refuse(reply, 400, messages.phone);
       if (!address) return refuse(reply, 400, missing('address'));
       const passwordRefusal = passwordProblem(password);
@@ -209,6 +217,8 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       const ward = await wardOfCity(db, cityId, body.ward?.trim() ?? '');
       if (ward.required && ward.id === null) return refuse(reply, 400, messages.ward);
 
+      // The answer tells whether the number has an account, so the look-ups are limited as forgot's are.
+      if (!(await attempt(`lookup-address:${request.ip}`, limits.phoneLookupPerAddress))) return refuse(reply, 429, messages.tooManyLookups);
       const existing = await userByPhone(db, phone);
       if (existing?.verified) return refuse(reply, 400, messages.phoneTaken);
       if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
@@ -246,14 +256,22 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       const userId = parseId(request.body.user_id);
       const otp = request.body.otp.trim();
       if (!(await attempt(`code-address:${request.ip}`, limits.codeCheckPerAddress))) return refuse(reply, 429, messages.tooManyAttempts);
-      // Before the account's count and the code's tries, so another device can wear out neither.
-      if (userId !== null && !(await fromSignupDevice(request, userId))) return refuse(reply, 400, messages.otherDevice);
-      if (!(await attempt(`code-account:${userId}`, limits.codeCheckPerAccount))) return refuse(reply, 429, messages.tooManyAttempts);
       if (userId === null) return refuse(reply, 400, messages.noCode);
       if (!isCodeShaped(otp)) return refuse(reply, 400, messages.codeShape);
+      // A code counts only on the device it belongs to, checked before the account's count and the
+      // code's tries, so that another device can wear out neither: a reset code is the asking
+      // device's (another device finds none), a sign-up code the latest sign-up's.
+      const resetDevice = cookies.resetRequestToken(request);
+      const code = await pendingCode(db, userId, resetDevice);
+      if (!code) return refuse(reply, 400, messages.noCode);
+      const holder = code.purpose === 'signup' ? cookies.signupToken(request) : resetDevice;
+      if (code.purpose === 'signup' && !(await isSignupDevice(db, userId, holder))) return refuse(reply, 400, messages.otherDevice);
+      if (!(await attempt(`code-account:${userId}:${tokenHash(holder ?? '')}`, limits.codeCheckPerAccount))) {
+        return refuse(reply, 429, messages.tooManyAttempts);
+      }
 
       const now = new Date();
-      const check = await checkCode(db, userId, otp, now);
+      const check = await checkCode(db, userId, otp, now, resetDevice);
       if (!check.ok) {
         const reasons = { none: messages.noCode, expired: messages.codeExpired, tries: messages.codeTries };
         return refuse(reply, 400, check.reason === 'wrong' ? wrongCode(check.triesLeft) : reasons[check.reason]);
@@ -270,6 +288,7 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
         const token = newToken();
         await bindReset(db, check.codeId, token);
         cookies.setReset(reply, token);
+        cookies.clearResetRequest(reply);
       }
       return { msg: 'done', user_id: userId };
     },
@@ -285,7 +304,7 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
     },
     async (request, reply) => {
       const userId = parseId(request.query.id);
-      const code = userId === null ? undefined : await pendingCode(db, userId);
+      const code = userId === null ? undefined : await pendingCode(db, userId, cookies.resetRequestToken(request));
       const user = code && (await userById(db, code.user_id));
       if (!code || !user) return refuse(reply, 400, messages.noCode);
       // Else anyone could have the phone texted codes of a sign-up someone else made for it.
@@ -293,7 +312,9 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
       const refusal = await claim(user.phone);
       if (refusal) return refuse(reply, 429, refusal);
-      if (!(await deliverCode(request, user.id, user.phone, code.purpose))) return refuse(reply, 502, messages.smsFailed);
+      if (!(await deliverCode(request, user.id, user.phone, code.purpose, cookies.resetRequestToken(request)))) {
+        return refuse(reply, 502, messages.smsFailed);
+      }
       return { msg: 'done' };
     },
   );
@@ -311,14 +332,17 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       if (!(await attempt(`lookup-address:${request.ip}`, limits.phoneLookupPerAddress))) {
         return refuse(reply, 429, messages.tooManyAttempts);
       }
-      const phone = normalisePhone(request.body.phone);
+      const phone = phoneKey(request.body.phone, settings.phoneRegion);
       if (!phone) return refuse(reply, 400, messages.phone);
       const user = await userByPhone(db, phone);
       if (!user?.verified) return refuse(reply, 400, messages.noAccount);
       if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
       const refusal = await claim(phone);
       if (refusal) return refuse(reply, 429, refusal);
-      if (!(await deliverCode(request, user.id, phone, 'reset'))) return refuse(reply, 502, messages.smsFailed);
+      // The code is this device's: only it may check it, and asking again replaces only its own.
+      const device = cookies.resetRequestToken(request) ?? newToken();
+      cookies.setResetRequest(reply, device);
+      if (!(await deliverCode(request, user.id, phone, 'reset', device))) return refuse(reply, 502, messages.smsFailed);
       return { msg: 'done', user_id: user.id };
     },
   );
@@ -363,7 +387,7 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
     },
     async (request) => {
       const userId = requireUser(request, request.params.id);
-      const user = (await userRecord(db, userId)) as UserRecord;
+      const user = (await userRecord(db, userId, settings.phoneRegion)) as UserRecord;
       const wards = await listWards(db, user.city_id);
       return { data: user, ward: wards.map((w) => ({ name: w.name })) };
     },
@@ -390,7 +414,7 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       if (!name) return refuse(reply, 400, missing('name'));
       if (!address) return refuse(reply, 400, missing('address'));
       if (!body.phone?.trim()) return refuse(reply, 400, missing('phone number'));
-      const phone = normalisePhone(body.phone);
+      const phone = phoneKey(body.phone, settings.phoneRegion);
       if (!phone) return refuse(reply, 400, messages.phone);
       const ward = await wardOfCity(db, user.city_id, body.ward?.trim() ?? '');
       if (ward.required && ward.id === null) return refuse(reply, 400, messages.ward);
@@ -403,7 +427,7 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       const change = { name, address, phone, ward_id: ward.id, ...(password && { password_hash: await hashPassword(password) }) };
       if (await updateProfile(db, userId, change, now)) return refuse(reply, 400, messages.phoneTaken);
       if (password) await endUserSessions(db, userId, request.sessionToken ?? undefined);
-      return { msg: 'done', data: await userRecord(db, userId) };
+      return { msg: 'done', data: await userRecord(db, userId, settings.phoneRegion) };
     },
   );
 

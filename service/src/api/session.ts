@@ -43,23 +43,31 @@ export function requireUser(request: FastifyRequest, namedUserId: number | strin
 interface CookieNames {
   session: string;
   reset: string;
+  resetRequest: string;
   signup: string;
+  device: string;
 }
 
 export function cookieNames(settings: Pick<Settings, 'publicOrigin'>): CookieNames {
   // Over HTTPS the prefix makes the browser refuse the cookie unless Secure, host-only and Path=/.
   const prefix = settings.publicOrigin.startsWith('https:') ? '__Host-' : '';
-  return { session: `${prefix}session`, reset: `${prefix}reset`, signup: `${prefix}signup` };
+  return {
+    session: `${prefix}session`,
+    reset: `${prefix}reset`,
+    resetRequest: `${prefix}reset_request`,
+    signup: `${prefix}signup`,
+    device: `${prefix}device`,
+  };
 }
 
-function cookieOptions(
-  settings: Pick<Settings, 'publicOrigin'>,
-  maxAgeMs: number,
-  sameSite: CookieSerializeOptions['sameSite'] = 'lax',
-): CookieSerializeOptions {
+/**
+ * Strict: only the app's own requests need them. A page of another site that sends the browser
+ * here (a link, a form, a redirect) gets no session, so it cannot act in the resident's name.
+ */
+function cookieOptions(settings: Pick<Settings, 'publicOrigin'>, maxAgeMs: number): CookieSerializeOptions {
   return {
     httpOnly: true,
-    sameSite,
+    sameSite: 'strict',
     path: '/',
     secure: settings.publicOrigin.startsWith('https:'),
     // Lasting cookies: a phone app is closed and opened again all day, and must stay signed in.
@@ -74,26 +82,46 @@ export interface SessionCookies {
   setReset(reply: FastifyReply, token: string): void;
   resetToken(request: FastifyRequest): string | undefined;
   clearReset(reply: FastifyReply): void;
+  /** The token of the device that asked for a reset code: only it may check the code. */
+  setResetRequest(reply: FastifyReply, token: string): void;
+  resetRequestToken(request: FastifyRequest): string | undefined;
+  clearResetRequest(reply: FastifyReply): void;
+  /** The signed cookie of a device that has signed in to the account before. */
+  setDevice(reply: FastifyReply, value: string): void;
+  deviceToken(request: FastifyRequest): string | undefined;
   /** The token of the latest sign-up made on this client: only it may confirm that account. */
   setSignup(reply: FastifyReply, token: string): void;
   signupToken(request: FastifyRequest): string | undefined;
   clearSignup(reply: FastifyReply): void;
 }
 
+/** A device stays known for a year after its last sign-in. */
+const deviceLifetimeMs = 365 * 24 * 60 * 60_000;
+
 export function sessionCookies(settings: Pick<Settings, 'publicOrigin'>): SessionCookies {
   const names = cookieNames(settings);
   const session = cookieOptions(settings, sessionLifetime.absoluteMs);
   const reset = cookieOptions(settings, codeRules.resetWindowMs);
-  // Strict: only ever needed by the app's own requests, never on arriving from another site.
-  const signup = cookieOptions(settings, pendingLifetimeMs, 'strict');
+  const resetRequest = cookieOptions(settings, codeRules.ttlMs);
+  const signup = cookieOptions(settings, pendingLifetimeMs);
+  const device = cookieOptions(settings, deviceLifetimeMs);
+  const token = (request: FastifyRequest, name: string) => {
+    const value = request.cookies[name];
+    return value && value.length <= 128 ? value : undefined;
+  };
   return {
     setSession: (reply, token) => void reply.setCookie(names.session, token, session),
     clearSession: (reply) => void reply.clearCookie(names.session, { ...session, maxAge: undefined }),
     setReset: (reply, token) => void reply.setCookie(names.reset, token, reset),
-    resetToken: (request) => request.cookies[names.reset],
+    resetToken: (request) => token(request, names.reset),
     clearReset: (reply) => void reply.clearCookie(names.reset, { ...reset, maxAge: undefined }),
+    setResetRequest: (reply, value) => void reply.setCookie(names.resetRequest, value, resetRequest),
+    resetRequestToken: (request) => token(request, names.resetRequest),
+    clearResetRequest: (reply) => void reply.clearCookie(names.resetRequest, { ...resetRequest, maxAge: undefined }),
+    setDevice: (reply, value) => void reply.setCookie(names.device, value, device),
+    deviceToken: (request) => token(request, names.device),
     setSignup: (reply, token) => void reply.setCookie(names.signup, token, signup),
-    signupToken: (request) => request.cookies[names.signup],
+    signupToken: (request) => token(request, names.signup),
     clearSignup: (reply) => void reply.clearCookie(names.signup, { ...signup, maxAge: undefined }),
   };
 }

@@ -5,22 +5,28 @@ import * as orders from './migrations/0003_orders.ts';
 import * as cart from './migrations/0004_cart.ts';
 import * as consoleTables from './migrations/0005_console.ts';
 import * as pendingSignup from './migrations/0006_pending_signup.ts';
+import { accountSafety } from './migrations/0007_account_safety.ts';
 import * as vendorCapacity from './migrations/0009_vendor_capacity.ts';
+import type { Settings } from '../settings.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
-const migrations: Record<string, Migration> = {
+const migrations = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
   '0001_reference_data': referenceData,
   '0002_accounts': accounts,
   '0003_orders': orders,
   '0004_cart': cart,
   '0005_console': consoleTables,
   '0006_pending_signup': pendingSignup,
+  '0007_account_safety': accountSafety(settings.phoneRegion),
   '0009_vendor_capacity': vendorCapacity,
-};
+});
 
-export async function migrateToLatest(db: Kysely<any>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error, results = [] } = await migrator.migrateToLatest();
+export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {
+  return new Migrator({ db, provider: { getMigrations: async () => migrations(settings) } });
+}
+
+export async function migrateToLatest(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Promise<string[]> {
+  const { error, results = [] } = await migrator(db, settings).migrateToLatest();
   if (error) throw error;
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

@@ -170,6 +170,8 @@ export interface OneTimeCodesTable {
   used_at: string | null;
   /** For a verified reset code: sha256 of the token that the verifying client holds. */
   reset_token_hash: string | null;
+  /** For a reset code: sha256 of the token of the device that asked for it; only it may check the code. */
+  device_token_hash: Generated<string | null>;
 }
 
 /** One row per text message sent to a phone, for the hourly limit. */
@@ -276,6 +278,14 @@ export interface CartsTable {
   store_id: number;
   coupon_id: number | null;
   created_at: string;
+  /** Last change; a cart without owner untouched for long is deleted. */
+  touched_at: string | null;
+}
+
+/** Keys the service signs with, made once and shared by every node. */
+export interface SigningKeysTable {
+  name: string;
+  secret: string;
 }
 
 export interface CartLinesTable {
@@ -448,6 +458,7 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   order_followups: OrderFollowupsTable;
+  signing_keys: SigningKeysTable;
 }
 
 export type Language = Selectable<LanguagesTable>;

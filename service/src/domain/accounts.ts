@@ -2,19 +2,11 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import { pruneCodes } from './codes.ts';
+import { displayPhone, type PhoneRegion } from './phones.ts';
 import { pruneAttempts } from './rate-limits.ts';
 import { pruneSessions, tokenHash } from './sessions.ts';
 
-/**
- * Digits with an optional leading "+", without the blanks, dashes, dots and brackets people type;
- * null when what is left is not 6 to 15 digits (the longest international number).
- */
-export function normalisePhone(typed: string): string | null {
-  const compact = typed.trim().replace(/[\s\-.()]/g, '');
-  return /^\+?[0-9]{6,15}$/.test(compact) ? compact : null;
-}
-
-/** The account as replies show it: never the hash. */
+/** The account as replies show it: never the hash; the phone as the resident reads it. */
 export interface UserRecord {
   id: number;
   name: string;
@@ -25,14 +17,14 @@ export interface UserRecord {
   ward: string;
 }
 
-export async function userRecord(db: Db, userId: number): Promise<UserRecord | undefined> {
+export async function userRecord(db: Db, userId: number, region: PhoneRegion): Promise<UserRecord | undefined> {
   const row = await db
     .selectFrom('users')
     .leftJoin('wards', 'wards.id', 'users.ward_id')
     .select(['users.id', 'users.name', 'users.phone', 'users.address', 'users.city_id', 'wards.name as ward'])
     .where('users.id', '=', userId)
     .executeTakeFirst();
-  return row && { ...row, ward: row.ward ?? '' };
+  return row && { ...row, phone: displayPhone(row.phone, region), ward: row.ward ?? '' };
 }
 
 export function userByPhone(db: Db, phone: string): Promise<User | undefined> {

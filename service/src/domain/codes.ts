@@ -67,11 +67,21 @@ export async function claimSend(db: Db, phone: string, now: Date): Promise<SendR
   return reason;
 }
 
-/** A new code for the user; it replaces every earlier code of that purpose. Returns the code in the clear. */
-export async function issueCode(db: Db, userId: number, purpose: CodePurpose, now: Date): Promise<string> {
+/**
+ * A new code for the user; it replaces the earlier codes of that purpose. A reset code belongs to
+ * the device that asked (its token), and replaces only that device's: another device asking for
+ * the same phone must not void the owner's code. Returns the code in the clear.
+ */
+export async function issueCode(db: Db, userId: number, purpose: CodePurpose, now: Date, deviceToken?: string): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(16).toString('hex');
-  await db.deleteFrom('one_time_codes').where('user_id', '=', userId).where('purpose', '=', purpose).execute();
+  const device_token_hash = purpose === 'reset' && deviceToken ? tokenHash(deviceToken) : null;
+  await db
+    .deleteFrom('one_time_codes')
+    .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
+    .$if(device_token_hash !== null, (q) => q.where((eb) => eb.or([eb('device_token_hash', '=', device_token_hash), eb('device_token_hash', 'is', null)])))
+    .execute();
   await db
     .insertInto('one_time_codes')
     .values({
@@ -81,19 +91,26 @@ export async function issueCode(db: Db, userId: number, purpose: CodePurpose, no
       code_hash: hashCode(salt, code).toString('hex'),
       expires_at: new Date(now.getTime() + codeRules.ttlMs).toISOString(),
       sent_at: now.toISOString(),
+      device_token_hash,
     })
     .execute();
   return code;
 }
 
-/** The code that waits to be typed for this user, expired or not. */
-export function pendingCode(db: Db, userId: number) {
+/**
+ * The code that waits to be typed for this user on this device, expired or not: a sign-up code
+ * (whose device the account itself remembers), or a reset code this device asked for.
+ */
+export function pendingCode(db: Db, userId: number, deviceToken: string | undefined) {
   return db
     .selectFrom('one_time_codes')
     .selectAll()
     .where('user_id', '=', userId)
     .where('verified_at', 'is', null)
     .where('used_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('purpose', '=', 'signup'), ...(deviceToken ? [eb('device_token_hash', '=', tokenHash(deviceToken))] : [])]),
+    )
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -108,8 +125,8 @@ export type CodeCheck =
  * Checks a typed code against the user's pending code. Each check first takes one of the
  * code's tries, atomically, so the sixth check is refused even with the right code.
  */
-export async function checkCode(db: Db, userId: number, otp: string, now: Date): Promise<CodeCheck> {
-  const code = await pendingCode(db, userId);
+export async function checkCode(db: Db, userId: number, otp: string, now: Date, deviceToken: string | undefined): Promise<CodeCheck> {
+  const code = await pendingCode(db, userId, deviceToken);
   if (!code) return { ok: false, reason: 'none' };
   if (code.expires_at <= now.toISOString()) return { ok: false, reason: 'expired' };
   const taken = await db

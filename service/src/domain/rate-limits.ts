@@ -9,12 +9,13 @@ const minutes = (n: number) => n * 60_000;
 
 /** Attempts per key and window. Addresses are shared by many phones behind a carrier's NAT, so they get more. */
 export const limits = {
-  loginPerPhone: { max: 10, windowMs: minutes(15) },
-  loginPerAddress: { max: 50, windowMs: minutes(15) },
+  /** Per account and the device that holds its code, so that nobody else can use up the owner's checks. */
   codeCheckPerAccount: { max: 10, windowMs: minutes(15) },
   codeCheckPerAddress: { max: 50, windowMs: minutes(15) },
   phoneLookupPerAddress: { max: 10, windowMs: minutes(15) },
   sendPerAddress: { max: 20, windowMs: minutes(60) },
+  /** Carts made or filled without a session: each call may make a cart that nobody owns. */
+  cartPerAddress: { max: 120, windowMs: minutes(60) },
 } satisfies Record<string, Limit>;
 
 /**
@@ -50,4 +51,68 @@ export async function forgetAttempts(db: Db, key: string): Promise<void> {
 /** Windows that ended at least a day ago; what is younger may still count. */
 export async function pruneAttempts(db: Db, now: Date): Promise<void> {
   await db.deleteFrom('rate_limits').where('window_start', '<', new Date(now.getTime() - minutes(24 * 60)).toISOString()).execute();
+}
+
+/**
+ * Failed sign-ins, after OWASP's advice: failures count per account and address together, so an
+ * attacker's address is held back and the owner elsewhere is not; all failures of the account
+ * count too, and past that limit tries are spaced out rather than refused for good; a device that
+ * signed in to the account before (a signed device cookie) has an allowance of its own and is
+ * held back by nothing else.
+ */
+export const signInLimits = {
+  perAddress: { max: 50, windowMs: minutes(15) },
+  perAccountAddress: { max: 10, windowMs: minutes(15) },
+  perAccount: { max: 30, windowMs: minutes(60) },
+  /** Past `perAccount`, one try per this long for the account from devices it does not know. */
+  accountGap: { max: 1, windowMs: 30_000 },
+  perDevice: { max: 10, windowMs: minutes(15) },
+} satisfies Record<string, Limit>;
+
+export interface SignInAttempt {
+  /** "login" for residents, "staff-login" for the console. */
+  scope: string;
+  /** The account as typed and normalised (a phone key, a user name): unknown ones count alike. */
+  account: string;
+  address: string;
+  /** The device's name from a valid device cookie for this account, else null. */
+  device: string | null;
+}
+
+export type SignInRefusal = 'attempts' | 'spaced';
+
+function signInKeys({ scope, account, address, device }: SignInAttempt) {
+  return {
+    address: `${scope}-address:${address}`,
+    accountAddress: `${scope}-account-address:${account}:${address}`,
+    account: `${scope}-account:${account}`,
+    gap: `${scope}-gap:${account}`,
+    device: `${scope}-device:${device}`,
+  };
+}
+
+/**
+ * Takes the attempt's place under each limit that applies, in turn; the first refusal stops, so
+ * an attempt refused for its address does not count against the account.
+ */
+export async function admitSignIn(db: Db, attempt: SignInAttempt, now: Date): Promise<SignInRefusal | null> {
+  const keys = signInKeys(attempt);
+  if (attempt.device) return (await takeAttempt(db, keys.device, signInLimits.perDevice, now)) ? null : 'attempts';
+  if (!(await takeAttempt(db, keys.address, signInLimits.perAddress, now))) return 'attempts';
+  if (!(await takeAttempt(db, keys.accountAddress, signInLimits.perAccountAddress, now))) return 'attempts';
+  if (await takeAttempt(db, keys.account, signInLimits.perAccount, now)) return null;
+  return (await takeAttempt(db, keys.gap, signInLimits.accountGap, now)) ? null : 'spaced';
+}
+
+/** A sign-in that passed is no failure: it gives its places back. */
+export async function signInSucceeded(db: Db, attempt: SignInAttempt): Promise<void> {
+  const keys = signInKeys(attempt);
+  if (attempt.device) return forgetAttempts(db, keys.device);
+  await forgetAttempts(db, keys.accountAddress);
+  await giveBack(db, keys.address);
+  await giveBack(db, keys.account);
+}
+
+async function giveBack(db: Db, key: string): Promise<void> {
+  await db.updateTable('rate_limits').set((eb) => ({ count: eb('count', '-', 1) })).where('key', '=', key).where('count', '>', 0).execute();
 }

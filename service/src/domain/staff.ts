@@ -3,10 +3,9 @@ import type { StaffRole } from '../db/schema.ts';
 import type { Limit } from './rate-limits.ts';
 import { newToken, sessionLifetime, tokenHash } from './sessions.ts';
 
-/** Console sign-ins per account name and per address; offices share one address, so it gets more. */
+/** Sign-ins follow the residents' limits; checks of the current password, per account, these. */
 export const staffLimits = {
-  signInPerUsername: { max: 10, windowMs: 15 * 60_000 },
-  signInPerAddress: { max: 50, windowMs: 15 * 60_000 },
+  passwordChecks: { max: 10, windowMs: 15 * 60_000 },
 } satisfies Record<string, Limit>;
 
 export const usernamePattern = /^[a-z0-9][a-z0-9._-]{2,39}$/;

@@ -114,7 +114,7 @@ const orderNote =
 
 const demoDataKey = 'demo_data';
 
-async function isEmpty(db: Db): Promise<boolean> {
+export async function isEmpty(db: Db): Promise<boolean> {
   return !(await db.selectFrom('languages').select('id').limit(1).executeTakeFirst());
 }
 

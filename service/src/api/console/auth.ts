@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { writeAudit } from '../../domain/audit.ts';
 import { checkPassword, hashPassword, needsRehash, passwordLength } from '../../domain/passwords.ts';
-import { forgetAttempts, takeAttempt } from '../../domain/rate-limits.ts';
+import { deviceCookie, trustedDevice } from '../../domain/devices.ts';
+import { admitSignIn, signInLimits, signInSucceeded, takeAttempt, type SignInAttempt } from '../../domain/rate-limits.ts';
 import {
   endStaffSession,
   endStaffSessions,
@@ -19,7 +20,8 @@ import { requireStaff, staffCookies } from './staff-session.ts';
 
 export const authMessages = {
   badSignIn: 'Wrong user name or password.',
-  tooMany: `Too many attempts. Please wait ${staffLimits.signInPerUsername.windowMs / 60_000} minutes and try again.`,
+  tooMany: `Too many attempts. Please wait ${signInLimits.perAccountAddress.windowMs / 60_000} minutes and try again.`,
+  spaced: `There have been many wrong passwords for this account. Please wait ${signInLimits.accountGap.windowMs / 1000} seconds and try again.`,
   password: `The password must have ${passwordLength.min} to ${passwordLength.max} characters.`,
   wrongCurrent: 'The current password is not right.',
 } as const;
@@ -58,24 +60,23 @@ export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: 
     },
     async (request, reply) => {
       const username = normaliseUsername(request.body.username);
-      const nameKey = `staff-login:${username}`;
       const now = new Date();
-      const within = [
-        await takeAttempt(db, nameKey, staffLimits.signInPerUsername, now),
-        await takeAttempt(db, `staff-login-address:${request.ip}`, staffLimits.signInPerAddress, now),
-      ];
-      if (within.includes(false)) throw new Refusal(429, authMessages.tooMany);
-
       const account = await staffByUsername(db, username);
+      const device = account ? await trustedDevice(db, 'staff', account.id, cookies.deviceToken(request)) : null;
+      const tried: SignInAttempt = { scope: 'staff-login', account: username, address: request.ip, device };
+      const refusal = await admitSignIn(db, tried, now);
+      if (refusal) throw new Refusal(429, refusal === 'spaced' ? authMessages.spaced : authMessages.tooMany);
+
       const { password } = request.body;
       // The hash is checked whether or not the account exists, so the time tells nothing.
       const passes = password.length <= passwordLength.max && (await checkPassword(account?.password_hash, password));
       if (!account || !passes || !account.active) throw new Refusal(400, authMessages.badSignIn);
 
       if (needsRehash(account.password_hash)) await setStaffPassword(db, account.id, await hashPassword(password), now);
-      await forgetAttempts(db, nameKey);
+      await signInSucceeded(db, tried);
       if (request.staffToken) await endStaffSession(db, request.staffToken);
       cookies.set(reply, await startStaffSession(db, account.id, now));
+      if (!device) cookies.setDevice(reply, await deviceCookie(db, 'staff', account.id));
       const staff: StaffMember = { id: account.id, username: account.username, name: account.name, role: account.role, vendorId: account.vendor_id };
       return { msg: 'done', staff: staffReply(staff) };
     },
@@ -99,8 +100,8 @@ export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: 
     async (request) => {
       const staff = requireStaff(request);
       const now = new Date();
-      // The same limit as signing in: this too would let someone guess the password.
-      if (!(await takeAttempt(db, `staff-login:${staff.username}`, staffLimits.signInPerUsername, now))) throw new Refusal(429, authMessages.tooMany);
+      // This too would let someone at an open console guess the password.
+      if (!(await takeAttempt(db, `staff-password:${staff.id}`, staffLimits.passwordChecks, now))) throw new Refusal(429, authMessages.tooMany);
       const account = await staffByUsername(db, staff.username);
       if (!(await checkPassword(account?.password_hash, request.body.current))) throw new Refusal(400, authMessages.wrongCurrent);
       if (!passwordAcceptable(request.body.password)) throw new Refusal(400, authMessages.password);

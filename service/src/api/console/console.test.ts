@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPasswordCost } from '../../domain/passwords.ts';
-import { staffLimits } from '../../domain/staff.ts';
+import { signInLimits } from '../../domain/rate-limits.ts';
 import { startTestService, type TestService } from '../../test-support.ts';
 import { confirmedResident, type Resident } from '../accounts-test-client.ts';
 import { authMessages } from './auth.ts';
@@ -106,7 +106,9 @@ describe('signing in', () => {
     const { client, username } = await signedInStaff(service, 'admin');
     const token = client.cookies.get('console_session')!;
     const again = await consoleClient(service).send('POST', 'signin', { username, password: staffPassword });
-    expect(again.cookies).toEqual([expect.objectContaining({ name: 'console_session', httpOnly: true, sameSite: 'Strict', path: '/console/' })]);
+    expect(again.cookies).toEqual(
+      ['console_session', 'console_device'].map((name) => expect.objectContaining({ name, httpOnly: true, sameSite: 'Strict', path: '/console/' })),
+    );
     expect((await client.get('me')).json().staff).toMatchObject({ username, role: 'admin', vendor_id: null });
     // A resident's session is no console session, and the other way round.
     expect((await service.app.inject({ url: '/console/api/me', cookies: { session: token } })).statusCode).toBe(401);
@@ -115,18 +117,27 @@ describe('signing in', () => {
     expect((await service.app.inject({ url: '/console/api/me', cookies: { console_session: token } })).statusCode).toBe(401);
   });
 
-  it('answers an unknown name as a wrong password, then stops guessing for the name, and a right password does not lift it', async () => {
+  it('answers an unknown name as a wrong password, and holds back the guessing address, not the account', async () => {
     const { username } = await signedInStaff(service, 'vendor', shops.mine.id);
     const unknown = await consoleClient(service).send('POST', 'signin', { username: 'nobody-here', password: 'whatever 123' });
     const wrong = await consoleClient(service).send('POST', 'signin', { username, password: 'wrong password' });
     expect([unknown.statusCode, unknown.json()]).toEqual([wrong.statusCode, wrong.json()]);
     expect(wrong.json()).toEqual({ msg: 'error', error: authMessages.badSignIn });
-    // One attempt was taken above; each try comes from a new address, so only the name's limit counts.
-    for (let i = 1; i < staffLimits.signInPerUsername.max; i++) {
-      expect((await consoleClient(service).send('POST', 'signin', { username: username.toUpperCase(), password: 'wrong password' })).statusCode).toBe(400);
+    const attacker = consoleClient(service);
+    for (let i = 0; i < signInLimits.perAccountAddress.max; i++) {
+      expect((await attacker.send('POST', 'signin', { username: username.toUpperCase(), password: 'wrong password' })).statusCode).toBe(400);
     }
-    const limited = await consoleClient(service).send('POST', 'signin', { username, password: staffPassword });
+    const limited = await attacker.send('POST', 'signin', { username, password: staffPassword });
     expect([limited.statusCode, limited.json().error]).toEqual([429, authMessages.tooMany]);
+    expect((await consoleClient(service).send('POST', 'signin', { username, password: staffPassword })).statusCode).toBe(200);
+  });
+
+  it('spaces out an account\'s tries from many addresses, and lets a browser that signed in before straight in', async () => {
+    const { client, username } = await signedInStaff(service, 'admin');
+    for (let i = 0; i <= signInLimits.perAccount.max + 1; i++) await consoleClient(service).send('POST', 'signin', { username, password: 'wrong password' });
+    const spaced = await consoleClient(service).send('POST', 'signin', { username, password: staffPassword });
+    expect([spaced.statusCode, spaced.json().error]).toEqual([429, authMessages.spaced]);
+    expect((await client.send('POST', 'signin', { username, password: staffPassword })).statusCode).toBe(200);
   });
 });
 

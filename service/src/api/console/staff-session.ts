@@ -44,9 +44,17 @@ export function staffCookieOptions(settings: Pick<Settings, 'publicOrigin'>): Co
 export function staffCookies(settings: Pick<Settings, 'publicOrigin'>) {
   const name = staffCookieName(settings);
   const options = staffCookieOptions(settings);
+  // A browser that has signed in to the account before keeps its own allowance of sign-ins.
+  const deviceName = name.replace('console_session', 'console_device');
+  const deviceOptions = { ...options, maxAge: 365 * 24 * 60 * 60 };
   return {
     set: (reply: FastifyReply, token: string) => void reply.setCookie(name, token, options),
     clear: (reply: FastifyReply) => void reply.clearCookie(name, { ...options, maxAge: undefined }),
+    setDevice: (reply: FastifyReply, value: string) => void reply.setCookie(deviceName, value, deviceOptions),
+    deviceToken: (request: FastifyRequest) => {
+      const value = request.cookies[deviceName];
+      return value && value.length <= 128 ? value : undefined;
+    },
   };
 }
 
