@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addToCart, cartMessages } from '../domain/cart.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addToCart, cartMessages, pruneIdleCarts } from '../domain/cart.ts';
 import { readMeta } from '../domain/welcome.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
 import { startTestService, type TestService } from '../test-support.ts';
@@ -248,5 +248,37 @@ describe('claiming a cart', () => {
     expect(result).toEqual({ ok: false, error: cartMessages.taken });
     const owner = await service.db.selectFrom('carts').select('user_id').where('id', '=', row.id).executeTakeFirstOrThrow();
     expect(owner.user_id).toBe(first.userId);
+  });
+});
+
+describe('carts nobody owns', () => {
+  it('are made at most 120 an hour from one address; a signed-in resident is not counted', async () => {
+    const flood = client(service);
+    const body = { item_id: items['Wholemeal Bread'], type: 1 };
+    for (let i = 0; i < 120; i++) expect((await flood.post('addToCart', body)).statusCode).toBe(200);
+    expect(await json(flood.post('addToCart', body))).toEqual({ status: 429, msg: 'error', error: 'Too many carts were filled from this network. Please sign in, or try again in an hour.' });
+    const resident = await confirmedResident(service);
+    const signedIn = client(service, flood.address);
+    for (const [name, value] of resident.client.cookies) signedIn.cookies.set(name, value);
+    expect((await signedIn.post('addToCart', body)).statusCode).toBe(200);
+  });
+
+  it('are deleted once untouched for the idle days; owned, recently changed and demo carts stay', async () => {
+    const days = (n: number) => n * 24 * 60 * 60_000;
+    const start = Date.now();
+    const idle = await newCart(client(service));
+    const changed = await newCart(client(service));
+    const owned = await newCart((await confirmedResident(service)).client);
+    vi.useFakeTimers({ toFake: ['Date'], now: start + days(6) });
+    try {
+      await guest.get(`updateCart/${changed.data.data[0].id}/1?lid=0`);
+      const kept = [changed.cart_no, owned.cart_no, demoCart];
+      expect(await pruneIdleCarts(service.db, 7, demoCart, new Date(start + days(7) + 1000))).toBeGreaterThanOrEqual(1);
+      const left = (await service.db.selectFrom('carts').select('cart_no').execute()).map((c) => c.cart_no);
+      expect(left).toEqual(expect.arrayContaining(kept));
+      expect(left).not.toContain(idle.cart_no);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

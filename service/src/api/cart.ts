@@ -11,6 +11,7 @@ import {
   offersFor,
   orderText,
   pieceCount,
+  pruneIdleCarts,
   removeCart,
   sizeNames,
   type CartRow,
@@ -24,7 +25,9 @@ import { resolveLanguage } from '../domain/languages.ts';
 import { metaKeys, readMeta } from '../domain/welcome.ts';
 import { placeOrder } from '../domain/orders.ts';
 import { defaultCurrency, money, searchItems, type StoreRecord } from '../domain/stores.ts';
+import { limits, takeAttempt } from '../domain/rate-limits.ts';
 import { orderableVendor } from '../domain/vendors.ts';
+import { demoCartKey } from '../seed/cart-demo.ts';
 import { addressMaker, id, lidQuery, text, type ApiOptions } from './context.ts';
 import { messages as orderingMessages, orderLength, pauseRefusal, placeRefusal } from './ordering.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
@@ -44,7 +47,10 @@ const messages = {
   longCart: 'This cart has too many lines for one order. Please order part of it.',
   noVendor: 'This store does not take orders from your city.',
   noOrder: 'This order was not found.',
+  tooManyCarts: 'Too many carts were filled from this network. Please sign in, or try again in an hour.',
 } as const;
+
+const pruneEveryMs = 60 * 60_000;
 
 // "null" is what the app sends without a cart; it names no cart, like any other unknown number.
 const publicNo = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
@@ -190,6 +196,14 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
     return orderText(view, await sizeNames(db, language.defaultId, language.defaultId));
   }
 
+  const pruner = setInterval(() => {
+    const now = new Date();
+    readMeta<string | null>(db, demoCartKey, null)
+      .then((demoCart) => pruneIdleCarts(db, settings.cartIdleDays, demoCart, now))
+      .catch((err: unknown) => app.log.warn({ err }, 'deleting idle carts failed'));
+  }, pruneEveryMs).unref();
+  app.addHook('onClose', async () => clearInterval(pruner));
+
   async function cartReplyFor(request: FastifyRequest, view: CartView, lid: string | undefined) {
     const language = await resolveLanguage(db, lid);
     // `order` is the text the checkout starts from, as `order` would write it.
@@ -299,6 +313,10 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
       const itemId = parseId(body.item_id ?? body.id);
       if (itemId === null) return refuse(reply, 400, messages.chooseItem);
       const now = new Date();
+      // Without a session every call may make a cart that nobody owns.
+      if (request.sessionUser === null && !(await takeAttempt(db, `cart-address:${request.ip}`, limits.cartPerAddress, now))) {
+        return refuse(reply, 429, messages.tooManyCarts);
+      }
       const given = body.cart_no ? mayUse(request, await cartByNo(db, body.cart_no)) : undefined;
       const added = await addToCart(
         db,

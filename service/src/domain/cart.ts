@@ -230,8 +230,9 @@ export async function addToCart(db: Db, cart: CartRow | undefined, userId: numbe
   return db.transaction().execute(async (trx): Promise<AddResult> => {
     let target = cart;
     if (!target) {
-      const row = { cart_no: newPublicNo(), user_id: userId, store_id: item.store_id, coupon_id: null, created_at: now.toISOString() };
-      const { id } = await trx.insertInto('carts').values(row).returning('id').executeTakeFirstOrThrow();
+      const row = { cart_no: newPublicNo(), user_id: userId, store_id: item.store_id, coupon_id: null };
+      const at = now.toISOString();
+      const { id } = await trx.insertInto('carts').values({ ...row, created_at: at, touched_at: at }).returning('id').executeTakeFirstOrThrow();
       target = { id, ...row };
     } else if (target.store_id !== item.store_id) {
       // Only an empty cart changes store; the coupon of the old store goes with it.
@@ -302,8 +303,28 @@ export async function addToCart(db: Db, cart: CartRow | undefined, userId: numbe
           .execute();
       }
     }
+    await touchCart(trx, target.id, now);
     return { ok: true, cart: target };
   });
+}
+
+async function touchCart(db: Db, cartId: number, now: Date): Promise<void> {
+  await db.updateTable('carts').set({ touched_at: now.toISOString() }).where('id', '=', cartId).execute();
+}
+
+/**
+ * Carts nobody signed in owns, unchanged for `idleDays`: anyone may make one without an account,
+ * so they would otherwise pile up for good. The demo cart stays, so that its number keeps working.
+ */
+export async function pruneIdleCarts(db: Db, idleDays: number, keepCartNo: string | null, now: Date): Promise<number> {
+  const since = new Date(now.getTime() - idleDays * 24 * 60 * 60_000).toISOString();
+  const result = await db
+    .deleteFrom('carts')
+    .where('user_id', 'is', null)
+    .where((eb) => eb(eb.fn.coalesce('touched_at', 'created_at'), '<', since))
+    .$if(keepCartNo !== null, (q) => q.where('cart_no', '!=', keepCartNo!))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 /** One less (0) or one more (1) of a line; a line that reaches 0 leaves the cart. */
@@ -317,6 +338,7 @@ export async function changeLine(db: Db, cart: CartRow, lineNo: string, change: 
       await db.updateTable('cart_lines').set((eb) => ({ qty: eb('qty', '-', 1) })).where('line_no', '=', lineNo).where('qty', '>', 1).execute();
     }
   }
+  await touchCart(db, cart.id, now);
   return dropLapsedCoupon(db, cart, now);
 }
 
@@ -337,6 +359,7 @@ export async function applyCoupon(db: Db, cart: CartRow | undefined, couponId: n
     .where((eb) => (cart.coupon_id === null ? eb('coupon_id', 'is', null) : eb('coupon_id', '=', cart.coupon_id)))
     .executeTakeFirst();
   if (!set.numUpdatedRows) return { ok: false, msg: couponMessages.applied };
+  await touchCart(db, cart.id, now);
   return { ok: true, view: await cartView(db, { ...cart, coupon_id: couponId }, now) };
 }
 

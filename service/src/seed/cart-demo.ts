@@ -118,7 +118,7 @@ export async function loadCartDemo(db: Db, now: Date): Promise<void> {
   const cartNo = newPublicNo();
   const { id: cartId } = await db
     .insertInto('carts')
-    .values({ cart_no: cartNo, user_id: null, store_id: storeId, coupon_id: null, created_at: now.toISOString() })
+    .values({ cart_no: cartNo, user_id: null, store_id: storeId, coupon_id: null, created_at: now.toISOString(), touched_at: now.toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   for (const [index, size, qty, addonIndexes] of demoLines) {
