@@ -3,19 +3,23 @@ import { join } from 'node:path';
 import { runAdmin, type RunningService } from './service';
 
 let counter = 0;
-/** A phone number no other test of this run uses. */
+/** A British mobile number, as a resident types it, that no other test of this run uses. */
 export function freshPhone(): string {
   counter++;
-  return `07700${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 100).padStart(2, '0')}${counter}`.slice(0, 15);
+  return `07700${String(process.pid % 1000).padStart(3, '0')}${String(counter % 1000).padStart(3, '0')}`;
 }
 
-/** The code of the last text message the service sent to a phone (the development outbox). */
+/** The same number as the service writes it back: the national form. */
+export const nationalForm = (phone: string) => `${phone.slice(0, 5)} ${phone.slice(5)}`;
+
+/** The code of the last text message the service sent to a phone (the development outbox, in E.164). */
 export function lastCode(service: RunningService, phone: string): string | null {
   const outbox = join(service.dataDir, 'sms-outbox.jsonl');
   if (!existsSync(outbox)) return null;
-  const digits = phone.replace(/\D/g, '');
+  // The subscriber's ten digits, without the trunk 0 or the country code.
+  const subscriber = (number: string) => number.replace(/\D/g, '').slice(-10);
   const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; text: string });
-  const mine = lines.filter((l) => l.to.replace(/\D/g, '') === digits);
+  const mine = lines.filter((l) => subscriber(l.to) === subscriber(phone));
   return /\b(\d{6})\b/.exec(mine.at(-1)?.text ?? '')?.[1] ?? null;
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
-import { choose, fill } from '../support/screens';
-import { addResident, freshPhone, lastCode } from '../support/residents';
+import { choose, current, fill } from '../support/screens';
+import { addResident, freshPhone, lastCode, nationalForm } from '../support/residents';
 
 /** A first start: welcome stores the catalogue, then "Get Started". */
 async function start(page: Page) {
@@ -72,6 +72,7 @@ test.describe('accounts against the real service', () => {
 
     await page.goto('/profile');
     await page.locator('app-profile ion-item').nth(1).click();
+    await expect(current(page).locator('ion-input[name="phone"] input')).toHaveValue(nationalForm(phone));
     await fill(page, 'name', 'Ben O.');
     await choose(page, 'ward', 'Ward No Riverside');
     await page.getByRole('button', { name: 'Update' }).click();

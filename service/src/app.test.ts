@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from './test-support.ts';
+import { minFreeBytes } from './db/storage.ts';
+import { startTestService, testDatabase, type TestService } from './test-support.ts';
 
 let service: TestService;
 afterEach(() => service.close());
@@ -36,5 +39,31 @@ describe('healthz', () => {
     const down = await service.app.inject({ url: '/healthz' });
     expect(down.statusCode).toBe(503);
     await service.app.close();
+  });
+
+  it('answers 503 when the data folder\'s disk is full', async () => {
+    service = await startTestService({}, { storage: { statfs: () => ({ bavail: minFreeBytes / 4096 - 1, bsize: 4096 }) } });
+    expect((await service.app.inject({ url: '/healthz' })).statusCode).toBe(503);
+  });
+});
+
+describe.runIf(testDatabase === 'sqlite')('a database file lost under the running service', () => {
+  const login = () =>
+    service.app.inject({ method: 'POST', url: '/app/api/login', payload: { phone: '07700900001', password: 'whatever 123' } });
+
+  it.each([
+    ['removed', (file: string) => fs.rmSync(file)],
+    ['replaced', (file: string) => {
+      fs.copyFileSync(file, `${file}.copy`);
+      fs.renameSync(`${file}.copy`, file);
+    }],
+  ])('%s: writes and /healthz answer 503, reads still answer', async (_case, lose) => {
+    service = await startTestService();
+    expect((await login()).statusCode).toBe(400);
+    lose(path.join(service.dir, 'app.db'));
+    const write = await login();
+    expect([write.statusCode, write.json().msg]).toEqual([503, 'error']);
+    expect((await service.app.inject({ url: '/healthz' })).statusCode).toBe(503);
+    expect((await service.app.inject({ url: '/app/api/lang' })).statusCode).toBe(200);
   });
 });

@@ -6,9 +6,11 @@ import { consoleRoutes } from './api/console/index.ts';
 import { informationRoutes } from './api/information.ts';
 import { onboardingRoutes } from './api/onboarding.ts';
 import { orderingRoutes } from './api/ordering.ts';
+import { changesData, sameOriginGuard } from './api/same-origin.ts';
 import { sessionSupport } from './api/session.ts';
 import { residentChannels } from './push/order-notices.ts';
 import type { Db } from './db/connect.ts';
+import { storageChecks, type StorageOptions } from './db/storage.ts';
 import type { Settings } from './settings.ts';
 import { apiPrefix, webFiles } from './web/app-files.ts';
 import { consolePrefix } from './web/console-files.ts';
@@ -17,9 +19,11 @@ import { securityHeaders } from './web/security-headers.ts';
 export interface BuildOptions {
   db: Db;
   logger?: FastifyServerOptions['logger'];
+  /** How the database file and the disk are looked at; tests stand in for a full disk. */
+  storage?: StorageOptions;
 }
 
-export async function buildApp(settings: Readonly<Settings>, { db, logger }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp(settings: Readonly<Settings>, { db, logger, storage }: BuildOptions): Promise<FastifyInstance> {
   const { trustProxy } = settings;
   const app = Fastify({
     logger: logger ?? { level: settings.logLevel },
@@ -35,6 +39,7 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger }: Bui
   });
 
   securityHeaders(app, settings);
+  sameOriginGuard(app, settings);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -48,7 +53,28 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger }: Bui
     return reply.code(404).send({ msg: 'error', error: 'Not found' });
   });
 
+  const checks = storageChecks(db, settings, storage);
+  let told: string | null = null;
+  const fileProblem = () => {
+    const problem = checks.fileProblem();
+    if (problem && problem !== told) app.log.error(`${problem} while the service ran: writes are refused until it is restarted on the right file`);
+    told = problem;
+    return problem;
+  };
+
+  // Writes to a lost file would be answered as saved and then vanish with the next restart.
+  app.addHook('onRequest', async (request, reply) => {
+    if (changesData(request) && fileProblem()) {
+      return reply.code(503).send({ msg: 'error', error: 'The service cannot save anything right now. Please try again later.' });
+    }
+  });
+
   app.get('/healthz', async (request, reply) => {
+    const problem = fileProblem() ?? checks.diskProblem();
+    if (problem) {
+      request.log.warn(`unhealthy: ${problem}`);
+      return reply.code(503).send({ status: 'unavailable' });
+    }
     try {
       await sql`select 1`.execute(db);
       return { status: 'ok' };

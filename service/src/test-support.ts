@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { buildApp, type BuildOptions } from './app.ts';
 import { connect, type Db } from './db/connect.ts';
 import { prepareDatabase } from './db/prepare.ts';
 import { createScratchDatabase } from './db/scratch.ts';
@@ -61,13 +61,13 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 }
 
 /** One node as main.ts starts it: migrations, the demo data when the database is empty, the app. */
-async function startNode(env: Record<string, string>): Promise<Omit<TestService, 'dir'>> {
+async function startNode(env: Record<string, string>, build: Pick<BuildOptions, 'storage'> = {}): Promise<Omit<TestService, 'dir'>> {
   const settings = loadSettings({ APP_DIST: path.join(env.DATA_DIR ?? os.tmpdir(), 'no-app'), ...env });
   // Tests end connections on purpose; a lost one must not crash the run, and need not be told.
   const db = connect(settings, { onConnectionLost: () => {} });
   try {
     await prepareDatabase(db, settings, { info: () => {}, warn: () => {} });
-    const app = await buildApp(settings, { db, logger: false });
+    const app = await buildApp(settings, { db, logger: false, ...build });
     const close = once(async () => {
       await app.close();
       await db.destroy();
@@ -80,10 +80,10 @@ async function startNode(env: Record<string, string>): Promise<Omit<TestService,
 }
 
 /** The service on a fresh database with the demo data. */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, build: Pick<BuildOptions, 'storage'> = {}): Promise<TestService> {
   const database = await createTestDatabase();
   try {
-    const node = await startNode({ ...database.env, ...env });
+    const node = await startNode({ ...database.env, ...env }, build);
     return {
       ...node,
       dir: database.dir,

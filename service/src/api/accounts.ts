@@ -297,6 +297,8 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
   app.get<{ Querystring: { id: string } }>(
     '/resendOtp',
     {
+      // A GET in the app's client, but it changes data: only the app itself may send it.
+      config: { changesState: true },
       schema: {
         querystring: { type: 'object', properties: { id: userIdField }, required: ['id'] },
         response: { 200: doneReply },

@@ -232,6 +232,8 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
   app.get<{ Params: { line_id: string; change: 0 | 1 }; Querystring: { lid?: string } }>(
     '/updateCart/:line_id/:change',
     {
+      // A GET in the app's client, but it changes data: only the app itself may send it.
+      config: { changesState: true },
       schema: {
         params: {
           type: 'object',
@@ -253,6 +255,8 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
   app.get<{ Params: { coupon_id: number; cart_no: string }; Querystring: { lid?: string } }>(
     '/applyCoupen/:coupon_id/:cart_no',
     {
+      // A GET in the app's client, but it changes data: only the app itself may send it.
+      config: { changesState: true },
       schema: {
         params: { type: 'object', properties: { coupon_id: id, cart_no: publicNo }, required: ['coupon_id', 'cart_no'] },
         querystring: lidOnly,

@@ -281,6 +281,8 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
   app.get<{ Params: { order_id: number; user_id: string }; Querystring: { lid?: string; type: '1' | '2' } }>(
     '/cancelOrder/:order_id/:user_id',
     {
+      // A GET in the app's client, but it changes data: only the app itself may send it.
+      config: { changesState: true },
       schema: {
         params: { type: 'object', properties: { order_id: id, user_id: userIdQuery }, required: ['order_id', 'user_id'] },
         querystring: { type: 'object', properties: { lid: lidQuery, type: { type: 'string', enum: ['1', '2'] } }, required: ['type'] },

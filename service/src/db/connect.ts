@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
+import { rememberFile } from './storage.ts';
 
 export type Db = Kysely<Database>;
 
@@ -36,10 +37,13 @@ export function connect(
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const database = new SQLite(path.join(settings.dataDir, 'app.db'));
+  const file = path.join(settings.dataDir, 'app.db');
+  const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   // Lets a second process (the admin command line) wait for the lock instead of failing.
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  rememberFile(db, file);
+  return db;
 }

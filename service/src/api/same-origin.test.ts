@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPasswordCost } from '../domain/passwords.ts';
+import { startTestService, type TestService } from '../test-support.ts';
+import { confirmedResident, type Resident } from './accounts-test-client.ts';
+import { originMessages } from './same-origin.ts';
+
+setPasswordCost({ memoryCost: 64, timeCost: 1 });
+
+let service: TestService;
+let resident: Resident;
+beforeAll(async () => {
+  service = await startTestService({ PUBLIC_ORIGIN: 'http://orders.example.org' });
+  resident = await confirmedResident(service);
+});
+afterAll(() => service.close());
+
+const rating = () => ({ comment: 'Fine', user_id: String(resident.userId), star: 4, oid: '999999' });
+
+function send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, payload?: string) {
+  return service.app.inject({ method, url: `/app/api/${url}`, headers, payload, cookies: Object.fromEntries(resident.client.cookies) });
+}
+
+describe('requests that change data', () => {
+  it.each([
+    ['a link from another site', { 'sec-fetch-site': 'cross-site' }],
+    ['a sibling site', { 'sec-fetch-site': 'same-site' }],
+    ['an address typed or bookmarked', { 'sec-fetch-site': 'none' }],
+    ['another origin', { origin: 'http://evil.example' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['our origin on another scheme', { origin: 'https://orders.example.org' }],
+  ])('are refused from %s, GETs that change data among them', async (_case, headers) => {
+    for (const url of [`cancelOrder/1/${resident.userId}?lid=0&type=2`, 'updateCart/x/1?lid=0', 'applyCoupen/1/x?lid=0', `resendOtp?id=${resident.userId}`]) {
+      const reply = await send('GET', url, headers);
+      expect([url, reply.statusCode, reply.json()]).toEqual([url, 403, { msg: 'error', error: originMessages.otherSite }]);
+    }
+    const post = await send('POST', 'rate', { ...headers, 'content-type': 'application/json' }, JSON.stringify(rating()));
+    expect(post.statusCode).toBe(403);
+  });
+
+  it.each([
+    ['the app in a browser', { 'sec-fetch-site': 'same-origin', origin: 'http://orders.example.org' }],
+    ['the iOS shell', { origin: 'capacitor://localhost' }],
+    ['the Android shell', { origin: 'https://localhost' }],
+    ['a native client that says nothing', {}],
+  ])('are served for %s', async (_case, headers) => {
+    const reply = await send('POST', 'rate', { ...headers, 'content-type': 'application/json' }, JSON.stringify(rating()));
+    expect(reply.statusCode).toBe(404);
+  });
+
+  it.each(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'])('need a JSON body, not %s', async (type) => {
+    const reply = await send('POST', 'rate', { 'content-type': type }, JSON.stringify(rating()));
+    expect([reply.statusCode, reply.json()]).toEqual([415, { msg: 'error', error: originMessages.json }]);
+  });
+
+  it('are refused from another site on the console too, which takes JSON or uploads', async () => {
+    const signin = (headers: Record<string, string>) =>
+      service.app.inject({ method: 'POST', url: '/console/api/signin', headers, payload: JSON.stringify({ username: 'nobody', password: 'whatever 123' }) });
+    expect((await signin({ 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
+    expect((await signin({ 'content-type': 'text/plain' })).statusCode).toBe(415);
+    expect((await signin({ 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' })).statusCode).toBe(400);
+  });
+
+  it('leave reads alone, wherever they come from', async () => {
+    expect((await send('GET', `userinfo/${resident.userId}`, { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(200);
+    expect((await send('GET', 'lang', { origin: 'http://evil.example' })).statusCode).toBe(200);
+  });
+});

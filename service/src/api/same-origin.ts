@@ -1,0 +1,57 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { apiPrefix } from '../web/app-files.ts';
+import { consoleApiPrefix } from '../web/console-files.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A GET that changes data (the app's client sends a few): guarded as a POST is. */
+    changesState?: boolean;
+  }
+}
+
+export const originMessages = {
+  otherSite: 'This request did not come from the app.',
+  json: 'Please send the request as JSON.',
+} as const;
+
+const reads = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Whether the request may change data: anything but a read, and the GETs marked so. */
+export function changesData(request: FastifyRequest): boolean {
+  return !reads.has(request.method) || Boolean(request.routeOptions.config?.changesState);
+}
+
+const mediaType = (request: FastifyRequest) => String(request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+
+const hasBody = (request: FastifyRequest) =>
+  request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
+
+/**
+ * Requests that change data must come from the app or the console themselves, never from a page
+ * of another site that sends the resident's browser here. Browsers say where a request comes
+ * from: `Sec-Fetch-Site` must be `same-origin` when sent, and `Origin`, when sent, must be ours
+ * or a phone shell's (whose native HTTP sends neither). Bodies must be JSON: a page of another
+ * site can post text or form fields without asking, but not JSON.
+ */
+export function sameOriginGuard(app: FastifyInstance, settings: Pick<Settings, 'publicOrigin' | 'appOrigins'>): void {
+  const shells = new Set(settings.appOrigins);
+  const ours = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.host}`;
+  app.addHook('onRequest', async (request, reply) => {
+    const consoleApi = request.url.startsWith(consoleApiPrefix);
+    if (!consoleApi && !request.url.startsWith(apiPrefix)) return;
+    if (!changesData(request)) return;
+
+    const site = request.headers['sec-fetch-site'];
+    const origin = request.headers.origin;
+    if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && origin !== ours(request) && !shells.has(origin))) {
+      request.log.warn({ site, origin, url: request.routeOptions.url }, 'refused a request from another site');
+      return reply.code(403).send({ msg: 'error', error: originMessages.otherSite });
+    }
+    // The console's uploads are multipart; the residents' API takes JSON alone.
+    const type = mediaType(request);
+    if (hasBody(request) && type !== 'application/json' && !(consoleApi && type === 'multipart/form-data')) {
+      return reply.code(415).send({ msg: 'error', error: originMessages.json });
+    }
+  });
+}
