@@ -44,10 +44,12 @@ test('a page of another site cannot answer, rate or change a resident\'s order i
   const link = `${service.url}/app/api/cancelOrder/${orderId}/${userId}?lid=0&type=2`;
   const [answer] = await Promise.all([page.waitForResponse(link), page.evaluate((to) => void (location.href = to), link)]);
   expect(answer.status()).toBe(403);
+  await page.waitForURL(link);
   // ...and a form that posts a rating as plain text, which reads as JSON.
   await page.goto(`${elsewhere}/prize.html`);
   const [posted] = await Promise.all([page.waitForResponse(`${service.url}/app/api/rate`), page.locator('#rate').evaluate((f: HTMLFormElement) => f.submit())]);
   expect(posted.status()).toBe(403);
+  await page.waitForURL(`${service.url}/app/api/rate`);
 
   // Back in the app, the order still waits for the resident's own word, and has no rating.
   await page.goto(`${service.url}/home`);
