@@ -3,26 +3,30 @@ import { csvCell, csvLine, nextDay, startOfDay } from './csv.ts';
 
 describe('csvCell', () => {
   it.each([
-    ['plain', 'plain'],
-    ['', ''],
-    [null, ''],
+    ['plain', '"plain"'],
+    ['', '""'],
+    [null, '""'],
     [12, '12'],
+    [-5, '-5'],
+    ['12', '"12"'],
     ['a,b', '"a,b"'],
+    ['Bob;=2+5', '"Bob;=2+5"'],
+    ['tab\t=1+1', '"tab\t=1+1"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
-    ['=1+2', "'=1+2"],
-    ['+447700900123', "'+447700900123"],
-    ['-5', "'-5"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\t=cmd', "'\t=cmd"],
+    ['=1+2', `"'=1+2"`],
+    ['+447700900123', `"'+447700900123"`],
+    ['-5', `"'-5"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\t=cmd', `"'\t=cmd"`],
     ['=HYPERLINK("x","y")', `"'=HYPERLINK(""x"",""y"")"`],
-    ['a=b', 'a=b'],
+    ['a=b', '"a=b"'],
   ])('%j becomes %j', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
 
   it('ends a line with CRLF', () => {
-    expect(csvLine(['a', 'b,c'])).toBe('a,"b,c"\r\n');
+    expect(csvLine([7, 'a', 'b,c'])).toBe('7,"a","b,c"\r\n');
   });
 });
 

@@ -1,11 +1,14 @@
 /**
  * One CSV cell. A spreadsheet runs a cell that starts with = + - @ (or a tab or carriage return
- * before one) as a formula, so such a cell gets a leading quote; then the RFC 4180 quoting.
+ * before one) as a formula, so such a cell gets a leading quote. Every text is quoted (RFC 4180),
+ * since spreadsheets set to split on semicolons or tabs would otherwise split "Bob;=2+5" and run
+ * its second half; numbers stay bare, so that they stay numbers.
  */
 export function csvCell(value: unknown): string {
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   let text = value === null || value === undefined ? '' : String(value);
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 export function csvLine(values: readonly unknown[]): string {

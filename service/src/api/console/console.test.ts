@@ -352,12 +352,14 @@ describe('administration', () => {
     };
     const body = await csv(`from=2020-01-01&to=2099-12-31&vendor_id=${shops.mine.id}&ward_id=${riverside}`);
     const [header] = body.split('\r\n');
-    expect(header).toBe('order,placed,state,category,vendor,vendor ward,resident,phone,address,resident ward,order text,accepted,delivered,answered,cancelled,cancel reason,stars,comment');
+    expect(header).toBe('"order","placed","state","category","vendor","vendor ward","resident","phone","address","resident ward","order text","accepted","delivered","answered","cancelled","cancel reason","stars","comment"');
     const row = body.split('\r\n').find((line) => line.startsWith(`${orderId},`));
     expect(row).toContain(`"'=HYPERLINK(""http://evil.example"",""x""), and more\nsecond line"`);
     // A phone number starting with + would be a formula too.
-    expect(row).toContain(`,'${resident.phone},`);
-    expect(body).not.toMatch(/,Other Grocer,/);
+    expect(row).toContain(`,"'${resident.phone}",`);
+    // Every text is quoted, so that spreadsheets splitting on semicolons keep each cell whole.
+    expect(row).toContain(',"Asha Patel",');
+    expect(body).not.toMatch(/,"Other Grocer",/);
     expect(await csv(`from=2020-01-01&to=2020-01-02`)).toBe(header + '\r\n');
     expect(await csv(`from=${today}&to=${today}&vendor_id=${shops.mine.id}`)).toContain(`\r\n${orderId},`);
     expect((await admin.get('admin/orders.csv?from=2026-02-02&to=2026-02-01')).statusCode).toBe(400);
