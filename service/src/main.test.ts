@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serviceDir } from './settings.ts';
@@ -18,27 +18,55 @@ async function freePort(): Promise<number> {
 let database: TestDatabase;
 afterEach(() => database?.remove());
 
+interface Started {
+  base: string;
+  port: number;
+  output: () => string;
+  exited: Promise<[number | null, NodeJS.Signals | null]>;
+  child: ReturnType<typeof spawn>;
+}
+
+/** The service as its own process on a fresh database; resolves once it listens. */
+async function startProcess(env: Record<string, string> = {}): Promise<Started> {
+  database = await createTestDatabase();
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src/main.ts')], {
+    cwd: serviceDir,
+    env: { PATH: process.env.PATH, ...database.env, PORT: String(port), NODE_ENV: 'test', LOG_LEVEL: 'warn', APP_DIST: path.join(database.dir, 'no-app'), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    for (const stream of [child.stdout!, child.stderr!]) {
+      stream.on('data', (chunk: Buffer) => {
+        output += chunk;
+        if (output.includes('Open http://')) resolve();
+      });
+    }
+    void exited.then(([code]) => reject(new Error(`the service exited (${code}) before listening:\n${output}`)));
+  });
+  return { base: `http://127.0.0.1:${port}`, port, output: () => output, exited, child };
+}
+
+/** A raw connection: what it was sent back, and whether it ended by an error (a reset). */
+function rawConnection(port: number) {
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  socket.on('data', (chunk) => (received += chunk));
+  const ended = new Promise<{ received: string; error: string | null }>((resolve) => {
+    socket.once('error', (err) => resolve({ received, error: err.message }));
+    socket.once('close', () => resolve({ received, error: null }));
+  });
+  return { socket, connected: once(socket, 'connect'), received: () => received, ended };
+}
+
+const request = 'GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+
 describe('the service process', () => {
   it('prepares an empty database, serves, and exits promptly on SIGTERM', { timeout: 30_000 }, async () => {
-    database = await createTestDatabase();
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src/main.ts')], {
-      cwd: serviceDir,
-      env: { PATH: process.env.PATH, ...database.env, PORT: String(port), NODE_ENV: 'test', LOG_LEVEL: 'warn', APP_DIST: path.join(database.dir, 'no-app') },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
+    const { base, child, exited } = await startProcess();
     try {
-      let output = '';
-      await new Promise<void>((resolve, reject) => {
-        child.stdout!.on('data', (chunk: Buffer) => {
-          output += chunk;
-          if (output.includes('Open http://')) resolve();
-        });
-        void exited.then(([code]) => reject(new Error(`the service exited (${code}) before listening:\n${output}`)));
-      });
-
-      const base = `http://127.0.0.1:${port}`;
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
       const { data } = (await (await fetch(`${base}/app/api/lang`)).json()) as { data: unknown[] };
       expect(data).toHaveLength(2);
@@ -51,5 +79,37 @@ describe('the service process', () => {
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
+  });
+
+  it('answers every connection it accepted when told to stop, idle or new, rather than resetting it', { timeout: 30_000 }, async () => {
+    const { port, child, exited, output } = await startProcess({ LOG_LEVEL: 'info' });
+    try {
+      // Opened first, so accepted before the kept-alive one below got its answer.
+      const fresh = rawConnection(port);
+      await fresh.connected;
+      const kept = rawConnection(port);
+      await kept.connected;
+      kept.socket.write(request);
+      await expect.poll(() => kept.received()).toMatch(/\{"status":"ok"\}$/);
+
+      child.kill('SIGTERM');
+      await expect.poll(() => output()).toContain('"msg":"closing"');
+      const before = kept.received().length;
+      for (const c of [fresh, kept]) c.socket.write(request);
+      for (const [c, from] of [[fresh, 0], [kept, before]] as const) {
+        const { received, error } = await c.ended;
+        expect(error).toBeNull();
+        // 503 once the service is closing; a request that raced the signal may still be served.
+        expect(received.slice(from)).toMatch(/^HTTP\/1\.1 (503 Service Unavailable\r\n[\s\S]*connection: close|200 OK)/i);
+      }
+      expect(await exited).toEqual([0, null]);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('refuses to start in production without PUBLIC_ORIGIN', { timeout: 30_000 }, async () => {
+    const started = startProcess({ NODE_ENV: 'production' });
+    await expect(started).rejects.toThrow(/exited \(1\)[\s\S]*Cannot start: PUBLIC_ORIGIN must be set in production/);
   });
 });

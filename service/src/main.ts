@@ -4,6 +4,7 @@ import { connect } from './db/connect.ts';
 import { PhoneCollision } from './db/migrations/0007_account_safety.ts';
 import { prepareDatabase } from './db/prepare.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { answerEveryConnection } from './web/graceful-close.ts';
 
 async function main() {
   let settings;
@@ -31,13 +32,14 @@ async function main() {
   }
 
   const app = await buildApp(settings, { db });
+  answerEveryConnection(app);
   log = app.log;
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'closing');
-    // Requests in flight get ten seconds to finish; then the process exits by itself.
+    // Requests in flight get ten seconds to finish, and every open connection an answer; then the process exits by itself.
     setTimeout(() => process.exit(1), 10_000).unref();
     try {
       await app.close();
