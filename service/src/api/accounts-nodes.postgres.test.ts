@@ -58,9 +58,13 @@ describe('accounts on two nodes at once', () => {
     expect(tally(replies, 'msg')).toEqual({ done: 1, error: 7 });
   });
 
-  it('count sign-in attempts exactly', async () => {
+  it('count sign-in attempts exactly, per phone and address, and per phone', async () => {
     const r = await confirmedResident(nodes.a);
-    const replies = await race(16, (node) => client(node).post('login', { phone: r.phone, password: 'wrong password' }));
-    expect(tally(replies, 'msg')).toEqual({ [messages.badLogin]: 10, [messages.tooManyAttempts]: 6 });
+    const attacker = client(nodes.a);
+    const fromOne = await race(16, (node) => client(node, attacker.address).post('login', { phone: r.phone, password: 'wrong password' }));
+    expect(tally(fromOne, 'msg')).toEqual({ [messages.badLogin]: 10, [messages.tooManyAttempts]: 6 });
+    // From anywhere: 30 in the hour, then one try per 30 s.
+    const fromMany = await race(30, (node) => client(node).post('login', { phone: r.phone, password: 'wrong password' }));
+    expect(tally(fromMany, 'msg')).toEqual({ [messages.badLogin]: 21, [messages.spaced]: 9 });
   });
 });
