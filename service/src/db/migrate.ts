@@ -10,7 +10,7 @@ import * as vendorCapacity from './migrations/0009_vendor_capacity.ts';
 import type { Settings } from '../settings.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
-const migrations = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
+export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
   '0001_reference_data': referenceData,
   '0002_accounts': accounts,
   '0003_orders': orders,
@@ -22,7 +22,13 @@ const migrations = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Mig
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {
-  return new Migrator({ db, provider: { getMigrations: async () => migrations(settings) } });
+  return new Migrator({
+    db,
+    provider: { getMigrations: async () => migrationList(settings) },
+    // Numbers are handed out ahead of time, so one may land after a higher one was applied; each
+    // stands on its own, and the lower one is then applied late rather than refused.
+    allowUnorderedMigrations: true,
+  });
 }
 
 export async function migrateToLatest(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Promise<string[]> {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../settings.ts';
 import { createTestDatabase, type TestDatabase } from '../../test-support.ts';
 import { connect, type Db } from '../connect.ts';
-import { migrateToLatest, migrator } from '../migrate.ts';
+import { Migrator } from 'kysely';
+import { migrateToLatest, migrationList, migrator } from '../migrate.ts';
 import { PhoneCollision } from './0007_account_safety.ts';
 
 const region = { phoneRegion: 'GB' } as const;
@@ -51,7 +52,16 @@ describe('bringing stored phone numbers to E.164', () => {
     expect(await phones()).toEqual(['07700900001', '+447700900001', '0044 7700 900009', '07700 900009', '07700900005']);
     // Nor did the schema change: a second start after the fix applies the migration whole.
     await db.deleteFrom('users').where('id', 'in', [2, 4]).execute();
-    expect(await migrateToLatest(db, region)).toEqual(['0007_account_safety']);
+    expect(await migrateToLatest(db, region)).toContain('0007_account_safety');
     expect(await phones()).toEqual(['+447700900001', '+447700900009', '+447700900005']);
+  });
+
+  it('is applied late on a database that got a higher migration first', async () => {
+    await withPhones(['07700900001', 1]);
+    const { ['0007_account_safety']: _late, ...before } = migrationList(region);
+    const { error } = await new Migrator({ db, provider: { getMigrations: async () => before } }).migrateToLatest();
+    if (error) throw error;
+    expect(await migrateToLatest(db, region)).toEqual(['0007_account_safety']);
+    expect(await phones()).toEqual(['+447700900001']);
   });
 });
