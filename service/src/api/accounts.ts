@@ -139,10 +139,11 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
     // A new session at every sign-in; the one the client came with ends.
     if (request.sessionToken) await endSession(db, request.sessionToken);
     cookies.setSession(reply, await startSession(db, userId, new Date()));
-    // From now on this device keeps an allowance of its own, whatever others try on the account.
-    if (!(await trustedDevice(db, 'resident', userId, cookies.deviceToken(request)))) {
-      cookies.setDevice(reply, await deviceCookie(db, 'resident', userId));
-    }
+    // From now on this device keeps an allowance of its own, whatever others try on the account;
+    // a known one keeps its cookie, for another year.
+    const known = cookies.deviceToken(request);
+    const trusted = await trustedDevice(db, 'resident', userId, known);
+    cookies.setDevice(reply, trusted && known ? known : await deviceCookie(db, 'resident', userId));
   }
 
   const pruner = setInterval(() => {

@@ -76,7 +76,8 @@ export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: 
       await signInSucceeded(db, tried);
       if (request.staffToken) await endStaffSession(db, request.staffToken);
       cookies.set(reply, await startStaffSession(db, account.id, now));
-      if (!device) cookies.setDevice(reply, await deviceCookie(db, 'staff', account.id));
+      // A known browser keeps its cookie, for another year.
+      cookies.setDevice(reply, (device && cookies.deviceToken(request)) || (await deviceCookie(db, 'staff', account.id)));
       const staff: StaffMember = { id: account.id, username: account.username, name: account.name, role: account.role, vendorId: account.vendor_id };
       return { msg: 'done', staff: staffReply(staff) };
     },
