@@ -122,7 +122,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await expect(vendor.locator('ion-title .shop')).toHaveText(vendorName);
   await expect(vendor.locator('ion-title .ward')).toHaveText('Ward 2 Riverside');
   const call = card.locator('ion-button.call');
-  await expect(call).toHaveAttribute('href', /^tel:\d+$/);
+  await expect(call).toHaveAttribute('href', /^tel:\+\d+$/);
   await expect(card.getByRole('link', { name: /^Call Resident Rice 5 k/ })).toBeVisible();
   expect((await call.boundingBox())!.height).toBeGreaterThanOrEqual(48);
   // "Delivered" comes after "Accept", and asks before the resident is told.
