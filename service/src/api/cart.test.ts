@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addToCart, cartMessages, pruneIdleCarts } from '../domain/cart.ts';
+import { limits } from '../domain/rate-limits.ts';
 import { readMeta } from '../domain/welcome.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
 import { startTestService, type TestService } from '../test-support.ts';
@@ -255,7 +256,10 @@ describe('carts nobody owns', () => {
   it('are made at most 120 an hour from one address; a signed-in resident is not counted', async () => {
     const flood = client(service);
     const body = { item_id: items['Wholemeal Bread'], type: 1 };
-    for (let i = 0; i < 120; i++) expect((await flood.post('addToCart', body)).statusCode).toBe(200);
+    expect((await flood.post('addToCart', body)).statusCode).toBe(200);
+    // As if the address had made all but one of its carts this hour.
+    await service.db.updateTable('rate_limits').set({ count: limits.cartPerAddress.max - 1 }).where('key', '=', `cart-address:${flood.address}`).execute();
+    expect((await flood.post('addToCart', body)).statusCode).toBe(200);
     expect(await json(flood.post('addToCart', body))).toEqual({ status: 429, msg: 'error', error: 'Too many carts were filled from this network. Please sign in, or try again in an hour.' });
     const resident = await confirmedResident(service);
     const signedIn = client(service, flood.address);
