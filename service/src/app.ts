@@ -14,7 +14,10 @@ import { storageChecks, type StorageOptions } from './db/storage.ts';
 import type { Settings } from './settings.ts';
 import { apiPrefix, webFiles } from './web/app-files.ts';
 import { consolePrefix } from './web/console-files.ts';
+import { metricsSupport } from './web/metrics.ts';
+import { contextLog, requestIdMaker, requestLogging, requestSerializer } from './web/request-log.ts';
 import { securityHeaders } from './web/security-headers.ts';
+import { uploadFiles } from './web/upload-files.ts';
 
 export interface BuildOptions {
   db: Db;
@@ -26,7 +29,8 @@ export interface BuildOptions {
 export async function buildApp(settings: Readonly<Settings>, { db, logger, storage }: BuildOptions): Promise<FastifyInstance> {
   const { trustProxy } = settings;
   const app = Fastify({
-    logger: logger ?? { level: settings.logLevel },
+    logger: logger ?? { level: settings.logLevel, serializers: { req: requestSerializer } },
+    genReqId: requestIdMaker(Boolean(trustProxy)),
     // A hop count trusts that many proxies nearest to us.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     bodyLimit: 64 * 1024,
@@ -38,8 +42,10 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
     routerOptions: { ignoreTrailingSlash: true },
   });
 
+  requestLogging(app);
   securityHeaders(app, settings);
   sameOriginGuard(app, settings);
+  metricsSupport(app, db, settings);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
@@ -84,7 +90,11 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
     }
   });
 
-  const api = { db, settings, channels: residentChannels(settings, app.log) };
+  await uploadFiles(app, db);
+
+  const channels = residentChannels(settings, contextLog(app.log));
+  const metered = { ...channels, push: app.metrics.meterPush(channels.push), sms: channels.sms && app.metrics.meterSms(channels.sms) };
+  const api = { db, settings, channels: metered };
   await sessionSupport(app, api);
   for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes, cartRoutes]) {
     await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isPhoneRegion, type PhoneRegion } from './domain/phones.ts';
@@ -51,6 +52,9 @@ const definitions = {
   WEB_HOST: { default: '', description: 'Web host the app opens `app/ward.pdf` on; empty is the app\'s own origin.' },
   TIME_ZONE: { default: 'Europe/London', description: 'IANA time zone of the city, in which order times and the end of the 48-hour ordering wait are shown to residents.' },
   CURRENCY_SIGN: { default: '£', description: 'Currency sign shown beside the amount of an order in the resident\'s order list.' },
+  UPLOAD_MAX_BYTES: { default: '10485760', description: 'Largest picture or document the console takes as an upload, in bytes.' },
+  UPLOAD_MAX_SIDE: { default: '8000', description: 'Largest width or height of an uploaded picture, in pixels.' },
+  METRICS_ALLOW: { default: '127.0.0.1,::1', description: 'Addresses and CIDR ranges that may read `/metrics` (Prometheus format), comma-separated; empty turns `/metrics` off. Behind a proxy, set `TRUST_PROXY` so the scraper\'s own address is the one checked.' },
 } satisfies Record<string, Omit<SettingDefinition, 'name'>>;
 
 type SettingName = keyof typeof definitions;
@@ -101,6 +105,9 @@ export interface Settings {
   iconHost: string;
   timeZone: string;
   currencySign: string;
+  upload: { maxBytes: number; maxSide: number };
+  /** Addresses and CIDR ranges, as given. */
+  metricsAllow: string[];
 }
 
 export class SettingsError extends Error {}
@@ -177,6 +184,21 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     }
   };
 
+  const addressList = (name: SettingName): string[] => {
+    // Set to nothing on purpose, the list is empty; unset, it is the default.
+    const value = env[name] === undefined ? definitions[name].default : env[name].trim();
+    const entries = value.split(',').map((e) => e.trim()).filter(Boolean);
+    for (const entry of entries) {
+      const [ip, bits, extra] = entry.split('/');
+      const family = net.isIP(ip ?? '');
+      const max = family === 6 ? 128 : 32;
+      if (!family || extra !== undefined || (bits !== undefined && (!/^\d+$/.test(bits) || Number(bits) > max))) {
+        throw new SettingsError(`${name} must list addresses or CIDR ranges such as 10.0.0.0/8, not "${entry}"`);
+      }
+    }
+    return entries;
+  };
+
   const webHost = address('WEB_HOST');
   const nodeEnv = oneOf('NODE_ENV', nodeEnvs);
 
@@ -240,6 +262,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     webHost: webHost && !webHost.endsWith('/') ? `${webHost}/` : webHost,
     timeZone: timeZone(),
     currencySign: raw('CURRENCY_SIGN'),
+    upload: { maxBytes: integer('UPLOAD_MAX_BYTES', 1024, 1073741824), maxSide: integer('UPLOAD_MAX_SIDE', 16, 100000) },
+    metricsAllow: addressList('METRICS_ALLOW'),
   };
   // Without it the Host header of each request would write the addresses in replies.
   if (nodeEnv === 'production' && !settings.publicOrigin) {

@@ -24,6 +24,7 @@ import { endSession, endUserSessions, newToken, startSession, tokenHash } from '
 import type { CodePurpose } from '../db/schema.ts';
 import { codeMessage } from '../sms/messages.ts';
 import { createSmsSender } from '../sms/sender.ts';
+import { contextLog } from '../web/request-log.ts';
 import { id, text, type ApiOptions } from './context.ts';
 import { requireUser, sessionCookies } from './session.ts';
 
@@ -101,7 +102,7 @@ function passwordProblem(password: string): string | null {
 const pruneEveryMs = 60 * 60_000;
 
 export async function accountsRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
-  const sms = createSmsSender(settings, app.log);
+  const sms = app.metrics.meterSms(createSmsSender(settings, contextLog(app.log)));
   const cookies = sessionCookies(settings);
 
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });

@@ -420,6 +420,7 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
   app.post<{ Body: { cart_no: string; user_id?: string | number | null; order?: string } }>(
     '/order',
     {
+      config: { placesOrder: true },
       schema: {
         body: {
           type: 'object',

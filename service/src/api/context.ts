@@ -37,3 +37,13 @@ export const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 export const text = { type: 'string' } as const;
 
 export const catalogueReply = { type: 'object', additionalProperties: { type: 'string' } } as const;
+
+/** The reply members that tell an uploaded picture's size and files (see withPictureFacts). */
+export function pictureMembers(member: string) {
+  return {
+    [`${member}_width`]: { type: 'integer' },
+    [`${member}_height`]: { type: 'integer' },
+    [`${member}_srcset`]: text,
+    [`${member}_webp`]: text,
+  } as const;
+}

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { resolveLanguage } from '../domain/languages.ts';
 import { displayDate, listNews, pagesFor } from '../domain/information.ts';
-import { addressMaker, id, lidQuery, text, type ApiOptions } from './context.ts';
+import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
+import { addressMaker, id, lidQuery, pictureMembers, text, type ApiOptions } from './context.ts';
 
 export async function informationRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
   app.get(
@@ -16,7 +17,7 @@ export async function informationRoutes(app: FastifyInstance, { db, settings }: 
                 type: 'array',
                 items: {
                   type: 'object',
-                  properties: { id, title: text, date: text, video: text, img: text, text, file: text },
+                  properties: { id, title: text, date: text, video: text, img: text, text, file: text, ...pictureMembers('img') },
                 },
               },
             },
@@ -27,16 +28,16 @@ export async function informationRoutes(app: FastifyInstance, { db, settings }: 
     async (request) => {
       const address = addressMaker(request, settings);
       const news = await listNews(db);
+      const pictures = await pictureFacts(db, news.map((n) => n.img), address);
       return {
-        data: news.map((n) => ({
-          id: n.id,
-          title: n.title,
-          date: displayDate(n.date),
-          video: n.video ?? '',
-          img: address(n.img),
-          text: n.text,
-          file: address(n.file),
-        })),
+        data: news.map((n) =>
+          withPictureFacts(
+            { id: n.id, title: n.title, date: displayDate(n.date), video: n.video ?? '', img: address(n.img), text: n.text, file: address(n.file) },
+            'img',
+            pictures,
+            n.img,
+          ),
+        ),
       };
     },
   );
@@ -52,7 +53,7 @@ export async function informationRoutes(app: FastifyInstance, { db, settings }: 
             properties: {
               data: {
                 type: 'object',
-                properties: { about_us: text, about_img: text, how: text, how_img: text, faq: text, contact_us: text },
+                properties: { about_us: text, about_img: text, how: text, how_img: text, faq: text, contact_us: text, ...pictureMembers('about_img'), ...pictureMembers('how_img') },
               },
             },
           },
@@ -63,16 +64,16 @@ export async function informationRoutes(app: FastifyInstance, { db, settings }: 
       const address = addressMaker(request, settings);
       const language = await resolveLanguage(db, request.query.lid);
       const page = await pagesFor(db, language.id, language.defaultId);
-      return {
-        data: {
-          about_us: page?.about_us ?? '',
-          about_img: address(page?.about_img),
-          how: page?.how ?? '',
-          how_img: address(page?.how_img),
-          faq: page?.faq ?? '',
-          contact_us: page?.contact_us ?? '',
-        },
+      const pictures = await pictureFacts(db, [page?.about_img, page?.how_img], address);
+      const data = {
+        about_us: page?.about_us ?? '',
+        about_img: address(page?.about_img),
+        how: page?.how ?? '',
+        how_img: address(page?.how_img),
+        faq: page?.faq ?? '',
+        contact_us: page?.contact_us ?? '',
       };
+      return { data: withPictureFacts(withPictureFacts(data, 'about_img', pictures, page?.about_img), 'how_img', pictures, page?.how_img) };
     },
   );
 }

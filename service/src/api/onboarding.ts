@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { catalogue, listLanguages, resolveLanguage } from '../domain/languages.ts';
 import { listCities, listWards } from '../domain/places.ts';
 import { adminRecord, listSlides } from '../domain/welcome.ts';
-import { addressMaker, catalogueReply, id, lidQuery, text, type ApiOptions } from './context.ts';
+import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
+import { addressMaker, catalogueReply, id, lidQuery, pictureMembers, text, type ApiOptions } from './context.ts';
 
 export async function onboardingRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
   app.get(
@@ -13,7 +14,7 @@ export async function onboardingRoutes(app: FastifyInstance, { db, settings }: A
           200: {
             type: 'object',
             properties: {
-              data: { type: 'array', items: { type: 'object', properties: { img: text, title: text } } },
+              data: { type: 'array', items: { type: 'object', properties: { img: text, title: text, ...pictureMembers('img') } } },
               text: catalogueReply,
               admin: { type: 'object', additionalProperties: true },
             },
@@ -25,7 +26,8 @@ export async function onboardingRoutes(app: FastifyInstance, { db, settings }: A
       const address = addressMaker(request, settings);
       const language = await resolveLanguage(db, undefined);
       const [slides, texts, admin] = await Promise.all([listSlides(db), catalogue(db, language.id), adminRecord(db)]);
-      return { data: slides.map((s) => ({ img: address(s.img), title: s.title })), text: texts, admin };
+      const pictures = await pictureFacts(db, slides.map((s) => s.img), address);
+      return { data: slides.map((s) => withPictureFacts({ img: address(s.img), title: s.title }, 'img', pictures, s.img)), text: texts, admin };
     },
   );
 

@@ -23,7 +23,8 @@ import { categoryById, listVendors, orderableVendor } from '../domain/vendors.ts
 import { orderNotice } from '../domain/console-orders.ts';
 import { askForRating } from '../push/order-notices.ts';
 import { metaKeys, readMeta } from '../domain/welcome.ts';
-import { addressMaker, id, lidQuery, parseUserId, text, userIdQuery, type ApiOptions } from './context.ts';
+import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
+import { addressMaker, id, lidQuery, parseUserId, pictureMembers, text, userIdQuery, type ApiOptions } from './context.ts';
 import { requireUser } from './session.ts';
 
 export const orderLength = 2000;
@@ -199,6 +200,7 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
               note: text,
               img: text,
               pdf: text,
+              ...pictureMembers('img'),
             },
           },
         },
@@ -217,19 +219,21 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
         readMeta(db, metaKeys.orderNote, ''),
       ]);
       const address = addressMaker(request, settings);
-      return {
+      const list = {
         data: vendors,
         order: opensAt ? displayTimeFrom(opensAt, settings.timeZone) : '1',
         note,
         img: address(category.img),
         pdf: address(category.pdf),
       };
+      return withPictureFacts(list, 'img', await pictureFacts(db, [category.img], address), category.img);
     },
   );
 
   app.post<{ Body: MakeOrderBody }>(
     '/makeOrder',
     {
+      config: { placesOrder: true },
       schema: {
         body: {
           type: 'object',

@@ -9,6 +9,13 @@ import { rememberFile } from './storage.ts';
 
 export type Db = Kysely<Database>;
 
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The PostgreSQL pool behind a database, for its numbers; SQLite has none. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}
+
 export interface ConnectOptions {
   /** Told when the server ends an idle PostgreSQL connection; the next query opens a new one. */
   onConnectionLost?: (err: Error) => void;
@@ -34,7 +41,9 @@ export function connect(
     });
     // Unheard, this event (a server restart, an administrator ending connections) would end the process.
     pool.on('error', onConnectionLost);
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    return db;
   }
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const file = path.join(settings.dataDir, 'app.db');

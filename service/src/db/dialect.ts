@@ -32,3 +32,10 @@ export async function advanceKeys(db: Kysely<any>, table: string): Promise<void>
   if (!isPostgres(db)) return;
   await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table)}), false)`.execute(db);
 }
+
+/** Seconds from one ISO time text to another, as a number on both databases. */
+export function secondsBetween(db: Kysely<any>, from: string, to: string) {
+  return isPostgres(db)
+    ? sql<number>`extract(epoch from (${sql.ref(to)}::timestamptz - ${sql.ref(from)}::timestamptz))::float8`
+    : sql<number>`(julianday(${sql.ref(to)}) - julianday(${sql.ref(from)})) * 86400.0`;
+}

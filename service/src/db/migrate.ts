@@ -8,6 +8,7 @@ import * as pendingSignup from './migrations/0006_pending_signup.ts';
 import { accountSafety } from './migrations/0007_account_safety.ts';
 import * as vendorCapacity from './migrations/0009_vendor_capacity.ts';
 import type { Settings } from '../settings.ts';
+import * as operations from './migrations/0010_operations.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -19,6 +20,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0006_pending_signup': pendingSignup,
   '0007_account_safety': accountSafety(settings.phoneRegion),
   '0009_vendor_capacity': vendorCapacity,
+  '0010_operations': operations,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

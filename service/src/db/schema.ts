@@ -409,6 +409,35 @@ export interface AuditLogTable {
   entity_id: string | null;
   /** JSON object: the values given. */
   details: string;
+  /** JSON object: what the changed record held before, for updates and deletions; else null. */
+  before: string | null;
+}
+
+export type UploadKind = 'picture' | 'document';
+
+/** A picture or document uploaded in the console; its files are in `upload_files`. */
+export interface UploadsTable {
+  id: Generated<number>;
+  key: string;
+  kind: UploadKind;
+  /** The file name as uploaded, for people only. */
+  name: string;
+  media_type: string;
+  bytes: number;
+  width: number | null;
+  height: number | null;
+  staff_id: number;
+  created_at: string;
+}
+
+export interface UploadFilesTable {
+  upload_id: number;
+  /** The last part of its address: `<key>-<width>.webp`, `<key>.pdf`. */
+  name: string;
+  media_type: string;
+  width: number | null;
+  height: number | null;
+  content: Buffer;
 }
 
 /** A "Not Received" answer that the administration has followed up. */
@@ -459,6 +488,8 @@ export interface Database {
   audit_log: AuditLogTable;
   order_followups: OrderFollowupsTable;
   signing_keys: SigningKeysTable;
+  uploads: UploadsTable;
+  upload_files: UploadFilesTable;
 }
 
 export type Language = Selectable<LanguagesTable>;

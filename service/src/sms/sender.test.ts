@@ -36,13 +36,10 @@ describe('OutboxSender', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-outbox-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it.each([
-    ['development', false, true],
-    ['production', true, false],
-  ])('appends one JSON line per message; in %s the log has the code: %s', async (_mode, production, logsCode) => {
-    const file = path.join(dir, `${_mode}`, 'sms-outbox.jsonl');
+  it('appends one JSON line per message; the log has neither the code nor the number', async () => {
+    const file = path.join(dir, 'sms-outbox.jsonl');
     const { log, lines } = capturingLog();
-    const sender = new OutboxSender(file, log, production);
+    const sender = new OutboxSender(file, log);
     await sender.send('+447700900123', text);
     await sender.send('+447700900456', 'second');
     const written = fs.readFileSync(file, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
@@ -51,8 +48,8 @@ describe('OutboxSender', () => {
       { to: '+447700900456', text: 'second', at: expect.any(String) },
     ]);
     expect(lines).toHaveLength(2);
-    expect(lines[0]!.includes('482915')).toBe(logsCode);
-    if (production) expect(lines[0]).not.toContain('900123');
+    expect(lines[0]).not.toContain('482915');
+    expect(lines[0]).not.toContain('900123');
   });
 });
 

@@ -21,22 +21,20 @@ export function maskedPhone(phone: string): string {
 }
 
 /**
- * Development sender: one JSON line per message in the outbox file, and a log line. In
- * production the log line leaves out the text, which holds the code.
+ * Development sender: one JSON line per message in the outbox file, and a log line. The log line
+ * never holds the text, which may hold a code: the outbox is the one place a code is written.
  */
 export class OutboxSender implements SmsSender {
   constructor(
     private readonly file: string,
     private readonly log: SmsLog,
-    private readonly production: boolean,
   ) {}
 
   async send(to: string, text: string): Promise<void> {
     const at = new Date().toISOString();
     await fs.mkdir(path.dirname(this.file), { recursive: true });
     await fs.appendFile(this.file, JSON.stringify({ to, text, at }) + '\n');
-    if (this.production) this.log.info({ to: maskedPhone(to) }, 'text message written to the outbox');
-    else this.log.info({ to, text }, 'text message written to the outbox');
+    this.log.info({ to: maskedPhone(to) }, 'text message written to the outbox');
   }
 }
 
@@ -86,7 +84,7 @@ export class HttpGatewaySender implements SmsSender {
   }
 }
 
-export function createSmsSender(settings: Pick<Settings, 'sms' | 'dataDir' | 'nodeEnv'>, log: SmsLog): SmsSender {
+export function createSmsSender(settings: Pick<Settings, 'sms' | 'dataDir'>, log: SmsLog): SmsSender {
   if (settings.sms.sender === 'http') return new HttpGatewaySender(settings.sms, log);
-  return new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), log, settings.nodeEnv === 'production');
+  return new OutboxSender(path.join(settings.dataDir, 'sms-outbox.jsonl'), log);
 }

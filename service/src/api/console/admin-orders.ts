@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { audited, listAudit } from '../../domain/audit.ts';
+import { audited, auditChanges, auditKinds, auditSummary, listAudit } from '../../domain/audit.ts';
 import { disputedOrders, markFollowedUp, ordersForExport, unansweredOrders, type ConsoleOrder } from '../../domain/console-orders.ts';
 import { csvLine, nextDay, startOfDay } from '../../domain/csv.ts';
+import { dashboard } from '../../domain/dashboard.ts';
 import { displayTime } from '../../domain/display-time.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../session.ts';
@@ -45,6 +46,8 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   const shape = orderReply(settings);
+
+  app.get('/dashboard', async () => ({ data: await dashboard(db, new Date(), settings.timeZone) }));
 
   app.get('/follow-up', async () => {
     const [disputed, unanswered] = await Promise.all([disputedOrders(db), unansweredOrders(db, new Date(), unansweredAfterMs)]);
@@ -126,12 +129,48 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
     },
   );
 
-  app.get<{ Querystring: { limit?: number } }>(
+  app.get<{ Querystring: { limit?: number; staff_id?: number; kind?: string; before?: number } }>(
     '/audit',
-    { schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 1000 } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            limit: { type: 'integer', minimum: 1, maximum: 200 },
+            staff_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+            kind: { type: 'string', enum: Object.keys(auditKinds) },
+            before: { type: 'integer', minimum: 1, maximum: 2147483647 },
+          },
+        },
+      },
+    },
     async (request) => {
-      const rows = await listAudit(db, request.query.limit ?? 200);
-      return { data: rows.map((row) => ({ ...row, time: displayTime(new Date(row.at), settings.timeZone), details: JSON.parse(row.details) as unknown })) };
+      const { limit = 50, staff_id: staffId, kind, before } = request.query;
+      const [{ rows, next }, people] = await Promise.all([
+        listAudit(db, { staffId, entity: kind, beforeId: before, limit }),
+        db.selectFrom('staff').select(['id', 'name', 'username']).orderBy('id').execute(),
+      ]);
+      return {
+        data: rows.map((row) => {
+          const details = JSON.parse(row.details) as Record<string, unknown>;
+          const was = row.before ? (JSON.parse(row.before) as Record<string, unknown>) : null;
+          return {
+            id: row.id,
+            time: displayTime(new Date(row.at), settings.timeZone),
+            staff_id: row.staff_id,
+            username: row.username,
+            name: row.name,
+            action: row.action,
+            entity: row.entity,
+            entity_id: row.entity_id,
+            summary: auditSummary(row.action, row.entity, row.entity_id, details),
+            changes: auditChanges(row.action, details, was),
+          };
+        }),
+        next,
+        people,
+        kinds: Object.entries(auditKinds).map(([value, label]) => ({ value, label })),
+      };
     },
   );
 }

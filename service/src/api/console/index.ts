@@ -4,6 +4,7 @@ import type { ApiOptions } from '../context.ts';
 import { consoleContentRoutes } from './admin-content.ts';
 import { consoleOrderRoutes } from './admin-orders.ts';
 import { consolePlacesRoutes } from './admin-places.ts';
+import { consoleUploadRoutes } from './admin-uploads.ts';
 import { consoleAuthRoutes } from './auth.ts';
 import { staffSessionSupport } from './staff-session.ts';
 import { consoleVendorRoutes } from './vendor.ts';
@@ -21,7 +22,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ApiOptions) {
   staffSessionSupport(app, options);
   await app.register(consoleAuthRoutes, { ...options, prefix: '/api' });
   await app.register(consoleVendorRoutes, { ...options, channels, prefix: '/api/vendor' });
-  for (const routes of [consolePlacesRoutes, consoleOrderRoutes]) {
+  for (const routes of [consolePlacesRoutes, consoleOrderRoutes, consoleUploadRoutes]) {
     await app.register(routes, { ...options, prefix: '/api/admin' });
   }
   await app.register(consoleContentRoutes, { ...options, push, prefix: '/api/admin' });

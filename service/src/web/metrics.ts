@@ -1,0 +1,126 @@
+import { BlockList, isIP } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import client from 'prom-client';
+import { poolOf, type Db } from '../db/connect.ts';
+import type { PushSender } from '../push/sender.ts';
+import type { Settings } from '../settings.ts';
+import type { SmsSender } from '../sms/sender.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: Metrics;
+  }
+  interface FastifyContextConfig {
+    /** The route places an order: its replies count as orders placed or refused. */
+    placesOrder?: boolean;
+  }
+}
+
+export interface Metrics {
+  registry: client.Registry;
+  meterSms(sender: SmsSender): SmsSender;
+  meterPush(sender: PushSender): PushSender;
+}
+
+/** Why an order was refused, by the status of the refusal. */
+function refusalReason(status: number): string {
+  if (status === 401 || status === 403) return 'session';
+  if (status === 409) return 'window';
+  if (status === 429) return 'limit';
+  return status >= 500 ? 'error' : 'invalid';
+}
+
+/** The addresses that may read /metrics; null when nobody may. */
+export function metricsAllowList(entries: readonly string[]): BlockList | null {
+  if (!entries.length) return null;
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [ip, bits] = entry.split('/') as [string, string | undefined];
+    const type = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(ip, type);
+    else list.addSubnet(ip, Number(bits), type);
+  }
+  return list;
+}
+
+function allowed(list: BlockList, address: string): boolean {
+  // An IPv4 client of a dual-stack socket shows as ::ffff:a.b.c.d.
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  const ip = mapped ?? address;
+  const type = isIP(ip) === 6 ? 'ipv6' : 'ipv4';
+  return isIP(ip) !== 0 && list.check(ip, type);
+}
+
+/**
+ * Request rate and latency per route, orders placed and refused, text messages and pushes sent
+ * and failed, and the database pool, in Prometheus' text format at /metrics for the addresses the
+ * setting allows. Each app has its own registry, so several apps in one process do not collide.
+ */
+export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Settings, 'metricsAllow'>): void {
+  const registry = new client.Registry();
+  client.collectDefaultMetrics({ register: registry });
+
+  const requests = new client.Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time to answer HTTP requests, by method, route and status',
+    labelNames: ['method', 'route', 'status'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  });
+  const ordersPlaced = new client.Counter({ name: 'orders_placed_total', help: 'Orders placed', registers: [registry] });
+  const ordersRefused = new client.Counter({ name: 'orders_refused_total', help: 'Orders refused, by reason', labelNames: ['reason'], registers: [registry] });
+  const sms = new client.Counter({ name: 'sms_messages_total', help: 'Text messages handed on or failed', labelNames: ['result'], registers: [registry] });
+  const push = new client.Counter({ name: 'push_notifications_total', help: 'Push notifications handed on or failed', labelNames: ['result'], registers: [registry] });
+  const pool = poolOf(db);
+  new client.Gauge({
+    name: 'db_pool_connections',
+    help: 'Database connections of this node: in use, idle, and requests waiting for one (PostgreSQL)',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      if (!pool) return;
+      this.set({ state: 'in_use' }, pool.totalCount - pool.idleCount);
+      this.set({ state: 'idle' }, pool.idleCount);
+      this.set({ state: 'waiting' }, pool.waitingCount);
+    },
+  });
+  for (const result of ['sent', 'failed']) {
+    sms.inc({ result }, 0);
+    push.inc({ result }, 0);
+  }
+
+  const metered =
+    (counter: client.Counter<'result'>) =>
+    <A extends unknown[]>(send: (...args: A) => Promise<void>) =>
+    async (...args: A) => {
+      try {
+        await send(...args);
+        counter.inc({ result: 'sent' });
+      } catch (err) {
+        counter.inc({ result: 'failed' });
+        throw err;
+      }
+    };
+  app.decorate('metrics', {
+    registry,
+    meterSms: (sender) => ({ send: metered(sms)(sender.send.bind(sender)) }),
+    meterPush: (sender) => ({ send: metered(push)(sender.send.bind(sender)) }),
+  } satisfies Metrics);
+
+  app.addHook('onResponse', async (request, reply) => {
+    // Unrouted requests share one label, so scanners cannot make a series per address.
+    const route = request.routeOptions.url ?? 'unrouted';
+    const status = reply.statusCode;
+    requests.observe({ method: request.method, route, status: String(status) }, reply.elapsedTime / 1000);
+    if (request.routeOptions.config.placesOrder) {
+      if (status === 200) ordersPlaced.inc();
+      else ordersRefused.inc({ reason: refusalReason(status) });
+    }
+  });
+
+  const allowList = metricsAllowList(settings.metricsAllow);
+  app.get('/metrics', async (request, reply) => {
+    if (!allowList || !allowed(allowList, request.ip)) return reply.callNotFound();
+    return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
+  });
+}
