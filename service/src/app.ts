@@ -29,7 +29,7 @@ export interface BuildOptions {
 export async function buildApp(settings: Readonly<Settings>, { db, logger, storage }: BuildOptions): Promise<FastifyInstance> {
   const { trustProxy } = settings;
   const app = Fastify({
-    logger: logger ?? { level: settings.logLevel, serializers: { req: requestSerializer } },
+    logger: logger === false ? false : { level: settings.logLevel, serializers: { req: requestSerializer }, ...(typeof logger === 'object' && logger) },
     genReqId: requestIdMaker(Boolean(trustProxy)),
     // A hop count trusts that many proxies nearest to us.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,

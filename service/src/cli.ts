@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { cartCommands, cartUsage } from './cli-cart.ts';
+import { backupDatabase, BackupRefusal, restoreDatabase } from './db/backup.ts';
 import { connect } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { createVerifiedAccount, userByPhone, wardOfCity } from './domain/accounts.ts';
@@ -32,6 +34,12 @@ Commands:
             move an order as its vendor would: accept it, deliver it (the
             resident is then asked to confirm), or cancel it before delivery
             (it then no longer counts towards the resident's 48-hour wait)
+  backup FILE
+            write a consistent copy of the SQLite database to FILE while the
+            service runs (PostgreSQL: use pg_dump, see the README)
+  restore FILE
+            put the backup FILE in place of the SQLite database; the service
+            must be stopped, and the database that was there is kept beside it
 ${cartUsage}`;
 
 const moveNames: Record<VendorMove, string> = { accept: 'accepted', deliver: 'delivered', cancel: 'cancelled' };
@@ -174,13 +182,50 @@ async function firstLineOfInput(): Promise<string> {
   return '';
 }
 
+/** Commands on the database file itself: they must not open it as the others do. */
+const fileCommands: Record<string, (args: string[], settings: Readonly<Settings>) => Promise<number>> = {
+  async backup(args, settings) {
+    const target = oneFile(args, 'backup');
+    if (!target) return 2;
+    if (settings.databaseUrl) {
+      console.error('The database is PostgreSQL: back it up with pg_dump or a base backup (see the README).');
+      return 1;
+    }
+    const { orders } = await backupDatabase(settings.dataDir, target);
+    console.log(`Backup written to ${target} (${orders} orders).`);
+    return 0;
+  },
+  async restore(args, settings) {
+    const source = oneFile(args, 'restore');
+    if (!source) return 2;
+    if (settings.databaseUrl) {
+      console.error('The database is PostgreSQL: restore it with pg_restore or from a base backup (see the README).');
+      return 1;
+    }
+    const { orders, kept } = await restoreDatabase(settings.dataDir, source, new Date());
+    console.log(`Restored ${source} (${orders} orders).${kept ? ` The database that was there is kept at ${kept}.` : ''}`);
+    console.log('Start the service: it brings the schema up to date.');
+    return 0;
+  },
+};
+
+/** The one file a command names, taken from where npm was started. */
+function oneFile(args: string[], command: string): string | null {
+  if (args.length !== 1 || !args[0] || args[0].startsWith('-')) {
+    console.error(`Usage: npm run admin -- ${command} FILE`);
+    return null;
+  }
+  return path.resolve(process.env.INIT_CWD || process.cwd(), args[0]);
+}
+
 async function run(args: string[]): Promise<number> {
   if (args[0] === '--help' || args[0] === '-h' || args[0] === 'help') {
     process.stdout.write(usage);
     return 0;
   }
   const command = args[0] && Object.hasOwn(commands, args[0]) ? commands[args[0]] : undefined;
-  if (!command) {
+  const fileCommand = args[0] && Object.hasOwn(fileCommands, args[0]) ? fileCommands[args[0]] : undefined;
+  if (!command && !fileCommand) {
     process.stderr.write(usage);
     return 2;
   }
@@ -194,9 +239,20 @@ async function run(args: string[]): Promise<number> {
     }
     throw err;
   }
+  if (fileCommand) {
+    try {
+      return await fileCommand(args.slice(1), settings);
+    } catch (err) {
+      if (err instanceof BackupRefusal) {
+        console.error(err.message);
+        return 1;
+      }
+      throw err;
+    }
+  }
   const db = connect(settings);
   try {
-    return await command(db, args.slice(1), settings);
+    return await command!(db, args.slice(1), settings);
   } catch (err) {
     if (err instanceof PhoneCollision) {
       console.error(err.message);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { markRunning } from './db/backup.ts';
 import { connect } from './db/connect.ts';
 import { PhoneCollision } from './db/migrations/0007_account_safety.ts';
 import { prepareDatabase } from './db/prepare.ts';
@@ -53,6 +54,8 @@ async function main() {
   process.once('SIGTERM', () => void close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  // The admin command line's restore refuses to replace a database in use.
+  if (!settings.databaseUrl) process.once('exit', markRunning(settings.dataDir));
   console.log(`Open http://${settings.host}:${settings.port}/`);
 }
 
