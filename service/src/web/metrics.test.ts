@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { client, confirmedResident, lastCode, newPhone, password } from '../api/accounts-test-client.ts';
 import { setPasswordCost } from '../domain/passwords.ts';
 import { startTestService, type TestService } from '../test-support.ts';
@@ -81,6 +81,8 @@ describe('the log', () => {
     expect(cartNo).toMatch(/^\w{16}$/);
     expect((await c.get(`getCart/${cartNo}`)).statusCode).toBe(200);
 
+    // A request's last line is written once its reply has gone, which may be after inject resolves.
+    await vi.waitFor(() => expect(lines.filter((l) => l['msg'] === 'request completed')).toHaveLength(5), { timeout: 5000 });
     const ofSignup = lines.filter((l) => l['reqId'] === signup.headers['x-request-id']);
     expect(ofSignup.map((l) => l['msg'])).toEqual(['incoming request', 'text message written to the outbox', 'request completed']);
     for (const l of lines.filter((l) => l['req'] || l['res'] || /outbox|push|SMS/.test(String(l['msg'])))) expect(l['reqId']).toEqual(expect.any(String));
