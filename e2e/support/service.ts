@@ -1,5 +1,5 @@
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,8 @@ const root = new URL('../..', import.meta.url).pathname;
 export interface RunningService {
   url: string;
   dataDir: string;
+  /** Everything the service wrote, at the info level: kept after the run, for reading. */
+  logFile: string;
   stop(): Promise<void>;
 }
 
@@ -28,11 +30,19 @@ export function freePort(): Promise<number> {
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ward-e2e-'));
+  const logs = join(root, '.tmp', 'service-logs');
+  mkdirSync(logs, { recursive: true });
+  const logFile = join(logs, `service-${port}.log`);
+  const log = createWriteStream(logFile);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  child.stdout!.pipe(log, { end: false });
+  child.stderr!.pipe(log, { end: false });
+  // A service that fails says why where the test run is read.
+  child.stderr!.on('data', (chunk) => process.stderr.write(chunk));
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -52,15 +62,29 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   return {
     url,
     dataDir,
+    logFile,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
       }
+      log.end();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The service's log lines so far; each is pino's JSON. */
+export function serviceLog(service: RunningService): string {
+  return readFileSync(service.logFile, 'utf8');
+}
+
+/** Which of the secrets (codes, passwords) the service's log holds, each as a word of its own. */
+export function loggedSecrets(service: RunningService, secrets: string[]): string[] {
+  const log = serviceLog(service);
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return secrets.filter((secret) => new RegExp(`(?<![0-9A-Za-z])${escape(secret)}(?![0-9A-Za-z])`).test(log));
 }
 
 /** Runs the admin command line on a running service's data, as the district office would; answers what it printed. */

@@ -2,6 +2,17 @@ import type { Page } from '@playwright/test';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { choose, current, fill } from '../support/screens';
 import { addResident, freshPhone, lastCode, nationalForm } from '../support/residents';
+import { loggedSecrets, serviceLog, type RunningService } from '../support/service';
+
+/** Every request was logged with its id, and none of the codes and passwords typed. */
+function expectLogWithout(service: RunningService, secrets: string[]) {
+  const requests = serviceLog(service)
+    .split('\n')
+    .filter((line) => line.includes('"incoming request"'));
+  expect(requests.length).toBeGreaterThan(0);
+  for (const line of requests) expect(JSON.parse(line)).toHaveProperty('reqId');
+  expect(loggedSecrets(service, secrets)).toEqual([]);
+}
 
 /** A first start: welcome stores the catalogue, then "Get Started". */
 async function start(page: Page) {
@@ -27,7 +38,8 @@ test.describe('accounts against the real service', () => {
     await expect(page.getByText('A OTP has been sent on ' + phone)).toBeVisible();
 
     await expect.poll(() => lastCode(service, phone)).not.toBeNull();
-    await fill(page, 'otp', lastCode(service, phone)!);
+    const code = lastCode(service, phone)!;
+    await fill(page, 'otp', code);
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.locator('app-home ion-card').first()).toBeVisible();
@@ -44,6 +56,7 @@ test.describe('accounts against the real service', () => {
     // The server forgot the session too: the account cannot be read any more.
     const status = await page.evaluate(async (id) => (await fetch(`/app/api/userinfo/${id}`)).status, userId);
     expect(status).toBe(401);
+    expectLogWithout(service, [code, 'pass1234']);
   });
 
   test('a resident resets the password with a code, signs in with it, and edits name and ward', async ({ page, service }) => {
@@ -55,7 +68,8 @@ test.describe('accounts against the real service', () => {
     await fill(page, 'phone', phone);
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => lastCode(service, phone)).not.toBeNull();
-    await fill(page, 'otp', lastCode(service, phone)!);
+    const code = lastCode(service, phone)!;
+    await fill(page, 'otp', code);
     await page.getByRole('button', { name: 'Verify' }).click();
     await fill(page, 'password', 'new-pass-2');
     await fill(page, 'new_password', 'new-pass-2');
@@ -81,5 +95,6 @@ test.describe('accounts against the real service', () => {
     await expect(page.locator('app-profile ion-list-header b')).toHaveText('Ben O.');
     await page.locator('app-profile ion-item').nth(1).click();
     await expect(page.locator('ion-select[name="ward"]')).toHaveJSProperty('value', 'Riverside');
+    expectLogWithout(service, [code, 'old-pass-1', 'new-pass-2']);
   });
 });

@@ -86,7 +86,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   // The administrator, at a desk, makes the vendor and its account.
   const admin = await (await browser.newContext({ ...desk, baseURL: service.url })).newPage();
   await consoleSignIn(admin, 'clerk', 'clerk-pass-1');
-  await expect(admin).toHaveURL(/\/console\/admin\/follow-up$/);
+  await expect(admin).toHaveURL(/\/console\/admin\/dashboard$/);
   await newGrocer(admin, vendorName, 'rcgrocer', 'grocer-pass-1');
   await expect(shown(admin).locator('ion-item', { hasText: vendorName })).toContainText('rcgrocer');
 

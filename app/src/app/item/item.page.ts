@@ -14,6 +14,7 @@ import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
 import { ServerApi } from '../server/server-api';
+import { Picture } from '../shell/picture';
 
 export interface VendorRecord {
   id: number | string;
@@ -29,7 +30,7 @@ const PICTURE_CATEGORY = '3';
   templateUrl: './item.page.html',
   styleUrl: './item.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
+  imports: [Picture, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
 })
 export class ItemPage {
   private readonly server = inject(ServerApi);
@@ -46,6 +47,8 @@ export class ItemPage {
   protected readonly data = signal<VendorRecord[] | null>(null);
   protected readonly img = signal<string | null>(null);
   protected readonly pdf = signal<string | null>(null);
+  /** The last reply, for the sizes of its picture. */
+  protected readonly reply = signal<Record<string, unknown> | null>(null);
   /** The number 1 and the text "1" both mean ordering is open. */
   protected readonly mayOrder = computed(() => String(this.order()) === '1');
   protected readonly isWebAddress = isWebAddress;
@@ -64,6 +67,7 @@ export class ItemPage {
       this.order.set(reply['order']);
       this.pdf.set(reply['pdf'] ?? null);
       this.img.set(reply['img'] ?? null);
+      this.reply.set(reply);
       this.store.write('note', reply['note'] ?? '');
     });
   }

@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
+import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
@@ -36,6 +37,7 @@ const VIDEO_ID = /^[A-Za-z0-9_-]+$/;
   styleUrl: './news.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    Picture,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, label } from '../shell/catalogue';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { isWebAddress } from '../shell/platform/external-opener';
+import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
@@ -67,4 +68,4 @@ export abstract class InformationPage implements OnInit {
 }
 
 /** What the shared template of the four screens uses. */
-export const INFORMATION_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, RichText];
+export const INFORMATION_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, RichText, Picture];

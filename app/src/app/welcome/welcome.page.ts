@@ -6,6 +6,7 @@ import Swiper from 'swiper';
 import { AppEvents } from '../shell/app-events';
 import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast } from '../shell/feedback';
+import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
@@ -20,7 +21,7 @@ export interface Slide {
   styleUrl: './welcome.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   encapsulation: ViewEncapsulation.None,
-  imports: [IonContent, IonButton, RichText],
+  imports: [IonContent, IonButton, RichText, Picture],
 })
 export class WelcomePage implements OnInit, OnDestroy {
   private readonly server = inject(ServerApi);

@@ -29,12 +29,14 @@ import {
   peopleOutline,
   pricetagsOutline,
   readerOutline,
+  statsChartOutline,
   storefrontOutline,
 } from 'ionicons/icons';
 import { ConsoleApi } from '../shell/console-api';
 import { StaffSession } from '../shell/staff-session';
 
 export const adminScreens = [
+  { path: 'dashboard', title: 'Dashboard', icon: 'stats-chart-outline' },
   { path: 'follow-up', title: 'Follow-up', icon: 'alert-circle-outline' },
   { path: 'places', title: 'Cities & wards', icon: 'business-outline' },
   { path: 'categories', title: 'Categories', icon: 'pricetags-outline' },
@@ -90,6 +92,7 @@ export class AdminShell {
 
   constructor() {
     addIcons({
+      'stats-chart-outline': statsChartOutline,
       'alert-circle-outline': alertCircleOutline,
       'business-outline': businessOutline,
       'pricetags-outline': pricetagsOutline,

@@ -48,16 +48,25 @@ export class ConsoleApi {
     return this.send('DELETE', path);
   }
 
+  /** One file as a form upload; the browser writes the form's boundary into its type. */
+  upload(path: string, file: File): Promise<Reply> {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    return this.send('POST', path, form);
+  }
+
   private async send(method: string, path: string, body?: unknown): Promise<Reply> {
     let response: Response;
     let reply: unknown;
+    const form = body instanceof FormData;
     try {
       response = await fetch(this.base + path, {
         method,
         credentials: 'same-origin',
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(timeoutMs),
+        headers: body === undefined || form ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : form ? body : JSON.stringify(body),
+        // An upload of several megabytes over a phone's network takes longer than a form.
+        signal: AbortSignal.timeout(form ? 4 * timeoutMs : timeoutMs),
       });
       reply = await response.json();
     } catch (err) {

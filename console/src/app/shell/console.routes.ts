@@ -29,7 +29,8 @@ export const routes: Routes = [
     canActivate: [onlyFor('admin')],
     loadComponent: () => import('../admin/admin-shell').then((m) => m.AdminShell),
     children: [
-      { path: '', pathMatch: 'full', redirectTo: 'follow-up' },
+      { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
+      admin('dashboard', () => import('../admin/dashboard/dashboard.page').then((m) => m.DashboardPage)),
       admin('follow-up', () => import('../admin/follow-up/follow-up.page').then((m) => m.FollowUpPage)),
       admin('places', () => import('../admin/places/places.page').then((m) => m.PlacesPage)),
       admin('categories', () => import('../admin/categories/categories.page').then((m) => m.CategoriesPage)),

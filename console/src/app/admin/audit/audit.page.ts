@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { JsonPipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';
 import { adminKit } from '../admin-kit';
@@ -7,45 +6,63 @@ import { adminKit } from '../admin-kit';
 interface AuditRow {
   id: number;
   time: string;
+  name: string;
   username: string;
-  action: string;
-  entity: string;
-  entity_id: string | null;
-  details: unknown;
+  summary: string;
+  changes: { field: string; before: string; after: string }[];
 }
 
-/** Who changed what in the console, the latest first. */
+interface Choice<T> {
+  value: T;
+  label: string;
+}
+
+/** Who changed what in the console and when, the latest first, by person and kind, a page at a time. */
 @Component({
   selector: 'console-audit',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button menu="admin"></ion-menu-button></ion-buttons>
-        <ion-title>Audit trail</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <ion-list>
-        @for (row of rows(); track row.id) {
-          <ion-item>
-            <ion-label class="ion-text-wrap">
-              <h3>{{ row.time }} · {{ row.username }} · {{ row.action }} {{ row.entity }} {{ row.entity_id ?? '' }}</h3>
-              <p>{{ row.details | json }}</p>
-            </ion-label>
-          </ion-item>
-        }
-      </ion-list>
-    </ion-content>
-  `,
+  templateUrl: './audit.page.html',
+  styleUrl: './audit.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [adminKit, JsonPipe],
+  imports: [adminKit],
 })
 export class AuditPage {
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
-  protected readonly rows = signal<AuditRow[]>([]);
+  protected readonly rows = signal<AuditRow[] | null>(null);
+  protected readonly next = signal<number | null>(null);
+  protected readonly people = signal<Choice<number>[]>([]);
+  protected readonly kinds = signal<Choice<string>[]>([]);
+  protected readonly person = signal<number | null>(null);
+  protected readonly kind = signal<string | null>(null);
+  protected readonly filtered = computed(() => this.person() !== null || this.kind() !== null);
 
   ionViewWillEnter(): void {
-    void this.busy.run(async () => this.rows.set((await this.api.get('admin/audit'))['data']));
+    void this.busy.run(() => this.load(false));
+  }
+
+  protected choosePerson(value: unknown): void {
+    this.person.set(value ? Number(value) : null);
+    void this.busy.run(() => this.load(false));
+  }
+
+  protected chooseKind(value: unknown): void {
+    this.kind.set(value ? String(value) : null);
+    void this.busy.run(() => this.load(false));
+  }
+
+  protected more(): void {
+    void this.busy.run(() => this.load(true));
+  }
+
+  private async load(more: boolean): Promise<void> {
+    const query = new URLSearchParams();
+    if (this.person() !== null) query.set('staff_id', String(this.person()));
+    if (this.kind() !== null) query.set('kind', this.kind()!);
+    if (more && this.next() !== null) query.set('before', String(this.next()));
+    const reply = await this.api.get(`admin/audit?${query}`);
+    this.rows.set(more ? [...(this.rows() ?? []), ...reply['data']] : reply['data']);
+    this.next.set(reply['next']);
+    this.people.set(reply['people'].map((p: { id: number; name: string; username: string }) => ({ value: p.id, label: `${p.name} (${p.username})` })));
+    this.kinds.set(reply['kinds']);
   }
 }

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/rich-text';
+import { UploadButton } from '../upload-button';
 import { adminKit, draftOf } from '../admin-kit';
 
 export interface Category {
@@ -23,7 +24,7 @@ const iconName = /^[a-z0-9]+(-[a-z0-9]+)*$/;
   templateUrl: './categories.page.html',
   styleUrl: './categories.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [adminKit],
+  imports: [adminKit, UploadButton],
 })
 export class CategoriesPage {
   private readonly api = inject(ConsoleApi);

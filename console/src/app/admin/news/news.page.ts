@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/rich-text';
+import { UploadButton } from '../upload-button';
 import { adminKit, draftOf } from '../admin-kit';
 import { WardChoice, wardChoices } from '../vendors/vendors.page';
 
@@ -22,7 +23,7 @@ const today = () => new Date().toISOString().slice(0, 10);
   selector: 'console-news',
   templateUrl: './news.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [adminKit],
+  imports: [adminKit, UploadButton],
 })
 export class NewsPage {
   private readonly api = inject(ConsoleApi);

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/rich-text';
+import { UploadButton } from '../upload-button';
 import { adminKit, draftOf } from '../admin-kit';
 
 interface Pages {
@@ -21,7 +22,7 @@ interface Pages {
   selector: 'console-pages',
   templateUrl: './pages.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [adminKit],
+  imports: [adminKit, UploadButton],
 })
 export class PagesPage {
   private readonly api = inject(ConsoleApi);

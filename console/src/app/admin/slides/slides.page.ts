@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/rich-text';
+import { UploadButton } from '../upload-button';
 import { adminKit, draftOf } from '../admin-kit';
 
 interface Slide {
@@ -16,7 +17,7 @@ interface Slide {
   selector: 'console-slides',
   templateUrl: './slides.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [adminKit],
+  imports: [adminKit, UploadButton],
 })
 export class SlidesPage {
   private readonly api = inject(ConsoleApi);

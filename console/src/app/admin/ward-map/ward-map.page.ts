@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { ConsoleApi } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/rich-text';
+import { UploadButton } from '../upload-button';
 import { adminKit } from '../admin-kit';
 
 /** The special category shows a picture and a document instead of vendors. */
@@ -9,7 +10,7 @@ import { adminKit } from '../admin-kit';
   selector: 'console-ward-map',
   templateUrl: './ward-map.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [adminKit],
+  imports: [adminKit, UploadButton],
 })
 export class WardMapPage {
   private readonly api = inject(ConsoleApi);

@@ -1,0 +1,41 @@
+import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output, viewChild } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { ConsoleApi } from '../shell/console-api';
+import { BusyOverlay, Toast } from '../shell/feedback';
+
+/** Beside an address field: uploads a picture or a PDF and hands back the address it is served at. */
+@Component({
+  selector: 'console-upload',
+  template: `
+    <input #picker type="file" hidden [accept]="kind() === 'picture' ? 'image/jpeg,image/png,image/webp,image/gif' : 'application/pdf'" (change)="send(picker)" />
+    <ion-button size="small" fill="outline" [attr.aria-label]="label()" (click)="picker.click()">{{ kind() === 'picture' ? 'Upload picture' : 'Upload PDF' }}</ion-button>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonButton],
+})
+export class UploadButton {
+  readonly kind = input<'picture' | 'document'>('picture');
+  /** What the upload is for, for screen readers: "Upload the slide's picture". */
+  readonly label = input<string>();
+  readonly uploaded = output<string>();
+  private readonly api = inject(ConsoleApi);
+  private readonly busy = inject(BusyOverlay);
+  private readonly toast = inject(Toast);
+  protected readonly picker = viewChild.required<ElementRef<HTMLInputElement>>('picker');
+
+  protected send(picker: HTMLInputElement): void {
+    const file = picker.files?.[0];
+    if (!file) return;
+    void this.busy.run(async () => {
+      try {
+        const reply = await this.api.upload(`admin/uploads?kind=${this.kind()}`, file);
+        this.uploaded.emit(reply['address']);
+        const size = reply['width'] ? ` (${reply['width']} × ${reply['height']})` : '';
+        await this.toast.show(`Uploaded ${file.name}${size}. Save to use it.`, 'success');
+      } finally {
+        // The same file chosen again is a new choice.
+        picker.value = '';
+      }
+    });
+  }
+}
