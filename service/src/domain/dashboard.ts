@@ -63,10 +63,12 @@ export async function dashboard(db: Db, now: Date, timeZone: string) {
     .groupBy('state')
     .execute();
 
-  // The middle one or two of each vendor's times, by rank within the vendor.
+  // The middle one or two of each vendor's times, by rank within the vendor. The month's times
+  // are taken first, from the index by day: planned together, SQLite would rather walk every
+  // order in vendor order to save the partition's sort.
   const medianOf = (moment: 'accepted_at' | 'delivered_at') =>
     db
-      .with('times', (q) =>
+      .with((cte) => cte('times').materialized(), (q) =>
         q
           .selectFrom('orders')
           .select(['vendor_id', secondsBetween(db, 'created_at', moment).as('s')])

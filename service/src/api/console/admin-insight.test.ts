@@ -89,16 +89,17 @@ describe('the dashboard', () => {
     expect(d.signups.slice(-6)).toEqual([1, 0, 0, 0, 0, 1]);
   });
 
-  it.skipIf(testDatabase !== 'sqlite')('reads every order and user through an index', async () => {
+  it.skipIf(testDatabase !== 'sqlite')('reads a range of an index for every order and user query', async () => {
     const queries: CompiledQuery[] = [];
     const file = new SQLite(path.join(service.dir, 'app.db'), { readonly: true });
     const watched = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (event) => void queries.push(event.query) });
     try {
       await dashboard(watched, now, 'Europe/London');
       const plans = queries.map((q) => (file.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail));
+      // A range of the index (SEARCH), never a walk through all of it (SCAN), and no table lookups.
       const touching = plans.flat().filter((line) => /\b(orders|users)\b/.test(line));
-      expect(touching.length).toBeGreaterThanOrEqual(5);
-      for (const line of touching) expect(line).toMatch(/USING (COVERING )?INDEX (orders|users)_/);
+      expect(touching.length).toBeGreaterThanOrEqual(6);
+      for (const line of touching) expect(line).toMatch(/^SEARCH (orders USING COVERING INDEX orders_|users USING INDEX users_)/);
     } finally {
       await watched.destroy();
     }

@@ -39,10 +39,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('audit_log_staff_id_ix').ifNotExists().on('audit_log').columns(['staff_id', 'id']).execute();
   await db.schema.createIndex('audit_log_entity_id_ix').ifNotExists().on('audit_log').columns(['entity', 'id']).execute();
 
-  // The dashboard: orders by the day they were placed (with the vendor, so the index covers the
-  // count by ward), the open ones by state and age, and sign-ups by day.
-  await db.schema.createIndex('orders_created_vendor_ix').ifNotExists().on('orders').columns(['created_at', 'vendor_id']).execute();
-  await db.schema.createIndex('orders_state_created_ix').ifNotExists().on('orders').columns(['state', 'created_at']).execute();
+  // The dashboard reads a month of orders from indexes alone: by the day they were placed with the
+  // vendor and its two times (orders per ward, median times), and by state and age with the
+  // vendor (open orders, "Not Received" answers). Sign-ups by day.
+  await db.schema.createIndex('orders_created_vendor_ix').ifNotExists().on('orders').columns(['created_at', 'vendor_id', 'accepted_at', 'delivered_at']).execute();
+  await db.schema.createIndex('orders_state_created_ix').ifNotExists().on('orders').columns(['state', 'created_at', 'vendor_id']).execute();
   await db.schema.createIndex('users_created_ix').ifNotExists().on('users').columns(['created_at']).execute();
 }
 
