@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { serviceDir, type Settings } from '../settings.ts';
+import { contextLog } from './request-log.ts';
 import { wardPdf } from './ward-pdf.ts';
 
 export const apiPrefix = '/app/api/';
@@ -42,6 +43,8 @@ export function scriptSafeJson(value: unknown): string {
 
 export async function webFiles(app: FastifyInstance, settings: Readonly<Settings>) {
   const indexFile = path.join(settings.appDist, 'index.html');
+  // Inside a request, the request's logger, so the line carries its id.
+  const log = contextLog(app.log);
   const settingsScript = `<script id="app-settings" type="application/json">${scriptSafeJson(appSettings(settings))}</script>`;
 
   // Read on every request: index.html is small, and a rebuild must show without a restart.
@@ -53,7 +56,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
       return null;
     }
     if (!html.includes(settingsElement)) {
-      app.log.warn('index.html has no app-settings element; the app starts without its settings');
+      log.warn('index.html has no app-settings element; the app starts without its settings');
     }
     return html.replace(settingsElement, () => settingsScript);
   };
@@ -61,7 +64,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
   const sendIndex = async (reply: FastifyReply) => {
     const html = await renderIndex();
     if (html === null) {
-      app.log.warn({ indexFile }, 'the built app is missing');
+      log.warn({ indexFile }, 'the built app is missing');
       return reply
         .code(503)
         .type('text/plain; charset=utf-8')
