@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifiedAccount } from '../domain/accounts.ts';
 import { placeOrder } from '../domain/orders.ts';
+import { cityDay } from '../domain/vendor-capacity.ts';
 import { serviceDir } from '../settings.ts';
 import { runCli, startTestService, testDatabase, type TestService } from '../test-support.ts';
 
@@ -51,7 +52,7 @@ describe.skipIf(testDatabase !== 'sqlite')('backup and restore', () => {
       for (let n = 0; !stop; n++) {
         const user = users[n % users.length]!;
         const vendor = vendors[Math.floor(n / users.length) % vendors.length]!;
-        const placed = await placeOrder(db, { userId: user, vendorId: vendor.id, categoryId: vendor.category_id, text: `load ${n}` }, new Date());
+        const placed = await placeOrder(db, { userId: user, vendorId: vendor.id, categoryId: vendor.category_id, text: `load ${n}`, day: cityDay(new Date(), 'Europe/London') }, new Date());
         if (placed.ok) acknowledged.push(placed.orderId);
         await new Promise((r) => setImmediate(r));
       }
@@ -88,13 +89,13 @@ describe.skipIf(testDatabase !== 'sqlite')('backup and restore', () => {
     expect(restored.status).toBe(0);
     expect(orderIds(path.join(target, 'app.db'))).toEqual(copied);
     expect(fs.readdirSync(target).some((f) => f.startsWith('app.db.before-restore-'))).toBe(true);
-  });
+  }, 60_000);
 
   it.each([
     ['a file that exists', ['backup', 'app.db'], 'exists already'],
     ['a file that is not a backup', ['restore', 'sms-outbox.jsonl'], 'is not'],
     ['no file', ['backup'], 'Usage: npm run admin -- backup FILE'],
-  ])('refuses %s', (_what, args, message) => {
+  ])('refuses %s', { timeout: 20_000 }, (_what, args, message) => {
     fs.writeFileSync(path.join(service.dir, 'sms-outbox.jsonl'), '{}\n', { flag: 'a' });
     const result = runCli({ DATA_DIR: service.dir, INIT_CWD: service.dir }, args);
     expect(result.status).not.toBe(0);

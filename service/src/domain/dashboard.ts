@@ -2,13 +2,13 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { secondsBetween } from '../db/dialect.ts';
 import { nextDay, startOfDay } from './csv.ts';
+import { cityDay } from './vendor-capacity.ts';
 
 export const dashboardDays = 30;
 
 /** The city's days, oldest first, ending today, with the moment each begins. */
 export function lastDays(now: Date, timeZone: string, count = dashboardDays): { day: string; start: string }[] {
-  const today = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
-  const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+  const [y, m, d] = cityDay(now, timeZone).split('-').map(Number) as [number, number, number];
   const days: string[] = [];
   for (let i = count - 1; i >= 0; i--) days.push(new Date(Date.UTC(y, m - 1, d - i)).toISOString().slice(0, 10));
   return days.map((day) => ({ day, start: startOfDay(day, timeZone).toISOString() }));

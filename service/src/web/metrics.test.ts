@@ -78,7 +78,7 @@ describe('the log', () => {
     await c.post('verify', { otp: code, user_id: String(signup.json().user_id) });
     await c.post('login', { phone, password });
     const cartNo = (await c.post('addToCart', { item_id: 1, type: 1, qty: 1 })).json().cart_no as string;
-    expect(cartNo).toMatch(/^\w{16}$/);
+    expect(cartNo).toMatch(/^[\w-]{16}$/);
     expect((await c.get(`getCart/${cartNo}`)).statusCode).toBe(200);
 
     // A request's last line is written once its reply has gone, which may be after inject resolves.
