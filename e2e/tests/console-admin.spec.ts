@@ -59,6 +59,7 @@ test('the administration lands on a dashboard that a phone can read', async ({ b
   const api = await playwright.request.newContext();
   const first = await order(api, service, 'Dashboard rice');
   await order(api, service, 'Dashboard eggs');
+  moveOrder(service, first, 'accept');
   moveOrder(service, first, 'deliver');
 
   for (const size of ['phone', 'desk'] as const) {
