@@ -29,7 +29,7 @@ describe('/metrics', () => {
     expect(reply.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = reply.body;
     expect(line(text, 'orders_placed_total')).toBe('1');
-    expect(line(text, 'orders_refused_total{reason="window"}')).toBe('1');
+    expect(line(text, 'orders_refused_total{status="409"}')).toBe('1');
     expect(line(text, 'sms_messages_total{result="sent"}')).toBe('1');
     expect(line(text, 'push_notifications_total{result="failed"}')).toBe('0');
     expect(line(text, 'http_request_duration_seconds_count{method="POST",route="/app/api/makeOrder",status="409"}')).toBe('1');

@@ -22,14 +22,6 @@ export interface Metrics {
   meterPush(sender: PushSender): PushSender;
 }
 
-/** Why an order was refused, by the status of the refusal. */
-function refusalReason(status: number): string {
-  if (status === 401 || status === 403) return 'session';
-  if (status === 409) return 'window';
-  if (status === 429) return 'limit';
-  return status >= 500 ? 'error' : 'invalid';
-}
-
 /** The addresses that may read /metrics; null when nobody may. */
 export function metricsAllowList(entries: readonly string[]): BlockList | null {
   if (!entries.length) return null;
@@ -68,7 +60,12 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
     registers: [registry],
   });
   const ordersPlaced = new client.Counter({ name: 'orders_placed_total', help: 'Orders placed', registers: [registry] });
-  const ordersRefused = new client.Counter({ name: 'orders_refused_total', help: 'Orders refused, by reason', labelNames: ['reason'], registers: [registry] });
+  const ordersRefused = new client.Counter({
+    name: 'orders_refused_total',
+    help: 'Orders refused, by HTTP status: 409 the 48-hour window or a paused or full vendor, 400 and 404 a bad order, 401 and 403 no session',
+    labelNames: ['status'],
+    registers: [registry],
+  });
   const sms = new client.Counter({ name: 'sms_messages_total', help: 'Text messages handed on or failed', labelNames: ['result'], registers: [registry] });
   const push = new client.Counter({ name: 'push_notifications_total', help: 'Push notifications handed on or failed', labelNames: ['result'], registers: [registry] });
   const pool = poolOf(db);
@@ -114,7 +111,7 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
     requests.observe({ method: request.method, route, status: String(status) }, reply.elapsedTime / 1000);
     if (request.routeOptions.config.placesOrder) {
       if (status === 200) ordersPlaced.inc();
-      else ordersRefused.inc({ reason: refusalReason(status) });
+      else ordersRefused.inc({ status: String(status) });
     }
   });
 
