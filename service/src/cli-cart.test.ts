@@ -23,7 +23,8 @@ function admin(...args: string[]) {
 }
 
 describe('demo-cart and courier', () => {
-  // Each step starts the command line anew, about a second each.
+  // Each step starts the command line anew, about a second each on a quiet machine, several
+  // when the machine is shared: the limit is for a hang, not for speed.
   it('prints the demo cart, and moves an accepted order to courier assigned and on its way', async () => {
     expect(admin('demo-cart').status).toBe(1);
     expect(admin('seed').status).toBe(0);
@@ -55,5 +56,5 @@ describe('demo-cart and courier', () => {
       expect([args, admin(...args).status]).toEqual([args, status]);
       expect(await trackOrder(db, userId, id)).toEqual(tracking);
     }
-  }, 30_000);
+  }, 120_000);
 });
