@@ -32,6 +32,15 @@ const stateWords = { placed: 'placed, not accepted', accepted: 'accepted, not de
 // Ward colours that stay apart for colour-blind readers (Okabe and Ito's set), then repeat.
 const palette = ['#0072B2', '#E69F00', '#009E73', '#CC79A7', '#56B4E9', '#D55E00', '#F0E442', '#000000'];
 
+/** The busiest wards on their own, the rest as one: eight colours are as many as a reader tells apart. */
+export function busiestWards(wards: { ward: string; counts: number[] }[], shown = 7): { ward: string; counts: number[] }[] {
+  const total = (w: { counts: number[] }) => w.counts.reduce((s, n) => s + n, 0);
+  const sorted = [...wards].sort((a, b) => total(b) - total(a));
+  if (sorted.length <= shown + 1) return sorted;
+  const rest = sorted.slice(shown);
+  return [...sorted.slice(0, shown), { ward: `${rest.length} other wards`, counts: rest[0]!.counts.map((_, i) => rest.reduce((s, w) => s + w.counts[i]!, 0)) }];
+}
+
 /** "1 h 05 min", "12 min", "40 s": a median wait as people say it. */
 export function duration(seconds: number | null): string {
   if (seconds === null) return '—';
@@ -106,7 +115,7 @@ export class DashboardPage implements OnDestroy {
     const configs: ChartConfiguration[] = [
       {
         type: 'bar',
-        data: { labels: days, datasets: d.orders_by_ward.map((w, i) => ({ label: w.ward, data: w.counts, backgroundColor: palette[i % palette.length] })) },
+        data: { labels: days, datasets: busiestWards(d.orders_by_ward).map((w, i) => ({ label: w.ward, data: w.counts, backgroundColor: palette[i % palette.length] })) },
         options: { ...common, scales: stacked },
       },
       {
