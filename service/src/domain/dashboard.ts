@@ -64,8 +64,8 @@ export async function dashboard(db: Db, now: Date, timeZone: string) {
     .execute();
 
   // The middle one or two of each vendor's times, by rank within the vendor. The month's times
-  // are taken first, from the index by day: planned together, SQLite would rather walk every
-  // order in vendor order to save the partition's sort.
+  // are taken first (a materialised CTE), from the index by day: planned together, SQLite would
+  // rather walk every order in vendor order to save the sort by vendor.
   const medianOf = (moment: 'accepted_at' | 'delivered_at') =>
     db
       .with((cte) => cte('times').materialized(), (q) =>
@@ -91,11 +91,14 @@ export async function dashboard(db: Db, now: Date, timeZone: string) {
       .groupBy('vendor_id')
       .execute();
 
+  // Taken first for the same reason: grouped in one go, SQLite would walk the vendor index.
   const answers = db
-    .selectFrom('orders')
+    .with(
+      (cte) => cte('answered').materialized(),
+      (q) => q.selectFrom('orders').select(['vendor_id', 'state']).where('created_at', '>=', from).where('state', 'in', ['received', 'disputed']),
+    )
+    .selectFrom('answered')
     .select(['vendor_id', 'state', sql<number>`count(*)`.as('n')])
-    .where('created_at', '>=', from)
-    .where('state', 'in', ['received', 'disputed'])
     .groupBy(['vendor_id', 'state'])
     .execute();
 

@@ -90,16 +90,30 @@ describe('the dashboard', () => {
   });
 
   it.skipIf(testDatabase !== 'sqlite')('reads a range of an index for every order and user query', async () => {
+    // The planner's statistics of a city with a million orders (from ANALYZE on the large data
+    // set): with them, SQLite prefers other indexes than on a small table.
+    const stats = new SQLite(path.join(service.dir, 'app.db'));
+    stats.exec('analyze');
+    stats.exec('delete from sqlite_stat1');
+    const insert = stats.prepare('insert into sqlite_stat1 (tbl, idx, stat) values (?, ?, ?)');
+    for (const row of [
+      ['orders', 'orders_state_created_ix', '1000000 166667 1 1'],
+      ['orders', 'orders_created_vendor_ix', '1000000 1 1 1 1'],
+      ['orders', 'orders_vendor_ix', '1000000 500 101'],
+      ['orders', 'orders_user_ix', '1000000 11 1'],
+      ['users', 'users_created_ix', '100000 1 1'],
+    ]) insert.run(...row);
+    stats.close();
     const queries: CompiledQuery[] = [];
     const file = new SQLite(path.join(service.dir, 'app.db'), { readonly: true });
     const watched = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (event) => void queries.push(event.query) });
     try {
       await dashboard(watched, now, 'Europe/London');
       const plans = queries.map((q) => (file.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail));
-      // A range of the index (SEARCH), never a walk through all of it (SCAN), and no table lookups.
+      // A range of an index (SEARCH), never a walk through all of it (SCAN), and no table lookups.
       const touching = plans.flat().filter((line) => /\b(orders|users)\b/.test(line));
       expect(touching.length).toBeGreaterThanOrEqual(6);
-      for (const line of touching) expect(line).toMatch(/^SEARCH (orders USING COVERING INDEX orders_|users USING INDEX users_)/);
+      for (const line of touching) expect(line).toMatch(/^SEARCH (orders|users) USING COVERING INDEX (orders|users)_/);
     } finally {
       await watched.destroy();
     }
