@@ -51,6 +51,8 @@ export function duration(seconds: number | null): string {
   return hours < 48 ? `${hours} h ${String(minutes % 60).padStart(2, '0')} min` : `${Math.round(hours / 24)} days`;
 }
 
+const grouped = (n: number) => n.toLocaleString('en-GB');
+
 export function share(part: number, whole: number): string {
   return whole ? `${((100 * part) / whole).toFixed(1)} %` : '—';
 }
@@ -78,10 +80,10 @@ export class DashboardPage implements OnDestroy {
     const d = this.data();
     if (!d) return null;
     const sum = (list: number[]) => list.reduce((s, n) => s + n, 0);
+    const counts = { orders: sum(d.orders_by_ward.flatMap((w) => w.counts)), open: sum(d.open_by_age.states.flatMap((s) => s.counts)), signups: sum(d.signups) };
     return {
-      orders: sum(d.orders_by_ward.flatMap((w) => w.counts)),
-      open: sum(d.open_by_age.states.flatMap((s) => s.counts)),
-      signups: sum(d.signups),
+      ...counts,
+      shown: { orders: grouped(counts.orders), open: grouped(counts.open), signups: grouped(counts.signups), answered: grouped(d.not_received.answered) },
       notReceived: share(d.not_received.not_received, d.not_received.answered),
     };
   });
