@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expectAccessible } from '../support/accessibility';
 import { expect, noOverlay, test } from '../support/fixtures';
 import { addResident, freshPhone, moveOrder } from '../support/residents';
 import { loggedSecrets, startService, type RunningService } from '../support/service';
@@ -71,6 +72,7 @@ test('the administration lands on a dashboard that a phone can read', async ({ b
     for (const canvas of await screen.locator('canvas').all()) expect((await canvas.boundingBox())!.height).toBeGreaterThan(150);
     await expect(screen.locator('table.vendors tbody tr').first()).toBeVisible();
     expect(await fitsWidth(page)).toBe(true);
+    await expectAccessible(page, `dashboard with orders, ${size}`);
     await page.screenshot({ path: join(screens, `console-dashboard-${size}.png`), fullPage: true });
     await page.context().close();
   }
@@ -88,6 +90,7 @@ test('a picture uploaded for a news item reaches the app with its sizes, and the
   await expect(card.locator('ion-input[name="img"] input')).toHaveValue(/^\/media\/uploads\/[0-9a-f]{24}-256\.jpg$/);
   await card.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('ion-toast').last()).toContainText('News saved.');
+  await expectAccessible(page, 'news with an uploaded picture, phone');
 
   // The resident's news screen keeps the picture's space and offers the phone its files.
   const resident = await (await browser.newContext({ ...sizes.phone, baseURL: service.url })).newPage();
@@ -105,6 +108,7 @@ test('a picture uploaded for a news item reaches the app with its sizes, and the
   await expect(entries.first().locator('.changes')).toContainText(/img.*\/media\/uploads\//);
   await expect(entries.nth(1)).toContainText('Uploaded the picture “tile.png” (256 × 256)');
   await expect(entries.nth(1)).toContainText('District Clerk (districtclerk)');
+  await expectAccessible(page, 'audit trail with an upload and a change, phone');
   await page.screenshot({ path: join(screens, 'console-audit-phone.png'), fullPage: true });
 
   const kind = shown(page).locator('ion-select[name="kind"]');
@@ -115,10 +119,12 @@ test('a picture uploaded for a news item reaches the app with its sizes, and the
   await page.locator('ion-select-popover ion-item').getByText('texts', { exact: true }).click();
   await expect(shown(page).getByText('No change in the console matches these filters.')).toBeVisible();
   expect(await fitsWidth(page)).toBe(true);
+  await expectAccessible(page, 'audit trail, nothing matches, phone');
 
   const desk = await signedIn(browser, service, 'desk');
   await openScreen(desk, 'Audit trail');
   await expect(shown(desk).locator('ion-item.entry').first()).toBeVisible();
+  await expectAccessible(desk, 'audit trail, desk');
   await desk.screenshot({ path: join(screens, 'console-audit-desk.png') });
   expect(loggedSecrets(service, [admin.password])).toEqual([]);
 });

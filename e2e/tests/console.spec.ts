@@ -224,7 +224,7 @@ test('a vendor pauses new orders, and sets a daily limit; residents and the admi
 });
 
 /** The administration's screens, as its menu lists them. */
-const adminPaths = ['follow-up', 'places', 'categories', 'vendors', 'accounts', 'languages', 'slides', 'news', 'pages', 'ward-map', 'export', 'audit'];
+const adminPaths = ['dashboard', 'follow-up', 'places', 'categories', 'vendors', 'accounts', 'languages', 'slides', 'news', 'pages', 'ward-map', 'export', 'audit'];
 
 test('every console page passes the WCAG 2.2 AA rules at phone and at desk size', async ({ browser }) => {
   test.setTimeout(120_000);

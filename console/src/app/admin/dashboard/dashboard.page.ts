@@ -12,6 +12,7 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
+import { RouterLink } from '@angular/router';
 import { ConsoleApi } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';
 import { adminKit } from '../admin-kit';
@@ -63,7 +64,7 @@ export function share(part: number, whole: number): string {
   templateUrl: './dashboard.page.html',
   styleUrl: './dashboard.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [adminKit],
+  imports: [adminKit, RouterLink],
 })
 export class DashboardPage implements OnDestroy {
   private readonly api = inject(ConsoleApi);
