@@ -4,7 +4,7 @@ import { setPasswordCost } from '../../domain/passwords.ts';
 import { uploadMessages } from '../../domain/uploads.ts';
 import { startTestService, type TestService } from '../../test-support.ts';
 import { signedInStaff, type ConsoleClient } from './console-test-client.ts';
-import { uploadRouteMessages } from './admin-uploads.ts';
+import { originMessages } from '../same-origin.ts';
 
 setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
@@ -81,8 +81,8 @@ describe('uploads', () => {
   it.each([
     ['a file that only claims to be a picture', () => upload('picture', 'x.png', Buffer.from('<svg onload="alert(1)"/>')), 400, uploadMessages.notPicture],
     ['a file over the limit', async () => upload('document', 'big.pdf', Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(600 * 1024)])), 413, uploadMessages.tooLarge(512 * 1024)],
-    ['a post from another site', async () => upload('picture', 'p.jpg', await photo(), { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' }), 403, uploadRouteMessages.crossSite],
-    ['a post from a page of a sibling site', async () => upload('picture', 'p.jpg', await photo(), { 'sec-fetch-site': 'same-site' }), 403, uploadRouteMessages.crossSite],
+    ['a post from another site', async () => upload('picture', 'p.jpg', await photo(), { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' }), 403, originMessages.otherSite],
+    ['a post from a page of a sibling site', async () => upload('picture', 'p.jpg', await photo(), { 'sec-fetch-site': 'same-site' }), 403, originMessages.otherSite],
   ])('refuses %s', async (_what, send, status, message) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);

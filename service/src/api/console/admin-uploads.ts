@@ -1,5 +1,5 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { writeAudit } from '../../domain/audit.ts';
 import { prepareUpload, saveUpload, UploadRefusal, uploadMessages } from '../../domain/uploads.ts';
 import type { UploadKind } from '../../db/schema.ts';
@@ -8,22 +8,10 @@ import { addressMaker } from '../context.ts';
 import { Refusal } from '../session.ts';
 import { requireAdmin } from './staff-session.ts';
 
-export const uploadRouteMessages = {
-  crossSite: 'Uploads are taken from the console\'s own pages only.',
-} as const;
-
 /**
- * A form post is the one kind of request another site can make a browser send with its cookies;
- * the console's own page says where it comes from, so anything else is refused.
+ * Pictures and documents uploaded for the app's screens: checked, resized, stored in the database.
+ * Like every change, an upload must come from the console's own page (the same-origin guard).
  */
-function requireSameOrigin(request: FastifyRequest, publicOrigin: string): void {
-  const site = request.headers['sec-fetch-site'];
-  const origin = request.headers.origin;
-  const ours = publicOrigin || `${request.protocol}://${request.host}`;
-  if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && origin !== ours)) throw new Refusal(403, uploadRouteMessages.crossSite);
-}
-
-/** Pictures and documents uploaded for the app's screens: checked, resized, stored in the database. */
 export async function consoleUploadRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
   const { maxBytes } = settings.upload;
@@ -38,7 +26,6 @@ export async function consoleUploadRoutes(app: FastifyInstance, { db, settings }
     },
     async (request) => {
       const staff = requireAdmin(request);
-      requireSameOrigin(request, settings.publicOrigin);
       if (!request.isMultipart()) throw new Refusal(400, uploadMessages.noFile);
       const { kind } = request.query;
       let name: string;
