@@ -1,18 +1,35 @@
 // Builds the app and the console when no build is there, then starts the service with its embedded database.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { constants } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
+const root = fileURLToPath(new URL('..', import.meta.url));
+const serviceDir = join(root, 'service');
+// The service takes relative folders from where npm was started, as npm tells its scripts.
+const startedIn = process.env.INIT_CWD || process.cwd();
+const folder = (name, fallback) => (process.env[name]?.trim() ? resolve(startedIn, process.env[name].trim()) : join(root, fallback));
+
+// The folders the service will serve: a deployment that points elsewhere builds nothing here.
 const builds = [
-  { workspace: 'app', index: new URL('../app/dist/app/browser/index.html', import.meta.url) },
-  { workspace: 'console', index: new URL('../console/dist/console/browser/index.html', import.meta.url) },
+  { workspace: 'app', index: join(folder('APP_DIST', 'app/dist/app/browser'), 'index.html') },
+  { workspace: 'console', index: join(folder('CONSOLE_DIST', 'console/dist/console/browser'), 'index.html') },
 ];
 for (const { workspace, index } of builds) {
   if (existsSync(index)) continue;
   console.log(`Building the ${workspace} (first start)...`);
-  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { stdio: 'inherit' });
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const service = spawn('npm', ['start', '-w', 'service'], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
+// Node runs the service itself, not npm or a shell that would take a signal without passing it on.
+// Its own process group keeps a Ctrl-C in the terminal from reaching it twice (from the terminal and from here).
+const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: serviceDir,
+  env: { ...process.env, INIT_CWD: startedIn },
+  stdio: 'inherit',
+  detached: true,
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => service.kill(signal));
+service.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import fs from 'node:fs';
 import { connect, createServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceDir } from './settings.ts';
+import { repoDir, serviceDir } from './settings.ts';
 import { createTestDatabase, type TestDatabase } from './test-support.ts';
 
 async function freePort(): Promise<number> {
@@ -26,12 +28,13 @@ interface Started {
   child: ReturnType<typeof spawn>;
 }
 
-/** The service as its own process on a fresh database; resolves once it listens. */
-async function startProcess(env: Record<string, string> = {}): Promise<Started> {
+/** The service as its own process on a fresh database (or as `npm start` runs it); resolves once it listens. */
+async function startProcess(env: Record<string, string> = {}, viaNpmStart = false): Promise<Started> {
   database = await createTestDatabase();
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src/main.ts')], {
-    cwd: serviceDir,
+  const [command, args, cwd] = viaNpmStart ? ['npm', ['start'], repoDir] : [process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src/main.ts')], serviceDir];
+  const child = spawn(command, args, {
+    cwd,
     env: { PATH: process.env.PATH, ...database.env, PORT: String(port), NODE_ENV: 'test', LOG_LEVEL: 'warn', APP_DIST: path.join(database.dir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -111,5 +114,27 @@ describe('the service process', () => {
   it('refuses to start in production without PUBLIC_ORIGIN', { timeout: 30_000 }, async () => {
     const started = startProcess({ NODE_ENV: 'production' });
     await expect(started).rejects.toThrow(/exited \(1\)[\s\S]*Cannot start: PUBLIC_ORIGIN must be set in production/);
+  });
+});
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('stops the service when npm start is stopped with %s', { timeout: 30_000 }, async (signal) => {
+    // Built files already there, so that nothing is built.
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-dist-'));
+    for (const name of ['app', 'console']) {
+      fs.mkdirSync(path.join(dist, name));
+      fs.writeFileSync(path.join(dist, name, 'index.html'), '<!doctype html>');
+    }
+    const { base, child, exited } = await startProcess({ APP_DIST: path.join(dist, 'app'), CONSOLE_DIST: path.join(dist, 'console') }, true);
+    try {
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      child.kill(signal);
+      expect(await exited).toEqual([0, null]);
+      // npm waits for its script, and the script for the service: nothing may be listening any more.
+      await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
