@@ -29,7 +29,7 @@ test.describe('accounts against the real service', () => {
     await page.locator('app-login').getByRole('button').last().click();
     await expect(page).toHaveURL(/\/signup$/);
     await choose(page, 'city_id', 'Wrenfield');
-    await choose(page, 'ward', 'Ward No Mill Lane');
+    await choose(page, 'ward', 'Ward No 3 Mill Lane');
     await fill(page, 'name', 'Asha Rao');
     await fill(page, 'phone', phone);
     await fill(page, 'address', '12 Mill Lane');
@@ -88,7 +88,7 @@ test.describe('accounts against the real service', () => {
     await page.locator('app-profile ion-item').nth(1).click();
     await expect(current(page).locator('ion-input[name="phone"] input')).toHaveValue(nationalForm(phone));
     await fill(page, 'name', 'Ben O.');
-    await choose(page, 'ward', 'Ward No Riverside');
+    await choose(page, 'ward', 'Ward No 2 Riverside');
     await page.getByRole('button', { name: 'Update' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('Updated Successfully');
     await page.reload();

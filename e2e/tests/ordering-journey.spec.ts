@@ -24,7 +24,7 @@ test('the road of an order: place, wait out the window, delivery, the answer, th
   await expect(page).toHaveURL(/\/item\/1$/);
   const vendors = current(page).locator('.vendor');
   await expect(vendors.first()).toBeVisible();
-  await expect(vendors.first()).toContainText('Ward No');
+  await expect(vendors.first()).toContainText('Ward No 3');
   await vendors.first().click();
   await expect(page).toHaveURL(/\/checkout\/\d+$/);
   await expect(current(page).locator('.disclaimer')).not.toHaveText('Disclaimer : ');

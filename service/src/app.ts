@@ -53,7 +53,7 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
     return reply.code(status).send({ msg: 'error', error: status < 500 ? error.message : 'Something went wrong on our side.' });
   });
 
-  const spaFallback = await webFiles(app, settings);
+  const spaFallback = await webFiles(app, settings, db);
   app.setNotFoundHandler(async (request, reply) => {
     if (await spaFallback(request, reply)) return reply;
     return reply.code(404).send({ msg: 'error', error: 'Not found' });

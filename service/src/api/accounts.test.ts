@@ -325,7 +325,7 @@ describe('access to an account', () => {
   it('answers the ward list of the own city with the account', async () => {
     const reply = (await a.client.get(`userinfo/${a.userId}`)).json();
     expect(reply.ward).toHaveLength(8);
-    expect(reply.ward[0]).toEqual({ name: 'Old Market' });
+    expect(reply.ward[0]).toEqual({ name: 'Old Market', number: 1 });
   });
 });
 

@@ -384,7 +384,7 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
         response: {
           200: {
             type: 'object',
-            properties: { data: userReply, ward: { type: 'array', items: { type: 'object', properties: { name: text } } } },
+            properties: { data: userReply, ward: { type: 'array', items: { type: 'object', properties: { name: text, number: { type: 'integer' } } } } },
           },
         },
       },
@@ -393,7 +393,7 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       const userId = requireUser(request, request.params.id);
       const user = (await userRecord(db, userId, settings.phoneRegion)) as UserRecord;
       const wards = await listWards(db, user.city_id);
-      return { data: user, ward: wards.map((w) => ({ name: w.name })) };
+      return { data: user, ward: wards };
     },
   );
 

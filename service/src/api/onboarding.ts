@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { catalogue, listLanguages, resolveLanguage } from '../domain/languages.ts';
+import { catalogue, defaultCatalogue, listLanguages, resolveLanguage } from '../domain/languages.ts';
 import { listCities, listWards } from '../domain/places.ts';
 import { adminRecord, listSlides } from '../domain/welcome.ts';
 import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
@@ -24,8 +24,7 @@ export async function onboardingRoutes(app: FastifyInstance, { db, settings }: A
     },
     async (request) => {
       const address = addressMaker(request, settings);
-      const language = await resolveLanguage(db, undefined);
-      const [slides, texts, admin] = await Promise.all([listSlides(db), catalogue(db, language.id), adminRecord(db)]);
+      const [slides, texts, admin] = await Promise.all([listSlides(db), defaultCatalogue(db), adminRecord(db)]);
       const pictures = await pictureFacts(db, slides.map((s) => s.img), address);
       return { data: slides.map((s) => withPictureFacts({ img: address(s.img), title: s.title }, 'img', pictures, s.img)), text: texts, admin };
     },
@@ -64,7 +63,7 @@ export async function onboardingRoutes(app: FastifyInstance, { db, settings }: A
           200: {
             type: 'object',
             properties: {
-              data: { type: 'array', items: { type: 'object', properties: { id, name: text } } },
+              data: { type: 'array', items: { type: 'object', properties: { id, name: text, number: { type: 'integer' } } } },
               text: catalogueReply,
             },
           },
@@ -73,11 +72,8 @@ export async function onboardingRoutes(app: FastifyInstance, { db, settings }: A
     },
     async (request) => {
       const { lid, id: cityId } = request.query;
-      // With a city id the reply is that city's wards, identified by name alone.
-      if (cityId !== undefined) {
-        const wards = await listWards(db, cityId);
-        return { data: wards.map((w) => ({ name: w.name })) };
-      }
+      // With a city id the reply is that city's wards, identified by name alone; the number is what vendor cards show.
+      if (cityId !== undefined) return { data: await listWards(db, cityId) };
       const language = await resolveLanguage(db, lid);
       const [cities, texts] = await Promise.all([listCities(db, language.id, language.defaultId), catalogue(db, language.id)]);
       return { data: cities, text: texts };

@@ -31,6 +31,11 @@ export async function resolveLanguage(db: Db, lid: string | undefined): Promise<
   return { id: defaultId, defaultId };
 }
 
+/** The catalogue of the default language: the one a welcome reply carries. */
+export async function defaultCatalogue(db: Db): Promise<Catalogue> {
+  return catalogue(db, (await resolveLanguage(db, undefined)).id);
+}
+
 export async function catalogue(db: Db, languageId: number): Promise<Catalogue> {
   const rows = await db.selectFrom('texts').select(['key', 'value']).where('language_id', '=', languageId).execute();
   return Object.fromEntries(rows.map((r) => [r.key, r.value]));

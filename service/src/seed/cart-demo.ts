@@ -48,7 +48,7 @@ export async function loadCartDemo(db: Db, now: Date): Promise<void> {
       vendor_id: vendor.id,
       name: vendor.name,
       type: 'Groceries and provisions',
-      address: '12 Market Row, Old Market, Wrenfield',
+      address: '12 River Walk, Riverside, Wrenfield',
       phone: vendor.phone,
       open_time: '7:00 am',
       close_time: '9:00 pm',

@@ -73,7 +73,7 @@ export const english = {
   info_title: 'Store Information',
   info_open: 'Opens at',
   info_close: 'Closes at',
-  info_person: 'Contact Person',
+  info_person: 'Cost for one',
   info_d_time: 'Delivery Time',
   info_rating_title: 'Ratings',
 };
@@ -152,7 +152,7 @@ export const arabic: Record<CatalogueKey, string> = {
   info_title: 'معلومات المتجر',
   info_open: 'يفتح الساعة',
   info_close: 'يغلق الساعة',
-  info_person: 'الشخص المسؤول',
+  info_person: 'التكلفة لشخص واحد',
   info_d_time: 'وقت التوصيل',
   info_rating_title: 'التقييمات',
 };

@@ -33,9 +33,12 @@ const categories = [
   { name: 'General Store', description: 'Soap, cleaning supplies and household goods', icon: 'storefront', clr: '#5d4037' },
 ];
 
-/** Vendors per category (by index above), each with the Wrenfield wards it sits in. */
+/**
+ * Vendors per category (by index above), each with the Wrenfield wards it sits in. The first grocer, whose
+ * store has the menu, sits in one ward only: the walk-through's vendor is then one row in the console too.
+ */
 const vendors: Record<number, [name: string, wards: number[]][]> = {
-  0: [['Patel Provisions', [1, 2]], ['Corner Grocer', [3]], ['Hollybrook Stores', [5, 6]], ['Eastgate Mart', [7, 8]]],
+  0: [['Patel Provisions', [2]], ['Market Row Grocers', [1]], ['Corner Grocer', [3]], ['Hollybrook Stores', [5, 6]], ['Eastgate Mart', [7, 8]]],
   1: [['Riverside Pharmacy', [2]], ['Castle Chemists', [6]], ['Market Square Pharmacy', [1, 4]]],
   3: [['Green Basket', [1, 3]], ['Fernside Farm Shop', [8]], ['Station Fruit Stall', [4, 5]]],
   4: [['Clearwater Supplies', [2, 7]], ['Mill Lane Water Co.', [3, 6]]],

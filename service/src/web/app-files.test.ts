@@ -38,10 +38,11 @@ afterAll(async () => {
 
 const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ url, headers });
 
-function settingsIn(html: string) {
-  const m = /<script id="app-settings" type="application\/json">(.*?)<\/script>/s.exec(html);
+function jsonElement(html: string, id: string) {
+  const m = new RegExp(`<script id="${id}" type="application/json">(.*?)</script>`, 's').exec(html);
   return m && JSON.parse(m[1]!);
 }
+const settingsIn = (html: string) => jsonElement(html, 'app-settings');
 
 describe('index.html', () => {
   it.each(['/', '/index.html'])('%s carries the settings, escaped, and is never cached', async (url) => {
@@ -63,6 +64,17 @@ describe('index.html', () => {
       webHost: '',
       iconHost: '',
     });
+  });
+
+  it("carries the welcome reply's catalogue, escaped, and follows a change of it", async () => {
+    const welcome = (await get('/app/api/welcome')).json();
+    expect(jsonElement((await get('/')).body, 'app-text')).toEqual(welcome.text);
+
+    const language = await service.db.selectFrom('texts').select('language_id').where('key', '=', 'home').where('value', '=', welcome.text.home).executeTakeFirstOrThrow();
+    await service.db.updateTable('texts').set({ value: '</script><b>Home</b>' }).where('key', '=', 'home').where('language_id', '=', language.language_id).execute();
+    const body = (await get('/')).body;
+    expect(body).not.toContain('<b>Home');
+    expect(jsonElement(body, 'app-text').home).toBe('</script><b>Home</b>');
   });
 
   it('is not served raw, compressed or not', async () => {

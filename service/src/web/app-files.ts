@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/connect.ts';
+import { defaultCatalogue, type Catalogue } from '../domain/languages.ts';
 import { serviceDir, type Settings } from '../settings.ts';
 import { contextLog } from './request-log.ts';
 import { wardPdf } from './ward-pdf.ts';
@@ -41,7 +43,18 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-export async function webFiles(app: FastifyInstance, settings: Readonly<Settings>) {
+/**
+ * The default language's catalogue, written into the start page beside the settings. The app
+ * shows it until a welcome reply stores one, so that no screen of a first start is without
+ * its words, even when that welcome call fails.
+ */
+export function withDefaultCatalogue(html: string, texts: Catalogue | null): string {
+  if (!texts || Object.keys(texts).length === 0) return html;
+  const element = `<script id="app-text" type="application/json">${scriptSafeJson(texts)}</script>`;
+  return html.replace('</head>', () => `${element}</head>`);
+}
+
+export async function webFiles(app: FastifyInstance, settings: Readonly<Settings>, db: Db) {
   const indexFile = path.join(settings.appDist, 'index.html');
   // Inside a request, the request's logger, so the line carries its id.
   const log = contextLog(app.log);
@@ -58,7 +71,11 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
     if (!html.includes(settingsElement)) {
       log.warn('index.html has no app-settings element; the app starts without its settings');
     }
-    return html.replace(settingsElement, () => settingsScript);
+    const texts = await defaultCatalogue(db).catch((err: unknown) => {
+      app.log.warn({ err }, 'no catalogue for the start page: the database does not answer');
+      return null;
+    });
+    return withDefaultCatalogue(html.replace(settingsElement, () => settingsScript), texts);
   };
 
   const sendIndex = async (reply: FastifyReply) => {

@@ -9,9 +9,16 @@ import { BUILD_SETTINGS } from './build-settings.token';
 import { readBuildSettings } from './build-settings';
 import { Geolocation } from './platform/geolocation';
 import { PushService } from './platform/push';
+import { ServerApi } from '../server/server-api';
 import { StatusBar } from './platform/status-bar';
 
-function start(stored: Record<string, string> = {}, position: Promise<{ latitude: number; longitude: number }> = Promise.reject(new Error('denied'))) {
+const welcomeReply = { data: [], text: { home: 'Start', account: 'Me' }, admin: { name: 'Office' } };
+
+function start(
+  stored: Record<string, string> = {},
+  position: Promise<{ latitude: number; longitude: number }> = Promise.reject(new Error('denied')),
+  welcome: () => Promise<unknown> = () => Promise.resolve(welcomeReply),
+) {
   TestBed.resetTestingModule();
   localStorage.clear();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
@@ -41,13 +48,15 @@ function start(stored: Record<string, string> = {}, position: Promise<{ latitude
       { provide: Geolocation, useValue: { currentPosition: () => position } },
       { provide: StatusBar, useValue: statusBar },
       { provide: PushService, useValue: push },
+      { provide: ServerApi, useValue: { welcome: vi.fn(welcome) } },
     ],
   });
   // The start-up logic alone: no menu or outlet to render.
   TestBed.overrideComponent(AppRoot, { set: { imports: [], template: '', schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
   const fixture = TestBed.createComponent(AppRoot);
   fixture.detectChanges();
-  return { root: fixture.componentInstance, fixture, calls, push, navigateRoot, events: TestBed.inject(AppEvents) };
+  const server = TestBed.inject(ServerApi) as unknown as { welcome: ReturnType<typeof vi.fn> };
+  return { root: fixture.componentInstance, fixture, calls, push, navigateRoot, server, events: TestBed.inject(AppEvents) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -58,9 +67,45 @@ describe('AppRoot start-up', () => {
     [{ user_id: 'null' }, '/welcome'],
     [{ user_id: '' }, '/welcome'],
     [{ user_id: '12' }, '/home'],
-  ])('with %j the first screen is %s', (stored, first) => {
+  ])('with %j the first screen is %s', async (stored, first) => {
     const { navigateRoot } = start(stored);
-    expect(navigateRoot).toHaveBeenCalledWith(first);
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith(first));
+  });
+
+  it('without any catalogue, fetches the welcome reply before a first screen other than welcome', async () => {
+    const { navigateRoot, server, root } = start({ user_id: '12' });
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/home'));
+    expect(server.welcome).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(localStorage.getItem('app_text')!)).toEqual(welcomeReply.text);
+    expect(JSON.parse(localStorage.getItem('admin')!)).toEqual(welcomeReply.admin);
+    expect(root.appPages().map((p) => p.title)).toEqual(['Start', 'Me']);
+  });
+
+  it('leaves the welcome call to the welcome screen, and makes none with a stored catalogue', async () => {
+    expect(start().server.welcome).not.toHaveBeenCalled();
+    const { server, navigateRoot } = start({ user_id: '12', app_text: '{"home":"Start"}' });
+    expect(navigateRoot).toHaveBeenCalledWith('/home');
+    await settle();
+    expect(server.welcome).not.toHaveBeenCalled();
+  });
+
+  it('goes on to the first screen when the welcome call fails, and calls again once back online', async () => {
+    let online = false;
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+    try {
+      const { navigateRoot, server, fixture } = start({ user_id: '12' }, undefined, () => Promise.reject(new Error('offline')));
+      await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/home'));
+      expect(localStorage.getItem('app_text')).toBeNull();
+
+      server.welcome.mockResolvedValue(welcomeReply);
+      online = true;
+      window.dispatchEvent(new Event('online'));
+      fixture.detectChanges();
+      await vi.waitFor(() => expect(localStorage.getItem('app_text')).not.toBeNull());
+      expect(server.welcome).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('uses the built-in menu titles only without a stored catalogue', () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -20,7 +20,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from './app-events';
 import { BUILD_SETTINGS } from './build-settings.token';
-import { TextCatalogue, label } from './catalogue';
+import { Catalogue, type TextCatalogue, label } from './catalogue';
 import { Connectivity } from './connectivity';
 import { DeviceStore } from './device-store';
 import { TextDirection, directionFromLanguageType, directionFromStoredType } from './direction';
@@ -64,6 +64,7 @@ const NEW_VERSION_NOTICE = 'A new version is ready; it will be used next time yo
 })
 export class AppRoot {
   private readonly store = inject(DeviceStore);
+  private readonly catalogue = inject(Catalogue);
   private readonly events = inject(AppEvents);
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
@@ -83,6 +84,7 @@ export class AppRoot {
   admin: unknown = null;
   geoLatitude: number | null = null;
   geoLongitude: number | null = null;
+  private catalogueLoad: Promise<void> | null = null;
 
   protected readonly label = (key: string) => label(this.text(), key);
   protected readonly infoPages = [
@@ -100,8 +102,8 @@ export class AppRoot {
 
     if (this.store.read('admin')) this.admin = this.store.readJson<unknown>('admin');
 
-    if (this.store.read('app_text')) {
-      const stored = this.store.readJson<TextCatalogue>('app_text');
+    const stored = this.catalogue.stored();
+    if (stored) {
       this.text.set(stored);
       setLanguage(stored);
       this.appPages.set(menuEntries(label(stored, 'home'), label(stored, 'account')));
@@ -118,11 +120,12 @@ export class AppRoot {
     const appType = this.store.read('app_type');
     if (appType) this.setDir(directionFromStoredType(appType));
 
-    this.showFirstScreen();
+    void this.showFirstScreen();
     this.initializeApp();
 
     this.events.subscribe('user_login', (userId) => this.subPush(userId));
     this.announceNewVersion();
+    this.retryCatalogueOnline();
   }
 
   initializeApp(): void {
@@ -191,12 +194,46 @@ export class AppRoot {
    * The stored user decides the first screen. A web address that names a screen
    * of the table (a bookmark, a reload) opens that screen instead.
    */
-  private showFirstScreen(): void {
+  private async showFirstScreen(): Promise<void> {
     const first = this.store.signedIn() ? '/home' : '/welcome';
     const launch = location.pathname.slice(new URL(document.baseURI).pathname.length) + location.search;
     const path = launch.split('?')[0].replace(/\/+$/, '');
     const known = path !== '' && path !== 'index.html' && this.router.config.some((r) => matchesRoute(r.path, path));
-    void this.nav.navigateRoot(known ? '/' + launch : first);
+    const target = known ? '/' + launch : first;
+    // The welcome screen fetches the catalogue itself; any other first screen gets it from here.
+    const toWelcome = known ? path === 'welcome' : first === '/welcome';
+    if (!toWelcome && !this.catalogue.isKept()) {
+      const loading = this.loadCatalogue();
+      // Screens take their words when created: with none at all, wait for the reply (or its failure).
+      if (!this.catalogue.stored()) await loading;
+    }
+    void this.nav.navigateRoot(target);
+  }
+
+  /** The welcome reply, for a device that has no catalogue yet; a failure is retried once back online. */
+  private loadCatalogue(): Promise<void> {
+    this.catalogueLoad ??= (async () => {
+      try {
+        // The server client stays out of the first download, like the toast.
+        const { ServerApi } = await import('../server/server-api');
+        const reply = await this.injector.get(ServerApi).welcome();
+        if (reply['msg'] !== 'error') this.catalogue.takeWelcome(reply);
+      } catch {
+        // Nothing to tell: the screen shows the start page's words, and the call is made again.
+      } finally {
+        this.catalogueLoad = null;
+      }
+    })();
+    return this.catalogueLoad;
+  }
+
+  private retryCatalogueOnline(): void {
+    let wasOnline = untracked(this.online);
+    effect(() => {
+      const online = this.online();
+      if (online && !wasOnline && !this.catalogue.isKept()) untracked(() => void this.loadCatalogue());
+      wasOnline = online;
+    });
   }
 }
 

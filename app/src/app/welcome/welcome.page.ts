@@ -3,8 +3,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import Swiper from 'swiper';
-import { AppEvents } from '../shell/app-events';
-import { DeviceStore } from '../shell/device-store';
+import { Catalogue } from '../shell/catalogue';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
@@ -25,8 +24,7 @@ export interface Slide {
 })
 export class WelcomePage implements OnInit, OnDestroy {
   private readonly server = inject(ServerApi);
-  private readonly events = inject(AppEvents);
-  private readonly store = inject(DeviceStore);
+  private readonly catalogue = inject(Catalogue);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
@@ -55,11 +53,7 @@ export class WelcomePage implements OnInit, OnDestroy {
       const reply = await this.server.welcome();
       if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : []);
-      this.events.publish('text', reply['text']);
-      this.events.publish('admin', reply['admin']);
-      // An absent catalogue is not stored: it would leave every later screen without one.
-      if (reply['text'] !== undefined) this.store.writeJson('app_text', reply['text']);
-      if (reply['admin'] !== undefined) this.store.writeJson('admin', reply['admin']);
+      this.catalogue.takeWelcome(reply);
     });
   }
 

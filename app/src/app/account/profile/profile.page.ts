@@ -27,7 +27,7 @@ import { BusyOverlay, Toast } from '../../shell/feedback';
 import { addIcons } from 'ionicons';
 import { cart, construct, logOut } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
-import type { WardRecord } from '../signup/signup.page';
+import { type WardRecord, wardChoice } from '../signup/signup.page';
 import { ChoiceRequired } from '../../shell/choice-required';
 
 export interface UserRecord {
@@ -86,6 +86,7 @@ export class ProfilePage {
   /** The account as last sent, edited in place by the form. */
   protected readonly data = signal<UserRecord | null>(null);
   protected readonly wards = signal<WardRecord[]>([]);
+  protected readonly wardChoice = wardChoice;
   protected readonly action = signal(0);
   protected password = '';
 

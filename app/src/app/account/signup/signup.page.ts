@@ -36,6 +36,14 @@ export interface CityRecord {
 
 export interface WardRecord {
   name: string;
+  /** The number vendor cards show after "Ward No "; the name alone identifies the ward. */
+  number?: number | string;
+}
+
+/** How a ward choice reads: with its number first, so that it matches the vendor cards. */
+export function wardChoice(ward: WardRecord): string {
+  const number = ward.number ?? '';
+  return number === '' ? ward.name : `${number} ${ward.name}`;
 }
 
 @Component({
@@ -81,6 +89,7 @@ export class SignupPage implements OnInit {
 
   protected readonly text = signal<TextCatalogue | null>(inject(Catalogue).stored());
   protected readonly t = (key: string) => label(this.text(), key);
+  protected readonly wardChoice = wardChoice;
   protected readonly data = signal<CityRecord[] | null>(null);
   protected readonly ward = signal<WardRecord[] | null>(null);
   protected readonly phone = signal<string | null>(null);
