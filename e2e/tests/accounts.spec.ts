@@ -1,6 +1,7 @@
 import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import type { Page } from '@playwright/test';
+import { current, fill as fillShown } from '../support/screens';
 
 const text = {
   login_title: 'Sign in',
@@ -206,6 +207,34 @@ test.describe('password reset', () => {
     await expect(page).toHaveURL(/\/login$/);
     expect(scripted.to('updatePassword')[0].body).toEqual({ password: 'abc', user_id: 6 });
     expect((await deviceStore(page)).user_id).toBeUndefined();
+  });
+
+  test('the login screen opens above the finished reset, which stays beneath it at the new-password step', async ({ page, scripted, device }) => {
+    await device(stored);
+    scripted.reply('forgot', { msg: 'done', user_id: 5 });
+    scripted.reply('verify', { msg: 'done', user_id: 6 });
+    scripted.reply('updatePassword', { msg: 'done' });
+    await page.goto('/login');
+    await current(page).getByText('Reset it').click();
+    await expect(page).toHaveURL(/\/forgot$/);
+    await fillShown(page, 'phone', '07700900123');
+    await current(page).getByRole('button', { name: 'Submit' }).click();
+    await fillShown(page, 'otp', '654321');
+    await current(page).getByRole('button', { name: 'Verify' }).click();
+    await fillShown(page, 'password', 'new-pass-1');
+    await fillShown(page, 'new_password', 'new-pass-1');
+    await current(page).getByRole('button', { name: 'Update' }).click();
+    await expect(toast(page)).toContainText('New password updated successfully.');
+    await expect(page).toHaveURL(/\/login$/);
+    // The first login screen, the reset and a new login screen.
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(3);
+
+    await current(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/forgot$/);
+    await expect(current(page).getByText('Set New Password')).toBeVisible();
+    await current(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   });
 
   test('a refused code keeps the code step', async ({ page, scripted, device }) => {

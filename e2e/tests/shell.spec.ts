@@ -1,10 +1,13 @@
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
-import { overrideSettings } from '../support/app-settings';
+import { overrideSettings, withoutStartPageCatalogue } from '../support/app-settings';
+import { current } from '../support/screens';
 import { RunningService, startService } from '../support/service';
 import { catalogue, homeReply, welcomeReply } from './fixtures-data';
 
 test.describe('first screen and side menu', () => {
   test('a fresh device starts on welcome, with the built-in menu rows until the catalogue arrives', async ({ page, scripted }) => {
+    // The rows the shell falls back on when not even the start page carries a catalogue.
+    await withoutStartPageCatalogue(page);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     scripted.reply('welcome', async () => {
@@ -28,6 +31,58 @@ test.describe('first screen and side menu', () => {
     expect(JSON.parse(store.app_text)).toEqual(catalogue);
     expect(JSON.parse(store.admin)).toEqual({ name: 'District Office' });
     expect(scripted.paths()).toEqual(['welcome']);
+  });
+
+  test('a fresh device opened on /login has the words of the start page while welcome fails, and stores the catalogue once back online', async ({ page, context, scripted, service }) => {
+    const welcome = await (await fetch(`${service.url}/app/api/welcome`)).json();
+    scripted.reply('welcome', {}, { status: 503 });
+    await page.goto('/login');
+    await expect(current(page).locator('ion-title')).toHaveText(welcome.text.login_title);
+    await expect(current(page).locator('form ion-button[type="submit"]')).toHaveText(welcome.text.login_button);
+    await expect(current(page).getByText(welcome.text.login_reset_password)).toBeVisible();
+    await expect(page.locator('ion-menu ion-list-header').first()).toHaveText(welcome.text.menu_title);
+    await expect.poll(() => scripted.to('welcome').length).toBe(1);
+    // The start page's catalogue is only lent: the device keeps what a welcome reply brings.
+    expect((await deviceStore(page)).app_text).toBeUndefined();
+
+    scripted.reply('welcome', welcomeReply);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(async () => (await deviceStore(page)).app_text).toBe(JSON.stringify(catalogue));
+    await expect(page.locator('ion-menu ion-list-header').first()).toHaveText('Menu');
+    expect(scripted.paths()).toEqual(['welcome', 'welcome']);
+  });
+
+  test('with no catalogue at all, a fresh device opened on /signup waits for the welcome reply before the screen', async ({ page, scripted }) => {
+    await withoutStartPageCatalogue(page);
+    scripted.reply('welcome', { ...welcomeReply, text: { ...catalogue, signup_heading: 'Your details', signup_button: 'Sign up' } }, { delayMs: 300 });
+    scripted.reply('city?lid=null', { data: [] });
+    await page.goto('/signup');
+    await expect(current(page).locator('form ion-button[type="submit"]')).toHaveText('Sign up');
+    await expect(current(page).getByText('Your details')).toBeVisible();
+    expect(JSON.parse((await deviceStore(page)).app_text).signup_button).toBe('Sign up');
+  });
+
+  test('a menu row puts its screen on top, also when that screen is further down the history', async ({ page, scripted, device }) => {
+    await device({ user_id: '7', app_text: JSON.stringify(catalogue) });
+    scripted.reply('homepage/*', homeReply());
+    scripted.reply('pages?lid=null', { data: { about_us: '<p>About</p>', about_img: '', how: '', how_img: '', faq: '', contact_us: '' } });
+    await page.goto('/home');
+    const menu = page.locator('ion-menu');
+    await current(page).locator('ion-menu-button').click();
+    await menu.getByText('About us', { exact: true }).click();
+    await expect(page).toHaveURL(/\/about$/);
+    await expect(menu).not.toHaveClass(/show-menu/);
+
+    // The about screen has no menu button; the menu is opened as a wide display would show it.
+    await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+    await menu.getByText('Start', { exact: true }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(3);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/about$/);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
+    await expect(current(page)).toHaveJSProperty('tagName', 'APP-ABOUT');
   });
 
   test('a stored user starts on home', async ({ page, scripted, device }) => {

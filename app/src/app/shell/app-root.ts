@@ -22,6 +22,7 @@ import { AppEvents } from './app-events';
 import { BUILD_SETTINGS } from './build-settings.token';
 import { Catalogue, type TextCatalogue, label } from './catalogue';
 import { Connectivity } from './connectivity';
+import { PushForward } from './forward';
 import { DeviceStore } from './device-store';
 import { TextDirection, directionFromLanguageType, directionFromStoredType } from './direction';
 import { returnFocusOnClose } from './focus-return';
@@ -67,6 +68,7 @@ export class AppRoot {
   private readonly catalogue = inject(Catalogue);
   private readonly events = inject(AppEvents);
   private readonly nav = inject(NavController);
+  private readonly forward = inject(PushForward);
   private readonly router = inject(Router);
   private readonly platform = inject(Platform);
   private readonly geolocation = inject(Geolocation);
@@ -168,8 +170,9 @@ export class AppRoot {
     document.documentElement.dir = dir;
   }
 
+  /** A menu row puts its screen on top, also when that screen is further down the history. */
   protected open(url: string): void {
-    void this.nav.navigateForward(url);
+    void this.forward.to(url);
   }
 
   /** The worker fetched a new version; it takes over at the next start, not under the resident's hands. */

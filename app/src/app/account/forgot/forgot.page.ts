@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, label } from '../../shell/catalogue';
 import { BusyOverlay, Toast } from '../../shell/feedback';
+import { PushForward } from '../../shell/forward';
 import { ServerApi } from '../../server/server-api';
 
 type Step = 'phone' | 'code' | 'password';
@@ -48,7 +48,7 @@ export class ForgotPage {
   private readonly server = inject(ServerApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
+  private readonly forward = inject(PushForward);
 
   protected readonly text = inject(Catalogue).stored();
   protected readonly t = (key: string) => label(this.text, key);
@@ -113,7 +113,8 @@ export class ForgotPage {
       async () => {
         const reply = await this.server.updatePassword({ password: this.password(), user_id: this.user_id() });
         if (await this.toast.refused(reply)) return;
-        void this.nav.navigateForward('/login');
+        // A new login screen on top: the reset stays beneath it, at this step.
+        void this.forward.to('/login');
         void this.toast.show('New password updated successfully.');
       },
       { limited: true },
