@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, noOverlay, test } from '../support/fixtures';
+import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { addResident, freshPhone } from '../support/residents';
 import { current, signIn } from '../support/screens';
 import { runAdmin } from '../support/service';
@@ -83,4 +83,14 @@ test('the demo cart becomes an order: coupon, checkout with the lines written ou
   await expect(order).toContainText('Patel Provisions');
   await expect(order).toContainText('Fruit & Veg Box');
   await expect(order).toContainText('Please leave at the door');
+});
+
+test('an address with the demo cart after "#cart_no=", as demo-cart prints it, opens the app with that cart stored', async ({ page, service }) => {
+  const cartNo = runAdmin(service, ['demo-cart']).trim();
+  // Another test of this worker may have ordered the demo cart already: what counts is which cart is asked for.
+  const asked = page.waitForRequest((r) => r.url().includes('/app/api/') && r.url().includes(cartNo));
+  await page.goto(`${service.url}/cart#cart_no=${cartNo}`);
+  await asked;
+  await expect(page).toHaveURL(/\/cart$/);
+  expect((await deviceStore(page)).cart_no).toBe(cartNo);
 });

@@ -5,6 +5,7 @@ import { cartByNo } from './domain/cart.ts';
 import { trackOrder } from './domain/delivery.ts';
 import { loadSettings } from './settings.ts';
 import { createTestDatabase, runCli, type TestDatabase } from './test-support.ts';
+import { serviceOrigins } from './cli-cart.ts';
 
 let database: TestDatabase;
 let db: Db;
@@ -31,6 +32,7 @@ describe('demo-cart and courier', () => {
     const printed = admin('demo-cart');
     expect(printed.status).toBe(0);
     expect(await cartByNo(db, printed.out)).toBeDefined();
+    expect(printed.err).toContain(`http://127.0.0.1:8080/cart#cart_no=${printed.out}`);
 
     const userId = await createVerifiedAccount(
       db,
@@ -57,4 +59,17 @@ describe('demo-cart and courier', () => {
       expect(await trackOrder(db, userId, id)).toEqual(tracking);
     }
   }, 120_000);
+});
+
+describe('the addresses demo-cart prints', () => {
+  const lan = { eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }, { address: 'fe80::1', family: 'IPv6', internal: false }], lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] };
+  it.each([
+    ['the default host', {}, {}, ['http://127.0.0.1:8080']],
+    ['an IPv6 host', { HOST: '::1', PORT: '9000' }, {}, ['http://[::1]:9000']],
+    ['every address: the network ones', { HOST: '0.0.0.0' }, lan, ['http://192.168.1.20:8080']],
+    ['every address, without a network', { HOST: '0.0.0.0' }, { lo: lan.lo }, ['http://127.0.0.1:8080']],
+    ['a public origin', { HOST: '0.0.0.0', PUBLIC_ORIGIN: 'https://orders.example.org' }, lan, ['https://orders.example.org']],
+  ])('%s', (_case, env, interfaces, origins) => {
+    expect(serviceOrigins(loadSettings({ ...env, NODE_ENV: 'test' }), interfaces as never)).toEqual(origins);
+  });
 });

@@ -1,11 +1,14 @@
+import { networkInterfaces } from 'node:os';
 import type { Db } from './db/connect.ts';
 import type { Settings } from './settings.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { setCourier } from './domain/delivery.ts';
 import { readMeta } from './domain/welcome.ts';
 import { demoCartKey } from './seed/cart-demo.ts';
+import type { Settings } from './settings.ts';
 
-export const cartUsage = `  demo-cart print the number of the demo cart, to set as cart_no in the app
+export const cartUsage = `  demo-cart print the number of the demo cart, and addresses that open the app
+            with that cart (on a phone: start the service with HOST=0.0.0.0)
   courier ORDER_ID [LAT LNG]
             assign a courier to an accepted order; with a position, the order
             is on its way and the resident's tracking shows the courier there
@@ -14,7 +17,7 @@ export const cartUsage = `  demo-cart print the number of the demo cart, to set 
 const decimal = /^-?[0-9]{1,3}(\.[0-9]+)?$/;
 
 // Arguments are read by hand: a negative coordinate would look like an option to parseArgs.
-export const cartCommands: Record<string, (db: Db, args: string[], settings: Pick<Settings, 'phoneRegion'>) => Promise<number>> = {
+export const cartCommands: Record<string, (db: Db, args: string[], settings: Readonly<Settings>) => Promise<number>> = {
   async 'demo-cart'(db, _args, settings) {
     await migrateToLatest(db, settings);
     const cartNo = await readMeta<string | null>(db, demoCartKey, null);
@@ -23,7 +26,9 @@ export const cartCommands: Record<string, (db: Db, args: string[], settings: Pic
       return 1;
     }
     console.log(cartNo);
-    console.error(`In the app's browser console: localStorage.setItem('cart_no', '${cartNo}'), then open /cart.`);
+    // After "#", the number stays on the device: browsers do not send it, so no log holds it.
+    const addresses = serviceOrigins(settings).map((origin) => `${origin}/cart#cart_no=${cartNo}`);
+    console.error(`Open the cart with this number stored in the app:\n${addresses.map((a) => `  ${a}`).join('\n')}`);
     return 0;
   },
   async courier(db, args, settings) {
@@ -44,3 +49,15 @@ export const cartCommands: Record<string, (db: Db, args: string[], settings: Pic
     return 0;
   },
 };
+
+/** Where the service can be reached: the public origin, or each network address when it listens on all of them. */
+export function serviceOrigins(settings: Readonly<Settings>, interfaces = networkInterfaces()): string[] {
+  if (settings.publicOrigin) return [settings.publicOrigin.replace(/\/+$/, '')];
+  const hostPart = (host: string) => (host.includes(':') ? `[${host}]` : host);
+  if (settings.host !== '0.0.0.0' && settings.host !== '::') return [`http://${hostPart(settings.host)}:${settings.port}`];
+  const outside = Object.values(interfaces)
+    .flat()
+    .filter((a) => a && !a.internal && a.family === 'IPv4')
+    .map((a) => `http://${a!.address}:${settings.port}`);
+  return outside.length ? outside : [`http://127.0.0.1:${settings.port}`];
+}

@@ -122,6 +122,7 @@ export class AppRoot {
     const appType = this.store.read('app_type');
     if (appType) this.setDir(directionFromStoredType(appType));
 
+    this.takeCartFromAddress();
     void this.showFirstScreen();
     this.initializeApp();
 
@@ -211,6 +212,17 @@ export class AppRoot {
       if (!this.catalogue.stored()) await loading;
     }
     void this.nav.navigateRoot(target);
+  }
+
+  /**
+   * An address ending in "#cart_no=..." (the demo cart's, as the command line prints it) keeps
+   * that cart on the device. After "#" the number never reaches a server or its logs.
+   */
+  private takeCartFromAddress(): void {
+    const given = /^#cart_no=([A-Za-z0-9_-]{1,64})$/.exec(location.hash);
+    if (!given) return;
+    this.store.write('cart_no', given[1]);
+    history.replaceState(history.state, '', location.pathname + location.search);
   }
 
   /** The welcome reply, for a device that has no catalogue yet; a failure is retried once back online. */
