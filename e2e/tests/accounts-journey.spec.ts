@@ -78,10 +78,10 @@ test.describe('accounts against the real service', () => {
 
     await fill(page, 'phone', phone);
     await fill(page, 'password', 'old-pass-1');
-    await page.locator('app-login form ion-button[type="submit"]').click();
+    await current(page).locator('form ion-button[type="submit"]').click();
     await expect(page.locator('ion-toast').last()).toContainText('Invalid phone number or password.');
     await fill(page, 'password', 'new-pass-2');
-    await page.locator('app-login form ion-button[type="submit"]').click();
+    await current(page).locator('form ion-button[type="submit"]').click();
     await expect(page).toHaveURL(/\/home$/);
 
     await page.goto('/profile');

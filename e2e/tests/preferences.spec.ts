@@ -1,5 +1,5 @@
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
-import { overrideSettings } from '../support/app-settings';
+import { overrideSettings, withoutStartPageCatalogue } from '../support/app-settings';
 
 const text = { language: 'Language', city_title: 'City', city_search: 'Search city', city_heading: 'Cities', city_button: 'Continue', about_title: 'About', how_title: 'How', faq_title: 'FAQ', contact_title: 'Contact' };
 const languages = { data: [{ id: 1, name: 'English', img: '/media/lang-en.svg', type: 0 }, { id: 2, name: 'العربية', img: '/media/lang-ar.svg', type: 1 }, { id: 3, name: 'Español', img: '', type: 0 }] };
@@ -74,7 +74,8 @@ test.describe('language', () => {
     expect(scripted.to('lang')).toHaveLength(2);
   });
 
-  test('without a stored catalogue only the bar shows', async ({ page, scripted }) => {
+  test('without any catalogue only the bar shows', async ({ page, scripted }) => {
+    await withoutStartPageCatalogue(page);
     scripted.reply('lang', languages);
     await page.goto('/lang');
     await noOverlay(page);

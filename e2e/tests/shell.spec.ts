@@ -53,14 +53,13 @@ test.describe('first screen and side menu', () => {
     expect(scripted.paths()).toEqual(['welcome', 'welcome']);
   });
 
-  test('with no catalogue at all, a fresh device opened on /signup waits for the welcome reply before the screen', async ({ page, scripted }) => {
+  test('with no catalogue at all, a fresh device opened on /login waits for the welcome reply before the screen', async ({ page, scripted }) => {
     await withoutStartPageCatalogue(page);
-    scripted.reply('welcome', { ...welcomeReply, text: { ...catalogue, signup_heading: 'Your details', signup_button: 'Sign up' } }, { delayMs: 300 });
-    scripted.reply('city?lid=null', { data: [] });
-    await page.goto('/signup');
-    await expect(current(page).locator('form ion-button[type="submit"]')).toHaveText('Sign up');
-    await expect(current(page).getByText('Your details')).toBeVisible();
-    expect(JSON.parse((await deviceStore(page)).app_text).signup_button).toBe('Sign up');
+    scripted.reply('welcome', { ...welcomeReply, text: { ...catalogue, login_title: 'Sign in', login_button: 'Login' } }, { delayMs: 300 });
+    await page.goto('/login');
+    await expect(current(page).locator('ion-title')).toHaveText('Sign in');
+    await expect(current(page).locator('form ion-button[type="submit"]')).toHaveText('Login');
+    expect(JSON.parse((await deviceStore(page)).app_text).login_button).toBe('Login');
   });
 
   test('a menu row puts its screen on top, also when that screen is further down the history', async ({ page, scripted, device }) => {
