@@ -23,7 +23,8 @@ for (const { workspace, index } of builds) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-// Node runs the service itself, not npm or a shell that would take a signal without passing it on.
+// Node runs the service itself, not npm or a shell that would take a signal without passing it on
+// (for the same reason package.json starts this script with exec).
 // Its own process group keeps a Ctrl-C in the terminal from reaching it twice (from the terminal and from here).
 const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serviceDir,
@@ -31,5 +32,13 @@ const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   stdio: 'inherit',
   detached: true,
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => service.kill(signal));
+// Passed on once: npm hands on the terminal's Ctrl-C as well, and a second one would cut the service's stop short.
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    service.kill(signal);
+  });
+}
 service.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));
