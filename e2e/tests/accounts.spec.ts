@@ -229,9 +229,12 @@ test.describe('password reset', () => {
     // The first login screen, the reset and a new login screen.
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(3);
 
+    // One screen in view once each transition has ended.
+    await expect(current(page)).toHaveCount(1);
     await current(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/forgot$/);
     await expect(current(page).getByText('Set New Password')).toBeVisible();
+    await expect(current(page)).toHaveCount(1);
     await current(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);

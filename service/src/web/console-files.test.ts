@@ -54,7 +54,9 @@ describe('the console under /console/', () => {
   });
 
   it('leaves the residents\' app as it was', async () => {
-    expect((await get('/home', page)).body).toBe(appIndex);
-    expect((await get('/', page)).body).toBe(appIndex);
+    // The app's page, with only the catalogue the service writes into every start page of the app.
+    const appPage = async (url: string) => (await get(url, page)).body.replace(/<script id="app-text"[^>]*>[^<]*<\/script>/, '');
+    expect(await appPage('/home')).toBe(appIndex);
+    expect(await appPage('/')).toBe(appIndex);
   });
 });
