@@ -5,7 +5,6 @@ import { migrateToLatest } from './db/migrate.ts';
 import { setCourier } from './domain/delivery.ts';
 import { readMeta } from './domain/welcome.ts';
 import { demoCartKey } from './seed/cart-demo.ts';
-import type { Settings } from './settings.ts';
 
 export const cartUsage = `  demo-cart print the number of the demo cart, and addresses that open the app
             with that cart (on a phone: start the service with HOST=0.0.0.0)
