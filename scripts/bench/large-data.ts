@@ -144,8 +144,10 @@ export async function loadLargeData(db: Db, options: LargeDataOptions): Promise<
     .returning('id')
     .executeTakeFirstOrThrow();
 
-  // Some residents order far more often than others.
-  const pickResident = () => residents[Math.floor(rand() ** 2 * residents.length)]!;
+  // A fifth of the residents place three fifths of the orders.
+  const heavy = Math.max(1, Math.floor(residents.length / 5));
+  const pickResident = () =>
+    rand() < 0.6 ? residents[Math.floor(rand() * heavy)]! : residents[heavy + Math.floor(rand() * (residents.length - heavy))] ?? residents[0]!;
   const firstOrder = Number((await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0) + 1;
   // The times first, sorted, so ids grow with time as they do in life.
   const times = Float64Array.from({ length: options.orders }, () => {
