@@ -47,6 +47,28 @@ export function orderableVendor(db: Db, vendorId: number, cityId: number) {
     .executeTakeFirst();
 }
 
+/** Every vendor with what the residents' lists filter and sort by, in their order: ward number, then id. */
+export function allVendors(db: Db) {
+  return db
+    .selectFrom('vendors')
+    .innerJoin('wards', 'wards.id', 'vendors.ward_id')
+    .select([
+      'vendors.id',
+      'vendors.name',
+      'vendors.category_id',
+      'vendors.ward_id',
+      'vendors.active',
+      'vendors.paused_at',
+      'vendors.resume_at',
+      'vendors.daily_limit',
+      'wards.number as ward',
+      'wards.city_id',
+    ])
+    .orderBy('wards.number')
+    .orderBy('vendors.id')
+    .execute();
+}
+
 export function categoryById(db: Db, categoryId: number) {
   return db.selectFrom('categories').select(['id', 'img', 'pdf']).where('id', '=', categoryId).executeTakeFirst();
 }
