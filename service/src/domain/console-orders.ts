@@ -66,19 +66,52 @@ function orderQuery(db: Db) {
     ]);
 }
 
+/** One page of a list, newest first: `before` is the last id of the previous page. */
+export interface PageRequest {
+  before?: number;
+  limit: number;
+}
+
+export interface Page<T> {
+  data: T[];
+  /** Whether older rows follow the page. */
+  more: boolean;
+}
+
+/** Reads one row beyond the page to tell whether there is more. */
+async function page<T>(rows: (limit: number) => Promise<T[]>, limit: number): Promise<Page<T>> {
+  const found = await rows(limit + 1);
+  return { data: found.slice(0, limit), more: found.length > limit };
+}
+
 /** The vendor's orders that wait for a move, the newest first. */
-export function openOrdersOfVendor(db: Db, vendorId: number): Promise<ConsoleOrder[]> {
-  return orderQuery(db).where('orders.vendor_id', '=', vendorId).where('orders.state', 'in', openStates).orderBy('orders.id', 'desc').execute();
+export function openOrdersOfVendor(db: Db, vendorId: number, { before, limit }: PageRequest): Promise<Page<ConsoleOrder>> {
+  return page(
+    (n) =>
+      orderQuery(db)
+        .where('orders.vendor_id', '=', vendorId)
+        .where('orders.state', 'in', openStates)
+        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
+        .orderBy('orders.id', 'desc')
+        .limit(n)
+        .execute(),
+    limit,
+  );
 }
 
 /** The vendor's answered orders with their ratings, the newest first. */
-export function historyOfVendor(db: Db, vendorId: number, limit: number): Promise<ConsoleOrder[]> {
-  return orderQuery(db)
-    .where('orders.vendor_id', '=', vendorId)
-    .where('orders.state', 'in', answeredStates)
-    .orderBy('orders.id', 'desc')
-    .limit(limit)
-    .execute();
+export function historyOfVendor(db: Db, vendorId: number, { before, limit }: PageRequest): Promise<Page<ConsoleOrder>> {
+  return page(
+    (n) =>
+      orderQuery(db)
+        .where('orders.vendor_id', '=', vendorId)
+        .where('orders.state', 'in', answeredStates)
+        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
+        .orderBy('orders.id', 'desc')
+        .limit(n)
+        .execute(),
+    limit,
+  );
 }
 
 /** Two numbers the console polls for: the newest open order's id and how many are open. One indexed query. */
@@ -109,16 +142,22 @@ export interface FollowUpRow extends ConsoleOrder {
   note: string | null;
 }
 
-/** "Not Received" answers, those not yet followed up first, each group newest first. */
-export async function disputedOrders(db: Db): Promise<FollowUpRow[]> {
-  const rows = await orderQuery(db)
-    .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
-    .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
-    .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
-    .where('orders.state', '=', 'disputed')
-    .orderBy('orders.id', 'desc')
-    .execute();
-  return [...rows.filter((r) => !r.followed_up_at), ...rows.filter((r) => r.followed_up_at)];
+/** "Not Received" answers, newest first: those still to follow up, or those followed up. */
+export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: PageRequest): Promise<Page<FollowUpRow>> {
+  return page(
+    (n) =>
+      orderQuery(db)
+        .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
+        .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
+        .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
+        .where('orders.state', '=', 'disputed')
+        .where('order_followups.order_id', followedUp ? 'is not' : 'is', null)
+        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
+        .orderBy('orders.id', 'desc')
+        .limit(n)
+        .execute(),
+    limit,
+  );
 }
 
 /** Orders that no vendor has moved for longer than `olderThanMs`: the vendors who do not answer. */
@@ -152,12 +191,27 @@ export interface ExportFilter {
   vendorId?: number;
 }
 
-export function ordersForExport(db: Db, filter: ExportFilter): Promise<ConsoleOrder[]> {
-  return orderQuery(db)
-    .where('orders.created_at', '>=', filter.from)
-    .where('orders.created_at', '<', filter.to)
-    .$if(filter.wardId !== undefined, (q) => q.where('vendors.ward_id', '=', filter.wardId!))
-    .$if(filter.vendorId !== undefined, (q) => q.where('orders.vendor_id', '=', filter.vendorId!))
-    .orderBy('orders.id')
-    .execute();
+/**
+ * The orders of the span in order of time, a chunk at a time: each chunk is one short query, so a
+ * long export holds no connection and lets other requests run between chunks.
+ */
+export async function* ordersForExport(db: Db, filter: ExportFilter, chunk = 1000): AsyncGenerator<ConsoleOrder[]> {
+  let after: { at: string; id: number } | null = null;
+  for (;;) {
+    const from: { at: string; id: number } | null = after;
+    const rows: ConsoleOrder[] = await orderQuery(db)
+      .$if(from === null, (q) => q.where('orders.created_at', '>=', filter.from))
+      .$if(from !== null, (q) => q.where((eb) => eb(eb.refTuple('orders.created_at', 'orders.id'), '>', eb.tuple(from!.at, from!.id))))
+      .where('orders.created_at', '<', filter.to)
+      .$if(filter.wardId !== undefined, (q) => q.where('vendors.ward_id', '=', filter.wardId!))
+      .$if(filter.vendorId !== undefined, (q) => q.where('orders.vendor_id', '=', filter.vendorId!))
+      .orderBy('orders.created_at')
+      .orderBy('orders.id')
+      .limit(chunk)
+      .execute();
+    if (rows.length) yield rows;
+    if (rows.length < chunk) return;
+    const last = rows[rows.length - 1]!;
+    after = { at: last.created_at, id: last.id };
+  }
 }
