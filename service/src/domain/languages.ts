@@ -29,10 +29,6 @@ export function chooseLanguage(languages: readonly { id: number }[], lid: string
   return { id: defaultId, defaultId };
 }
 
-export async function resolveLanguage(db: Db, lid: string | undefined): Promise<LanguageChoice> {
-  return chooseLanguage(await languageRows(db), lid);
-}
-
 export async function catalogue(db: Db, languageId: number): Promise<Catalogue> {
   const rows = await db.selectFrom('texts').select(['key', 'value']).where('language_id', '=', languageId).execute();
   return Object.fromEntries(rows.map((r) => [r.key, r.value]));

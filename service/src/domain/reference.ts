@@ -6,7 +6,7 @@ import { listNews, pagesFor } from './information.ts';
 import { catalogue, chooseLanguage, languageRows, listLanguages, type LanguageChoice } from './languages.ts';
 import { statusTexts } from './orders.ts';
 import { listCities, listWards } from './places.ts';
-import { allVendors, type VendorView } from './vendors.ts';
+import { allVendors, orderableVendor } from './vendors.ts';
 import { adminRecord, listSlides, readMeta } from './welcome.ts';
 
 export type Reference = ReturnType<typeof referenceData>;
@@ -38,24 +38,7 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     meta: <T>(key: string, fallback: T) => get(`meta:${key}`, () => readMeta(db, key, fallback)),
     news: () => get('news', () => listNews(db)),
     pages: (language: LanguageChoice) => get(`pages:${language.id}`, () => pagesFor(db, language.id, language.defaultId)),
-    /** Active vendors of the category in the resident's ward, or in the other wards of the city. */
-    vendors: async (view: VendorView) => {
-      const { wardId } = view;
-      if (!view.otherWards && wardId === null) return [];
-      return (await vendors())
-        .filter(
-          (v) =>
-            v.category_id === view.categoryId &&
-            v.active === 1 &&
-            v.city_id === view.cityId &&
-            (view.otherWards ? wardId === null || v.ward_id !== wardId : v.ward_id === wardId),
-        )
-        .map((v) => ({ id: v.id, name: v.name, ward: v.ward }));
-    },
     /** The vendor, when a resident of the city may order from it now. */
-    orderableVendor: async (vendorId: number, cityId: number) => {
-      const v = (await vendors()).find((row) => row.id === vendorId);
-      return v && v.active === 1 && v.city_id === cityId ? v : undefined;
-    },
+    orderableVendor: async (vendorId: number, cityId: number) => orderableVendor(await vendors(), vendorId, cityId),
   };
 }

@@ -61,11 +61,6 @@ export async function sessionAccount(db: Db, token: string, now: Date): Promise<
   return { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id };
 }
 
-/** The session's user, or null when the token is unknown or the session has ended. */
-export async function sessionUser(db: Db, token: string, now: Date): Promise<number | null> {
-  return (await sessionAccount(db, token, now))?.userId ?? null;
-}
-
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
 }

@@ -32,22 +32,7 @@ export async function listVendors(db: Db, view: VendorView): Promise<{ id: numbe
     .execute();
 }
 
-/**
- * The vendor, when a resident of the city may order from it: it exists, is active and serves the
- * city. Whether it takes orders now (pause, daily limit) is the caller's to check.
- */
-export function orderableVendor(db: Db, vendorId: number, cityId: number) {
-  return db
-    .selectFrom('vendors')
-    .innerJoin('wards', 'wards.id', 'vendors.ward_id')
-    .select(['vendors.id', 'vendors.category_id', 'vendors.name', 'vendors.paused_at', 'vendors.resume_at', 'vendors.daily_limit'])
-    .where('vendors.id', '=', vendorId)
-    .where('vendors.active', '=', 1)
-    .where('wards.city_id', '=', cityId)
-    .executeTakeFirst();
-}
-
-/** Every vendor with what the residents' lists filter and sort by, in their order: ward number, then id. */
+/** Every vendor with what ordering from it checks, from the node's copy. */
 export function allVendors(db: Db) {
   return db
     .selectFrom('vendors')
@@ -69,6 +54,13 @@ export function allVendors(db: Db) {
     .execute();
 }
 
-export function categoryById(db: Db, categoryId: number) {
-  return db.selectFrom('categories').select(['id', 'img', 'pdf']).where('id', '=', categoryId).executeTakeFirst();
+export type VendorRow = Awaited<ReturnType<typeof allVendors>>[number];
+
+/**
+ * The vendor, when a resident of the city may order from it: it exists, is active and serves the
+ * city. Whether it takes orders now (pause, daily limit) is the caller's to check.
+ */
+export function orderableVendor(vendors: readonly VendorRow[], vendorId: number, cityId: number) {
+  const v = vendors.find((row) => row.id === vendorId);
+  return v && v.active === 1 && v.city_id === cityId ? v : undefined;
 }
