@@ -84,13 +84,12 @@ async function page<T>(rows: (limit: number) => Promise<T[]>, limit: number): Pr
   return { data: found.slice(0, limit), more: found.length > limit };
 }
 
-/** The vendor's orders that wait for a move, the newest first. */
-export function openOrdersOfVendor(db: Db, vendorId: number, { before, limit }: PageRequest): Promise<Page<ConsoleOrder>> {
+function vendorOrders(db: Db, vendorId: number, states: OrderState[], { before, limit }: PageRequest): Promise<Page<ConsoleOrder>> {
   return page(
     (n) =>
       orderQuery(db)
         .where('orders.vendor_id', '=', vendorId)
-        .where('orders.state', 'in', openStates)
+        .where('orders.state', 'in', states)
         .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
         .orderBy('orders.id', 'desc')
         .limit(n)
@@ -99,20 +98,11 @@ export function openOrdersOfVendor(db: Db, vendorId: number, { before, limit }: 
   );
 }
 
+/** The vendor's orders that wait for a move, the newest first. */
+export const openOrdersOfVendor = (db: Db, vendorId: number, request: PageRequest) => vendorOrders(db, vendorId, openStates, request);
+
 /** The vendor's answered orders with their ratings, the newest first. */
-export function historyOfVendor(db: Db, vendorId: number, { before, limit }: PageRequest): Promise<Page<ConsoleOrder>> {
-  return page(
-    (n) =>
-      orderQuery(db)
-        .where('orders.vendor_id', '=', vendorId)
-        .where('orders.state', 'in', answeredStates)
-        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
-        .orderBy('orders.id', 'desc')
-        .limit(n)
-        .execute(),
-    limit,
-  );
-}
+export const historyOfVendor = (db: Db, vendorId: number, request: PageRequest) => vendorOrders(db, vendorId, answeredStates, request);
 
 /** Two numbers the console polls for: the newest open order's id and how many are open. One indexed query. */
 export async function openSummary(db: Db, vendorId: number): Promise<{ newest: number; open: number }> {
