@@ -199,7 +199,14 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startService(target: { databaseUrl: string; dataDir: string }): Promise<{ origin: string; child: ChildProcess }> {
+interface Service {
+  origin: string;
+  child: ChildProcess;
+  /** Set when the process ended during the run, with the end of what it wrote. */
+  ended: string | null;
+}
+
+async function startService(target: { databaseUrl: string; dataDir: string }): Promise<Service> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const { child } = await startProcess(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
@@ -214,7 +221,30 @@ async function startService(target: { databaseUrl: string; dataDir: string }): P
     APP_DIST: path.join(target.dataDir, 'no-app'),
     CONSOLE_DIST: path.join(target.dataDir, 'no-console'),
   });
-  return { origin, child };
+  const service: Service = { origin, child, ended: null };
+  let tail = '';
+  child.stderr!.on('data', (d) => (tail = (tail + String(d)).slice(-2000)));
+  child.once('exit', (code, signal) => (service.ended = `ended (${signal ?? code}): ${tail.trim().split('\n').slice(-3).join(' / ')}`));
+  return service;
+}
+
+/**
+ * Waits until the service answers a health check quickly: work left over from the previous
+ * operation (requests its clients gave up on) must not be counted against the next one.
+ */
+async function settled(origin: string): Promise<number> {
+  const started = Date.now();
+  while (Date.now() - started < 180_000) {
+    const at = performance.now();
+    try {
+      await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(5_000) });
+      if (performance.now() - at < 50) break;
+    } catch {
+      // still busy
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return (Date.now() - started) / 1000;
 }
 
 interface Operation {
@@ -229,7 +259,7 @@ interface Operation {
 function operations(f: Fixture): Operation[] {
   const resident = `session=${f.reader.token}`;
   let n = 0;
-  return [
+  const all: Operation[] = [
     { name: 'welcome', path: '/app/api/welcome' },
     { name: 'city?lid=null', path: '/app/api/city?lid=null' },
     { name: 'lang', path: '/app/api/lang' },
@@ -257,7 +287,8 @@ function operations(f: Fixture): Operation[] {
         };
       },
     },
-  ].filter((op) => !only.size || [...only].some((o) => op.name.startsWith(o)));
+  ];
+  return all.filter((op) => !only.size || [...only].some((o) => op.name.startsWith(o)));
 }
 
 interface Run {
@@ -329,6 +360,13 @@ async function table(label: string, target: { databaseUrl: string; dataDir: stri
   const rows: Row[] = [];
   try {
     for (const op of operations(fixture)) {
+      const ended = services.find((s) => s.ended);
+      if (ended) {
+        console.log(`\n${label}: the service ${ended.ended}; ${op.name} and what follows not measured`);
+        break;
+      }
+      const waited = Math.max(...(await Promise.all(origins.map(settled))));
+      if (waited > 2) console.log(`${label}: waited ${Math.round(waited)} s for the work of the operation before ${op.name} to end`);
       const a1 = await cannon([bare], null);
       const b1 = await cannon(origins, op);
       const a2 = await cannon([bare], null);
@@ -337,11 +375,16 @@ async function table(label: string, target: { databaseUrl: string; dataDir: stri
       rows.push({ name: op.name, service, share: service.rps / ((a1.rps + a2.rps) / 2) });
       process.stderr.write(`${label}: ${op.name} ${Math.round(service.rps)}/s\n`);
     }
-    if (!only.size || only.has('export')) {
-      const probe = await exportProbe(origins[0]!, fixture);
-      console.log(
-        `\n${label}: one export alone (${fixture.exportFrom} to ${fixture.exportTo}): HTTP ${probe.status}, ${(probe.bytes / 1e6).toFixed(1)} MB, first byte ${Math.round(probe.first)} ms, complete ${(probe.total / 1000).toFixed(1)} s, longest wait of a request beside it ${Math.round(probe.stall)} ms`,
-      );
+    if ((!only.size || only.has('export')) && !services.some((s) => s.ended)) {
+      await settled(origins[0]!);
+      try {
+        const probe = await exportProbe(origins[0]!, fixture);
+        console.log(
+          `\n${label}: one export alone (${fixture.exportFrom} to ${fixture.exportTo}): HTTP ${probe.status}, ${(probe.bytes / 1e6).toFixed(1)} MB, first byte ${Math.round(probe.first)} ms, complete ${(probe.total / 1000).toFixed(1)} s, longest wait of a request beside it ${Math.round(probe.stall)} ms`,
+        );
+      } catch (err) {
+        console.log(`\n${label}: one export alone failed: ${(err as Error).message}${services[0]!.ended ? `; the service ${services[0]!.ended}` : ''}`);
+      }
     }
   } finally {
     for (const s of services) s.child.kill('SIGTERM');
@@ -356,7 +399,10 @@ function print(label: string, rows: Row[], small?: Row[]) {
   for (const r of rows) {
     const base = small?.find((s) => s.name === r.name);
     const vs = base ? ` ${(r.service.p99 / Math.max(1, base.service.p99)).toFixed(2)}x |` : small ? ' |' : '';
-    console.log(`| ${r.name} | ${Math.round(r.service.rps)} | ${r.service.p50} | ${r.service.p99} | ${(r.share * 100).toFixed(1)} % | ${r.service.bad} |${vs}`);
+    const none = r.service.rps < 0.5;
+    console.log(
+      `| ${r.name} | ${Math.round(r.service.rps)} | ${none ? '–' : r.service.p50} | ${none ? 'none completed' : r.service.p99} | ${(r.share * 100).toFixed(1)} % | ${r.service.bad} |${none && small ? ' – |' : vs}`,
+    );
   }
 }
 
