@@ -345,7 +345,7 @@ async function exportProbe(origin: string, f: Fixture) {
   return { first, total, bytes, stall: beside.latency.max, status: res.status };
 }
 
-async function table(label: string, target: { databaseUrl: string; dataDir: string }, bare: string): Promise<Row[]> {
+async function table(label: string, target: { databaseUrl: string; dataDir: string }, bare: string, show: (rows: Row[]) => void): Promise<Row[]> {
   const db = openDb(target);
   let fixture: Fixture;
   try {
@@ -375,6 +375,8 @@ async function table(label: string, target: { databaseUrl: string; dataDir: stri
       rows.push({ name: op.name, service, share: service.rps / ((a1.rps + a2.rps) / 2) });
       process.stderr.write(`${label}: ${op.name} ${Math.round(service.rps)}/s\n`);
     }
+    // The table first: the export alone may wait long for the service to settle.
+    show(rows);
     if ((!only.size || only.has('export')) && !services.some((s) => s.ended)) {
       await settled(origins[0]!);
       try {
@@ -413,13 +415,13 @@ const smallName = `wardmart_bench_small_${randomBytes(3).toString('hex')}`;
 const smallDir = fs.mkdtempSync(path.join(root, '.tmp', 'bench-small-'));
 try {
   const smallTarget = { databaseUrl: serverUrl ? await recreateDatabase(serverUrl, smallName) : '', dataDir: smallDir };
-  const smallRows = await table(`${kind}, demo data`, smallTarget, bare);
-  print(`${kind}, demo data, ${nodes} node(s), ${connections} connections, ${duration} s runs`, smallRows);
+  const smallRows = await table(`${kind}, demo data`, smallTarget, bare, (rows) =>
+    print(`${kind}, demo data, ${nodes} node(s), ${connections} connections, ${duration} s runs`, rows),
+  );
   if (values.large) {
     const largeTarget = { databaseUrl: serverUrl ? databaseOn(serverUrl, largeDatabaseName) : '', dataDir: path.resolve(values['data-dir']!) };
     if (!serverUrl && !fs.existsSync(path.join(largeTarget.dataDir, 'app.db'))) throw new Error('no large data set: run npm run bench:data first');
-    const largeRows = await table(`${kind}, large data`, largeTarget, bare);
-    print(`${kind}, large data set, ${nodes} node(s)`, largeRows, smallRows);
+    await table(`${kind}, large data`, largeTarget, bare, (rows) => print(`${kind}, large data set, ${nodes} node(s)`, rows, smallRows));
   }
 } finally {
   bareProcess.child.kill('SIGTERM');
