@@ -234,7 +234,7 @@ async function startService(target: { databaseUrl: string; dataDir: string }): P
  */
 async function settled(origin: string): Promise<number> {
   const started = Date.now();
-  while (Date.now() - started < 180_000) {
+  while (Date.now() - started < 30_000) {
     const at = performance.now();
     try {
       await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(5_000) });
@@ -268,10 +268,6 @@ function operations(f: Fixture): Operation[] {
     { name: 'getVendor (signed in)', path: `/app/api/getVendor?cate_id=1&user_id=${f.reader.id}`, cookie: resident },
     { name: 'myOrder (signed in)', path: `/app/api/myOrder/${f.reader.id}?lid=0`, cookie: resident },
     { name: 'getCart', path: `/app/api/getCart/${f.cartNo}?lid=0` },
-    { name: 'vendor orders', path: '/console/api/vendor/orders', cookie: `console_session=${f.vendorToken}` },
-    { name: 'vendor summary', path: '/console/api/vendor/orders/summary', cookie: `console_session=${f.vendorToken}` },
-    { name: 'follow-up', path: '/console/api/admin/follow-up', cookie: `console_session=${f.adminToken}` },
-    { name: 'export (one month)', path: `/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`, cookie: `console_session=${f.adminToken}` },
     {
       name: 'makeOrder (new resident each)',
       path: '/app/api/makeOrder',
@@ -287,6 +283,10 @@ function operations(f: Fixture): Operation[] {
         };
       },
     },
+    { name: 'vendor orders', path: '/console/api/vendor/orders', cookie: `console_session=${f.vendorToken}` },
+    { name: 'vendor summary', path: '/console/api/vendor/orders/summary', cookie: `console_session=${f.vendorToken}` },
+    { name: 'follow-up', path: '/console/api/admin/follow-up', cookie: `console_session=${f.adminToken}` },
+    { name: 'export (one month)', path: `/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`, cookie: `console_session=${f.adminToken}` },
   ];
   return all.filter((op) => !only.size || [...only].some((o) => op.name.startsWith(o)));
 }
@@ -366,7 +366,7 @@ async function table(label: string, target: { databaseUrl: string; dataDir: stri
         break;
       }
       const waited = Math.max(...(await Promise.all(origins.map(settled))));
-      if (waited > 2) console.log(`${label}: waited ${Math.round(waited)} s for the work of the operation before ${op.name} to end`);
+      if (waited > 2) console.log(`${label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${op.name} to end`);
       const a1 = await cannon([bare], null);
       const b1 = await cannon(origins, op);
       const a2 = await cannon([bare], null);
