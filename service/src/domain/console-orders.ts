@@ -150,14 +150,18 @@ export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: P
   );
 }
 
-/** Orders that no vendor has moved for longer than `olderThanMs`: the vendors who do not answer. */
-export function unansweredOrders(db: Db, now: Date, olderThanMs: number): Promise<ConsoleOrder[]> {
-  return orderQuery(db)
-    .where('orders.state', '=', 'placed')
-    .where('orders.created_at', '<', new Date(now.getTime() - olderThanMs).toISOString())
-    .orderBy('orders.id')
-    .limit(500)
-    .execute();
+/** Orders that no vendor has moved for longer than `olderThanMs`, the oldest first: the vendors who do not answer. */
+export function unansweredOrders(db: Db, now: Date, olderThanMs: number, limit: number): Promise<Page<ConsoleOrder>> {
+  return page(
+    (n) =>
+      orderQuery(db)
+        .where('orders.state', '=', 'placed')
+        .where('orders.created_at', '<', new Date(now.getTime() - olderThanMs).toISOString())
+        .orderBy('orders.id')
+        .limit(n)
+        .execute(),
+    limit,
+  );
 }
 
 /** Marks a "Not Received" answer as followed up; false unless the order is one. */

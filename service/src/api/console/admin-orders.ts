@@ -15,7 +15,11 @@ import { requireAdmin } from './staff-session.ts';
 export const orderMessages = {
   notDisputed: 'This order has no "Not Received" answer.',
   range: 'The first day must not be after the last.',
+  exportBusy: 'Other exports are being made. Please try again in a minute.',
 } as const;
+
+/** Exports one node makes at once: each reads a month of orders, and more at once would only slow them all. */
+const exportsAtOnce = 2;
 
 // The day after 9999-12-31 has no four-digit year, so no stored time compares with it; orders are of these two centuries.
 const exportDay = { ...dayField, pattern: '^(19|20)\\d{2}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' } as const;
@@ -48,6 +52,7 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   const shape = orderReply(settings);
+  let exporting = 0;
 
   app.get('/dashboard', async () => ({ data: await dashboard(db, new Date(), settings.timeZone) }));
 
@@ -63,13 +68,15 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
     const [open, done, unanswered] = await Promise.all([
       disputedOrders(db, false, { limit: pageSize }),
       disputedOrders(db, true, { limit: pageSize }),
-      unansweredOrders(db, new Date(), unansweredAfterMs),
+      unansweredOrders(db, new Date(), unansweredAfterMs, pageSize),
     ]);
     return {
       disputed: [...open.data, ...done.data].map(followUpShape),
       more_open: open.more,
       more_done: done.more,
-      unanswered: unanswered.map(shape),
+      unanswered: unanswered.data.map(shape),
+      // The oldest are shown; the rest wait for their vendors to be called.
+      more_unanswered: unanswered.more,
     };
   });
 
@@ -119,6 +126,10 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
     async (request, reply) => {
       const { from, to, ward_id: wardId, vendor_id: vendorId } = request.query;
       if (from > to) throw new Refusal(400, orderMessages.range);
+      if (exporting >= exportsAtOnce) {
+        reply.header('retry-after', '60');
+        throw new Refusal(429, orderMessages.exportBusy);
+      }
       // Days are the city's: the last day is included up to its midnight.
       const chunks = ordersForExport(db, {
         from: startOfDay(from, settings.timeZone).toISOString(),
@@ -158,11 +169,14 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
         }
       }
       // A client that goes away destroys the stream, which ends the generator at its next chunk.
+      const stream = Readable.from(body(), { objectMode: false });
+      exporting++;
+      stream.once('close', () => exporting--);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="orders-${from}-to-${to}.csv"`)
         .header('cache-control', 'no-store')
-        .send(Readable.from(body(), { objectMode: false }));
+        .send(stream);
     },
   );
 

@@ -1,5 +1,6 @@
 import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { buildApp } from '../../app.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import { disputedOrders, historyOfVendor, openOrdersOfVendor, openSummary, ordersForExport, unansweredOrders } from '../../domain/console-orders.ts';
 import { setPasswordCost } from '../../domain/passwords.ts';
@@ -85,6 +86,39 @@ describe('the export', () => {
   });
 });
 
+describe('exports at once', () => {
+  it('two per node; a third is asked to wait, and a client that goes away frees its place', async () => {
+    const resident = await confirmedResident(service);
+    // Enough text that a reader who stops reading holds the export open.
+    const text = 'rice, oil, lentils, flour, tea, sugar, soap; '.repeat(40);
+    const rows = Array.from({ length: 12_000 }, () => ({ user_id: resident.userId, vendor_id: vendorId, category_id: 1, text, state: 'received' as const, created_at: '2025-06-01T10:00:00.000Z' }));
+    for (let i = 0; i < rows.length; i += 1000) await service.db.insertInto('orders').values(rows.slice(i, i + 1000)).execute();
+    // A node of its own on the same database, listening, so that clients can stop reading and go away.
+    const node = await buildApp(service.settings, { db: service.db, logger: false });
+    onTestFinished(async () => {
+      node.server.closeAllConnections();
+      await node.close();
+    });
+    const address = await node.listen({ port: 0, host: '127.0.0.1' });
+    const cookie = `console_session=${admin.cookies.get('console_session')}`;
+    const url = `${address}/console/api/admin/orders.csv?from=2025-06-01&to=2025-06-01`;
+    const holding = [new AbortController(), new AbortController()];
+    const held = await Promise.all(holding.map((c) => fetch(url, { headers: { cookie }, signal: c.signal })));
+    expect(held.map((r) => r.status)).toEqual([200, 200]);
+    const third = await fetch(url, { headers: { cookie } });
+    expect([third.status, third.headers.get('retry-after')]).toEqual([429, '60']);
+    await third.body?.cancel();
+    for (const c of holding) c.abort();
+    // The places come free once the service has seen the clients go.
+    await expect.poll(async () => {
+      const again = await fetch(url, { headers: { cookie } });
+      const status = again.status;
+      await again.body?.cancel();
+      return status;
+    }).toBe(200);
+  });
+});
+
 describe('query plans', () => {
   /** The queries a piece of work runs, as the database gets them. */
   async function queriesOf(work: (db: TestService['db']) => Promise<unknown>): Promise<CompiledQuery[]> {
@@ -120,7 +154,7 @@ describe('query plans', () => {
     ['the open summary', (db: TestService['db']) => openSummary(db, vendorId)],
     ['answered orders', (db: TestService['db']) => historyOfVendor(db, vendorId, { before: 1000, limit: pageSize })],
     ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize })],
-    ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000)],
+    ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize)],
     [
       'the export',
       async (db: TestService['db']) => {

@@ -47,12 +47,16 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // "Not Received" answers and orders nobody answered, by state, newest or oldest first.
   await db.schema.createIndex('orders_state_ix').on('orders').columns(['state', 'id']).execute();
+  // A resident's orders by state (the count waiting for an answer): without it the planner may walk
+  // every order of that state through the index above.
+  await db.schema.createIndex('orders_user_state_ix').on('orders').columns(['user_id', 'state']).execute();
   // The export reads a span of days in order of time.
   await db.schema.createIndex('orders_created_ix').on('orders').columns(['created_at', 'id']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('orders_created_ix').execute();
+  await db.schema.dropIndex('orders_user_state_ix').execute();
   await db.schema.dropIndex('orders_state_ix').execute();
   if (isPostgres(db)) {
     for (const table of referenceTables) await sql`drop trigger ${sql.id(`${table}_reference_version`)} on ${sql.table(table)}`.execute(db);

@@ -45,6 +45,7 @@ export class FollowUpPage {
     ];
   });
   protected readonly unanswered = signal<FollowUpOrder[] | null>(null);
+  protected readonly moreUnanswered = signal(false);
 
   ionViewWillEnter(): void {
     void this.busy.run(() => this.load());
@@ -90,5 +91,6 @@ export class FollowUpPage {
     this.moreOpen.set(Boolean(reply['more_open']));
     this.moreDone.set(Boolean(reply['more_done']));
     this.unanswered.set(reply['unanswered']);
+    this.moreUnanswered.set(Boolean(reply['more_unanswered']));
   }
 }
