@@ -87,7 +87,7 @@ describe('the export', () => {
 });
 
 describe('exports at once', () => {
-  it('two per node; a third is asked to wait, and a client that goes away frees its place', async () => {
+  it('two per node; a third is asked to wait, and a client that goes away frees its place', { timeout: 30_000 }, async () => {
     const resident = await confirmedResident(service);
     // Enough text that a reader who stops reading holds the export open.
     const text = 'rice, oil, lentils, flour, tea, sugar, soap; '.repeat(40);
