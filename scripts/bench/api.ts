@@ -328,21 +328,25 @@ interface Row {
 /** One export alone, while a light operation runs beside it: first byte, total, and the longest stall of the other. */
 async function exportProbe(origin: string, f: Fixture) {
   const side = autocannon({ url: `${origin}/app/api/lang`, connections: 4, duration: 600 });
-  const started = performance.now();
-  const res = await fetch(`${origin}/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`, { headers: { cookie: `console_session=${f.adminToken}` } });
-  const reader = res.body!.getReader();
-  let first = 0;
-  let bytes = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (!first) first = performance.now() - started;
-    bytes += value.length;
+  try {
+    const started = performance.now();
+    const res = await fetch(`${origin}/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`, { headers: { cookie: `console_session=${f.adminToken}` } });
+    const reader = res.body!.getReader();
+    let first = 0;
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!first) first = performance.now() - started;
+      bytes += value.length;
+    }
+    const total = performance.now() - started;
+    side.stop();
+    const beside = await side;
+    return { first, total, bytes, stall: beside.latency.max, status: res.status };
+  } finally {
+    side.stop();
   }
-  const total = performance.now() - started;
-  side.stop();
-  const beside = await side;
-  return { first, total, bytes, stall: beside.latency.max, status: res.status };
 }
 
 async function table(label: string, target: { databaseUrl: string; dataDir: string }, bare: string, show: (rows: Row[]) => void): Promise<Row[]> {
