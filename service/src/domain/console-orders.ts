@@ -88,11 +88,19 @@ function vendorOrders(db: Db, vendorId: number, states: OrderState[], { before, 
   return page(
     (n) =>
       orderQuery(db)
-        .where('orders.vendor_id', '=', vendorId)
-        .where('orders.state', 'in', states)
-        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
+        // The page's ids first, from the index alone: a vendor with a thousand open orders must not
+        // have every one of them joined to its resident before the newest are picked.
+        .where('orders.id', 'in', (eb) =>
+          eb
+            .selectFrom('orders')
+            .select('orders.id')
+            .where('orders.vendor_id', '=', vendorId)
+            .where('orders.state', 'in', states)
+            .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
+            .orderBy('orders.id', 'desc')
+            .limit(n),
+        )
         .orderBy('orders.id', 'desc')
-        .limit(n)
         .execute(),
     limit,
   );
