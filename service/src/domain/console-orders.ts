@@ -148,11 +148,19 @@ export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: P
         .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
         .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
         .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
-        .where('orders.state', '=', 'disputed')
-        .where('order_followups.order_id', followedUp ? 'is not' : 'is', null)
-        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
+        // As for a vendor's page: the ids from the index first, then the joins for those alone.
+        .where('orders.id', 'in', (eb) =>
+          eb
+            .selectFrom('orders')
+            .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
+            .select('orders.id')
+            .where('orders.state', '=', 'disputed')
+            .where('order_followups.order_id', followedUp ? 'is not' : 'is', null)
+            .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
+            .orderBy('orders.id', 'desc')
+            .limit(n),
+        )
         .orderBy('orders.id', 'desc')
-        .limit(n)
         .execute(),
     limit,
   );
