@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import type { Db } from '../../service/src/db/connect.ts';
 import { migrateToLatest } from '../../service/src/db/migrate.ts';
+import { loadSettings } from '../../service/src/settings.ts';
 import { hashPassword } from '../../service/src/domain/passwords.ts';
 import { newToken, sessionLifetime, tokenHash } from '../../service/src/domain/sessions.ts';
 import { createStaff, startStaffSession } from '../../service/src/domain/staff.ts';
@@ -78,7 +79,7 @@ async function insertSessions(db: Db, userIds: number[]): Promise<string[]> {
 
 /** Accounts with sessions made in the database, so that no sign-in limit stands in the way. */
 async function prepare(db: Db): Promise<Fixture> {
-  await migrateToLatest(db);
+  await migrateToLatest(db, loadSettings());
   await loadDemoData(db);
   const now = new Date();
   const city = await db.selectFrom('cities').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow();

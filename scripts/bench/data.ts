@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { migrateToLatest } from '../../service/src/db/migrate.ts';
+import { loadSettings } from '../../service/src/settings.ts';
 import { loadDemoData } from '../../service/src/seed/demo.ts';
 import { largeDatabaseName, largeDir, openDb, progressBar, recreateDatabase } from './common.ts';
 import { largeDefaults, loadLargeData } from './large-data.ts';
@@ -63,7 +64,7 @@ if (serverUrl) {
 const started = Date.now();
 const db = openDb({ databaseUrl, dataDir });
 try {
-  await migrateToLatest(db);
+  await migrateToLatest(db, loadSettings());
   await loadDemoData(db);
   await loadLargeData(db, {
     residents: count('residents'),
