@@ -84,26 +84,30 @@ async function page<T>(rows: (limit: number) => Promise<T[]>, limit: number): Pr
   return { data: found.slice(0, limit), more: found.length > limit };
 }
 
+/**
+ * The page's ids first, from an index alone, then the joins for those rows only: a vendor with a
+ * thousand open orders must not have every one joined to its resident before the newest are
+ * picked. Two queries, as PostgreSQL plans an `id in (subquery)` of this join as a join of all orders.
+ */
+async function pageIds(ids: () => Promise<{ id: number }[]>): Promise<number[]> {
+  return (await ids()).map((r) => r.id);
+}
+
 function vendorOrders(db: Db, vendorId: number, states: OrderState[], { before, limit }: PageRequest): Promise<Page<ConsoleOrder>> {
-  return page(
-    (n) =>
-      orderQuery(db)
-        // The page's ids first, from the index alone: a vendor with a thousand open orders must not
-        // have every one of them joined to its resident before the newest are picked.
-        .where('orders.id', 'in', (eb) =>
-          eb
-            .selectFrom('orders')
-            .select('orders.id')
-            .where('orders.vendor_id', '=', vendorId)
-            .where('orders.state', 'in', states)
-            .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
-            .orderBy('orders.id', 'desc')
-            .limit(n),
-        )
+  return page(async (n) => {
+    const ids = await pageIds(() =>
+      db
+        .selectFrom('orders')
+        .select('orders.id')
+        .where('orders.vendor_id', '=', vendorId)
+        .where('orders.state', 'in', states)
+        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
         .orderBy('orders.id', 'desc')
+        .limit(n)
         .execute(),
-    limit,
-  );
+    );
+    return ids.length ? orderQuery(db).where('orders.id', 'in', ids).orderBy('orders.id', 'desc').execute() : [];
+  }, limit);
 }
 
 /** The vendor's orders that wait for a move, the newest first. */
@@ -142,28 +146,28 @@ export interface FollowUpRow extends ConsoleOrder {
 
 /** "Not Received" answers, newest first: those still to follow up, or those followed up. */
 export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: PageRequest): Promise<Page<FollowUpRow>> {
-  return page(
-    (n) =>
-      orderQuery(db)
+  return page(async (n) => {
+    const ids = await pageIds(() =>
+      db
+        .selectFrom('orders')
         .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
-        .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
-        .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
-        // As for a vendor's page: the ids from the index first, then the joins for those alone.
-        .where('orders.id', 'in', (eb) =>
-          eb
-            .selectFrom('orders')
-            .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
-            .select('orders.id')
-            .where('orders.state', '=', 'disputed')
-            .where('order_followups.order_id', followedUp ? 'is not' : 'is', null)
-            .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
-            .orderBy('orders.id', 'desc')
-            .limit(n),
-        )
+        .select('orders.id')
+        .where('orders.state', '=', 'disputed')
+        .where('order_followups.order_id', followedUp ? 'is not' : 'is', null)
+        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
         .orderBy('orders.id', 'desc')
+        .limit(n)
         .execute(),
-    limit,
-  );
+    );
+    if (!ids.length) return [];
+    return orderQuery(db)
+      .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
+      .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
+      .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
+      .where('orders.id', 'in', ids)
+      .orderBy('orders.id', 'desc')
+      .execute();
+  }, limit);
 }
 
 /** Orders that no vendor has moved for longer than `olderThanMs`, the oldest first: the vendors who do not answer. */
