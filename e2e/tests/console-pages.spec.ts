@@ -45,6 +45,10 @@ test('a long follow-up list comes a page at a time, with More at its end', async
   await shown(page).locator('ion-input[name="password"] input').fill('clerk-pass-1');
   await shown(page).getByRole('button', { name: 'Sign in' }).click();
   await noOverlay(page);
+  await expect(page).toHaveURL(/\/console\/admin\//);
+  // The administration opens on its dashboard; the list is a page of its own.
+  await page.goto('/console/admin/follow-up');
+  await noOverlay(page);
   await expect(page).toHaveURL(/\/console\/admin\/follow-up$/);
 
   const cards = shown(page).locator('ion-card.disputed');
