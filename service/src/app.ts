@@ -11,6 +11,8 @@ import { sessionSupport } from './api/session.ts';
 import { residentChannels } from './push/order-notices.ts';
 import type { Db } from './db/connect.ts';
 import { storageChecks, type StorageOptions } from './db/storage.ts';
+import { ReferenceCache } from './db/reference-cache.ts';
+import { referenceData } from './domain/reference.ts';
 import type { Settings } from './settings.ts';
 import { apiPrefix, webFiles } from './web/app-files.ts';
 import { consolePrefix } from './web/console-files.ts';
@@ -24,9 +26,11 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
   /** How the database file and the disk are looked at; tests stand in for a full disk. */
   storage?: StorageOptions;
+  /** How long a change to reference data made elsewhere may stay unseen by this node; 0 checks on every read. */
+  referenceCheckMs?: number;
 }
 
-export async function buildApp(settings: Readonly<Settings>, { db, logger, storage }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp(settings: Readonly<Settings>, { db, logger, storage, referenceCheckMs = 1000 }: BuildOptions): Promise<FastifyInstance> {
   const { trustProxy } = settings;
   const app = Fastify({
     logger: logger === false ? false : { level: settings.logLevel, serializers: { req: requestSerializer }, ...(typeof logger === 'object' && logger) },
@@ -94,7 +98,14 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
 
   const channels = residentChannels(settings, contextLog(app.log));
   const metered = { ...channels, push: app.metrics.meterPush(channels.push), sms: channels.sms && app.metrics.meterSms(channels.sms) };
-  const api = { db, settings, channels: metered };
+  const cache = new ReferenceCache(db, { checkEveryMs: referenceCheckMs });
+  app.addHook('onClose', async () => cache.close());
+  // The console changes reference data: what it changed shows on this node at once.
+  // Before the reply leaves, so that the client's next request finds the change.
+  app.addHook('onSend', async (request) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith(consolePrefix)) cache.changed();
+  });
+  const api = { db, settings, channels: metered, reference: referenceData(db, cache) };
   await sessionSupport(app, api);
   for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes, cartRoutes]) {
     await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });

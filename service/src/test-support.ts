@@ -67,7 +67,8 @@ async function startNode(env: Record<string, string>, build: Pick<BuildOptions, 
   const db = connect(settings, { onConnectionLost: () => {} });
   try {
     await prepareDatabase(db, settings, { info: () => {}, warn: () => {} });
-    const app = await buildApp(settings, { db, logger: false, ...build });
+    // Tests change reference data behind the service's back and read it at once.
+    const app = await buildApp(settings, { db, logger: false, referenceCheckMs: 0, ...build });
     const close = once(async () => {
       await app.close();
       await db.destroy();

@@ -13,20 +13,16 @@ import {
   pieceCount,
   pruneIdleCarts,
   removeCart,
-  sizeNames,
   type CartRow,
   type CartView,
   type SizeNames,
 } from '../domain/cart.ts';
-import { userById } from '../domain/accounts.ts';
 import { addressProblem, chatMessages, listAddresses, saveAddress, sendChat, trackOrder } from '../domain/delivery.ts';
-import { displayDate, listNews } from '../domain/information.ts';
-import { resolveLanguage } from '../domain/languages.ts';
+import { displayDate } from '../domain/information.ts';
 import { metaKeys, readMeta } from '../domain/welcome.ts';
 import { placeOrder } from '../domain/orders.ts';
 import { defaultCurrency, money, searchItems, type StoreRecord } from '../domain/stores.ts';
 import { limits, takeAttempt } from '../domain/rate-limits.ts';
-import { orderableVendor } from '../domain/vendors.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
 import { addressMaker, id, lidQuery, text, type ApiOptions } from './context.ts';
 import { messages as orderingMessages, orderLength, pauseRefusal, placeRefusal } from './ordering.ts';
@@ -187,13 +183,12 @@ interface AddBody {
   qty?: number;
 }
 
-export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+export async function cartRoutes(app: FastifyInstance, { db, settings, reference }: ApiOptions) {
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });
 
   /** The order text the vendor reads: sizes in the service's default language. */
   async function vendorOrderText(view: CartView): Promise<string> {
-    const language = await resolveLanguage(db, undefined);
-    return orderText(view, await sizeNames(db, language.defaultId, language.defaultId));
+    return orderText(view, await reference.sizeNames(await reference.language(undefined)));
   }
 
   const pruner = setInterval(() => {
@@ -205,9 +200,8 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
   app.addHook('onClose', async () => clearInterval(pruner));
 
   async function cartReplyFor(request: FastifyRequest, view: CartView, lid: string | undefined) {
-    const language = await resolveLanguage(db, lid);
     // `order` is the text the checkout starts from, as `order` would write it.
-    const record = cartOut(view, await sizeNames(db, language.id, language.defaultId), addressMaker(request, settings));
+    const record = cartOut(view, await reference.sizeNames(await reference.language(lid)), addressMaker(request, settings));
     return { ...record, order: view.lines.length ? await vendorOrderText(view) : '' };
   }
 
@@ -224,7 +218,7 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
       const cart = mayUse(request, await cartByNo(db, request.params.cart_no));
       if (!cart) return { data: emptyCart() };
       // The ordering disclaimer, for the checkout that starts from the cart rather than the vendor list.
-      const note = await readMeta(db, metaKeys.orderNote, '');
+      const note = await reference.meta(metaKeys.orderNote, '');
       return { data: await cartReplyFor(request, await cartView(db, cart, new Date()), request.query.lid), note };
     },
   );
@@ -439,8 +433,7 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
       const now = new Date();
       const view = cart && (await cartView(db, cart, now));
       if (!view || !view.lines.length) return refuse(reply, 400, messages.emptyCart);
-      const user = (await userById(db, userId))!;
-      const vendor = await orderableVendor(db, view.store.id, user.city_id);
+      const vendor = await reference.orderableVendor(view.store.id, request.sessionAccount!.cityId);
       if (!vendor) return refuse(reply, 404, messages.noVendor);
       const paused = pauseRefusal(vendor, now, settings.timeZone);
       if (paused) return refuse(reply, 409, paused);
@@ -467,7 +460,7 @@ export async function cartRoutes(app: FastifyInstance, { db, settings }: ApiOpti
       },
     },
     async () => {
-      const news = await listNews(db);
+      const news = await reference.news();
       return { data: news.slice(0, 10).map((n) => ({ id: n.id, title: n.title, date: displayDate(n.date) })) };
     },
   );

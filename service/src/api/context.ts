@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import type { ResidentChannels } from '../push/order-notices.ts';
+import type { Reference } from '../domain/reference.ts';
 import type { Settings } from '../settings.ts';
 
 export interface ApiOptions {
@@ -8,6 +9,8 @@ export interface ApiOptions {
   settings: Readonly<Settings>;
   /** How residents are told of their orders. */
   channels: ResidentChannels;
+  /** What every resident sees alike, from this node's copy. */
+  reference: Reference;
 }
 
 /**

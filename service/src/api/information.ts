@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { resolveLanguage } from '../domain/languages.ts';
-import { displayDate, listNews, pagesFor } from '../domain/information.ts';
+import { displayDate } from '../domain/information.ts';
 import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, id, lidQuery, pictureMembers, text, type ApiOptions } from './context.ts';
 
-export async function informationRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+export async function informationRoutes(app: FastifyInstance, { db, settings, reference }: ApiOptions) {
   app.get(
     '/news',
     {
@@ -27,7 +26,7 @@ export async function informationRoutes(app: FastifyInstance, { db, settings }: 
     },
     async (request) => {
       const address = addressMaker(request, settings);
-      const news = await listNews(db);
+      const news = await reference.news();
       const pictures = await pictureFacts(db, news.map((n) => n.img), address);
       return {
         data: news.map((n) =>
@@ -62,8 +61,7 @@ export async function informationRoutes(app: FastifyInstance, { db, settings }: 
     },
     async (request) => {
       const address = addressMaker(request, settings);
-      const language = await resolveLanguage(db, request.query.lid);
-      const page = await pagesFor(db, language.id, language.defaultId);
+      const page = await reference.pages(await reference.language(request.query.lid));
       const pictures = await pictureFacts(db, [page?.about_img, page?.how_img], address);
       const data = {
         about_us: page?.about_us ?? '',

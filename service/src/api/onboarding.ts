@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { catalogue, defaultCatalogue, listLanguages, resolveLanguage } from '../domain/languages.ts';
-import { listCities, listWards } from '../domain/places.ts';
-import { adminRecord, listSlides } from '../domain/welcome.ts';
 import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, catalogueReply, id, lidQuery, pictureMembers, text, type ApiOptions } from './context.ts';
 
-export async function onboardingRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+export async function onboardingRoutes(app: FastifyInstance, { db, settings, reference }: ApiOptions) {
   app.get(
     '/welcome',
     {
@@ -24,7 +21,8 @@ export async function onboardingRoutes(app: FastifyInstance, { db, settings }: A
     },
     async (request) => {
       const address = addressMaker(request, settings);
-      const [slides, texts, admin] = await Promise.all([listSlides(db), defaultCatalogue(db), adminRecord(db)]);
+      const language = await reference.language(undefined);
+      const [slides, texts, admin] = await Promise.all([reference.slides(), reference.catalogue(language.id), reference.adminRecord()]);
       const pictures = await pictureFacts(db, slides.map((s) => s.img), address);
       return { data: slides.map((s) => withPictureFacts({ img: address(s.img), title: s.title }, 'img', pictures, s.img)), text: texts, admin };
     },
@@ -49,7 +47,7 @@ export async function onboardingRoutes(app: FastifyInstance, { db, settings }: A
     },
     async (request) => {
       const address = addressMaker(request, settings);
-      const languages = await listLanguages(db);
+      const languages = await reference.languages();
       return { data: languages.map((l) => ({ ...l, img: address(l.img) })) };
     },
   );
@@ -73,9 +71,9 @@ export async function onboardingRoutes(app: FastifyInstance, { db, settings }: A
     async (request) => {
       const { lid, id: cityId } = request.query;
       // With a city id the reply is that city's wards, identified by name alone; the number is what vendor cards show.
-      if (cityId !== undefined) return { data: await listWards(db, cityId) };
-      const language = await resolveLanguage(db, lid);
-      const [cities, texts] = await Promise.all([listCities(db, language.id, language.defaultId), catalogue(db, language.id)]);
+      if (cityId !== undefined) return { data: await reference.wards(cityId) };
+      const language = await reference.language(lid);
+      const [cities, texts] = await Promise.all([reference.cities(language), reference.catalogue(language.id)]);
       return { data: cities, text: texts };
     },
   );

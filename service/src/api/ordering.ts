@@ -1,8 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { cityExists, setCity, userById } from '../domain/accounts.ts';
-import { homeCard, listCategories } from '../domain/categories.ts';
+import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTime, displayTimeFrom } from '../domain/display-time.ts';
-import { resolveLanguage } from '../domain/languages.ts';
 import { windowOpensAt } from '../domain/ordering-window.ts';
 import {
   answerDelivery,
@@ -13,16 +11,15 @@ import {
   placeOrder,
   rateOrder,
   ratingRefusal,
-  statusTexts,
   type OrderRow,
   type PlaceRefusal,
   type RatingRefusal,
 } from '../domain/orders.ts';
 import { cityDay, isPaused, type CapacityColumns } from '../domain/vendor-capacity.ts';
-import { categoryById, listVendors, orderableVendor } from '../domain/vendors.ts';
+import { listVendors } from '../domain/vendors.ts';
 import { orderNotice } from '../domain/console-orders.ts';
 import { askForRating } from '../push/order-notices.ts';
-import { metaKeys, readMeta } from '../domain/welcome.ts';
+import { metaKeys } from '../domain/welcome.ts';
 import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, id, lidQuery, parseUserId, pictureMembers, text, userIdQuery, type ApiOptions } from './context.ts';
 import { requireUser } from './session.ts';
@@ -118,13 +115,12 @@ interface RatingBody {
   oid?: string;
 }
 
-export async function orderingRoutes(app: FastifyInstance, { db, settings, channels }: ApiOptions) {
+export async function orderingRoutes(app: FastifyInstance, { db, settings, channels, reference }: ApiOptions) {
   const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });
 
   /** The orders as the app lists them, the status words in the language asked for. */
   async function orderRecords(rows: OrderRow[], lid: string | undefined) {
-    const language = await resolveLanguage(db, lid);
-    const statuses = await statusTexts(db, language.id, language.defaultId);
+    const statuses = await reference.statusTexts(await reference.language(lid));
     return rows.map((row) => ({
       id: row.id,
       store: row.vendor_name,
@@ -170,12 +166,12 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
       },
     },
     async (request) => {
-      const language = await resolveLanguage(db, request.query.lid);
+      const language = await reference.language(request.query.lid);
       // Guests and other users' ids see no count; the home screen itself is open to all.
       const named = parseUserId(request.query.user_id);
       const [cates, card, order] = await Promise.all([
-        listCategories(db),
-        homeCard(db, language.id),
+        reference.categories(),
+        reference.homeCard(language.id),
         awaitingAnswerCount(db, named !== null && named === request.sessionUser ? named : null),
       ]);
       return { data: { cates, ...card, order } };
@@ -208,15 +204,15 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
     },
     async (request, reply) => {
       const userId = requireUser(request, request.query.user_id);
-      const category = await categoryById(db, request.query.cate_id);
+      const category = await reference.category(request.query.cate_id);
       if (!category) return refuse(reply, 404, messages.noCategory);
-      const user = (await userById(db, userId))!;
+      const user = request.sessionAccount!;
       const now = new Date();
-      const view = { categoryId: category.id, cityId: user.city_id, wardId: user.ward_id, otherWards: request.query.all === 'true', now, day: cityDay(now, settings.timeZone) };
+      const view = { categoryId: category.id, cityId: user.cityId, wardId: user.wardId, otherWards: request.query.all === 'true', now, day: cityDay(now, settings.timeZone) };
       const [vendors, opensAt, note] = await Promise.all([
         listVendors(db, view),
         windowOpensAt(db, userId, category.id, now),
-        readMeta(db, metaKeys.orderNote, ''),
+        reference.meta(metaKeys.orderNote, ''),
       ]);
       const address = addressMaker(request, settings);
       const list = {
@@ -245,9 +241,8 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
     },
     async (request, reply) => {
       const userId = requireUser(request, request.body.user_id);
-      const user = (await userById(db, userId))!;
       const vendorId = parseId(request.body.vendor_id);
-      const vendor = vendorId === null ? undefined : await orderableVendor(db, vendorId, user.city_id);
+      const vendor = vendorId === null ? undefined : await reference.orderableVendor(vendorId, request.sessionAccount!.cityId);
       if (!vendor) return refuse(reply, 404, messages.noVendor);
       const orderText = request.body.order?.trim() ?? '';
       if (!orderText) return refuse(reply, 400, messages.emptyOrder);

@@ -2,7 +2,7 @@ import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pendingLifetimeMs } from '../domain/accounts.ts';
 import { codeRules } from '../domain/codes.ts';
-import { sessionLifetime, sessionUser } from '../domain/sessions.ts';
+import { sessionAccount, sessionLifetime, type SessionAccount } from '../domain/sessions.ts';
 import { apiPrefix } from '../web/app-files.ts';
 import type { ApiOptions } from './context.ts';
 import type { Settings } from '../settings.ts';
@@ -13,6 +13,8 @@ declare module 'fastify' {
     sessionUser: number | null;
     /** The token of that session. */
     sessionToken: string | null;
+    /** That user's city and ward, read with the session. */
+    sessionAccount: SessionAccount | null;
   }
 }
 
@@ -132,14 +134,16 @@ export async function sessionSupport(app: FastifyInstance, { db, settings }: Api
   const { session } = cookieNames(settings);
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('sessionToken', null);
+  app.decorateRequest('sessionAccount', null);
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith(apiPrefix)) return;
     const token = request.cookies[session];
     // Our tokens are 22 characters; anything much longer is not worth a lookup.
     if (!token || token.length > 64) return;
-    const userId = await sessionUser(db, token, new Date());
-    if (userId === null) return;
-    request.sessionUser = userId;
+    const account = await sessionAccount(db, token, new Date());
+    if (account === null) return;
+    request.sessionUser = account.userId;
     request.sessionToken = token;
+    request.sessionAccount = account;
   });
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
@@ -48,11 +48,44 @@ export function connect(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const file = path.join(settings.dataDir, 'app.db');
   const database = new SQLite(file);
+  // WAL: readers never wait for the writer. FULL syncs the log at every commit, so an order that
+  // was answered "done" survives a power cut, not only a crash of the process.
   database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   // Lets a second process (the admin command line) wait for the lock instead of failing.
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
   rememberFile(db, file);
   return db;
+}
+
+/** Most statements the service runs, by their SQL text; lists of varying length make more. */
+const statementCacheSize = 500;
+
+/**
+ * Kysely's SQLite driver prepares every query anew, which costs more than running most of ours.
+ * Prepared statements are kept by their SQL text and reused: the driver runs one query at a time
+ * on its one connection, so a statement is never in use twice.
+ */
+export function reusingStatements(database: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // Map order is insertion order: moving a used one to the end keeps the oldest first.
+        statements.delete(sql);
+      } else {
+        statement = database.prepare(sql);
+        if (statements.size >= statementCacheSize) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+    close: () => database.close(),
+  };
 }

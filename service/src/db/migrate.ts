@@ -6,6 +6,7 @@ import * as cart from './migrations/0004_cart.ts';
 import * as consoleTables from './migrations/0005_console.ts';
 import * as pendingSignup from './migrations/0006_pending_signup.ts';
 import { accountSafety } from './migrations/0007_account_safety.ts';
+import * as referenceVersion from './migrations/0008_reference_version.ts';
 import * as vendorCapacity from './migrations/0009_vendor_capacity.ts';
 import type { Settings } from '../settings.ts';
 import * as operations from './migrations/0010_operations.ts';
@@ -19,6 +20,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0005_console': consoleTables,
   '0006_pending_signup': pendingSignup,
   '0007_account_safety': accountSafety(settings.phoneRegion),
+  '0008_reference_version': referenceVersion,
   '0009_vendor_capacity': vendorCapacity,
   '0010_operations': operations,
 });

@@ -448,7 +448,14 @@ export interface OrderFollowupsTable {
   note: Generated<string>;
 }
 
+/** One row: moved by triggers whenever reference data changes, so every node knows its copy is old. */
+export interface ReferenceVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
+  reference_version: ReferenceVersionTable;
   languages: LanguagesTable;
   texts: TextsTable;
   cities: CitiesTable;

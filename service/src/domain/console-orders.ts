@@ -66,20 +66,55 @@ function orderQuery(db: Db) {
     ]);
 }
 
-/** The vendor's orders that wait for a move, the newest first. */
-export function openOrdersOfVendor(db: Db, vendorId: number): Promise<ConsoleOrder[]> {
-  return orderQuery(db).where('orders.vendor_id', '=', vendorId).where('orders.state', 'in', openStates).orderBy('orders.id', 'desc').execute();
+/** One page of a list, newest first: `before` is the last id of the previous page. */
+export interface PageRequest {
+  before?: number;
+  limit: number;
 }
 
-/** The vendor's answered orders with their ratings, the newest first. */
-export function historyOfVendor(db: Db, vendorId: number, limit: number): Promise<ConsoleOrder[]> {
-  return orderQuery(db)
-    .where('orders.vendor_id', '=', vendorId)
-    .where('orders.state', 'in', answeredStates)
-    .orderBy('orders.id', 'desc')
-    .limit(limit)
-    .execute();
+export interface Page<T> {
+  data: T[];
+  /** Whether older rows follow the page. */
+  more: boolean;
 }
+
+/** Reads one row beyond the page to tell whether there is more. */
+async function page<T>(rows: (limit: number) => Promise<T[]>, limit: number): Promise<Page<T>> {
+  const found = await rows(limit + 1);
+  return { data: found.slice(0, limit), more: found.length > limit };
+}
+
+/**
+ * The page's ids first, from an index alone, then the joins for those rows only: a vendor with a
+ * thousand open orders must not have every one joined to its resident before the newest are
+ * picked. Two queries, as PostgreSQL plans an `id in (subquery)` of this join as a join of all orders.
+ */
+async function pageIds(ids: () => Promise<{ id: number }[]>): Promise<number[]> {
+  return (await ids()).map((r) => r.id);
+}
+
+function vendorOrders(db: Db, vendorId: number, states: OrderState[], { before, limit }: PageRequest): Promise<Page<ConsoleOrder>> {
+  return page(async (n) => {
+    const ids = await pageIds(() =>
+      db
+        .selectFrom('orders')
+        .select('orders.id')
+        .where('orders.vendor_id', '=', vendorId)
+        .where('orders.state', 'in', states)
+        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
+        .orderBy('orders.id', 'desc')
+        .limit(n)
+        .execute(),
+    );
+    return ids.length ? orderQuery(db).where('orders.id', 'in', ids).orderBy('orders.id', 'desc').execute() : [];
+  }, limit);
+}
+
+/** The vendor's orders that wait for a move, the newest first. */
+export const openOrdersOfVendor = (db: Db, vendorId: number, request: PageRequest) => vendorOrders(db, vendorId, openStates, request);
+
+/** The vendor's answered orders with their ratings, the newest first. */
+export const historyOfVendor = (db: Db, vendorId: number, request: PageRequest) => vendorOrders(db, vendorId, answeredStates, request);
 
 /** Two numbers the console polls for: the newest open order's id and how many are open. One indexed query. */
 export async function openSummary(db: Db, vendorId: number): Promise<{ newest: number; open: number }> {
@@ -109,26 +144,44 @@ export interface FollowUpRow extends ConsoleOrder {
   note: string | null;
 }
 
-/** "Not Received" answers, those not yet followed up first, each group newest first. */
-export async function disputedOrders(db: Db): Promise<FollowUpRow[]> {
-  const rows = await orderQuery(db)
-    .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
-    .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
-    .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
-    .where('orders.state', '=', 'disputed')
-    .orderBy('orders.id', 'desc')
-    .execute();
-  return [...rows.filter((r) => !r.followed_up_at), ...rows.filter((r) => r.followed_up_at)];
+/** "Not Received" answers, newest first: those still to follow up, or those followed up. */
+export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: PageRequest): Promise<Page<FollowUpRow>> {
+  return page(async (n) => {
+    const ids = await pageIds(() =>
+      db
+        .selectFrom('orders')
+        .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
+        .select('orders.id')
+        .where('orders.state', '=', 'disputed')
+        .where('order_followups.order_id', followedUp ? 'is not' : 'is', null)
+        .$if(before !== undefined, (q) => q.where('orders.id', '<', before!))
+        .orderBy('orders.id', 'desc')
+        .limit(n)
+        .execute(),
+    );
+    if (!ids.length) return [];
+    return orderQuery(db)
+      .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
+      .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
+      .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
+      .where('orders.id', 'in', ids)
+      .orderBy('orders.id', 'desc')
+      .execute();
+  }, limit);
 }
 
-/** Orders that no vendor has moved for longer than `olderThanMs`: the vendors who do not answer. */
-export function unansweredOrders(db: Db, now: Date, olderThanMs: number): Promise<ConsoleOrder[]> {
-  return orderQuery(db)
-    .where('orders.state', '=', 'placed')
-    .where('orders.created_at', '<', new Date(now.getTime() - olderThanMs).toISOString())
-    .orderBy('orders.id')
-    .limit(500)
-    .execute();
+/** Orders that no vendor has moved for longer than `olderThanMs`, the oldest first: the vendors who do not answer. */
+export function unansweredOrders(db: Db, now: Date, olderThanMs: number, limit: number): Promise<Page<ConsoleOrder>> {
+  return page(
+    (n) =>
+      orderQuery(db)
+        .where('orders.state', '=', 'placed')
+        .where('orders.created_at', '<', new Date(now.getTime() - olderThanMs).toISOString())
+        .orderBy('orders.id')
+        .limit(n)
+        .execute(),
+    limit,
+  );
 }
 
 /** Marks a "Not Received" answer as followed up; false unless the order is one. */
@@ -152,12 +205,27 @@ export interface ExportFilter {
   vendorId?: number;
 }
 
-export function ordersForExport(db: Db, filter: ExportFilter): Promise<ConsoleOrder[]> {
-  return orderQuery(db)
-    .where('orders.created_at', '>=', filter.from)
-    .where('orders.created_at', '<', filter.to)
-    .$if(filter.wardId !== undefined, (q) => q.where('vendors.ward_id', '=', filter.wardId!))
-    .$if(filter.vendorId !== undefined, (q) => q.where('orders.vendor_id', '=', filter.vendorId!))
-    .orderBy('orders.id')
-    .execute();
+/**
+ * The orders of the span in order of time, a chunk at a time: each chunk is one short query, so a
+ * long export holds no connection and lets other requests run between chunks.
+ */
+export async function* ordersForExport(db: Db, filter: ExportFilter, chunk = 250): AsyncGenerator<ConsoleOrder[]> {
+  let after: { at: string; id: number } | null = null;
+  for (;;) {
+    const from: { at: string; id: number } | null = after;
+    const rows: ConsoleOrder[] = await orderQuery(db)
+      .$if(from === null, (q) => q.where('orders.created_at', '>=', filter.from))
+      .$if(from !== null, (q) => q.where((eb) => eb(eb.refTuple('orders.created_at', 'orders.id'), '>', eb.tuple(from!.at, from!.id))))
+      .where('orders.created_at', '<', filter.to)
+      .$if(filter.wardId !== undefined, (q) => q.where('vendors.ward_id', '=', filter.wardId!))
+      .$if(filter.vendorId !== undefined, (q) => q.where('orders.vendor_id', '=', filter.vendorId!))
+      .orderBy('orders.created_at')
+      .orderBy('orders.id')
+      .limit(chunk)
+      .execute();
+    if (rows.length) yield rows;
+    if (rows.length < chunk) return;
+    const last = rows[rows.length - 1]!;
+    after = { at: last.created_at, id: last.id };
+  }
 }

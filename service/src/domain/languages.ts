@@ -11,21 +11,19 @@ export interface LanguageChoice {
   defaultId: number;
 }
 
+/** What choosing a language needs: every language, the default first. */
+export function languageRows(db: Db) {
+  return db.selectFrom('languages').select('id').orderBy('is_default', 'desc').orderBy('sort').orderBy('id').execute();
+}
+
 /**
  * The language a request asked for, or the default one: the app sends "null", nothing,
  * 0 or a stale id when the resident has not chosen, and all of these mean the default.
  */
-export async function resolveLanguage(db: Db, lid: string | undefined): Promise<LanguageChoice> {
-  const fallback = await db
-    .selectFrom('languages')
-    .select('id')
-    .orderBy('is_default', 'desc')
-    .orderBy('sort')
-    .orderBy('id')
-    .executeTakeFirst();
-  const defaultId = fallback?.id ?? 0;
+export function chooseLanguage(languages: readonly { id: number }[], lid: string | undefined): LanguageChoice {
+  const defaultId = languages[0]?.id ?? 0;
   if (lid && /^\d{1,9}$/.test(lid)) {
-    const found = await db.selectFrom('languages').select('id').where('id', '=', Number(lid)).executeTakeFirst();
+    const found = languages.find((l) => l.id === Number(lid));
     if (found) return { id: found.id, defaultId };
   }
   return { id: defaultId, defaultId };
@@ -33,7 +31,7 @@ export async function resolveLanguage(db: Db, lid: string | undefined): Promise<
 
 /** The catalogue of the default language: the one a welcome reply carries. */
 export async function defaultCatalogue(db: Db): Promise<Catalogue> {
-  return catalogue(db, (await resolveLanguage(db, undefined)).id);
+  return catalogue(db, chooseLanguage(await languageRows(db), undefined).id);
 }
 
 export async function catalogue(db: Db, languageId: number): Promise<Catalogue> {

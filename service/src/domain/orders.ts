@@ -114,8 +114,11 @@ export interface OrderRow {
   star: number | null;
 }
 
+/** How many of their orders a resident's list shows, the newest. */
+export const userOrdersShown = 100;
+
 /** The user's orders, the newest first. */
-export function listUserOrders(db: Db, userId: number): Promise<OrderRow[]> {
+export function listUserOrders(db: Db, userId: number, limit = userOrdersShown): Promise<OrderRow[]> {
   return db
     .selectFrom('orders')
     .innerJoin('vendors', 'vendors.id', 'orders.vendor_id')
@@ -123,6 +126,7 @@ export function listUserOrders(db: Db, userId: number): Promise<OrderRow[]> {
     .select(['orders.id', 'orders.state', 'orders.text', 'orders.created_at', 'orders.cancel_reason', 'vendors.name as vendor_name', 'ratings.star'])
     .where('orders.user_id', '=', userId)
     .orderBy('orders.id', 'desc')
+    .limit(limit)
     .execute();
 }
 

@@ -34,21 +34,31 @@ export async function startSession(db: Db, userId: number, now: Date): Promise<s
   return token;
 }
 
-/** The session's user, or null when the token is unknown or the session has ended by either expiry. */
-export async function sessionUser(db: Db, token: string, now: Date): Promise<number | null> {
+export interface SessionAccount {
+  userId: number;
+  cityId: number;
+  wardId: number | null;
+}
+
+/**
+ * The session's user with what most operations need of the account, in one query; null when the
+ * token is unknown or the session has ended by either expiry.
+ */
+export async function sessionAccount(db: Db, token: string, now: Date): Promise<SessionAccount | null> {
   const hash = tokenHash(token);
   const row = await db
     .selectFrom('sessions')
-    .select(['user_id', 'last_seen_at'])
-    .where('token_hash', '=', hash)
-    .where('expires_at', '>', now.toISOString())
-    .where('last_seen_at', '>', new Date(now.getTime() - sessionLifetime.idleMs).toISOString())
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.last_seen_at', 'users.city_id', 'users.ward_id'])
+    .where('sessions.token_hash', '=', hash)
+    .where('sessions.expires_at', '>', now.toISOString())
+    .where('sessions.last_seen_at', '>', new Date(now.getTime() - sessionLifetime.idleMs).toISOString())
     .executeTakeFirst();
   if (!row) return null;
   if (now.getTime() - Date.parse(row.last_seen_at) >= touchEveryMs) {
     await db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', hash).execute();
   }
-  return row.user_id;
+  return { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id };
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {

@@ -32,21 +32,35 @@ export async function listVendors(db: Db, view: VendorView): Promise<{ id: numbe
     .execute();
 }
 
+/** Every vendor with what ordering from it checks, from the node's copy. */
+export function allVendors(db: Db) {
+  return db
+    .selectFrom('vendors')
+    .innerJoin('wards', 'wards.id', 'vendors.ward_id')
+    .select([
+      'vendors.id',
+      'vendors.name',
+      'vendors.category_id',
+      'vendors.ward_id',
+      'vendors.active',
+      'vendors.paused_at',
+      'vendors.resume_at',
+      'vendors.daily_limit',
+      'wards.number as ward',
+      'wards.city_id',
+    ])
+    .orderBy('wards.number')
+    .orderBy('vendors.id')
+    .execute();
+}
+
+export type VendorRow = Awaited<ReturnType<typeof allVendors>>[number];
+
 /**
  * The vendor, when a resident of the city may order from it: it exists, is active and serves the
  * city. Whether it takes orders now (pause, daily limit) is the caller's to check.
  */
-export function orderableVendor(db: Db, vendorId: number, cityId: number) {
-  return db
-    .selectFrom('vendors')
-    .innerJoin('wards', 'wards.id', 'vendors.ward_id')
-    .select(['vendors.id', 'vendors.category_id', 'vendors.name', 'vendors.paused_at', 'vendors.resume_at', 'vendors.daily_limit'])
-    .where('vendors.id', '=', vendorId)
-    .where('vendors.active', '=', 1)
-    .where('wards.city_id', '=', cityId)
-    .executeTakeFirst();
-}
-
-export function categoryById(db: Db, categoryId: number) {
-  return db.selectFrom('categories').select(['id', 'img', 'pdf']).where('id', '=', categoryId).executeTakeFirst();
+export function orderableVendor(vendors: readonly VendorRow[], vendorId: number, cityId: number) {
+  const v = vendors.find((row) => row.id === vendorId);
+  return v && v.active === 1 && v.city_id === cityId ? v : undefined;
 }

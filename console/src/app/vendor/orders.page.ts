@@ -120,6 +120,9 @@ export class OrdersPage implements OnDestroy {
   protected readonly view = signal<'open' | 'history'>('open');
   protected readonly open = signal<VendorOrder[] | null>(null);
   protected readonly history = signal<VendorOrder[] | null>(null);
+  /** Whether older orders follow the ones shown. */
+  protected readonly openMore = signal(false);
+  protected readonly historyMore = signal(false);
   /** Orders announced since the vendor last looked. */
   protected readonly fresh = signal<ReadonlySet<number>>(new Set());
   protected readonly freshCount = computed(() => this.fresh().size);
@@ -155,6 +158,22 @@ export class OrdersPage implements OnDestroy {
   protected show(view: unknown): void {
     this.view.set(view === 'history' ? 'history' : 'open');
     if (this.view() === 'history') void this.busy.run(() => this.loadHistory());
+  }
+
+  protected moreOpen(): void {
+    void this.busy.run(async () => {
+      const reply = await this.api.get(`vendor/orders?before=${enc(this.open()!.at(-1)!.id)}`);
+      this.open.set([...(this.open() ?? []), ...(reply['data'] as VendorOrder[])]);
+      this.openMore.set(Boolean(reply['more']));
+    });
+  }
+
+  protected moreHistory(): void {
+    void this.busy.run(async () => {
+      const reply = await this.api.get(`vendor/history?before=${enc(this.history()!.at(-1)!.id)}`);
+      this.history.set([...(this.history() ?? []), ...(reply['data'] as VendorOrder[])]);
+      this.historyMore.set(Boolean(reply['more']));
+    });
   }
 
   protected seen(): void {
@@ -286,8 +305,10 @@ export class OrdersPage implements OnDestroy {
   /** Loads the open orders; with `announce`, the ones not seen before are marked and chimed. */
   private async loadOpen(announce: boolean): Promise<void> {
     const before = new Set((this.open() ?? []).map((o) => o.id));
-    const orders = (await this.api.get('vendor/orders'))['data'] as VendorOrder[];
+    const reply = await this.api.get('vendor/orders');
+    const orders = reply['data'] as VendorOrder[];
     this.open.set(orders);
+    this.openMore.set(Boolean(reply['more']));
     this.newest = Math.max(this.newest, ...orders.map((o) => o.id), 0);
     if (!announce) return;
     const arrived = orders.filter((o) => !before.has(o.id)).map((o) => o.id);
@@ -299,7 +320,9 @@ export class OrdersPage implements OnDestroy {
   }
 
   private async loadHistory(): Promise<void> {
-    this.history.set((await this.api.get('vendor/history'))['data'] as VendorOrder[]);
+    const reply = await this.api.get('vendor/history');
+    this.history.set(reply['data'] as VendorOrder[]);
+    this.historyMore.set(Boolean(reply['more']));
   }
 
   private async poll(): Promise<void> {

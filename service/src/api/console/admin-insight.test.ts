@@ -101,6 +101,9 @@ describe('the dashboard', () => {
       ['orders', 'orders_created_vendor_ix', '1000000 1 1 1 1'],
       ['orders', 'orders_vendor_ix', '1000000 500 101'],
       ['orders', 'orders_user_ix', '1000000 11 1'],
+      ['orders', 'orders_state_ix', '1000000 166667 1'],
+      ['orders', 'orders_user_state_ix', '1000000 10 6'],
+      ['orders', 'orders_created_ix', '1000000 1 1'],
       ['users', 'users_created_ix', '100000 1 1'],
     ]) insert.run(...row);
     stats.close();

@@ -1,19 +1,25 @@
+import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { audited, auditChanges, auditKinds, auditSummary, listAudit } from '../../domain/audit.ts';
-import { disputedOrders, markFollowedUp, ordersForExport, unansweredOrders, type ConsoleOrder } from '../../domain/console-orders.ts';
+import { disputedOrders, markFollowedUp, ordersForExport, unansweredOrders, type ConsoleOrder, type FollowUpRow } from '../../domain/console-orders.ts';
 import { csvLine, nextDay, startOfDay } from '../../domain/csv.ts';
 import { dashboard } from '../../domain/dashboard.ts';
 import { displayTime } from '../../domain/display-time.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../session.ts';
 import { dayField, idParam, plainText } from './fields.ts';
-import { orderReply } from './order-reply.ts';
+import { orderReply, pageQuery, pageSize } from './order-reply.ts';
 import { requireAdmin } from './staff-session.ts';
 
 export const orderMessages = {
   notDisputed: 'This order has no "Not Received" answer.',
   range: 'The first day must not be after the last.',
+  exportBusy: 'Other exports are being made. Please try again in a minute.',
 } as const;
+
+/** Exports one node makes at once: each reads a month of orders, and more at once would only slow them all. */
+const exportsAtOnce = 2;
 
 // The day after 9999-12-31 has no four-digit year, so no stored time compares with it; orders are of these two centuries.
 const exportDay = { ...dayField, pattern: '^(19|20)\\d{2}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' } as const;
@@ -46,16 +52,46 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   const shape = orderReply(settings);
+  let exporting = 0;
 
   app.get('/dashboard', async () => ({ data: await dashboard(db, new Date(), settings.timeZone) }));
 
+  const followUpShape = (row: FollowUpRow) => ({
+    ...shape(row),
+    followed_up: row.followed_up_at ? displayTime(new Date(row.followed_up_at), settings.timeZone) : '',
+    followed_up_by: row.followed_up_by,
+    note: row.note,
+  });
+
+  // The first page of each list: the answers still to follow up, those followed up, and the orders nobody answered.
   app.get('/follow-up', async () => {
-    const [disputed, unanswered] = await Promise.all([disputedOrders(db), unansweredOrders(db, new Date(), unansweredAfterMs)]);
+    const [open, done, unanswered] = await Promise.all([
+      disputedOrders(db, false, { limit: pageSize }),
+      disputedOrders(db, true, { limit: pageSize }),
+      unansweredOrders(db, new Date(), unansweredAfterMs, pageSize),
+    ]);
     return {
-      disputed: disputed.map((row) => ({ ...shape(row), followed_up: row.followed_up_at ? displayTime(new Date(row.followed_up_at), settings.timeZone) : '', followed_up_by: row.followed_up_by, note: row.note })),
-      unanswered: unanswered.map(shape),
+      disputed: [...open.data, ...done.data].map(followUpShape),
+      more_open: open.more,
+      more_done: done.more,
+      unanswered: unanswered.data.map(shape),
+      // The oldest are shown; the rest wait for their vendors to be called.
+      more_unanswered: unanswered.more,
     };
   });
+
+  app.get<{ Querystring: { followed: '0' | '1'; before?: number } }>(
+    '/follow-up/disputed',
+    {
+      schema: {
+        querystring: { ...pageQuery, properties: { ...pageQuery.properties, followed: { type: 'string', enum: ['0', '1'] } }, required: ['followed'] },
+      },
+    },
+    async (request) => {
+      const { data, more } = await disputedOrders(db, request.query.followed === '1', { before: request.query.before, limit: pageSize });
+      return { data: data.map(followUpShape), more };
+    },
+  );
 
   app.post<{ Params: { id: number }; Body: { note?: string } | undefined }>(
     '/follow-up/:id',
@@ -90,8 +126,12 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
     async (request, reply) => {
       const { from, to, ward_id: wardId, vendor_id: vendorId } = request.query;
       if (from > to) throw new Refusal(400, orderMessages.range);
+      if (exporting >= exportsAtOnce) {
+        reply.header('retry-after', '60');
+        throw new Refusal(429, orderMessages.exportBusy);
+      }
       // Days are the city's: the last day is included up to its midnight.
-      const rows = await ordersForExport(db, {
+      const chunks = ordersForExport(db, {
         from: startOfDay(from, settings.timeZone).toISOString(),
         to: startOfDay(nextDay(to), settings.timeZone).toISOString(),
         wardId,
@@ -119,13 +159,24 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
           o.star ?? '',
           o.comment ?? '',
         ]);
-      // A byte-order mark, so that spreadsheets read the names as UTF-8.
-      const body = '\uFEFF' + csvLine(exportColumns) + rows.map(line).join('');
+      async function* body() {
+        // A byte-order mark, so that spreadsheets read the names as UTF-8; sent before the first query.
+        yield '\uFEFF' + csvLine(exportColumns);
+        for await (const rows of chunks) {
+          yield rows.map(line).join('');
+          // SQLite answers without giving the event loop a turn: let other requests in between chunks.
+          await setImmediate();
+        }
+      }
+      // A client that goes away destroys the stream, which ends the generator at its next chunk.
+      const stream = Readable.from(body(), { objectMode: false });
+      exporting++;
+      stream.once('close', () => exporting--);
       return reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="orders-${from}-to-${to}.csv"`)
         .header('cache-control', 'no-store')
-        .send(body);
+        .send(stream);
     },
   );
 

@@ -14,3 +14,9 @@ export function orderReply(settings: Pick<Settings, 'timeZone'>) {
     cancelled: shown(order.cancelled_at),
   });
 }
+
+/** Orders per page of the console's lists; the page ends with "More" when older ones follow. */
+export const pageSize = 100;
+
+/** `before`: the last id of the page shown so far. */
+export const pageQuery = { type: 'object', properties: { before: { type: 'integer', minimum: 1, maximum: 2147483647 } } } as const;

@@ -8,7 +8,7 @@ import { cityDay, setVendorSettings, vendorProfile } from '../../domain/vendor-c
 import { id, type ApiOptions } from '../context.ts';
 import { Refusal } from '../session.ts';
 import { requireVendor } from './staff-session.ts';
-import { orderReply } from './order-reply.ts';
+import { orderReply, pageQuery, pageSize } from './order-reply.ts';
 
 export const vendorMessages = {
   noOrder: 'No such order.',
@@ -35,9 +35,10 @@ export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, 
 
   const shape = orderReply(settings);
 
-  app.get('/orders', async (request) => {
+  app.get<{ Querystring: { before?: number } }>('/orders', { schema: { querystring: pageQuery } }, async (request) => {
     const { vendorId } = requireVendor(request);
-    return { data: (await openOrdersOfVendor(db, vendorId)).map(shape) };
+    const { data, more } = await openOrdersOfVendor(db, vendorId, { before: request.query.before, limit: pageSize });
+    return { data: data.map(shape), more };
   });
 
   // Polled every few seconds by every open console: two numbers from one indexed query.
@@ -46,9 +47,10 @@ export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, 
     return openSummary(db, vendorId);
   });
 
-  app.get('/history', async (request) => {
+  app.get<{ Querystring: { before?: number } }>('/history', { schema: { querystring: pageQuery } }, async (request) => {
     const { vendorId } = requireVendor(request);
-    return { data: (await historyOfVendor(db, vendorId, 200)).map(shape) };
+    const { data, more } = await historyOfVendor(db, vendorId, { before: request.query.before, limit: pageSize });
+    return { data: data.map(shape), more };
   });
 
   const profileOf = async (vendorId: number, now: Date) => {

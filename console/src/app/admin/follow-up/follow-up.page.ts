@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';
@@ -33,7 +33,19 @@ export class FollowUpPage {
   private readonly alerts = inject(AlertController);
 
   protected readonly disputed = signal<FollowUpOrder[] | null>(null);
+  /** Whether older answers follow, of those to follow up and of those followed up. */
+  protected readonly moreOpen = signal(false);
+  protected readonly moreDone = signal(false);
+  /** Those to follow up first, then those followed up, each newest first and each with its own "More". */
+  protected readonly groups = computed(() => {
+    const all = this.disputed() ?? [];
+    return [
+      { followed: false, orders: all.filter((o) => !o.followed_up), more: this.moreOpen() },
+      { followed: true, orders: all.filter((o) => o.followed_up), more: this.moreDone() },
+    ];
+  });
   protected readonly unanswered = signal<FollowUpOrder[] | null>(null);
+  protected readonly moreUnanswered = signal(false);
 
   ionViewWillEnter(): void {
     void this.busy.run(() => this.load());
@@ -59,9 +71,26 @@ export class FollowUpPage {
     await dialog.present();
   }
 
+  /** The next page of those to follow up (`followed` false) or of those followed up, each shown after its own kind. */
+  protected more(followed: boolean): void {
+    void this.busy.run(async () => {
+      const shown = this.disputed() ?? [];
+      const kind = shown.filter((o) => Boolean(o.followed_up) === followed);
+      const reply = await this.api.get(`admin/follow-up/disputed?followed=${followed ? 1 : 0}&before=${enc(kind.at(-1)!.id)}`);
+      const page = reply['data'] as FollowUpOrder[];
+      const open = shown.filter((o) => !o.followed_up);
+      const done = shown.filter((o) => o.followed_up);
+      this.disputed.set(followed ? [...open, ...done, ...page] : [...open, ...page, ...done]);
+      (followed ? this.moreDone : this.moreOpen).set(Boolean(reply['more']));
+    });
+  }
+
   private async load(): Promise<void> {
     const reply = await this.api.get('admin/follow-up');
     this.disputed.set(reply['disputed']);
+    this.moreOpen.set(Boolean(reply['more_open']));
+    this.moreDone.set(Boolean(reply['more_done']));
     this.unanswered.set(reply['unanswered']);
+    this.moreUnanswered.set(Boolean(reply['more_unanswered']));
   }
 }

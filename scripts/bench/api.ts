@@ -1,0 +1,435 @@
+// npm run bench:api [-- --database-url URL] [--large] [--nodes 2] [--duration S] [--only a,b]
+// The service in production mode beside a bare Fastify, A B A B per operation, on this machine.
+// Figures are only comparable within one run: the share of bare Fastify is the number to read.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+import type { Db } from '../../service/src/db/connect.ts';
+import { migrateToLatest } from '../../service/src/db/migrate.ts';
+import { loadSettings } from '../../service/src/settings.ts';
+import { hashPassword } from '../../service/src/domain/passwords.ts';
+import { newToken, sessionLifetime, tokenHash } from '../../service/src/domain/sessions.ts';
+import { createStaff, startStaffSession } from '../../service/src/domain/staff.ts';
+import { loadDemoData } from '../../service/src/seed/demo.ts';
+import { databaseOn, dropDatabase, largeDatabaseName, largeDir, openDb, recreateDatabase, root } from './common.ts';
+
+const usage = `npm run bench:api -- [options]
+  --database-url URL  run on PostgreSQL: a server and a role that may create databases (default:
+                      $BENCH_DATABASE_URL; empty: SQLite). The small database is made anew for the
+                      run and dropped; --large uses "${largeDatabaseName}" from npm run bench:data
+  --data-dir DIR      SQLite: where bench:data put the large data set (default: .tmp/bench/large)
+  --large             the table on the large data set as well, beside the small one
+  --nodes N           service nodes on the one database, the load split evenly (default 1)
+  --duration S        seconds per run; each operation gets four runs (default 5)
+  --connections N     (default 100)
+  --only LIST         comma-separated operations, e.g. welcome,export`;
+
+const { values } = parseArgs({
+  options: {
+    'database-url': { type: 'string', default: process.env.BENCH_DATABASE_URL ?? '' },
+    'data-dir': { type: 'string', default: largeDir },
+    large: { type: 'boolean', default: false },
+    nodes: { type: 'string', default: '1' },
+    duration: { type: 'string', default: '5' },
+    connections: { type: 'string', default: '100' },
+    only: { type: 'string', default: '' },
+    help: { type: 'boolean', default: false },
+  },
+});
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const serverUrl = values['database-url']!;
+const nodes = Math.max(1, Number(values.nodes));
+const duration = Math.max(1, Number(values.duration));
+const connections = Math.max(nodes, Number(values.connections));
+const only = new Set(values.only!.split(',').filter(Boolean));
+const password = process.env.BENCH_PASSWORD || 'bench-password';
+const orderResidents = 40_000;
+
+interface Fixture {
+  reader: { id: number; token: string };
+  vendorToken: string;
+  adminToken: string;
+  cartNo: string;
+  /** Residents who have not ordered yet, and a vendor of their city per category. */
+  buyers: { id: number; token: string }[];
+  vendorOfCategory: number[];
+  exportFrom: string;
+  exportTo: string;
+}
+
+async function insertSessions(db: Db, userIds: number[]): Promise<string[]> {
+  const now = new Date();
+  const tokens = userIds.map(() => newToken());
+  const rows = userIds.map((user_id, i) => ({
+    token_hash: tokenHash(tokens[i]!),
+    user_id,
+    created_at: now.toISOString(),
+    last_seen_at: now.toISOString(),
+    expires_at: new Date(now.getTime() + sessionLifetime.absoluteMs).toISOString(),
+  }));
+  for (let i = 0; i < rows.length; i += 5_000) await db.insertInto('sessions').values(rows.slice(i, i + 5_000)).execute();
+  return tokens;
+}
+
+/** Accounts with sessions made in the database, so that no sign-in limit stands in the way. */
+async function prepare(db: Db): Promise<Fixture> {
+  await migrateToLatest(db, loadSettings());
+  await loadDemoData(db);
+  const now = new Date();
+  const city = await db.selectFrom('cities').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
+  const ward = await db.selectFrom('wards').select('id').where('city_id', '=', city.id).orderBy('number').executeTakeFirstOrThrow();
+  const passwordHash = await hashPassword(password);
+  const next = Number((await db.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0) + 1;
+  const run = randomBytes(2).readUInt16BE() % 90 + 10;
+  const users = Array.from({ length: orderResidents + 1 }, (_, i) => ({
+    phone: `+4478${run}${String(next + i).padStart(6, '0')}`,
+    name: `Bench Resident ${i}`,
+    address: '1 High Street',
+    city_id: city.id,
+    ward_id: ward.id,
+    password_hash: passwordHash,
+    verified: 1,
+    created_at: now.toISOString(),
+    updated_at: now.toISOString(),
+  }));
+  const ids: number[] = [];
+  for (let i = 0; i < users.length; i += 2_000) {
+    ids.push(...(await db.insertInto('users').values(users.slice(i, i + 2_000)).returning('id').execute()).map((r) => r.id));
+  }
+  const tokens = await insertSessions(db, ids);
+
+  // The signed-in reader: the resident with the most orders, as the busiest account is the slowest.
+  const busiest = await db
+    .selectFrom('orders')
+    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('user_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const vendor = await db
+    .selectFrom('orders')
+    .select((eb) => ['vendor_id', eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', ['placed', 'accepted'])
+    .groupBy('vendor_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const vendorId = vendor?.vendor_id ?? (await db.selectFrom('vendors').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  let reader = { id: ids[0]!, token: tokens[0]! };
+  if (busiest) reader = { id: busiest.user_id, token: (await insertSessions(db, [busiest.user_id]))[0]! };
+  else {
+    // The demo data has no orders: give the reader one in each state, so every list has something.
+    const category = (await db.selectFrom('vendors').select('category_id').where('id', '=', vendorId).executeTakeFirstOrThrow()).category_id;
+    const at = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
+    await db
+      .insertInto('orders')
+      .values(
+        (['placed', 'accepted', 'delivered', 'disputed', 'received'] as const).map((state, i) => ({
+          user_id: reader.id,
+          vendor_id: vendorId,
+          category_id: category,
+          text: 'rice, oil, eggs',
+          state,
+          created_at: at(24 * 3 * (i + 1)),
+        })),
+      )
+      .execute();
+  }
+
+  const staffHash = passwordHash;
+  const vendorStaff = await createStaff(db, { username: `bench-vendor-${run}-${next}`, name: 'Bench Vendor', role: 'vendor', vendorId, passwordHash: staffHash }, now);
+  const adminStaff = await createStaff(db, { username: `bench-admin-${run}-${next}`, name: 'Bench Admin', role: 'admin', vendorId: null, passwordHash: staffHash }, now);
+
+  const categories = await db.selectFrom('categories').select('id').where('pdf', 'is', null).orderBy('id').execute();
+  const vendorOfCategory: number[] = [];
+  for (const c of categories) {
+    const v = await db
+      .selectFrom('vendors')
+      .innerJoin('wards', 'wards.id', 'vendors.ward_id')
+      .select('vendors.id')
+      .where('vendors.category_id', '=', c.id)
+      .where('vendors.active', '=', 1)
+      .where('wards.city_id', '=', city.id)
+      .orderBy('vendors.id')
+      .executeTakeFirst();
+    if (v) vendorOfCategory.push(v.id);
+  }
+  const cart = await db.selectFrom('carts').select('cart_no').orderBy('id').executeTakeFirstOrThrow();
+  const newest = await db.selectFrom('orders').select((eb) => eb.fn.max('created_at').as('at')).executeTakeFirst();
+  const last = new Date(String(newest?.at ?? now.toISOString()));
+  return {
+    reader,
+    vendorToken: await startStaffSession(db, vendorStaff, now),
+    adminToken: await startStaffSession(db, adminStaff, now),
+    cartNo: cart.cart_no,
+    buyers: ids.slice(1).map((id, i) => ({ id, token: tokens[i + 1]! })),
+    vendorOfCategory,
+    exportFrom: new Date(last.getTime() - 30 * 24 * 3_600_000).toISOString().slice(0, 10),
+    exportTo: last.toISOString().slice(0, 10),
+  };
+}
+
+function startProcess(command: string, args: string[], env: Record<string, string>): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let err = '';
+  child.stderr!.on('data', (d) => (err += String(d)));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += String(d);
+      const line = out.split('\n').find((l) => l.trim());
+      if (line && out.includes('\n')) resolve({ child, line: line.trim() });
+    });
+    child.once('exit', (code) => reject(new Error(`${command} ${args.join(' ')} ended (${code}):\n${err}`)));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+interface Service {
+  origin: string;
+  child: ChildProcess;
+  /** Set when the process ended during the run, with the end of what it wrote. */
+  ended: string | null;
+}
+
+async function startService(target: { databaseUrl: string; dataDir: string }): Promise<Service> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const { child } = await startProcess(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+    NODE_ENV: 'production',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_ORIGIN: origin,
+    DEMO_DATA: '1',
+    DATA_DIR: target.dataDir,
+    DATABASE_URL: target.databaseUrl,
+    LOG_LEVEL: 'warn',
+    APP_DIST: path.join(target.dataDir, 'no-app'),
+    CONSOLE_DIST: path.join(target.dataDir, 'no-console'),
+  });
+  const service: Service = { origin, child, ended: null };
+  let tail = '';
+  child.stderr!.on('data', (d) => (tail = (tail + String(d)).slice(-2000)));
+  child.once('exit', (code, signal) => (service.ended = `ended (${signal ?? code}): ${tail.trim().split('\n').slice(-3).join(' / ')}`));
+  return service;
+}
+
+/**
+ * Waits until the service answers a health check quickly: work left over from the previous
+ * operation (requests its clients gave up on) must not be counted against the next one.
+ */
+async function settled(origin: string): Promise<number> {
+  const started = Date.now();
+  while (Date.now() - started < 30_000) {
+    const at = performance.now();
+    try {
+      await fetch(`${origin}/healthz`, { signal: AbortSignal.timeout(5_000) });
+      if (performance.now() - at < 50) break;
+    } catch {
+      // still busy
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return (Date.now() - started) / 1000;
+}
+
+interface Operation {
+  name: string;
+  path: string;
+  cookie?: string;
+  method?: 'GET' | 'POST';
+  /** Builds each request anew, for operations that must not repeat. */
+  each?: () => { headers: Record<string, string>; body: string };
+}
+
+function operations(f: Fixture): Operation[] {
+  const resident = `session=${f.reader.token}`;
+  let n = 0;
+  const all: Operation[] = [
+    { name: 'welcome', path: '/app/api/welcome' },
+    { name: 'city?lid=null', path: '/app/api/city?lid=null' },
+    { name: 'lang', path: '/app/api/lang' },
+    { name: 'news', path: '/app/api/news' },
+    { name: 'homepage (signed in)', path: `/app/api/homepage/0?lid=0&user_id=${f.reader.id}`, cookie: resident },
+    { name: 'getVendor (signed in)', path: `/app/api/getVendor?cate_id=1&user_id=${f.reader.id}`, cookie: resident },
+    { name: 'myOrder (signed in)', path: `/app/api/myOrder/${f.reader.id}?lid=0`, cookie: resident },
+    { name: 'getCart', path: `/app/api/getCart/${f.cartNo}?lid=0` },
+    {
+      name: 'makeOrder (new resident each)',
+      path: '/app/api/makeOrder',
+      method: 'POST',
+      // Each resident and category once: resident by resident, then the next category.
+      each: () => {
+        const i = n++;
+        const buyer = f.buyers[i % f.buyers.length]!;
+        const vendor = f.vendorOfCategory[Math.floor(i / f.buyers.length) % f.vendorOfCategory.length]!;
+        return {
+          headers: { cookie: `session=${buyer.token}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ vendor_id: String(vendor), user_id: String(buyer.id), order: '2 kg rice, 1 l oil' }),
+        };
+      },
+    },
+    { name: 'vendor orders', path: '/console/api/vendor/orders', cookie: `console_session=${f.vendorToken}` },
+    { name: 'vendor summary', path: '/console/api/vendor/orders/summary', cookie: `console_session=${f.vendorToken}` },
+    { name: 'follow-up', path: '/console/api/admin/follow-up', cookie: `console_session=${f.adminToken}` },
+    { name: 'export (one month)', path: `/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`, cookie: `console_session=${f.adminToken}` },
+  ];
+  return all.filter((op) => !only.size || [...only].some((o) => op.name.startsWith(o)));
+}
+
+interface Run {
+  rps: number;
+  p50: number;
+  p99: number;
+  bad: number;
+}
+
+async function cannon(origins: string[], op: Operation | null): Promise<Run> {
+  const results = await Promise.all(
+    origins.map((origin) =>
+      autocannon({
+        url: origin + (op?.path ?? '/'),
+        connections: Math.floor(connections / origins.length),
+        duration,
+        method: op?.method ?? 'GET',
+        headers: { ...(op?.cookie && { cookie: op.cookie }), origin },
+        ...(op?.each && { requests: [{ method: 'POST', setupRequest: (req: any) => ({ ...req, ...op.each!() }) }] }),
+      }),
+    ),
+  );
+  return {
+    rps: results.reduce((s, r) => s + r.requests.average, 0),
+    p50: Math.max(...results.map((r) => r.latency.p50)),
+    p99: Math.max(...results.map((r) => r.latency.p99)),
+    bad: results.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0),
+  };
+}
+
+interface Row {
+  name: string;
+  service: Run;
+  share: number;
+}
+
+/** One export alone, while a light operation runs beside it: first byte, total, and the longest stall of the other. */
+async function exportProbe(origin: string, f: Fixture) {
+  const side = autocannon({ url: `${origin}/app/api/lang`, connections: 4, duration: 600 });
+  try {
+    const started = performance.now();
+    const res = await fetch(`${origin}/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`, { headers: { cookie: `console_session=${f.adminToken}` } });
+    const reader = res.body!.getReader();
+    let first = 0;
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!first) first = performance.now() - started;
+      bytes += value.length;
+    }
+    const total = performance.now() - started;
+    side.stop();
+    const beside = await side;
+    return { first, total, bytes, stall: beside.latency.max, status: res.status };
+  } finally {
+    side.stop();
+  }
+}
+
+async function table(label: string, target: { databaseUrl: string; dataDir: string }, bare: string, show: (rows: Row[]) => void): Promise<Row[]> {
+  const db = openDb(target);
+  let fixture: Fixture;
+  try {
+    fixture = await prepare(db);
+  } finally {
+    await db.destroy();
+  }
+  const services = [];
+  // One node first: it migrates; the others then find nothing to do.
+  for (let i = 0; i < nodes; i++) services.push(await startService(target));
+  const origins = services.map((s) => s.origin);
+  const rows: Row[] = [];
+  try {
+    for (const op of operations(fixture)) {
+      const ended = services.find((s) => s.ended);
+      if (ended) {
+        console.log(`\n${label}: the service ${ended.ended}; ${op.name} and what follows not measured`);
+        break;
+      }
+      const waited = Math.max(...(await Promise.all(origins.map(settled))));
+      if (waited > 2) console.log(`${label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${op.name} to end`);
+      const a1 = await cannon([bare], null);
+      const b1 = await cannon(origins, op);
+      const a2 = await cannon([bare], null);
+      const b2 = await cannon(origins, op);
+      const service = { rps: (b1.rps + b2.rps) / 2, p50: Math.max(b1.p50, b2.p50), p99: Math.max(b1.p99, b2.p99), bad: b1.bad + b2.bad };
+      rows.push({ name: op.name, service, share: service.rps / ((a1.rps + a2.rps) / 2) });
+      process.stderr.write(`${label}: ${op.name} ${Math.round(service.rps)}/s\n`);
+    }
+    // The table first: the export alone may wait long for the service to settle.
+    show(rows);
+    if ((!only.size || only.has('export')) && !services.some((s) => s.ended)) {
+      await settled(origins[0]!);
+      try {
+        const probe = await exportProbe(origins[0]!, fixture);
+        console.log(
+          `\n${label}: one export alone (${fixture.exportFrom} to ${fixture.exportTo}): HTTP ${probe.status}, ${(probe.bytes / 1e6).toFixed(1)} MB, first byte ${Math.round(probe.first)} ms, complete ${(probe.total / 1000).toFixed(1)} s, longest wait of a request beside it ${Math.round(probe.stall)} ms`,
+        );
+      } catch (err) {
+        console.log(`\n${label}: one export alone failed: ${(err as Error).message}${services[0]!.ended ? `; the service ${services[0]!.ended}` : ''}`);
+      }
+    }
+  } finally {
+    for (const s of services) s.child.kill('SIGTERM');
+  }
+  return rows;
+}
+
+function print(label: string, rows: Row[], small?: Row[]) {
+  console.log(`\n${label}\n`);
+  console.log(`| operation | req/s | p50 ms | p99 ms | share of bare Fastify | not 2xx |${small ? ' p99 vs small |' : ''}`);
+  console.log(`|---|---|---|---|---|---|${small ? '---|' : ''}`);
+  for (const r of rows) {
+    const base = small?.find((s) => s.name === r.name);
+    const vs = base ? ` ${(r.service.p99 / Math.max(1, base.service.p99)).toFixed(2)}x |` : small ? ' |' : '';
+    const none = r.service.rps < 0.5;
+    console.log(
+      `| ${r.name} | ${Math.round(r.service.rps)} | ${none ? '–' : r.service.p50} | ${none ? 'none completed' : r.service.p99} | ${(r.share * 100).toFixed(1)} % | ${r.service.bad} |${none && small ? ' – |' : vs}`,
+    );
+  }
+}
+
+const bareProcess = await startProcess(process.execPath, [path.join(root, 'scripts', 'bench', 'bare.mjs')], {});
+const bare = `http://127.0.0.1:${bareProcess.line}`;
+const kind = serverUrl ? 'PostgreSQL' : 'SQLite';
+const smallName = `wardmart_bench_small_${randomBytes(3).toString('hex')}`;
+const smallDir = fs.mkdtempSync(path.join(root, '.tmp', 'bench-small-'));
+try {
+  const smallTarget = { databaseUrl: serverUrl ? await recreateDatabase(serverUrl, smallName) : '', dataDir: smallDir };
+  const smallRows = await table(`${kind}, demo data`, smallTarget, bare, (rows) =>
+    print(`${kind}, demo data, ${nodes} node(s), ${connections} connections, ${duration} s runs`, rows),
+  );
+  if (values.large) {
+    const largeTarget = { databaseUrl: serverUrl ? databaseOn(serverUrl, largeDatabaseName) : '', dataDir: path.resolve(values['data-dir']!) };
+    if (!serverUrl && !fs.existsSync(path.join(largeTarget.dataDir, 'app.db'))) throw new Error('no large data set: run npm run bench:data first');
+    await table(`${kind}, large data`, largeTarget, bare, (rows) => print(`${kind}, large data set, ${nodes} node(s)`, rows, smallRows));
+  }
+} finally {
+  bareProcess.child.kill('SIGTERM');
+  fs.rmSync(smallDir, { recursive: true, force: true });
+  if (serverUrl) await dropDatabase(serverUrl, smallName);
+}

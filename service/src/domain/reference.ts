@@ -1,0 +1,44 @@
+import type { Db } from '../db/connect.ts';
+import type { ReferenceCache } from '../db/reference-cache.ts';
+import { sizeNames } from './cart.ts';
+import { homeCard, listCategories } from './categories.ts';
+import { listNews, pagesFor } from './information.ts';
+import { catalogue, chooseLanguage, languageRows, listLanguages, type LanguageChoice } from './languages.ts';
+import { statusTexts } from './orders.ts';
+import { listCities, listWards } from './places.ts';
+import { allVendors, orderableVendor } from './vendors.ts';
+import { adminRecord, listSlides, readMeta } from './welcome.ts';
+
+export type Reference = ReturnType<typeof referenceData>;
+
+/**
+ * The reference data as the routes read it: the same queries, each answered from the node's copy
+ * while the data is unchanged. The values are shared between requests: never change them.
+ */
+export function referenceData(db: Db, cache: ReferenceCache) {
+  const get = cache.get.bind(cache);
+  const vendors = () => get('vendors', () => allVendors(db));
+  return {
+    /** The language a request asked for, or the default one. */
+    language: async (lid: string | undefined): Promise<LanguageChoice> => chooseLanguage(await get('languages:choice', () => languageRows(db)), lid),
+    languages: () => get('languages', () => listLanguages(db)),
+    catalogue: (languageId: number) => get(`catalogue:${languageId}`, () => catalogue(db, languageId)),
+    statusTexts: (language: LanguageChoice) => get(`status:${language.id}`, () => statusTexts(db, language.id, language.defaultId)),
+    sizeNames: (language: LanguageChoice) => get(`sizes:${language.id}`, () => sizeNames(db, language.id, language.defaultId)),
+    cities: (language: LanguageChoice) => get(`cities:${language.id}`, () => listCities(db, language.id, language.defaultId)),
+    wards: (cityId: number) => get(`wards:${cityId}`, () => listWards(db, cityId)),
+    categories: () => get('categories', () => listCategories(db)),
+    category: async (categoryId: number) => {
+      const all = await get('categories:all', () => db.selectFrom('categories').select(['id', 'img', 'pdf']).execute());
+      return all.find((c) => c.id === categoryId);
+    },
+    homeCard: (languageId: number) => get(`home:${languageId}`, () => homeCard(db, languageId)),
+    slides: () => get('slides', () => listSlides(db)),
+    adminRecord: () => get('meta:admin', () => adminRecord(db)),
+    meta: <T>(key: string, fallback: T) => get(`meta:${key}`, () => readMeta(db, key, fallback)),
+    news: () => get('news', () => listNews(db)),
+    pages: (language: LanguageChoice) => get(`pages:${language.id}`, () => pagesFor(db, language.id, language.defaultId)),
+    /** The vendor, when a resident of the city may order from it now. */
+    orderableVendor: async (vendorId: number, cityId: number) => orderableVendor(await vendors(), vendorId, cityId),
+  };
+}
