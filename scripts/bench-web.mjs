@@ -6,7 +6,7 @@
 //   --against measures another checkout of this repository (its own node_modules) in the same session,
 //   interleaved run by run, so that its figures can be set against this one's.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -21,6 +21,8 @@ const { values } = parseArgs({
     against: { type: 'string', multiple: true, default: [] },
     'no-build': { type: 'boolean', default: false },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
+    // Keeps each run's full Lighthouse report (JSON) in this folder, to see what a figure is made of.
+    save: { type: 'string' },
   },
 });
 const runs = Math.max(1, Number(values.runs) || 3);
@@ -143,6 +145,11 @@ async function measure(service, screen) {
     }
     const result = await lighthouse(service.url + screen.path, { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage }, undefined, page);
     const { audits, categories } = result.lhr;
+    if (values.save) {
+      mkdirSync(values.save, { recursive: true });
+      const name = `${screen.path.replace(/\W+/g, '_')}${screen.prepare ?? ''}-${service.checkout.replace(/\W+/g, '_')}-${Date.now()}.json`;
+      writeFileSync(join(values.save, name), JSON.stringify(result.lhr));
+    }
     const scripts = audits['resource-summary']?.details?.items?.find((i) => i.resourceType === 'script') ?? { transferSize: 0, requestCount: 0 };
     if (result.lhr.runtimeError) throw new Error(`${screen.name}: ${result.lhr.runtimeError.message}`);
     return {

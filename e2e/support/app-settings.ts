@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 
-/** Serves the app's start page with some of the settings the service wrote into it replaced. */
+/**
+ * The start page without the replies the service wrote into it for the first screen, so that the
+ * app asks for them, and a test's scripted replies answer.
+ */
+export function withoutEarlyReplies(html: string): string {
+  return html.replace(/(<script id="app-replies" type="application\/json">)[\s\S]*?(<\/script>)/, '$1{}$2');
+}
+
+/** Serves the app's start page with some of the settings the service wrote into it replaced (and, as the tests that do so script the replies, without its early replies). */
 export async function overrideSettings(page: Page, changes: Record<string, unknown>): Promise<void> {
   await page.route(
     (url) => !url.pathname.startsWith('/app/api/') && !/\.[a-z0-9]+$/i.test(url.pathname),
@@ -8,10 +16,11 @@ export async function overrideSettings(page: Page, changes: Record<string, unkno
       if (route.request().resourceType() !== 'document') return route.fallback();
       const response = await route.fetch();
       const html = await response.text();
-      const patched = html.replace(/(<script id="app-settings" type="application\/json">)([\s\S]*?)(<\/script>)/, (_m, open, json, close) => {
+      let patched = html.replace(/(<script id="app-settings" type="application\/json">)([\s\S]*?)(<\/script>)/, (_m, open, json, close) => {
         const settings = { ...JSON.parse(json || '{}'), ...changes };
         return open + JSON.stringify(settings).replace(/</g, '\\u003c') + close;
       });
+      patched = withoutEarlyReplies(patched);
       await route.fulfill({ response, body: patched, headers: { ...response.headers(), 'content-length': String(Buffer.byteLength(patched)) } });
     },
   );

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { withoutEarlyReplies } from './app-settings';
 
 export interface SentRequest {
   method: string;
@@ -31,6 +32,16 @@ export class ScriptedServer {
 
   async install(): Promise<void> {
     await this.page.route('**/app/api/**', (route) => this.handle(route));
+    // The start page may carry the first screen's reply; here every reply comes from the script.
+    await this.page.route(
+      (url) => !url.pathname.startsWith('/app/api/') && !/\.[a-z0-9]+$/i.test(url.pathname),
+      async (route) => {
+        if (route.request().resourceType() !== 'document') return route.fallback();
+        const response = await route.fetch();
+        const body = withoutEarlyReplies(await response.text());
+        await route.fulfill({ response, body, headers: { ...response.headers(), 'content-length': String(Buffer.byteLength(body)) } });
+      },
+    );
   }
 
   reply(path: string, answer: Answer, options: { status?: number; delayMs?: number } = {}): this {

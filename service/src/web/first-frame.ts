@@ -101,9 +101,13 @@ export const frameCheckScript =
   "var here=u!==null&&u!==''&&u!=='null'?u:'',d=f.getAttribute('data-device');" +
   "if(!Object.prototype.hasOwnProperty.call(r,f.getAttribute('data-path'))||(d!==null&&d!==here))f.remove()})()";
 
-/** Laid over the app, which draws its own screen beneath; it takes no taps, so those reach the app. */
+/**
+ * Laid over the app, which draws its own screen beneath, unseen until the frame goes, so that
+ * nothing is seen to move while it settles.
+ */
 const frameStyle = `<style id="first-frame-style">
 #first-frame{position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none;background:#fff;color:#000;font-family:Roboto,"Helvetica Neue",sans-serif;font-size:16px;line-height:normal;-webkit-font-smoothing:antialiased}
+#first-frame~app-root{visibility:hidden}
 #first-frame .ff-slide{text-align:center}
 #first-frame .ff-slide-img{display:block;margin:0 auto;width:80%;height:auto;max-height:40vh;object-fit:contain}
 #first-frame .ff-slide-title{padding:8px 16px 0;font-size:1.05rem;line-height:1.4}

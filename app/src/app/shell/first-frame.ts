@@ -4,6 +4,8 @@ type Reply = Record<string, unknown>;
 
 // However the first screen's load ends, the frame must not outstay it.
 const LONGEST_MS = 10_000;
+// Pictures still on their way by then are not waited for.
+const PICTURES_MS = 3_000;
 
 /**
  * The first screen as the service drew it into the start page, with the reply it shows. The app
@@ -26,13 +28,20 @@ export class FirstFrame {
 
   /** The app's screen is drawn: the frame goes, with any reply no screen took. */
   release(): void {
+    if (!this.replies) return;
     this.replies = null;
     clearTimeout(this.timer);
-    // One more frame, so that what the screen just set is painted before the cover lifts.
-    requestAnimationFrame(() => {
-      document.getElementById('first-frame')?.remove();
-      document.getElementById('first-frame-style')?.remove();
-    });
+    // The screen's pictures first (the frame has fetched them), so that none of them moves the screen
+    // once it shows; then one more frame, so that what the screen just set is painted.
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('app-root img')].filter((img) => !img.complete);
+    const settled = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
+    const longest = new Promise((resolve) => setTimeout(resolve, PICTURES_MS));
+    void Promise.race([settled, longest]).then(() =>
+      requestAnimationFrame(() => {
+        document.getElementById('first-frame')?.remove();
+        document.getElementById('first-frame-style')?.remove();
+      }),
+    );
   }
 }
 
