@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionReader } from '../api/session.ts';
 import { serviceDir, type Settings } from '../settings.ts';
 import { contextLog } from './request-log.ts';
-import { renderFirstFrame, writeFrame } from './first-frame.ts';
+import { renderFirstFrame, repliesElement, writeFrame } from './first-frame.ts';
 import { readPictureSizes } from './picture-sizes.ts';
 import { wardPdf } from './ward-pdf.ts';
 
@@ -74,7 +74,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
   const sendIndex = async (reply: FastifyReply, request?: FastifyRequest) => {
     let html = await renderIndex();
     let personal = false;
-    if (html !== null && request) {
+    if (html !== null && request && html.includes(repliesElement)) {
       const frame = await renderFirstFrame(app, request, (await readSession(request))?.userId ?? null, pictureSizes).catch((err: unknown) => {
         request.log.warn({ err }, 'the first frame could not be written; the app draws the screen itself');
         return null;

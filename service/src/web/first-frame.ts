@@ -89,6 +89,9 @@ export async function renderFirstFrame(
   };
 }
 
+/** Where a build of the app takes the replies; a build without it gets no frame. */
+export const repliesElement = '<script id="app-replies" type="application/json">{}</script>';
+
 /**
  * Runs as the page is parsed, before the first paint: a frame whose reply is missing, or that was
  * written for another device than the one the page lands on (the stored user decides the app's
@@ -141,7 +144,7 @@ export function writeFrame(html: string, frame: FirstFrame | null): string {
   const replies = `<script id="app-replies" type="application/json">${scriptSafeJson(frame.replies)}</script>`;
   const preload = frame.preload ? `<link rel="preload" as="image" href="${escapeHtml(frame.preload)}" fetchpriority="high">` : '';
   return html
-    .replace('<script id="app-replies" type="application/json">{}</script>', () => replies)
+    .replace(repliesElement, () => replies)
     .replace('</head>', () => `${preload}${frameStyle}</head>`)
     .replace('<body>', () => `<body>${frame.html}<script>${frameCheckScript}</script>`);
 }
