@@ -8,6 +8,9 @@ export interface SentRequest {
   body: unknown;
 }
 
+/** The addresses at which the service writes a first screen, and its reply, into the start page. */
+const firstScreens = ['/', '/welcome', '/home', '/news'];
+
 type Answer = unknown | ((request: SentRequest) => unknown);
 
 interface Script {
@@ -34,9 +37,10 @@ export class ScriptedServer {
     await this.page.route('**/app/api/**', (route) => this.handle(route));
     // The start page may carry the first screen's reply; here every reply comes from the script.
     await this.page.route(
-      (url) => !url.pathname.startsWith('/app/api/') && !/\.[a-z0-9]+$/i.test(url.pathname),
+      (url) => firstScreens.includes(url.pathname),
       async (route) => {
-        if (route.request().resourceType() !== 'document') return route.fallback();
+        // The app's own start page only; frames (the video player) go their way.
+        if (route.request().frame() !== this.page.mainFrame() || !route.request().isNavigationRequest()) return route.fallback();
         const response = await route.fetch();
         const body = withoutEarlyReplies(await response.text());
         await route.fulfill({ response, body, headers: { ...response.headers(), 'content-length': String(Buffer.byteLength(body)) } });
