@@ -17,6 +17,12 @@ const PICTURES_MS = 3_000;
 export class FirstFrame {
   private replies = readReplies(document);
   private timer = this.replies ? setTimeout(() => this.release(), LONGEST_MS) : undefined;
+  private readonly held: Promise<unknown>[] = [];
+
+  /** Work the first screen still needs before it can be shown (code that is on its way). */
+  hold(work: Promise<unknown>): void {
+    if (this.replies) this.held.push(work.catch(() => undefined));
+  }
 
   /** The start page's reply to this request, once, and only while the frame is up. */
   take(path: string): Reply | undefined {
@@ -31,10 +37,10 @@ export class FirstFrame {
     if (!this.replies) return;
     this.replies = null;
     clearTimeout(this.timer);
-    // The screen's pictures first (the frame has fetched them), so that none of them moves the screen
-    // once it shows; then one more frame, so that what the screen just set is painted.
+    // The screen's held work and pictures first (the frame has fetched them), so that nothing moves
+    // on the screen once it shows; then one more frame, so that what the screen just set is painted.
     const pictures = [...document.querySelectorAll<HTMLImageElement>('app-root img')].filter((img) => !img.complete);
-    const settled = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
+    const settled = Promise.all([...this.held, ...pictures.map((img) => img.decode().catch(() => undefined))]);
     const longest = new Promise((resolve) => setTimeout(resolve, PICTURES_MS));
     void Promise.race([settled, longest]).then(() =>
       requestAnimationFrame(() => {
