@@ -83,7 +83,9 @@ export async function renderFirstFrame(
   const deviceAttr = choice.device === undefined ? '' : ` data-device="${escapeHtml(choice.device)}"`;
   return {
     replies: { [apiPath]: reply },
-    html: `<div id="first-frame" class="ff-${choice.screen}" aria-hidden="true" data-path="${escapeHtml(apiPath)}"${deviceAttr}>${body}</div>`,
+    // A closed shadow root keeps the drawing out of the document's own tree: no script or test of
+    // the app finds its words twice while both are there.
+    html: `<div id="first-frame" class="ff-${choice.screen}" aria-hidden="true" data-path="${escapeHtml(apiPath)}"${deviceAttr}><template shadowrootmode="closed">${innerStyle}${body}</template></div>`,
     preload,
     personal: choice.screen === 'home' && sessionUser !== null,
   };
@@ -111,31 +113,35 @@ export const frameCheckScript =
 const frameStyle = `<style id="first-frame-style">
 #first-frame{position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none;background:#fff;color:#000;font-family:Roboto,"Helvetica Neue",sans-serif;font-size:16px;line-height:normal;-webkit-font-smoothing:antialiased}
 #first-frame~app-root{visibility:hidden}
-#first-frame .ff-slide{text-align:center}
-#first-frame .ff-slide-img{display:block;margin:0 auto;width:80%;height:auto;max-height:40vh;object-fit:contain}
-#first-frame .ff-slide-title{padding:8px 16px 0;font-size:1.05rem;line-height:1.4}
-#first-frame .ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 0;background:#f44336;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
-#first-frame .ff-toolbar{height:56px;display:flex;align-items:center;padding:0 16px;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
-#first-frame .ff-primary{background:#f44336;color:#fff}
-#first-frame .ff-title{font-size:20px;font-weight:500;letter-spacing:.0125em;padding-left:8px}
-#first-frame .ff-menu,#first-frame .ff-icon{display:inline-block;background:currentColor;-webkit-mask-size:contain;mask-size:contain;-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat;-webkit-mask-position:center;mask-position:center}
-#first-frame .ff-menu{width:24px;height:24px;margin-left:auto;margin-right:-4px;-webkit-mask-image:url(svg/menu.svg);mask-image:url(svg/menu.svg);color:#424242}
-#first-frame .ff-icon{width:1em;height:1em;margin-right:8px;vertical-align:-.125em}
-#first-frame .ff-banner{height:150px;background:#f44336;color:#fff;text-align:center}
-#first-frame .ff-banner b{font-size:1.6rem;line-height:1.25}
-#first-frame .ff-card{margin:10px;border-radius:4px;overflow:hidden;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12);font-size:14px;line-height:1.5;color:#737373}
-#first-frame .ff-tile,#first-frame .ff-tile .ff-card-title{color:#fff}
-#first-frame .ff-card-head{padding:16px}
-#first-frame .ff-card-title{padding:16px 16px 0;font-size:1.15rem;font-weight:500;color:#262626;line-height:22px}
-#first-frame .ff-card-head .ff-card-title{padding:0;font-size:20px}
-#first-frame .ff-card-sub{font-size:14px;font-weight:500;margin-top:6px}
-#first-frame .ff-card-body{padding:16px 16px 13px}
-#first-frame .ff-card-head+.ff-card-body{padding-top:0}
-#first-frame .ff-card-body p{margin:0 0 2px}
-#first-frame .ff-confirm{background:#fff;color:#000}
-#first-frame .ff-small-button{display:inline-block;padding:4px 9px;border:1px solid #f44336;border-radius:4px;color:#f44336;font-size:13px;text-transform:uppercase}
-#first-frame .ff-player{height:200px;background:#000}
-#first-frame .ff-news-img{display:block;width:100%;height:auto}
+</style>`;
+
+/** The frame's own look, inside its shadow root. */
+const innerStyle = `<style>
+.ff-slide{text-align:center}
+.ff-slide-img{display:block;margin:0 auto;width:80%;height:auto;max-height:40vh;object-fit:contain}
+.ff-slide-title{padding:8px 16px 0;font-size:1.05rem;line-height:1.4}
+.ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 0;background:#f44336;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
+.ff-toolbar{height:56px;display:flex;align-items:center;padding:0 16px;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
+.ff-primary{background:#f44336;color:#fff}
+.ff-title{font-size:20px;font-weight:500;letter-spacing:.0125em;padding-left:8px}
+.ff-menu,.ff-icon{display:inline-block;background:currentColor;-webkit-mask-size:contain;mask-size:contain;-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat;-webkit-mask-position:center;mask-position:center}
+.ff-menu{width:24px;height:24px;margin-left:auto;margin-right:-4px;-webkit-mask-image:url(svg/menu.svg);mask-image:url(svg/menu.svg);color:#424242}
+.ff-icon{width:1em;height:1em;margin-right:8px;vertical-align:-.125em}
+.ff-banner{height:150px;background:#f44336;color:#fff;text-align:center}
+.ff-banner b{font-size:1.6rem;line-height:1.25}
+.ff-card{margin:10px;border-radius:4px;overflow:hidden;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12);font-size:14px;line-height:1.5;color:#737373}
+.ff-tile,.ff-tile .ff-card-title{color:#fff}
+.ff-card-head{padding:16px}
+.ff-card-title{padding:16px 16px 0;font-size:1.15rem;font-weight:500;color:#262626;line-height:22px}
+.ff-card-head .ff-card-title{padding:0;font-size:20px}
+.ff-card-sub{font-size:14px;font-weight:500;margin-top:6px}
+.ff-card-body{padding:16px 16px 13px}
+.ff-card-head+.ff-card-body{padding-top:0}
+.ff-card-body p{margin:0 0 2px}
+.ff-confirm{background:#fff;color:#000}
+.ff-small-button{display:inline-block;padding:4px 9px;border:1px solid #f44336;border-radius:4px;color:#f44336;font-size:13px;text-transform:uppercase}
+.ff-player{height:200px;background:#000}
+.ff-news-img{display:block;width:100%;height:auto}
 </style>`;
 
 /** The start page's elements that carry the frame: its replies beside the settings, its markup first in the body. */
