@@ -117,7 +117,7 @@ const frameStyle = `<style id="first-frame-style">
 
 /** The frame's own look, inside its shadow root. */
 const innerStyle = `<style>
-.ff-slide{text-align:center}
+.ff-slide{text-align:center;min-height:calc(40vh + 120px)}
 .ff-slide-img{display:block;margin:0 auto;width:80%;height:auto;max-height:40vh;object-fit:contain}
 .ff-slide-title{padding:8px 16px 0;font-size:1.05rem;line-height:1.4}
 .ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 0;background:#f44336;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
