@@ -12,6 +12,8 @@ import { PushService } from './platform/push';
 import { StatusBar } from './platform/status-bar';
 
 async function start(stored: Record<string, string> = {}, position: Promise<{ latitude: number; longitude: number }> = Promise.reject(new Error('denied'))) {
+  // Handled here as well: the shell asks for it only after the test bed has compiled.
+  position.catch(() => undefined);
   TestBed.resetTestingModule();
   localStorage.clear();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
