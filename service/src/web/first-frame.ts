@@ -127,7 +127,7 @@ const innerStyle = `<style>
 .ff-menu,.ff-icon{display:inline-block;background:currentColor;-webkit-mask-size:contain;mask-size:contain;-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat;-webkit-mask-position:center;mask-position:center}
 .ff-menu{width:24px;height:24px;margin-left:auto;margin-right:-4px;-webkit-mask-image:url(svg/menu.svg);mask-image:url(svg/menu.svg);color:#424242}
 .ff-icon{width:1em;height:1em;margin-right:8px;vertical-align:-.125em}
-.ff-banner{height:150px;background:#f44336;color:#fff;text-align:center}
+.ff-banner{min-height:150px;background:#f44336;color:#fff;text-align:center}
 .ff-banner b{font-size:1.6rem;line-height:1.25}
 .ff-card{margin:10px;border-radius:4px;overflow:hidden;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12);font-size:14px;line-height:1.5;color:#737373}
 .ff-tile,.ff-tile .ff-card-title{color:#fff}
