@@ -11,13 +11,13 @@ import { frameCheckScript, richTextAsPlain } from './first-frame.ts';
 const index = `<!doctype html><html><head>
 <script id="app-settings" type="application/json">{}</script>
 <script id="app-replies" type="application/json">{}</script>
-</head><body><app-root></app-root></body></html>`;
+</head><body><app-root></app-root><script src="main-ABCD1234.js" type="module"></script></body></html>`;
 
 let service: TestService;
 let appDist: string;
 let resident: Resident;
 beforeAll(async () => {
-  setPasswordCost('test');
+  setPasswordCost({ memoryCost: 64, timeCost: 1 });
   appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-dist-'));
   fs.writeFileSync(path.join(appDist, 'index.html'), index);
   service = await startTestService({ APP_DIST: appDist });
@@ -62,6 +62,7 @@ describe('the start page carries the first screen', () => {
     const reply = await page(url, Object.fromEntries(resident.client.cookies));
     expect(reply.body).not.toContain('first-frame');
     expect(frameOf(reply.body).replies).toEqual({});
+    expect(reply.body).toContain('<script src="main-ABCD1234.js" type="module"></script>');
   });
 
   it('draws the first slide with its size, preloaded, and the script that checks the frame is allowed by its hash', async () => {
@@ -70,6 +71,9 @@ describe('the start page carries the first screen', () => {
     expect(reply.body).toContain(`<link rel="preload" as="image" href="${slide.img}" fetchpriority="high">`);
     expect(reply.body).toMatch(new RegExp(`<img class="ff-slide-img" src="${slide.img}" width="\\d+" height="\\d+"`));
     expect(reply.body).toContain(`<script>${frameCheckScript}</script>`);
+    // The app's code is asked for once the drawing is painted.
+    expect(reply.body).toContain('<script type="text/x-after-paint" data-src="main-ABCD1234.js"></script>');
+    expect(reply.body).not.toContain('type="module"');
     const hash = createHash('sha256').update(frameCheckScript).digest('base64');
     expect(reply.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
   });

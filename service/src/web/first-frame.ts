@@ -91,20 +91,30 @@ export async function renderFirstFrame(
   };
 }
 
+// The app's module as the build writes it; with a frame it is asked for after the first paint.
+const moduleScript = /<script src="([\w./-]+\.js)" type="module"><\/script>/g;
+
 /** Where a build of the app takes the replies; a build without it gets no frame. */
 export const repliesElement = '<script id="app-replies" type="application/json">{}</script>';
 
 /**
- * Runs as the page is parsed, before the first paint: a frame whose reply is missing, or that was
+ * Runs as the page is parsed, before the first paint. A frame whose reply is missing, or that was
  * written for another device than the one the page lands on (the stored user decides the app's
- * first screen, not the cookie), is dropped, and the app starts as it would without one.
+ * first screen, not the cookie), is dropped, and the app starts as it would without one. The
+ * app's module is asked for only once the page has painted, so that the drawing never waits for
+ * the download or the running of the app's code.
  */
 export const frameCheckScript =
-  "(function(){var f=document.getElementById('first-frame');if(!f)return;var r={},u=null;" +
+  "(function(){var f=document.getElementById('first-frame');if(f){var r={},u=null;" +
   "try{r=JSON.parse(document.getElementById('app-replies').textContent)||{}}catch(e){}" +
   "try{u=localStorage.getItem('user_id')}catch(e){}" +
   "var here=u!==null&&u!==''&&u!=='null'?u:'',d=f.getAttribute('data-device');" +
-  "if(!Object.prototype.hasOwnProperty.call(r,f.getAttribute('data-path'))||(d!==null&&d!==here))f.remove()})()";
+  "if(!Object.prototype.hasOwnProperty.call(r,f.getAttribute('data-path'))||(d!==null&&d!==here))f.remove()}" +
+  "var done=0;function load(){var s=document.querySelectorAll('script[type=\"text/x-after-paint\"]');" +
+  "for(var i=0;i<s.length;i++){var m=document.createElement('script');m.type='module';m.src=s[i].getAttribute('data-src');s[i].replaceWith(m)}}" +
+  "function go(){if(done++)return;document.readyState==='loading'?document.addEventListener('DOMContentLoaded',load):load()}" +
+  // A page out of sight gets no animation frames: the time-out starts the app all the same.
+  "requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,100)})()";
 
 /**
  * Laid over the app, which draws its own screen beneath, unseen until the frame goes, so that
@@ -152,7 +162,8 @@ export function writeFrame(html: string, frame: FirstFrame | null): string {
   return html
     .replace(repliesElement, () => replies)
     .replace('</head>', () => `${preload}${frameStyle}</head>`)
-    .replace('<body>', () => `<body>${frame.html}<script>${frameCheckScript}</script>`);
+    .replace('<body>', () => `<body>${frame.html}<script>${frameCheckScript}</script>`)
+    .replace(moduleScript, (_m, src: string) => `<script type="text/x-after-paint" data-src="${src}"></script>`);
 }
 
 function welcomeFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
