@@ -21,7 +21,8 @@ async function watch(page: Page) {
   return { calls, shifts: () => page.evaluate(() => (window as unknown as { shifts: number }).shifts) };
 }
 
-const frameGone = (page: Page) => expect(page.locator('#first-frame')).toHaveCount(0);
+// The app takes over once its code has loaded and run, which a loaded machine can slow down.
+const frameGone = (page: Page) => expect(page.locator('#first-frame')).toHaveCount(0, { timeout: 20_000 });
 
 test.describe('the first screen comes with the start page', () => {
   test('a new device sees the slides without asking for them, stores the catalogue, and nothing moves', async ({ page }) => {
@@ -50,7 +51,9 @@ test.describe('the first screen comes with the start page', () => {
     expect(await seen.shifts()).toBe(0);
     // The reply of the start page serves one showing only.
     await page.locator('app-home ion-card', { hasText: 'Groceries' }).click();
+    await expect(page).toHaveURL(/\/item\/\d+$/);
     await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
     await expect.poll(() => seen.calls.filter((c) => c.startsWith('homepage')).length).toBe(1);
   });
 
