@@ -100,21 +100,22 @@ export const repliesElement = '<script id="app-replies" type="application/json">
 /**
  * Runs as the page is parsed, before the first paint. A frame whose reply is missing, or that was
  * written for another device than the one the page lands on (the stored user decides the app's
- * first screen, not the cookie), is dropped, and the app starts as it would without one. The
- * app's module is asked for only once the page has painted, so that the drawing never waits for
- * the download or the running of the app's code.
+ * first screen, not the cookie), is dropped, and the app starts as it would without one. With a
+ * drawing, the app's module is asked for only once the page has painted, so that the drawing
+ * never waits for the download or the running of the app's code.
  */
 export const frameCheckScript =
-  "(function(){var f=document.getElementById('first-frame');if(f){var r={},u=null;" +
+  "(function(){var f=document.getElementById('first-frame'),keep=!!f;if(f){var r={},u=null;" +
   "try{r=JSON.parse(document.getElementById('app-replies').textContent)||{}}catch(e){}" +
   "try{u=localStorage.getItem('user_id')}catch(e){}" +
   "var here=u!==null&&u!==''&&u!=='null'?u:'',d=f.getAttribute('data-device');" +
-  "if(!Object.prototype.hasOwnProperty.call(r,f.getAttribute('data-path'))||(d!==null&&d!==here))f.remove()}" +
+  "if(!Object.prototype.hasOwnProperty.call(r,f.getAttribute('data-path'))||(d!==null&&d!==here)){f.remove();keep=false}}" +
   "var done=0;function load(){var s=document.querySelectorAll('script[type=\"text/x-after-paint\"]');" +
   "for(var i=0;i<s.length;i++){var m=document.createElement('script');m.type='module';m.src=s[i].getAttribute('data-src');s[i].replaceWith(m)}}" +
   "function go(){if(done++)return;document.readyState==='loading'?document.addEventListener('DOMContentLoaded',load):load()}" +
-  // A page out of sight gets no animation frames: the time-out starts the app all the same.
-  "requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,100)})()";
+  // Without a drawing there is nothing to paint first. A page out of sight gets no animation
+  // frames: the time-out starts the app all the same.
+  "if(!keep){go();return}requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,100)})()";
 
 /**
  * Laid over the app, which draws its own screen beneath, unseen until the frame goes, so that
