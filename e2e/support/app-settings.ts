@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
 
+/**
+ * The start page without the replies the service wrote into it for the first screen, so that the
+ * app asks for them, and a test's scripted replies answer.
+ */
+export function withoutEarlyReplies(html: string): string {
+  return html.replace(/(<script id="app-replies" type="application\/json">)[\s\S]*?(<\/script>)/, '$1{}$2');
+}
+
 /** Serves the app's start page as the service wrote it, changed by `edit`. */
 async function editStartPage(page: Page, edit: (html: string) => string): Promise<void> {
   await page.route(
@@ -13,13 +21,15 @@ async function editStartPage(page: Page, edit: (html: string) => string): Promis
   );
 }
 
-/** Serves the app's start page with some of the settings the service wrote into it replaced. */
+/** Serves the app's start page with some of the settings the service wrote into it replaced (and, as the tests that do so script the replies, without its early replies). */
 export function overrideSettings(page: Page, changes: Record<string, unknown>): Promise<void> {
   return editStartPage(page, (html) =>
-    html.replace(/(<script id="app-settings" type="application\/json">)([\s\S]*?)(<\/script>)/, (_m, open, json, close) => {
-      const settings = { ...JSON.parse(json || '{}'), ...changes };
-      return open + JSON.stringify(settings).replace(/</g, '\\u003c') + close;
-    }),
+    withoutEarlyReplies(
+      html.replace(/(<script id="app-settings" type="application\/json">)([\s\S]*?)(<\/script>)/, (_m, open, json, close) => {
+        const settings = { ...JSON.parse(json || '{}'), ...changes };
+        return open + JSON.stringify(settings).replace(/</g, '\\u003c') + close;
+      }),
+    ),
   );
 }
 

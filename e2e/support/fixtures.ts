@@ -53,7 +53,11 @@ export function deviceStore(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
 }
 
-/** Waits until no busy overlay is up. */
+/**
+ * Waits until no busy overlay is up. A start page that came with its first screen drawn has loaded
+ * before the app runs: its first load has ended when the drawing is gone.
+ */
 export async function noOverlay(page: Page): Promise<void> {
+  await expect(page.locator('#first-frame')).toHaveCount(0, { timeout: 20_000 });
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import { withoutEarlyReplies } from './app-settings';
 
 export interface SentRequest {
   method: string;
@@ -6,6 +7,9 @@ export interface SentRequest {
   path: string;
   body: unknown;
 }
+
+/** The addresses at which the service writes a first screen, and its reply, into the start page. */
+const firstScreens = ['/', '/welcome', '/home', '/news'];
 
 type Answer = unknown | ((request: SentRequest) => unknown);
 
@@ -31,6 +35,17 @@ export class ScriptedServer {
 
   async install(): Promise<void> {
     await this.page.route('**/app/api/**', (route) => this.handle(route));
+    // The start page may carry the first screen's reply; here every reply comes from the script.
+    await this.page.route(
+      (url) => firstScreens.includes(url.pathname),
+      async (route) => {
+        // The app's own start page only; frames (the video player) go their way.
+        if (route.request().frame() !== this.page.mainFrame() || !route.request().isNavigationRequest()) return route.fallback();
+        const response = await route.fetch();
+        const body = withoutEarlyReplies(await response.text());
+        await route.fulfill({ response, body, headers: { ...response.headers(), 'content-length': String(Buffer.byteLength(body)) } });
+      },
+    );
   }
 
   reply(path: string, answer: Answer, options: { status?: number; delayMs?: number } = {}): this {

@@ -47,6 +47,7 @@ test('the demo cart becomes an order: coupon, checkout with the lines written ou
   const cartNo = runAdmin(service, ['demo-cart']).trim();
   // The welcome screen stores the catalogue the cart's labels come from.
   await page.goto('/');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_text'))).not.toBeNull();
   await noOverlay(page);
   await signIn(page, phone, 'pass-1234');
   await page.evaluate((no) => localStorage.setItem('cart_no', no), cartNo);

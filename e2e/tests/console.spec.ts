@@ -145,6 +145,8 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await eggs.getByRole('button', { name: 'Accept' }).click();
   await eggs.getByRole('button', { name: 'Delivered' }).click();
   await vendor.locator('ion-alert button', { hasText: 'Delivered' }).click();
+  // The delivery must have reached the service before the resident opens the app.
+  await expect(shown(vendor).getByText('No open orders.')).toBeVisible();
   await answerInApp(second, 'Not Received');
   await shown(vendor).locator('ion-segment-button', { hasText: 'Answered' }).click();
   await expect(shown(vendor).locator('ion-card.order')).toHaveCount(2);

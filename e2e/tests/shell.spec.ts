@@ -227,7 +227,8 @@ test.describe('server failures', () => {
     await expect(page.getByText('Get Started')).toBeVisible();
   });
 
-  test('a reply that is not JSON takes the same path at once', async ({ page }) => {
+  // The scripted server keeps the start page from carrying the welcome reply, so the app asks for it.
+  test('a reply that is not JSON takes the same path at once', async ({ page, scripted: _scripted }) => {
     await page.route('**/app/api/welcome', (route) => route.fulfill({ status: 502, body: '<h1>Bad gateway</h1>', contentType: 'text/html' }));
     await page.goto('/');
     await expect(page.locator('ion-toast')).toContainText('Could not reach the server.');

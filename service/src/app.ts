@@ -7,7 +7,7 @@ import { informationRoutes } from './api/information.ts';
 import { onboardingRoutes } from './api/onboarding.ts';
 import { orderingRoutes } from './api/ordering.ts';
 import { changesData, sameOriginGuard } from './api/same-origin.ts';
-import { sessionSupport } from './api/session.ts';
+import { sessionReader, sessionSupport } from './api/session.ts';
 import { residentChannels } from './push/order-notices.ts';
 import type { Db } from './db/connect.ts';
 import { storageChecks, type StorageOptions } from './db/storage.ts';
@@ -57,7 +57,7 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
     return reply.code(status).send({ msg: 'error', error: status < 500 ? error.message : 'Something went wrong on our side.' });
   });
 
-  const spaFallback = await webFiles(app, settings, db);
+  const spaFallback = await webFiles(app, settings, db, sessionReader({ db, settings }));
   app.setNotFoundHandler(async (request, reply) => {
     if (await spaFallback(request, reply)) return reply;
     return reply.code(404).send({ msg: 'error', error: 'Not found' });

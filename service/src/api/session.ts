@@ -128,22 +128,33 @@ export function sessionCookies(settings: Pick<Settings, 'publicOrigin'>): Sessio
   };
 }
 
-/** Reads the session cookie of every API request into `request.sessionUser`. Register before the routes. */
-export async function sessionSupport(app: FastifyInstance, { db, settings }: ApiOptions): Promise<void> {
-  await app.register(fastifyCookie);
+export type SessionReader = (request: FastifyRequest) => Promise<{ userId: number; token: string; account: SessionAccount } | null>;
+
+/** The valid session a request's cookie names, if any. */
+export function sessionReader({ db, settings }: Pick<ApiOptions, 'db' | 'settings'>): SessionReader {
   const { session } = cookieNames(settings);
+  return async (request) => {
+    const token = fastifyCookie.fastifyCookie.parse(request.headers.cookie ?? '')[session];
+    // Our tokens are 22 characters; anything much longer is not worth a lookup.
+    if (!token || token.length > 64) return null;
+    const account = await sessionAccount(db, token, new Date());
+    return account === null ? null : { userId: account.userId, token, account };
+  };
+}
+
+/** Reads the session cookie of every API request into `request.sessionUser`. Register before the routes. */
+export async function sessionSupport(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  await app.register(fastifyCookie);
+  const read = sessionReader(options);
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('sessionToken', null);
   app.decorateRequest('sessionAccount', null);
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith(apiPrefix)) return;
-    const token = request.cookies[session];
-    // Our tokens are 22 characters; anything much longer is not worth a lookup.
-    if (!token || token.length > 64) return;
-    const account = await sessionAccount(db, token, new Date());
-    if (account === null) return;
-    request.sessionUser = account.userId;
-    request.sessionToken = token;
-    request.sessionAccount = account;
+    const found = await read(request);
+    if (!found) return;
+    request.sessionUser = found.userId;
+    request.sessionToken = found.token;
+    request.sessionAccount = found.account;
   });
 }

@@ -3,18 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionReader } from '../api/session.ts';
 import type { Db } from '../db/connect.ts';
 import { defaultCatalogue, type Catalogue } from '../domain/languages.ts';
 import { serviceDir, type Settings } from '../settings.ts';
 import { contextLog } from './request-log.ts';
+import { renderFirstFrame, repliesElement, writeFrame } from './first-frame.ts';
+import { readPictureSizes } from './picture-sizes.ts';
 import { wardPdf } from './ward-pdf.ts';
 
 export const apiPrefix = '/app/api/';
 
 const settingsElement = '<script id="app-settings" type="application/json">{}</script>';
 
-// Angular's output hashing: eight upper-case letters and digits before the extension.
-const hashedName = /-(?=[0-9]*[A-Z])[A-Z0-9]{8}\.[a-z0-9]+$/;
+// Angular's output hashing: eight upper-case letters and digits before the extension; the
+// merged chunks of an optimised build carry eight letters of either case, digits, "_" or "-".
+const hashedName = /(-(?=[0-9]*[A-Z])[A-Z0-9]{8}\.[a-z0-9]+|(^|\/)chunk-[A-Za-z0-9_-]{8}\.js)$/;
 
 /** The run-time settings the app reads from its index.html before the first screen. */
 export function appSettings(settings: Readonly<Settings>) {
@@ -54,7 +58,9 @@ export function withDefaultCatalogue(html: string, texts: Catalogue | null): str
   return html.replace('</head>', () => `${element}</head>`);
 }
 
-export async function webFiles(app: FastifyInstance, settings: Readonly<Settings>, db: Db) {
+export async function webFiles(app: FastifyInstance, settings: Readonly<Settings>, db: Db, readSession: SessionReader) {
+  const mediaDir = path.join(serviceDir, 'media');
+  const pictureSizes = await readPictureSizes(mediaDir, '/media/');
   const indexFile = path.join(settings.appDist, 'index.html');
   // Inside a request, the request's logger, so the line carries its id.
   const log = contextLog(app.log);
@@ -78,8 +84,21 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
     return withDefaultCatalogue(html.replace(settingsElement, () => settingsScript), texts);
   };
 
-  const sendIndex = async (reply: FastifyReply) => {
-    const html = await renderIndex();
+  /**
+   * The start page. Opened at the address of a first screen, it carries that screen, drawn and
+   * with its reply; as /index.html (what the service worker keeps) it is the same for everyone.
+   */
+  const sendIndex = async (reply: FastifyReply, request?: FastifyRequest) => {
+    let html = await renderIndex();
+    let personal = false;
+    if (html !== null && request && html.includes(repliesElement)) {
+      const frame = await renderFirstFrame(app, request, (await readSession(request))?.userId ?? null, pictureSizes).catch((err: unknown) => {
+        request.log.warn({ err }, 'the first frame could not be written; the app draws the screen itself');
+        return null;
+      });
+      html = writeFrame(html, frame);
+      personal = frame?.personal ?? false;
+    }
     if (html === null) {
       log.warn({ indexFile }, 'the built app is missing');
       return reply
@@ -88,10 +107,13 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
         .header('cache-control', 'no-store')
         .send('The app is not built yet: run `npm run build`, then reload.\n');
     }
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', personal ? 'private, no-cache' : 'no-cache')
+      .send(html);
   };
 
-  app.get('/', (_request, reply) => sendIndex(reply));
+  app.get('/', (request, reply) => sendIndex(reply, request));
   app.get('/index.html', (_request, reply) => sendIndex(reply));
 
   // The service worker checks each file it caches against the build's hash list. index.html
@@ -123,7 +145,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
   }
 
   await app.register(fastifyStatic, {
-    root: path.join(serviceDir, 'media'),
+    root: mediaDir,
     prefix: '/media/',
     decorateReply: false,
     index: false,
@@ -148,7 +170,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
     if (pathname.startsWith(apiPrefix) || pathname.startsWith('/media/')) return false;
     if (path.posix.basename(pathname).includes('.')) return false;
     if (!String(request.headers.accept ?? '').includes('text/html')) return false;
-    await sendIndex(reply);
+    await sendIndex(reply, request);
     return true;
   };
 }

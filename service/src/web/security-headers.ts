@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { frameCheckScript } from './first-frame.ts';
 
 // Angular loads its stylesheet with onload="this.media='all'"; this hash allows exactly that handler.
 const stylesheetOnload = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+// The start page's one inline script, which checks the first frame before it is painted.
+const frameCheck = `'sha256-${createHash('sha256').update(frameCheckScript).digest('base64')}'`;
 
 /** Origin of an address or tile template, with a `{s}` subdomain placeholder as a wildcard. */
 function sourceOf(address: string): string | undefined {
@@ -20,6 +25,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'map' | 'push' | 
       "'self'",
       "'unsafe-hashes'",
       stylesheetOnload,
+      frameCheck,
       googleMaps && 'https://maps.googleapis.com',
       push && sourceOf(settings.push.sdkUrl),
     ),

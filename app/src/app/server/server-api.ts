@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { DeviceStore } from '../shell/device-store';
+import { FirstFrame } from '../shell/first-frame';
 
 /** Any parsed reply; screens read the members they know. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -32,6 +33,7 @@ export class ServerApi {
   private readonly store = inject(DeviceStore);
   private readonly nav = inject(NavController);
   private readonly fetcher = inject(FETCH);
+  private readonly firstFrame = inject(FirstFrame);
 
   // Onboarding and preferences
   welcome(): Promise<Reply> {
@@ -192,6 +194,9 @@ export class ServerApi {
   }
 
   private get(path: string): Promise<Reply> {
+    // The first screen's reply may have come with the start page.
+    const early = this.firstFrame.take(path);
+    if (early) return Promise.resolve(early as Reply);
     return this.send(path, { method: 'GET' });
   }
 

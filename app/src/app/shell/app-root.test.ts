@@ -14,11 +14,13 @@ import { StatusBar } from './platform/status-bar';
 
 const welcomeReply = { data: [], text: { home: 'Start', account: 'Me' }, admin: { name: 'Office' } };
 
-function start(
+async function start(
   stored: Record<string, string> = {},
   position: Promise<{ latitude: number; longitude: number }> = Promise.reject(new Error('denied')),
   welcome: () => Promise<unknown> = () => Promise.resolve(welcomeReply),
 ) {
+  // Handled here as well: the shell asks for it only after the test bed has compiled.
+  position.catch(() => undefined);
   TestBed.resetTestingModule();
   localStorage.clear();
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
@@ -53,6 +55,8 @@ function start(
   });
   // The start-up logic alone: no menu or outlet to render.
   TestBed.overrideComponent(AppRoot, { set: { imports: [], template: '', schemas: [CUSTOM_ELEMENTS_SCHEMA] } });
+  // The menu is a deferred block, whose parts the test bed resolves first.
+  await TestBed.compileComponents();
   const fixture = TestBed.createComponent(AppRoot);
   fixture.detectChanges();
   const server = TestBed.inject(ServerApi) as unknown as { welcome: ReturnType<typeof vi.fn> };
@@ -61,19 +65,19 @@ function start(
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-describe('AppRoot start-up', () => {
+describe('AppRoot start-up', async () => {
   it.each<[Record<string, string>, string]>([
     [{}, '/welcome'],
     [{ user_id: 'null' }, '/welcome'],
     [{ user_id: '' }, '/welcome'],
     [{ user_id: '12' }, '/home'],
   ])('with %j the first screen is %s', async (stored, first) => {
-    const { navigateRoot } = start(stored);
+    const { navigateRoot } = await start(stored);
     await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith(first));
   });
 
   it('without any catalogue, fetches the welcome reply before a first screen other than welcome', async () => {
-    const { navigateRoot, server, root } = start({ user_id: '12' });
+    const { navigateRoot, server, root } = await start({ user_id: '12' });
     await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/home'));
     expect(server.welcome).toHaveBeenCalledTimes(1);
     expect(JSON.parse(localStorage.getItem('app_text')!)).toEqual(welcomeReply.text);
@@ -82,8 +86,8 @@ describe('AppRoot start-up', () => {
   });
 
   it('leaves the welcome call to the welcome screen, and makes none with a stored catalogue', async () => {
-    expect(start().server.welcome).not.toHaveBeenCalled();
-    const { server, navigateRoot } = start({ user_id: '12', app_text: '{"home":"Start"}' });
+    expect((await start()).server.welcome).not.toHaveBeenCalled();
+    const { server, navigateRoot } = await start({ user_id: '12', app_text: '{"home":"Start"}' });
     expect(navigateRoot).toHaveBeenCalledWith('/home');
     await settle();
     expect(server.welcome).not.toHaveBeenCalled();
@@ -93,7 +97,7 @@ describe('AppRoot start-up', () => {
     let online = false;
     vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
     try {
-      const { navigateRoot, server, fixture } = start({ user_id: '12' }, undefined, () => Promise.reject(new Error('offline')));
+      const { navigateRoot, server, fixture } = await start({ user_id: '12' }, undefined, () => Promise.reject(new Error('offline')));
       await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/home'));
       expect(localStorage.getItem('app_text')).toBeNull();
 
@@ -108,17 +112,17 @@ describe('AppRoot start-up', () => {
     }
   });
 
-  it('uses the built-in menu titles only without a stored catalogue', () => {
-    expect(start().root.appPages().map((p) => p.title)).toEqual(['Home', 'My Account']);
-    const { root } = start({ app_text: JSON.stringify({ home: 'Start' }) });
+  it('uses the built-in menu titles only without a stored catalogue', async () => {
+    expect((await start()).root.appPages().map((p) => p.title)).toEqual(['Home', 'My Account']);
+    const { root } = await start({ app_text: JSON.stringify({ home: 'Start' }) });
     expect(root.appPages()).toEqual([
       { title: 'Start', url: '/home', icon: 'home' },
       { title: '', url: '/profile', icon: 'person' },
     ]);
   });
 
-  it('rebuilds the menu from a new catalogue and keeps the latest admin record', () => {
-    const { root, events } = start({ admin: '{"name":"old"}' });
+  it('rebuilds the menu from a new catalogue and keeps the latest admin record', async () => {
+    const { root, events } = await start({ admin: '{"name":"old"}' });
     expect(root.admin).toEqual({ name: 'old' });
     events.publish('text', { home: 'Accueil', account: 'Compte', menu_title: 'Menu' });
     events.publish('admin', { name: 'new' });
@@ -126,8 +130,8 @@ describe('AppRoot start-up', () => {
     expect(root.admin).toEqual({ name: 'new' });
   });
 
-  it('starts left-to-right for a stored type "2" and turns right-to-left on a change to 2', () => {
-    const { root, events, fixture } = start({ app_type: '2' });
+  it('starts left-to-right for a stored type "2" and turns right-to-left on a change to 2', async () => {
+    const { root, events, fixture } = await start({ app_type: '2' });
     expect(root.dir()).toBe('ltr');
     events.publish('lang_change', 2);
     fixture.detectChanges();
@@ -137,18 +141,18 @@ describe('AppRoot start-up', () => {
     expect(root.dir()).toBe('ltr');
   });
 
-  it('starts right-to-left for a stored type "1"', () => {
-    expect(start({ app_type: '1' }).root.dir()).toBe('rtl');
+  it('starts right-to-left for a stored type "1"', async () => {
+    expect((await start({ app_type: '1' })).root.dir()).toBe('rtl');
   });
 
   it('runs the ready steps in order and registers push with the stored user', async () => {
-    const { calls } = start({ user_id: '12' });
+    const { calls } = await start({ user_id: '12' });
     await settle();
     expect(calls).toEqual(['bar default', 'bar overlay false', 'bar #f44336', 'bar light', 'init app-id 123456789012', 'tag user_id=12', 'end']);
   });
 
   it('sends no tag for a signed-out device, and registers again on every login', async () => {
-    const { calls, events } = start({ user_id: 'null' });
+    const { calls, events } = await start({ user_id: 'null' });
     await settle();
     expect(calls.filter((c) => c.startsWith('tag'))).toEqual([]);
     localStorage.setItem('user_id', '31');
@@ -157,19 +161,19 @@ describe('AppRoot start-up', () => {
   });
 
   it('makes news the root when a notification is opened', async () => {
-    const { push, navigateRoot } = start({ user_id: '12' });
+    const { push, navigateRoot } = await start({ user_id: '12' });
     await settle();
     push.handlers!.opened();
     expect(navigateRoot).toHaveBeenLastCalledWith('/news');
   });
 
   it('stores the position as decimal text, and nothing when it is refused', async () => {
-    const { root } = start({}, Promise.resolve({ latitude: 18.52, longitude: -73.5 }));
+    const { root } = await start({}, Promise.resolve({ latitude: 18.52, longitude: -73.5 }));
     await settle();
     expect(localStorage.getItem('current_lat')).toBe('18.52');
     expect(localStorage.getItem('current_lng')).toBe('-73.5');
     expect(root.geoLatitude).toBe(18.52);
-    start();
+    await start();
     await settle();
     expect(localStorage.getItem('current_lat')).toBeNull();
   });

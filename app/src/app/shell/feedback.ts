@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { ServerFailure, ServerRefusal } from '../server/server-api';
+import { FirstFrame } from './first-frame';
 
 export const UNREACHABLE_MESSAGE = 'Could not reach the server. Please try again.';
 const LIMIT_MS = 3000;
@@ -40,6 +41,7 @@ export class Toast {
 export class BusyOverlay {
   private readonly loading = inject(LoadingController);
   private readonly toast = inject(Toast);
+  private readonly firstFrame = inject(FirstFrame);
 
   async run(action: () => Promise<void>, options: { limited?: boolean } = {}): Promise<void> {
     const overlay = await this.loading.create({
@@ -54,6 +56,8 @@ export class BusyOverlay {
     } finally {
       // Dismissing a limited overlay that already went away is harmless.
       await overlay.dismiss().catch(() => undefined);
+      // The first screen's load has ended: the service's drawing of it may go.
+      this.firstFrame.release();
     }
   }
 }

@@ -1,14 +1,17 @@
 import { addIcons } from 'ionicons';
-import { arrowForward, home, menu, person } from 'ionicons/icons';
 
-/** The shell's own icons; each screen registers the few it uses itself, so they load with it. */
+/**
+ * The shell's own icons, from the icon set copied into the build: by address rather than from
+ * the icon module, whose code (every screen's icons) would otherwise all ride in the first download.
+ * Each screen registers the few it uses itself, so they load with it.
+ */
 export function registerIcons(): void {
   addIcons({
-    home,
-    person,
-    menu,
+    home: 'svg/home.svg',
+    person: 'svg/person.svg',
+    menu: 'svg/menu.svg',
     // The menu rows use the older name of this icon.
-    'arrow-round-forward': arrowForward,
+    'arrow-round-forward': 'svg/arrow-forward.svg',
   });
 }
 

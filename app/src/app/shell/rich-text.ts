@@ -1,21 +1,28 @@
 import { Directive, ElementRef, effect, inject, input } from '@angular/core';
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
+import { FirstFrame } from './first-frame';
 
-let hooked = false;
+let purifier: Promise<DOMPurify> | undefined;
 
-/** Server markup without scripts or other active content; its links open outside the app. */
-export function sanitizeRichText(html: unknown): string {
-  if (!hooked) {
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+/** The sanitiser, loaded with the first rich text shown rather than with the app. */
+function loadPurifier(): Promise<DOMPurify> {
+  purifier ??= import('dompurify').then(({ default: purify }) => {
+    purify.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A' && node.hasAttribute('href')) {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
       }
     });
-    hooked = true;
-  }
+    return purify;
+  });
+  return purifier;
+}
+
+/** Server markup without scripts or other active content; its links open outside the app. */
+export async function sanitizeRichText(html: unknown): Promise<string> {
   if (html === null || html === undefined) return '';
-  return DOMPurify.sanitize(String(html), { FORBID_TAGS: ['style', 'form', 'iframe'] });
+  const purify = await loadPurifier();
+  return purify.sanitize(String(html), { FORBID_TAGS: ['style', 'form', 'iframe'] });
 }
 
 /** Renders server-supplied rich text: `<div [appRichText]="record.text"></div>`. */
@@ -23,10 +30,17 @@ export function sanitizeRichText(html: unknown): string {
 export class RichText {
   readonly appRichText = input<unknown>();
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly firstFrame = inject(FirstFrame);
 
   constructor() {
     effect(() => {
-      this.host.nativeElement.innerHTML = sanitizeRichText(this.appRichText());
+      const html = this.appRichText();
+      const shown = sanitizeRichText(html).then((safe) => {
+        // A newer text may have come while the sanitiser loaded.
+        if (this.appRichText() === html) this.host.nativeElement.innerHTML = safe;
+      });
+      // The service's drawing of the first screen stays until its words are in.
+      this.firstFrame.hold(shown);
     });
   }
 }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, ElementRef, ViewEncapsulation, OnDe
 import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import Swiper from 'swiper';
+import type Swiper from 'swiper';
 import { Catalogue } from '../shell/catalogue';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { Picture } from '../shell/picture';
@@ -30,6 +30,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly slidesElement = viewChild<ElementRef<HTMLElement>>('slides');
   private swiper?: Swiper;
+  private swiperRun = 0;
 
   protected readonly data = signal<Slide[] | null>(null);
   /** One slide per view, wrapping both ways; no automatic advance and no pager (neither module is loaded). */
@@ -39,13 +40,22 @@ export class WelcomePage implements OnInit, OnDestroy {
     afterRenderEffect(() => {
       const slides = this.data();
       const element = this.slidesElement()?.nativeElement;
+      const run = ++this.swiperRun;
       this.swiper?.destroy(true, true);
       this.swiper = undefined;
-      if (element && slides && slides.length > 0) {
-        // A single slide has nothing to wrap onto but itself, which is where a swipe leaves it anyway.
-        this.swiper = new Swiper(element, { ...this.slideOptsTwo, loop: slides.length > 1 });
-      }
+      if (element && slides && slides.length > 0) void this.startSwiper(element, slides.length, run);
     });
+  }
+
+  /**
+   * The slider's code comes after the slides are drawn: the first slide shows without it, and the
+   * first screen does not wait for it. A later render, or leaving the screen, cancels a start on its way.
+   */
+  private async startSwiper(element: HTMLElement, count: number, run: number): Promise<void> {
+    const { default: SwiperClass } = await import('swiper');
+    if (run !== this.swiperRun) return;
+    // A single slide has nothing to wrap onto but itself, which is where a swipe leaves it anyway.
+    this.swiper = new SwiperClass(element, { ...this.slideOptsTwo, loop: count > 1 });
   }
 
   ngOnInit(): void {
@@ -58,6 +68,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.swiperRun++;
     this.swiper?.destroy(true, true);
   }
 

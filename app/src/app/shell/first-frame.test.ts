@@ -1,0 +1,59 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FirstFrame } from './first-frame';
+
+function startPage(replies: unknown, withFrame = true): void {
+  document.body.innerHTML =
+    `<script id="app-replies" type="application/json">${JSON.stringify(replies)}</script>` +
+    (withFrame ? '<div id="first-frame"></div>' : '') +
+    '<app-root></app-root>';
+}
+
+const frameShown = () => document.getElementById('first-frame') !== null;
+const nextFrames = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('FirstFrame', () => {
+  beforeEach(() => {
+    TestBed.resetTestingModule();
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => setTimeout(fn, 0));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    document.body.innerHTML = '';
+  });
+
+  it("hands each of the start page's replies out once, to the request it answers", () => {
+    startPage({ welcome: { data: [] }, 'homepage/0?lid=0&user_id=5': { data: {} } });
+    const frame = TestBed.inject(FirstFrame);
+    expect(frame.take('homepage/0?lid=0&user_id=6')).toBeUndefined();
+    expect(frame.take('welcome')).toEqual({ data: [] });
+    expect(frame.take('welcome')).toBeUndefined();
+  });
+
+  it('uses no reply when the page dropped its frame, and none once the frame is gone', async () => {
+    startPage({ welcome: { data: [] } }, false);
+    expect(TestBed.inject(FirstFrame).take('welcome')).toBeUndefined();
+
+    TestBed.resetTestingModule();
+    startPage({ welcome: { data: [] }, news: { data: [] } });
+    const frame = TestBed.inject(FirstFrame);
+    frame.take('welcome');
+    frame.release();
+    expect(frame.take('news')).toBeUndefined();
+    await nextFrames();
+    expect(frameShown()).toBe(false);
+  });
+
+  it('stays up until the work the first screen holds it for is done', async () => {
+    startPage({ news: { data: [] } });
+    const frame = TestBed.inject(FirstFrame);
+    let done!: () => void;
+    frame.hold(new Promise<void>((resolve) => (done = resolve)));
+    frame.release();
+    await nextFrames();
+    expect(frameShown()).toBe(true);
+    done();
+    await nextFrames();
+    expect(frameShown()).toBe(false);
+  });
+});

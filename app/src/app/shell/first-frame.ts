@@ -1,0 +1,62 @@
+import { Injectable } from '@angular/core';
+
+type Reply = Record<string, unknown>;
+
+// However the first screen's load ends, the frame must not outstay it.
+const LONGEST_MS = 10_000;
+// Pictures still on their way by then are not waited for.
+const PICTURES_MS = 3_000;
+
+/**
+ * The first screen as the service drew it into the start page, with the reply it shows. The app
+ * takes that reply instead of asking for it again, draws its own screen beneath the frame, and
+ * then removes the frame. The page's own script has already dropped a frame meant for another
+ * device; without a frame, no reply of the start page is used.
+ */
+@Injectable({ providedIn: 'root' })
+export class FirstFrame {
+  private replies = readReplies(document);
+  private timer = this.replies ? setTimeout(() => this.release(), LONGEST_MS) : undefined;
+  private readonly held: Promise<unknown>[] = [];
+
+  /** Work the first screen still needs before it can be shown (code that is on its way). */
+  hold(work: Promise<unknown>): void {
+    if (this.replies) this.held.push(work.catch(() => undefined));
+  }
+
+  /** The start page's reply to this request, once, and only while the frame is up. */
+  take(path: string): Reply | undefined {
+    const reply = this.replies?.[path];
+    if (reply === undefined) return undefined;
+    delete this.replies![path];
+    return reply;
+  }
+
+  /** The app's screen is drawn: the frame goes, with any reply no screen took. */
+  release(): void {
+    if (!this.replies) return;
+    this.replies = null;
+    clearTimeout(this.timer);
+    // The screen's held work and pictures first (the frame has fetched them), so that nothing moves
+    // on the screen once it shows; then one more frame, so that what the screen just set is painted.
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('app-root img')].filter((img) => !img.complete);
+    const settled = Promise.all([...this.held, ...pictures.map((img) => img.decode().catch(() => undefined))]);
+    const longest = new Promise((resolve) => setTimeout(resolve, PICTURES_MS));
+    void Promise.race([settled, longest]).then(() =>
+      requestAnimationFrame(() => {
+        document.getElementById('first-frame')?.remove();
+        document.getElementById('first-frame-style')?.remove();
+      }),
+    );
+  }
+}
+
+function readReplies(doc: Document): Record<string, Reply> | null {
+  if (!doc.getElementById('first-frame')) return null;
+  try {
+    const parsed: unknown = JSON.parse(doc.getElementById('app-replies')?.textContent || '{}');
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, Reply>) : null;
+  } catch {
+    return null;
+  }
+}

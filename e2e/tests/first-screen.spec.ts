@@ -1,0 +1,77 @@
+import type { Page } from '@playwright/test';
+import { expect, noOverlay, test } from '../support/fixtures';
+import { addResident, freshPhone } from '../support/residents';
+import { signIn } from '../support/screens';
+
+/** The API calls the page makes, and the layout shifts it sees, from the first byte on. */
+async function watch(page: Page) {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/app/api/')) calls.push(url.pathname.slice('/app/api/'.length) + url.search);
+  });
+  await page.addInitScript(() => {
+    (window as unknown as { shifts: number }).shifts = 0;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) {
+        if (!entry.hadRecentInput) (window as unknown as { shifts: number }).shifts += entry.value;
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  return { calls, shifts: () => page.evaluate(() => (window as unknown as { shifts: number }).shifts) };
+}
+
+// The app takes over once its code has loaded and run, which a loaded machine can slow down.
+const frameGone = (page: Page) => expect(page.locator('#first-frame')).toHaveCount(0, { timeout: 20_000 });
+
+test.describe('the first screen comes with the start page', () => {
+  test('a new device sees the slides without asking for them, stores the catalogue, and nothing moves', async ({ page }) => {
+    const seen = await watch(page);
+    await page.goto('/');
+    await expect(page.locator('app-welcome .swiper-slide img').first()).toBeVisible();
+    await frameGone(page);
+    await noOverlay(page);
+    expect(seen.calls.filter((c) => c === 'welcome')).toEqual([]);
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('app_text'))) ?? 'null')).toHaveProperty('menu_title');
+    expect(await seen.shifts()).toBe(0);
+    // "Get Started" works as soon as the app is up.
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a signed-in resident sees the home screen without asking for it; the next visit asks afresh', async ({ page, service }) => {
+    const phone = freshPhone();
+    addResident(service, { phone, name: 'Ines Roy', ward: 'Riverside', password: 'pass-1234' });
+    await signIn(page, phone, 'pass-1234');
+    const seen = await watch(page);
+    await page.goto('/home');
+    await expect(page.locator('app-home ion-card').first()).toBeVisible();
+    await frameGone(page);
+    expect(seen.calls.filter((c) => c.startsWith('homepage'))).toEqual([]);
+    expect(await seen.shifts()).toBe(0);
+    // The reply of the start page serves one showing only.
+    await page.locator('app-home ion-card', { hasText: 'Groceries' }).click();
+    await expect(page).toHaveURL(/\/item\/\d+$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => seen.calls.filter((c) => c.startsWith('homepage')).length).toBe(1);
+  });
+
+  test('a drawing meant for another device is dropped before it shows, and the app asks itself', async ({ page, device }) => {
+    // No session cookie, so the service drew the guest's home; this device holds a user.
+    await device({ user_id: '424242' });
+    const seen = await watch(page);
+    await page.goto('/home');
+    await expect(page.locator('#first-frame')).toHaveCount(0);
+    await expect.poll(() => seen.calls.filter((c) => c === 'homepage/0?lid=0&user_id=424242').length).toBe(1);
+  });
+
+  test('news shows its pictures at their size, and nothing moves', async ({ page }) => {
+    const seen = await watch(page);
+    await page.goto('/news');
+    await expect(page.locator('app-news ion-card').first()).toBeVisible();
+    await frameGone(page);
+    expect(seen.calls.filter((c) => c === 'news')).toEqual([]);
+    expect(await seen.shifts()).toBe(0);
+  });
+});

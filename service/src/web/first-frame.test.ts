@@ -1,0 +1,96 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setPasswordCost } from '../domain/passwords.ts';
+import { confirmedResident, type Resident } from '../api/accounts-test-client.ts';
+import { startTestService, type TestService } from '../test-support.ts';
+import { frameCheckScript, richTextAsPlain } from './first-frame.ts';
+
+const index = `<!doctype html><html><head>
+<script id="app-settings" type="application/json">{}</script>
+<script id="app-replies" type="application/json">{}</script>
+</head><body><app-root></app-root><script src="main-ABCD1234.js" type="module"></script></body></html>`;
+
+let service: TestService;
+let appDist: string;
+let resident: Resident;
+beforeAll(async () => {
+  setPasswordCost({ memoryCost: 64, timeCost: 1 });
+  appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-dist-'));
+  fs.writeFileSync(path.join(appDist, 'index.html'), index);
+  service = await startTestService({ APP_DIST: appDist });
+  resident = await confirmedResident(service);
+});
+afterAll(async () => {
+  await service.close();
+  fs.rmSync(appDist, { recursive: true, force: true });
+});
+
+const page = (url: string, cookies: Record<string, string> = {}) =>
+  service.app.inject({ url, headers: { accept: 'text/html' }, cookies, remoteAddress: '10.9.0.1' });
+const api = (url: string, cookies: Record<string, string> = {}) => service.app.inject({ url: `/app/api/${url}`, cookies }).then((r) => r.json());
+
+function frameOf(html: string) {
+  const replies = JSON.parse(/<script id="app-replies" type="application\/json">(.*?)<\/script>/s.exec(html)![1]!);
+  const frame = /<div id="first-frame" class="ff-(\w+)" aria-hidden="true" data-path="([^"]*)"(?: data-device="([^"]*)")?>/.exec(html);
+  return { replies, screen: frame?.[1], path: frame?.[2]?.replace(/&amp;/g, '&'), device: frame?.[3] };
+}
+
+describe('the start page carries the first screen', () => {
+  it.each([
+    ['/', false, 'welcome', 'welcome', ''],
+    ['/welcome', false, 'welcome', 'welcome', undefined],
+    ['/news', false, 'news', 'news', undefined],
+    ['/home', false, 'home', 'homepage/0?lid=0&user_id=null', ''],
+    ['/', true, 'home', 'homepage/0?lid=0&user_id=<me>', '<me>'],
+    ['/home', true, 'home', 'homepage/0?lid=0&user_id=<me>', '<me>'],
+  ])('%s (signed in: %s) is drawn as %s, with the reply the API gives', async (url, signedIn, screen, apiPath, device) => {
+    const cookies = signedIn ? Object.fromEntries(resident.client.cookies) : {};
+    const me = String(resident.userId);
+    const reply = await page(url, cookies);
+    expect(reply.statusCode).toBe(200);
+    const frame = frameOf(reply.body);
+    const wanted = apiPath.replace('<me>', me);
+    expect(frame).toEqual({ replies: { [wanted]: await api(wanted, cookies) }, screen, path: wanted, device: device?.replace('<me>', me) });
+    // A page holding the resident's own reply is kept by no shared cache.
+    expect(reply.headers['cache-control']).toBe(signedIn ? 'private, no-cache' : 'no-cache');
+  });
+
+  it.each(['/index.html', '/login', '/home?x=1'])('%s carries none: the worker keeps one page for every visit, and other screens draw themselves', async (url) => {
+    const reply = await page(url, Object.fromEntries(resident.client.cookies));
+    expect(reply.body).not.toContain('first-frame');
+    expect(frameOf(reply.body).replies).toEqual({});
+    expect(reply.body).toContain('<script src="main-ABCD1234.js" type="module"></script>');
+  });
+
+  it('draws the first slide with its size, preloaded, and the script that checks the frame is allowed by its hash', async () => {
+    const reply = await page('/');
+    const slide = (await api('welcome')).data[0];
+    expect(reply.body).toContain(`<link rel="preload" as="image" href="${slide.img}" fetchpriority="high">`);
+    expect(reply.body).toMatch(new RegExp(`<img class="ff-slide-img" src="${slide.img}" width="\\d+" height="\\d+"`));
+    expect(reply.body).toContain(`<script>${frameCheckScript}</script>`);
+    // The app's code is asked for once the drawing is painted.
+    expect(reply.body).toContain('<script type="text/x-after-paint" data-src="main-ABCD1234.js"></script>');
+    expect(reply.body).not.toContain('type="module"');
+    const hash = createHash('sha256').update(frameCheckScript).digest('base64');
+    expect(reply.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
+  });
+});
+
+describe('rich text in the frame', () => {
+  it.each([
+    ['<b>Order</b><br>now', '<b>Order</b><br>now'],
+    ['<p onclick="x()">Hi</p>', 'Hi</p>'],
+    ['<p>Hi</p>', '<p>Hi</p>'],
+    ['<img src=x onerror=alert(1)>Hello', 'Hello'],
+    ['<script>alert(1)</script>safe', 'safe'],
+    ['<a href="javascript:alert(1)">link</a>', 'link'],
+    ['Fish &amp; chips &lt;b&gt;', 'Fish &amp; chips &lt;b&gt;'],
+    ['<scr<script>ipt>alert(1)</script>', ''],
+    [null, ''],
+  ])('%s is shown as %s', (input, shown) => {
+    expect(richTextAsPlain(input)).toBe(shown);
+  });
+});

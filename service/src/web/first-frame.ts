@@ -1,0 +1,272 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { apiPrefix, scriptSafeJson } from './app-files.ts';
+import type { PictureSizes } from './picture-sizes.ts';
+
+/**
+ * The first screen, written into the start page by the service: its markup, painted before the
+ * app's code has loaded, and the API reply it shows, which the app takes instead of asking again.
+ * The app lays its own screen under the frame and removes the frame once that screen is drawn.
+ */
+export interface FirstFrame {
+  /** API path (after the API base) → reply, exactly as that request would be answered now. */
+  replies: Record<string, unknown>;
+  /** Markup of the frame, placed first in the body. */
+  html: string;
+  /** A picture to fetch before anything else: the largest paint of the frame. */
+  preload?: string;
+  /** The reply is the signed-in user's own: no shared cache may keep the page. */
+  personal: boolean;
+}
+
+/**
+ * Which device the frame suits: "" a device without a stored user, a user id that user's device,
+ * absent any device. The page's own script drops a frame that does not suit the device it lands on.
+ */
+type Device = string | undefined;
+
+interface Screen {
+  apiPath: (userId: number | null) => string;
+  render: (reply: Record<string, unknown>, sizes: PictureSizes) => { body: string; preload?: string };
+}
+
+const homePath = (userId: number | null) => `homepage/0?lid=0&user_id=${userId ?? 'null'}`;
+
+const screens = {
+  welcome: { apiPath: () => 'welcome', render: welcomeFrame },
+  home: { apiPath: homePath, render: homeFrame },
+  news: { apiPath: () => 'news', render: newsFrame },
+} satisfies Record<string, Screen>;
+
+/** The screen a start page at this path opens, and the device it suits; null for every other path. */
+function screenFor(pathname: string, sessionUser: number | null): { screen: keyof typeof screens; device: Device } | null {
+  switch (pathname) {
+    // The app opens the home screen for a stored user, else the welcome screen; the session says which to expect.
+    case '/':
+      return sessionUser === null ? { screen: 'welcome', device: '' } : { screen: 'home', device: String(sessionUser) };
+    case '/welcome':
+      return { screen: 'welcome', device: undefined };
+    case '/home':
+      return { screen: 'home', device: sessionUser === null ? '' : String(sessionUser) };
+    case '/news':
+      return { screen: 'news', device: undefined };
+    default:
+      return null;
+  }
+}
+
+/** Asks the service's own API, with the visitor's cookies and address, so the frame is what the app would be answered. */
+export async function renderFirstFrame(
+  app: FastifyInstance,
+  request: FastifyRequest,
+  sessionUser: number | null,
+  sizes: PictureSizes,
+): Promise<FirstFrame | null> {
+  const [pathname, query] = request.url.split('?', 2);
+  // A query string may mean anything to the app; only the plain addresses get a frame.
+  if (query !== undefined) return null;
+  const choice = screenFor(pathname ?? '', sessionUser);
+  if (!choice) return null;
+  const screen: Screen = screens[choice.screen];
+  const apiPath = screen.apiPath(choice.screen === 'home' ? sessionUser : null);
+  const headers = { ...request.headers };
+  delete headers['accept-encoding'];
+  const answer = await app.inject({ method: 'GET', url: apiPrefix + apiPath, headers, remoteAddress: request.ip });
+  if (answer.statusCode !== 200) return null;
+  let reply: Record<string, unknown>;
+  try {
+    reply = JSON.parse(answer.body) as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+  if (reply['msg'] === 'error') return null;
+  const { body, preload } = screen.render(reply, sizes);
+  const deviceAttr = choice.device === undefined ? '' : ` data-device="${escapeHtml(choice.device)}"`;
+  return {
+    replies: { [apiPath]: reply },
+    // A closed shadow root keeps the drawing out of the document's own tree: no script or test of
+    // the app finds its words twice while both are there.
+    html: `<div id="first-frame" class="ff-${choice.screen}" aria-hidden="true" data-path="${escapeHtml(apiPath)}"${deviceAttr}><template shadowrootmode="closed">${innerStyle}${body}</template></div>`,
+    preload,
+    personal: choice.screen === 'home' && sessionUser !== null,
+  };
+}
+
+// The app's module as the build writes it; with a frame it is asked for after the first paint.
+const moduleScript = /<script src="([\w./-]+\.js)" type="module"><\/script>/g;
+
+/** Where a build of the app takes the replies; a build without it gets no frame. */
+export const repliesElement = '<script id="app-replies" type="application/json">{}</script>';
+
+/**
+ * Runs as the page is parsed, before the first paint. A frame whose reply is missing, or that was
+ * written for another device than the one the page lands on (the stored user decides the app's
+ * first screen, not the cookie), is dropped, and the app starts as it would without one. With a
+ * drawing, the app's module is asked for only once the page has painted, so that the drawing
+ * never waits for the download or the running of the app's code.
+ */
+export const frameCheckScript =
+  "(function(){var f=document.getElementById('first-frame'),keep=!!f;if(f){var r={},u=null;" +
+  "try{r=JSON.parse(document.getElementById('app-replies').textContent)||{}}catch(e){}" +
+  "try{u=localStorage.getItem('user_id')}catch(e){}" +
+  "var here=u!==null&&u!==''&&u!=='null'?u:'',d=f.getAttribute('data-device');" +
+  "if(!Object.prototype.hasOwnProperty.call(r,f.getAttribute('data-path'))||(d!==null&&d!==here)){f.remove();keep=false}}" +
+  "var done=0;function load(){var s=document.querySelectorAll('script[type=\"text/x-after-paint\"]');" +
+  "for(var i=0;i<s.length;i++){var m=document.createElement('script');m.type='module';m.src=s[i].getAttribute('data-src');s[i].replaceWith(m)}}" +
+  "function go(){if(done++)return;document.readyState==='loading'?document.addEventListener('DOMContentLoaded',load):load()}" +
+  // Without a drawing there is nothing to paint first. A page out of sight gets no animation
+  // frames: the time-out starts the app all the same.
+  "if(!keep){go();return}requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,100)})()";
+
+/**
+ * Laid over the app, which draws its own screen beneath, unseen until the frame goes, so that
+ * nothing is seen to move while it settles.
+ */
+const frameStyle = `<style id="first-frame-style">
+#first-frame{position:fixed;inset:0;z-index:2147483000;overflow:hidden;pointer-events:none;background:#fff;color:#000;font-family:Roboto,"Helvetica Neue",sans-serif;font-size:16px;line-height:normal;-webkit-font-smoothing:antialiased}
+#first-frame~app-root{visibility:hidden}
+</style>`;
+
+/** The frame's own look, inside its shadow root. */
+const innerStyle = `<style>
+.ff-slide{text-align:center;min-height:calc(40vh + 120px)}
+.ff-slide-img{display:block;margin:0 auto;width:80%;height:auto;max-height:40vh;object-fit:contain}
+.ff-slide-title{padding:8px 16px 0;font-size:1.05rem;line-height:1.4}
+.ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 0;background:#f44336;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
+.ff-toolbar{height:56px;display:flex;align-items:center;padding:0 16px;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
+.ff-primary{background:#f44336;color:#fff}
+.ff-title{font-size:20px;font-weight:500;letter-spacing:.0125em;padding-left:8px}
+.ff-menu,.ff-icon{display:inline-block;background:currentColor;-webkit-mask-size:contain;mask-size:contain;-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat;-webkit-mask-position:center;mask-position:center}
+.ff-menu{width:24px;height:24px;margin-left:auto;margin-right:-4px;-webkit-mask-image:url(svg/menu.svg);mask-image:url(svg/menu.svg);color:#424242}
+.ff-icon{width:1em;height:1em;margin-right:8px;vertical-align:-.125em}
+.ff-banner{min-height:150px;background:#f44336;color:#fff;text-align:center}
+.ff-banner b{font-size:1.6rem;line-height:1.25}
+.ff-card{margin:10px;border-radius:4px;overflow:hidden;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12);font-size:14px;line-height:1.5;color:#737373}
+.ff-tile,.ff-tile .ff-card-title{color:#fff}
+.ff-card-head{padding:16px}
+.ff-card-title{padding:16px 16px 0;font-size:1.15rem;font-weight:500;color:#262626;line-height:22px}
+.ff-card-head .ff-card-title{padding:0;font-size:20px}
+.ff-card-sub{font-size:14px;font-weight:500;margin-top:6px}
+.ff-card-body{padding:16px 16px 13px}
+.ff-card-head+.ff-card-body{padding-top:0}
+.ff-card-body p{margin:0 0 2px}
+.ff-confirm{background:#fff;color:#000}
+.ff-small-button{display:inline-block;padding:4px 9px;border:1px solid #f44336;border-radius:4px;color:#f44336;font-size:13px;text-transform:uppercase}
+.ff-player{height:200px;background:#000}
+.ff-news-img{display:block;width:100%;height:auto}
+</style>`;
+
+/** The start page's elements that carry the frame: its replies beside the settings, its markup first in the body. */
+export function writeFrame(html: string, frame: FirstFrame | null): string {
+  if (!frame) return html;
+  const replies = `<script id="app-replies" type="application/json">${scriptSafeJson(frame.replies)}</script>`;
+  const preload = frame.preload ? `<link rel="preload" as="image" href="${escapeHtml(frame.preload)}" fetchpriority="high">` : '';
+  return html
+    .replace(repliesElement, () => replies)
+    .replace('</head>', () => `${preload}${frameStyle}</head>`)
+    .replace('<body>', () => `<body>${frame.html}<script>${frameCheckScript}</script>`)
+    .replace(moduleScript, (_m, src: string) => `<script type="text/x-after-paint" data-src="${src}"></script>`);
+}
+
+function welcomeFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
+  const slides = Array.isArray(reply['data']) ? (reply['data'] as Record<string, unknown>[]) : [];
+  const first = slides[0];
+  const img = first && webAddress(first['img']);
+  const slide = first
+    ? `<div class="ff-slide">${img ? picture(img, sizes, 'ff-slide-img') : ''}<div class="ff-slide-title">${richTextAsPlain(first['title'])}</div><br></div>`
+    : '';
+  return {
+    body: `<br><br>${slide}<br><br><div class="ff-button">Get Started</div>`,
+    preload: img || undefined,
+  };
+}
+
+function homeFrame(reply: Record<string, unknown>) {
+  const home = (reply['data'] ?? {}) as Record<string, unknown>;
+  const cates = Array.isArray(home['cates']) ? (home['cates'] as Record<string, unknown>[]) : [];
+  const card = (colour: unknown, icon: unknown, title: unknown, body: unknown) =>
+    `<div class="ff-card ff-tile" style="background:${cssColour(colour)}"><div class="ff-card-title">${iconMask(icon)}${escapeHtml(title)}</div><div class="ff-card-body">${escapeHtml(body)}</div></div>`;
+  const order = Number(home['order'] ?? 0) > 0
+    ? '<div class="ff-card ff-confirm"><div class="ff-card-body"> Received Order Delivery? Please Confirm.<br><br><span class="ff-small-button">Confirm Here</span></div></div>'
+    : '';
+  return {
+    body:
+      '<div class="ff-toolbar"><span class="ff-menu"></span></div><div class="ff-content">' +
+      '<div class="ff-banner"><br><b>Tolmar Wrenfield</b><br><small>Stay Home Stay Safe</small><br><small>An Initiative by District Administration, Wrenfield</small></div>' +
+      cates.map((c) => card(c['clr'], c['icon'], c['name'], c['description'])).join('') +
+      card(home['news_color'], home['news_icon'], home['news_title'], home['news_desc']) +
+      order +
+      '</div>',
+  };
+}
+
+function newsFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
+  const items = Array.isArray(reply['data']) ? (reply['data'] as Record<string, unknown>[]) : [];
+  let preload: string | undefined;
+  const cards = items.map((item) => {
+    const img = webAddress(item['img']);
+    if (img && !preload) preload = img;
+    return (
+      `<div class="ff-card"><div class="ff-card-head"><div class="ff-card-title">${escapeHtml(item['title'])}</div><div class="ff-card-sub">${escapeHtml(item['date'])}</div></div>` +
+      `<div class="ff-card-body">${item['video'] ? '<div class="ff-player"></div>' : ''}${img ? picture(img, sizes, 'ff-news-img') : ''}<div>${richTextAsPlain(item['text'])}</div></div></div>`
+    );
+  });
+  return {
+    body: '<div class="ff-toolbar ff-primary"><span class="ff-title">Alerts &amp; Notifications</span></div><div class="ff-content">' + cards.join('') + '</div>',
+    preload,
+  };
+}
+
+/** A picture with its size when the service knows it, so that nothing moves when it arrives. */
+function picture(address: string, sizes: PictureSizes, className: string): string {
+  const size = sizes.of(address);
+  const dims = size ? ` width="${size.width}" height="${size.height}"` : '';
+  return `<img class="${className}" src="${escapeHtml(address)}"${dims} alt="" fetchpriority="high">`;
+}
+
+/** An icon of the app's set, in the text's colour; a name that is not a plain icon name shows none. */
+function iconMask(name: unknown): string {
+  if (typeof name !== 'string' || !/^[a-z0-9]+(-[a-z0-9]+)*$/.test(name)) return '';
+  return `<span class="ff-icon" style="-webkit-mask-image:url(svg/${name}.svg);mask-image:url(svg/${name}.svg)"></span>`;
+}
+
+/** Only web addresses are shown, as in the app. */
+function webAddress(value: unknown): string | null {
+  return typeof value === 'string' && /^https?:\/\//i.test(value) ? value : null;
+}
+
+/** Colours go into a style attribute: only plain colour notations pass. */
+function cssColour(value: unknown): string {
+  return typeof value === 'string' && /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|hsl)a?\([0-9.,%\s]{1,40}\))$/i.test(value.trim()) ? value.trim() : 'transparent';
+}
+
+/**
+ * Rich text in the frame is its words, with bare emphasis, paragraphs and line breaks: every other
+ * tag is dropped and everything is escaped, so no markup of the server's own (attributes, links,
+ * pictures) reaches the page before the app's sanitiser has seen it.
+ */
+export function richTextAsPlain(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  const words = String(value)
+    .replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, '')
+    .replace(/<(\/?)(b|strong|i|em|u|p|br)\s*\/?>/gi, (_m, close: string, tag: string) => `\u0001${close}${tag.toLowerCase()}\u0002`)
+    .replace(/<[^>]*>?/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+  // Bare tags of emphasis and paragraphs, without attributes, are put back as the words' shape.
+  return escapeHtml(words.replace(/[\u0001\u0002]/g, (c) => (c === '\u0001' ? '\u0003' : '\u0004')))
+    .replace(/\u0003(\/?)([a-z]+)\u0004/g, '<$1$2>')
+    .replace(/[\u0003\u0004]/g, '');
+}
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
