@@ -33,7 +33,7 @@ export function overrideSettings(page: Page, changes: Record<string, unknown>): 
   );
 }
 
-/** Serves the start page without the catalogue the service writes into it, as a phone shell's copy may be. */
+/** Serves the start page without the catalogue the service writes into it, as a phone shell's copy may be (and without its early replies, which carry one too). */
 export function withoutStartPageCatalogue(page: Page): Promise<void> {
-  return editStartPage(page, (html) => html.replace(/<script id="app-text" type="application\/json">[\s\S]*?<\/script>/, ''));
+  return editStartPage(page, (html) => withoutEarlyReplies(html.replace(/<script id="app-text" type="application\/json">[\s\S]*?<\/script>/, '')));
 }
