@@ -12,10 +12,17 @@ import { expect, type Page } from '@playwright/test';
  * breaks a rule. `include` narrows the scan to one part of the page.
  */
 export async function expectAccessible(page: Page, state: string, options: { include?: string } = {}): Promise<void> {
-  await settle(page);
   let builder = new AxeBuilder({ page }).withTags(WCAG_TAGS);
   if (options.include) builder = builder.include(options.include);
-  const { violations } = await builder.analyze();
+  // A toast that starts leaving while axe reads the colours is measured half-faded: scan again
+  // once the page is still, if anything came, went or moved during the scan.
+  let violations: Awaited<ReturnType<AxeBuilder['analyze']>>['violations'] = [];
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await settle(page);
+    const before = await overlays(page);
+    ({ violations } = await builder.analyze());
+    if ((await overlays(page)) === before && !(await moving(page))) break;
+  }
   const found: string[] = [];
   for (const violation of violations) {
     for (const node of violation.nodes) {
@@ -59,4 +66,13 @@ async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/** The overlays on the page now (toasts, alerts, dialogs), by id. */
+function overlays(page: Page): Promise<string> {
+  return page.evaluate(() => Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-action-sheet'), (e) => e.id).join(' '));
+}
+
+function moving(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity));
 }
