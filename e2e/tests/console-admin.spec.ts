@@ -115,6 +115,8 @@ test('a picture uploaded for a news item reaches the app with its sizes, and the
   await kind.click();
   await page.locator('ion-select-popover ion-item').getByText('upload', { exact: true }).click();
   await expect(entries).toHaveCount(1);
+  // A click while the first popover is still leaving is lost.
+  await expect(page.locator('ion-select-popover')).toHaveCount(0);
   await kind.click();
   await page.locator('ion-select-popover ion-item').getByText('texts', { exact: true }).click();
   await expect(shown(page).getByText('No change in the console matches these filters.')).toBeVisible();
