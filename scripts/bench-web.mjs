@@ -65,9 +65,10 @@ function build(checkout) {
 async function startService(checkout) {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ward-bench-'));
-  const env = { ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'service/src/main.ts')], { cwd: join(checkout, 'service'), env, stdio: ['ignore', 'ignore', 'inherit'] });
   const url = `http://127.0.0.1:${port}`;
+  // Production refuses to start without its public address, and loads the demo data only when asked.
+  const env = { ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', PUBLIC_ORIGIN: url, DEMO_DATA: '1' };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'service/src/main.ts')], { cwd: join(checkout, 'service'), env, stdio: ['ignore', 'ignore', 'inherit'] });
   for (const deadline = Date.now() + 60_000; ; ) {
     if (child.exitCode !== null) throw new Error(`the service of ${checkout} exited with ${child.exitCode}`);
     if (await fetch(url + '/healthz').then((r) => r.ok, () => false)) break;
