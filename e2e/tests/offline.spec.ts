@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
+import { watch } from '../support/first-screen';
 import { addResident, freshPhone } from '../support/residents';
 import { startService } from '../support/service';
 
@@ -103,6 +104,23 @@ test.describe('the worker', () => {
       expect(reply?.headers()['content-type'], address).toMatch(/^application\/json/);
     }
   });
+
+  test('a second start gets the first screen drawn by the service, and nothing moves', async ({ page, baseURL }) => {
+    await page.goto('/');
+    await untilShellCached(page);
+    const seen = await watch(page);
+    const start = page.waitForResponse((r) => r.request().isNavigationRequest());
+    await page.goto('/');
+    expect((await start).fromServiceWorker()).toBe(true);
+    await expect(page.locator('app-welcome .swiper-slide img').first()).toBeVisible();
+    await noOverlay(page);
+    // The slides came with the page: the drawn start page, not the kept shell.
+    expect(seen.calls.filter((c) => c === 'welcome')).toEqual([]);
+    expect(await seen.shifts()).toBe(0);
+    // A drawn page is one visitor's; the worker keeps none.
+    const drawn = ['/', '/welcome', '/home', '/news'].map((path) => new URL(path, baseURL).href);
+    expect((await cachedUrls(page)).filter((url) => drawn.includes(url))).toEqual([]);
+  });
 });
 
 test.describe('a start without the network, after a first visit', () => {
@@ -134,11 +152,12 @@ test.describe('a start without the network, after a first visit', () => {
     await expect(page.getByText('Groceries')).toBeVisible();
     await untilShellCached(page);
 
-    // A start through the worker: the replies pass it by, straight from the service, and are not kept.
-    const homepage = page.waitForResponse((r) => r.url().includes('/app/api/homepage/'));
+    // A start through the worker: the home reply comes with the service's start page, and is not kept.
+    const seen = await watch(page);
     await page.reload();
-    expect((await homepage).fromServiceWorker()).toBe(false);
     await expect(page.getByText('Groceries')).toBeVisible();
+    await noOverlay(page);
+    expect(seen.calls.filter((c) => c.startsWith('homepage'))).toEqual([]);
     expect((await cachedUrls(page)).filter((url) => url.includes('/app/api/'))).toEqual([]);
 
     await context.setOffline(true);
@@ -178,10 +197,16 @@ test.describe('a start without the network, after a first visit', () => {
   });
 });
 
-/** A plain forwarder on its own port, so that one address can lead to one deployment and then another. */
+/**
+ * A plain forwarder on its own port, so that one address can lead to one deployment and then
+ * another, or to nowhere: held, it takes requests and never answers, as a link that has stalled.
+ */
 async function switchableAddress(target: string) {
-  let current = new URL(target);
+  let current: URL | null = new URL(target);
+  const received: string[] = [];
   const server = createServer((incoming, outgoing) => {
+    received.push(incoming.url ?? '');
+    if (current === null) return;
     const upstream = forward(
       { host: current.hostname, port: current.port, path: incoming.url, method: incoming.method, headers: incoming.headers },
       (answer) => {
@@ -195,7 +220,9 @@ async function switchableAddress(target: string) {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received,
     lead: (to: string) => void (current = new URL(to)),
+    hold: () => void (current = null),
     close: () => new Promise<void>((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();
@@ -203,8 +230,36 @@ async function switchableAddress(target: string) {
   };
 }
 
+test.describe('a start while the service does not answer', () => {
+  test('begins from the kept shell after a short wait, and the app says the server is unreachable', async ({ page }) => {
+    test.setTimeout(60_000);
+    const service = await startService({ APP_REQUEST_TIMEOUT_MS: '3000' });
+    const address = await switchableAddress(service.url);
+    try {
+      await page.goto(address.url + '/');
+      await expect(page).toHaveURL(/\/welcome$/);
+      await untilShellCached(page);
+
+      address.hold();
+      // An address the service draws nothing at is the kept shell's at once; the service is not asked.
+      await page.goto(address.url + '/login');
+      await expect(page.locator('app-login')).toBeAttached();
+      expect(address.received.filter((url) => url === '/login')).toEqual([]);
+
+      await page.goto(address.url + '/welcome');
+      await expect(page).toHaveURL(/\/welcome$/);
+      expect(address.received).toContain('/welcome');
+      await expect(toast(page, UNREACHABLE)).toBeVisible({ timeout: 15_000 });
+      await noOverlay(page);
+    } finally {
+      await address.close();
+      await service.stop();
+    }
+  });
+});
+
 test.describe('updates', () => {
-  test('new settings of the deployment reach the app at its next start, after a short notice', async ({ page }) => {
+  test('a new deployment: its start page comes at once, its build is kept in the background after a short notice', async ({ page, context }) => {
     test.setTimeout(90_000);
     const before = await startService({ APP_REQUEST_TIMEOUT_MS: '20000' });
     const after = await startService({ APP_REQUEST_TIMEOUT_MS: '15000' });
@@ -213,16 +268,21 @@ test.describe('updates', () => {
     try {
       await page.goto(address.url + '/');
       await untilShellCached(page);
+      expect(await timeout()).toBe(20000);
 
       address.lead(after.url);
-      // The start itself comes from the cache at once; the worker finds the new version meanwhile.
-      await page.reload();
-      expect(await timeout()).toBe(20000);
-      await expect(toast(page, NEW_VERSION)).toBeVisible({ timeout: 40_000 });
-
+      // The start page is the service's own, so its settings are new at once; the worker finds the new build meanwhile.
       await page.reload();
       expect(await timeout()).toBe(15000);
+      await expect(toast(page, NEW_VERSION)).toBeVisible({ timeout: 40_000 });
+
+      // The worker now keeps the new version: a start without the network is on it.
+      await context.setOffline(true);
+      await page.reload();
+      expect(await timeout()).toBe(15000);
+      await expect(offlineLine(page)).toBeVisible();
     } finally {
+      await context.setOffline(false);
       await address.close();
       await Promise.all([before.stop(), after.stop()]);
     }

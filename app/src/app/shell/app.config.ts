@@ -41,7 +41,8 @@ export const appConfig: ApplicationConfig = {
     // Google Maps only with a browser key; Leaflet over the tile address otherwise.
     { provide: MapView, useFactory: () => (inject(BUILD_SETTINGS).mapKey ? new GoogleMapView() : new LeafletMapView()) },
     // The phone shells carry their files inside the app; a worker there would only serve an old copy after a store update.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && !native, registrationStrategy: 'registerWhenStable:30000' }),
+    // app-worker.js is Angular's worker with the start page asked of the service first.
+    provideServiceWorker('app-worker.js', { enabled: !isDevMode() && !native, registrationStrategy: 'registerWhenStable:30000' }),
   ],
 };
 

@@ -1,0 +1,65 @@
+/*
+ * The app's service worker: Angular's (ngsw), with one change to how a start is answered.
+ *
+ * ngsw answers every start from its cached /index.html, which never carries the first screen
+ * the service draws into the page. At the addresses where the service draws one, this worker
+ * asks the service first and keeps ngsw's answer (the cached shell, checked against the build's
+ * hashes) for when the service cannot be reached, answers with an error, or has not answered
+ * within WAIT_MS. ngsw still sees every start, so it assigns the page its version and looks for
+ * updates as before. Everything else goes to ngsw untouched.
+ */
+(() => {
+  'use strict';
+
+  // The addresses the service draws a first screen at (never with a query string).
+  const DRAWN = ['/', '/welcome', '/home', '/news'];
+  // A connection that has not answered by then is unlikely to answer soon; the shell starts, and
+  // the app's own requests then fail with their usual message.
+  const WAIT_MS = 3000;
+
+  let ngswFetch = null;
+  self.addEventListener = (type, listener, options) => {
+    if (type === 'fetch' && ngswFetch === null) ngswFetch = listener;
+    else EventTarget.prototype.addEventListener.call(self, type, listener, options);
+  };
+  importScripts('ngsw-worker.js');
+  delete self.addEventListener;
+  if (ngswFetch === null) throw new Error('ngsw-worker.js registered no fetch handler');
+
+  const drawn = new Set(DRAWN.map((path) => new URL(path.slice(1), self.registration.scope).href));
+
+  self.addEventListener('fetch', (event) => {
+    const request = event.request;
+    if (request.method !== 'GET' || request.mode !== 'navigate' || !drawn.has(request.url)) {
+      ngswFetch(event);
+      return;
+    }
+    let shell = null;
+    ngswFetch({
+      request,
+      clientId: event.clientId,
+      resultingClientId: event.resultingClientId,
+      respondWith: (response) => void (shell = Promise.resolve(response)),
+      waitUntil: (promise) => event.waitUntil(promise),
+    });
+    // ngsw leaves some starts to the browser (its safe mode); so does this worker then.
+    if (shell === null) return;
+    // The event lives until ngsw is done with it, even when the service answered first.
+    event.waitUntil(shell.catch(() => undefined));
+    event.respondWith(fromServiceFirst(request, shell));
+  });
+
+  async function fromServiceFirst(request, shell) {
+    const abort = new AbortController();
+    // Aborted rather than left running: on a crowded link it would hold back the app's own requests.
+    const timer = setTimeout(() => abort.abort(), WAIT_MS);
+    try {
+      const response = await fetch(request, { signal: abort.signal });
+      return response.ok ? response : shell;
+    } catch {
+      return shell;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+})();
