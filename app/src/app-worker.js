@@ -17,13 +17,15 @@
   // the app's own requests then fail with their usual message.
   const WAIT_MS = 3000;
 
+  // ngsw's fetch handler is kept aside, to be called from this worker's own.
   let ngswFetch = null;
+  const addEventListener = self.addEventListener;
   self.addEventListener = (type, listener, options) => {
     if (type === 'fetch' && ngswFetch === null) ngswFetch = listener;
-    else EventTarget.prototype.addEventListener.call(self, type, listener, options);
+    else addEventListener.call(self, type, listener, options);
   };
   importScripts('ngsw-worker.js');
-  delete self.addEventListener;
+  self.addEventListener = addEventListener;
   if (ngswFetch === null) throw new Error('ngsw-worker.js registered no fetch handler');
 
   const drawn = new Set(DRAWN.map((path) => new URL(path.slice(1), self.registration.scope).href));
