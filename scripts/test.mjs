@@ -30,6 +30,14 @@ function counts(file) {
 
 const runners = [];
 
+// Lint and the type check of every workspace come first: they are quick and name the line at fault.
+for (const [title, args] of [
+  ['lint', ['run', 'lint']],
+  ['type check', ['run', 'typecheck']],
+]) {
+  if (!run(title, 'npm', args)) runners.push({ name: title, file: null, ok: false });
+}
+
 runners.push({ name: 'app unit tests', file: 'app.json', ok: run('app unit tests', 'npm', ['test', '-w', 'app']) });
 
 function serviceTests(name, file, databaseUrl) {

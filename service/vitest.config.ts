@@ -6,5 +6,6 @@ export default defineConfig({
     // Tests of what only PostgreSQL offers (several nodes on one database) need its server.
     exclude: [...configDefaults.exclude, ...(process.env.TEST_DATABASE_URL?.trim() ? [] : ['src/**/*.postgres.test.ts'])],
     environment: 'node',
+    setupFiles: ['test/setup.ts'],
   },
 });

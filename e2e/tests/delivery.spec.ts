@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
-import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
+import { expect, noOverlay, test } from '../support/fixtures';
 import { startMapPeers, type MapPeers } from '../support/map-peers';
 import { startService, type RunningService } from '../support/service';
 

@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { current, signIn } from '../support/screens';

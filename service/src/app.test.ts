@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { minFreeBytes } from './db/storage.ts';
-import { startTestService, testDatabase, type TestService } from './test-support.ts';
+import { startTestService, testDatabase, type TestService } from '../test/service.ts';
 
 let service: TestService;
 afterEach(() => service.close());

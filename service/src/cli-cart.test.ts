@@ -4,7 +4,7 @@ import { createVerifiedAccount } from './domain/accounts.ts';
 import { cartByNo } from './domain/cart.ts';
 import { trackOrder } from './domain/delivery.ts';
 import { loadSettings } from './settings.ts';
-import { createTestDatabase, runCli, type TestDatabase } from './test-support.ts';
+import { createTestDatabase, runCli, type TestDatabase } from '../test/service.ts';
 import { serviceOrigins } from './cli-cart.ts';
 
 let database: TestDatabase;

@@ -7,7 +7,7 @@ import { checkPassword } from './domain/passwords.ts';
 import { staffByUsername } from './domain/staff.ts';
 import { loadDemoData } from './seed/demo.ts';
 import { loadSettings } from './settings.ts';
-import { createTestDatabase, runCli, type TestDatabase } from './test-support.ts';
+import { createTestDatabase, runCli, type TestDatabase } from '../test/service.ts';
 
 // Every command is a process of its own that starts tsx: seconds each when the machine is busy.
 vi.setConfig({ testTimeout: 30_000 });

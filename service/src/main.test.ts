@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoDir, serviceDir } from './settings.ts';
-import { createTestDatabase, type TestDatabase } from './test-support.ts';
+import { createTestDatabase, type TestDatabase } from '../test/service.ts';
 
 async function freePort(): Promise<number> {
   const server = createServer().listen(0, '127.0.0.1');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateToLatest } from './db/migrate.ts';
-import { startTwoNodes, type TwoNodes } from './test-support.ts';
+import { startTwoNodes, type TwoNodes } from '../test/service.ts';
 
 // Two nodes behind one load balancer: whatever one of them does, the other must see.
 let nodes: TwoNodes;

@@ -1,11 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pruneExpired } from '../domain/accounts.ts';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 import { messages } from './accounts.ts';
-import { client, confirmedResident, lastCode, newPhone, outbox, password, sameDevice, type Client } from './accounts-test-client.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
+import { client, confirmedResident, lastCode, newPhone, outbox, password, sameDevice, type Client } from '../../test/resident-client.ts';
 
 // Only the clock is faked: the database, the requests and argon2 keep their own timers.
 const minutes = (n: number) => n * 60_000;

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTwoNodes, type TestService, type TwoNodes } from '../test-support.ts';
+import { startTwoNodes, type TestService, type TwoNodes } from '../../test/service.ts';
 import { messages } from './accounts.ts';
-import { client, confirmedResident, forgetCooldowns, lastCode, newPhone, password, sameDevice } from './accounts-test-client.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
+import { client, confirmedResident, forgetCooldowns, lastCode, newPhone, password, sameDevice } from '../../test/resident-client.ts';
 
 // The limits hold for requests that race on two nodes of one database.
 describe('accounts on two nodes at once', () => {

@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmSignup, savePendingAccount, userById } from '../domain/accounts.ts';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 import { messages } from './accounts.ts';
-import { client, confirmedResident, forgetCooldowns, lastCode, national, newPhone, outbox, password, seenBodies, type Resident } from './accounts-test-client.ts';
+import { client, confirmedResident, forgetCooldowns, lastCode, national, newPhone, outbox, password, seenBodies, type Resident } from '../../test/resident-client.ts';
 import { notYourAccount, sessionEnded } from './session.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 let service: TestService;
 beforeAll(async () => {

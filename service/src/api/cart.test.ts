@@ -3,8 +3,8 @@ import { addToCart, cartMessages, pruneIdleCarts } from '../domain/cart.ts';
 import { limits } from '../domain/rate-limits.ts';
 import { readMeta } from '../domain/welcome.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
-import { startTestService, type TestService } from '../test-support.ts';
-import { client, confirmedResident, type Client } from './accounts-test-client.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
+import { client, confirmedResident, type Client } from '../../test/resident-client.ts';
 
 let service: TestService;
 let guest: Client;

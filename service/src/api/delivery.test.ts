@@ -3,8 +3,8 @@ import type { OrderState } from '../db/schema.ts';
 import { setCourier } from '../domain/delivery.ts';
 import { readMeta } from '../domain/welcome.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
-import { startTestService, type TestService } from '../test-support.ts';
-import { client, confirmedResident, type Client, type Resident } from './accounts-test-client.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
+import { client, confirmedResident, type Client, type Resident } from '../../test/resident-client.ts';
 
 let service: TestService;
 let guest: Client;

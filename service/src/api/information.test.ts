@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayDate } from '../domain/information.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 
 let service: TestService;
 beforeAll(async () => {

@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTwoNodes, type TestService, type TwoNodes } from '../test-support.ts';
-import { accountResident, client, confirmedResident, type Client, type Resident } from './accounts-test-client.ts';
+import { startTwoNodes, type TestService, type TwoNodes } from '../../test/service.ts';
+import { accountResident, client, confirmedResident, type Client, type Resident } from '../../test/resident-client.ts';
 import { messages } from './ordering.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 // Ordering behind a load balancer: any node answers any request of a resident.
 describe('ordering on two nodes at once', () => {

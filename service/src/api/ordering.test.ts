@@ -1,12 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveByVendor, type VendorMove } from '../domain/orders.ts';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTestService, type TestService } from '../test-support.ts';
-import { client, confirmedResident, type Client, type Resident } from './accounts-test-client.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
+import { client, confirmedResident, type Client, type Resident } from '../../test/resident-client.ts';
 import { commentLength, messages, orderLength } from './ordering.ts';
 import { notYourAccount, sessionEnded } from './session.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 let service: TestService;
 /** Vendors of the residents' ward (Riverside, ward 2 of Wrenfield) by category, and a few made for the tests. */

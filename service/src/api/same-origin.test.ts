@@ -1,10 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTestService, type TestService } from '../test-support.ts';
-import { confirmedResident, type Resident } from './accounts-test-client.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
+import { confirmedResident, type Resident } from '../../test/resident-client.ts';
 import { originMessages } from './same-origin.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 let service: TestService;
 let resident: Resident;

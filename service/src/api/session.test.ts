@@ -1,9 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTestService, type TestService } from '../test-support.ts';
-import { client, confirmedResident, forgetCooldowns, lastCode, newPhone } from './accounts-test-client.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
+import { startTestService, type TestService } from '../../test/service.ts';
+import { client, confirmedResident, forgetCooldowns, lastCode, newPhone } from '../../test/resident-client.ts';
 
 describe('cookies over HTTPS', () => {
   let service: TestService;

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPasswordCost } from '../domain/passwords.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
-import { startTestService, type TestService } from '../test-support.ts';
-import { accountResident, type Resident } from './accounts-test-client.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
+import { accountResident, type Resident } from '../../test/resident-client.ts';
 import { messages, pausedMessage } from './ordering.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 let service: TestService;
 let vendorId: number;

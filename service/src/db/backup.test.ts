@@ -7,7 +7,7 @@ import { createVerifiedAccount } from '../domain/accounts.ts';
 import { placeOrder } from '../domain/orders.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
 import { serviceDir } from '../settings.ts';
-import { runCli, startTestService, testDatabase, type TestService } from '../test-support.ts';
+import { runCli, startTestService, testDatabase, type TestService } from '../../test/service.ts';
 
 /** The admin command line in a process of its own, while this one keeps working. */
 function cliAsync(env: Record<string, string>, args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../settings.ts';
-import { createTestDatabase, type TestDatabase } from '../test-support.ts';
+import { createTestDatabase, type TestDatabase } from '../../test/service.ts';
 import { connect, type Db } from './connect.ts';
 import { prepareDatabase } from './prepare.ts';
 

@@ -1,13 +1,10 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInStaff } from '../api/console/console-test-client.ts';
+import { signedInStaff } from '../../test/console-client.ts';
 import { buildApp } from '../app.ts';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 import { referenceTables } from './migrations/0008_reference_version.ts';
 import { ReferenceCache } from './reference-cache.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 let service: TestService;
 beforeAll(async () => {

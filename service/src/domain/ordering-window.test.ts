@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../test-support.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 import { createVerifiedAccount } from './accounts.ts';
 import { displayTime, displayTimeFrom } from './display-time.ts';
 import { windowOpensAt } from './ordering-window.ts';

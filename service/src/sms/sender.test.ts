@@ -4,13 +4,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { client, lastCode, newPhone, password } from '../api/accounts-test-client.ts';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { client, lastCode, newPhone, password } from '../../test/resident-client.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 import { codeMessage } from './messages.ts';
 import { HttpGatewaySender, OutboxSender, type GatewaySettings, type SmsLog } from './sender.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 const text = codeMessage('Wrenfield Ward Orders', '482915', 'reset');
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../test-support.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 
 const index = `<!doctype html><html><head>
 <script id="app-settings" type="application/json">{}</script>

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../test-support.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 
 const consoleIndex = '<!doctype html><html><head><base href="/console/"></head><body><console-root></console-root></body></html>';
 const appIndex = '<!doctype html><html><head></head><body><app-root></app-root></body></html>';

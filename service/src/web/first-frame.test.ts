@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { confirmedResident, type Resident } from '../api/accounts-test-client.ts';
-import { startTestService, type TestService } from '../test-support.ts';
+import { confirmedResident, type Resident } from '../../test/resident-client.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 import { frameCheckScript, richTextAsPlain } from './first-frame.ts';
 
 const index = `<!doctype html><html><head>
@@ -17,7 +16,6 @@ let service: TestService;
 let appDist: string;
 let resident: Resident;
 beforeAll(async () => {
-  setPasswordCost({ memoryCost: 64, timeCost: 1 });
   appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-dist-'));
   fs.writeFileSync(path.join(appDist, 'index.html'), index);
   service = await startTestService({ APP_DIST: appDist });

@@ -1,10 +1,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { client, confirmedResident, lastCode, newPhone, password } from '../api/accounts-test-client.ts';
-import { setPasswordCost } from '../domain/passwords.ts';
-import { startTestService, type TestService } from '../test-support.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
+import { client, confirmedResident, lastCode, newPhone, password } from '../../test/resident-client.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
 
 describe('/metrics', () => {
   let service: TestService;

@@ -6,11 +6,8 @@ import type { Database, OrderState } from '../../db/schema.ts';
 import { createVerifiedAccount } from '../../domain/accounts.ts';
 import { compactChange } from '../../domain/audit.ts';
 import { dashboard } from '../../domain/dashboard.ts';
-import { setPasswordCost } from '../../domain/passwords.ts';
-import { startTestService, testDatabase, type TestService } from '../../test-support.ts';
-import { signedInStaff, type ConsoleClient } from './console-test-client.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
+import { startTestService, testDatabase, type TestService } from '../../../test/service.ts';
+import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
 
 let service: TestService;
 let admin: ConsoleClient;

@@ -1,12 +1,9 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPasswordCost } from '../../domain/passwords.ts';
 import { uploadMessages } from '../../domain/uploads.ts';
-import { startTestService, type TestService } from '../../test-support.ts';
-import { signedInStaff, type ConsoleClient } from './console-test-client.ts';
+import { startTestService, type TestService } from '../../../test/service.ts';
+import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
 import { originMessages } from '../same-origin.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 let service: TestService;
 let admin: ConsoleClient;

@@ -4,12 +4,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveByVendor } from '../../domain/orders.ts';
-import { setPasswordCost } from '../../domain/passwords.ts';
-import { startTestService, type TestService } from '../../test-support.ts';
-import { accountResident } from '../accounts-test-client.ts';
-import { signedInStaff, type ConsoleClient } from './console-test-client.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
+import { startTestService, type TestService } from '../../../test/service.ts';
+import { accountResident } from '../../../test/resident-client.ts';
+import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
 
 interface Received {
   path: string;

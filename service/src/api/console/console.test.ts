@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setPasswordCost } from '../../domain/passwords.ts';
 import { signInLimits } from '../../domain/rate-limits.ts';
-import { startTestService, type TestService } from '../../test-support.ts';
-import { confirmedResident, type Resident } from '../accounts-test-client.ts';
+import { startTestService, type TestService } from '../../../test/service.ts';
+import { confirmedResident, type Resident } from '../../../test/resident-client.ts';
 import { authMessages } from './auth.ts';
-import { consoleClient, signedInStaff, staffPassword, type ConsoleClient } from './console-test-client.ts';
+import { consoleClient, signedInStaff, staffPassword, type ConsoleClient } from '../../../test/console-client.ts';
 import { placeMessages } from './admin-places.ts';
 import { consoleMessages } from './staff-session.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 let service: TestService;
 let admin: ConsoleClient;

@@ -3,13 +3,10 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { buildApp } from '../../app.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import { disputedOrders, historyOfVendor, openOrdersOfVendor, openSummary, ordersForExport, unansweredOrders } from '../../domain/console-orders.ts';
-import { setPasswordCost } from '../../domain/passwords.ts';
-import { startTestService, type TestService } from '../../test-support.ts';
-import { confirmedResident } from '../accounts-test-client.ts';
-import { signedInStaff, type ConsoleClient } from './console-test-client.ts';
+import { startTestService, type TestService } from '../../../test/service.ts';
+import { confirmedResident } from '../../../test/resident-client.ts';
+import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
 import { pageSize } from './order-reply.ts';
-
-setPasswordCost({ memoryCost: 64, timeCost: 1 });
 
 let service: TestService;
 let admin: ConsoleClient;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../settings.ts';
-import { createTestDatabase, type TestDatabase } from '../../test-support.ts';
+import { createTestDatabase, type TestDatabase } from '../../../test/service.ts';
 import { connect, type Db } from '../connect.ts';
 import { Migrator } from 'kysely';
 import { migrateToLatest, migrationList, migrator } from '../migrate.ts';

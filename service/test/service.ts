@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type BuildOptions } from './app.ts';
-import { connect, type Db } from './db/connect.ts';
-import { prepareDatabase } from './db/prepare.ts';
-import { createScratchDatabase } from './db/scratch.ts';
-import { loadSettings, serviceDir, type Settings } from './settings.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { connect, type Db } from '../src/db/connect.ts';
+import { prepareDatabase } from '../src/db/prepare.ts';
+import { createScratchDatabase } from '../src/db/scratch.ts';
+import { loadSettings, serviceDir, type Settings } from '../src/settings.ts';
 
 /**
  * The service tests run on SQLite, or on PostgreSQL when TEST_DATABASE_URL names a server: the

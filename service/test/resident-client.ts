@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { createVerifiedAccount } from '../domain/accounts.ts';
-import { hashPassword } from '../domain/passwords.ts';
-import { displayPhone } from '../domain/phones.ts';
-import type { TestService } from '../test-support.ts';
+import { createVerifiedAccount } from '../src/domain/accounts.ts';
+import { hashPassword } from '../src/domain/passwords.ts';
+import { displayPhone } from '../src/domain/phones.ts';
+import type { TestService } from './service.ts';
 
 /** Every reply body the clients saw, for the check that none carries a secret. */
 export const seenBodies: string[] = [];

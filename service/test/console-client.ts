@@ -1,7 +1,7 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { hashPassword } from '../../domain/passwords.ts';
-import { createStaff } from '../../domain/staff.ts';
-import type { TestService } from '../../test-support.ts';
+import { hashPassword } from '../src/domain/passwords.ts';
+import { createStaff } from '../src/domain/staff.ts';
+import type { TestService } from './service.ts';
 
 let addresses = 0;
 
