@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Refusal } from './api/refusal.ts';
 import { minFreeBytes } from './db/storage.ts';
 import { startTestService, testDatabase, type TestService } from '../test/service.ts';
 
@@ -26,6 +27,15 @@ describe('errors', () => {
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ msg: 'error', error: expect.any(String) });
     expect(reply.body).not.toContain('secret');
+  });
+
+  it.each([400, 409, 502])('answers a thrown refusal with its status and its own message (%i)', async (status) => {
+    service = await startTestService();
+    service.app.get('/app/api/refused', async () => {
+      throw new Refusal(status, 'The push service did not take the notification.');
+    });
+    const reply = await service.app.inject({ url: '/app/api/refused' });
+    expect([reply.statusCode, reply.body]).toEqual([status, '{"msg":"error","error":"The push service did not take the notification."}']);
   });
 });
 

@@ -7,6 +7,7 @@ import { informationRoutes } from './api/information.ts';
 import { onboardingRoutes } from './api/onboarding.ts';
 import { orderingRoutes } from './api/ordering.ts';
 import { changesData, sameOriginGuard } from './api/same-origin.ts';
+import { Refusal } from './api/refusal.ts';
 import { sessionReader, sessionSupport } from './api/session.ts';
 import { residentChannels } from './push/order-notices.ts';
 import type { Db } from './db/connect.ts';
@@ -51,7 +52,8 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
   sameOriginGuard(app, settings);
   metricsSupport(app, db, settings);
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.statusCode).send({ msg: 'error', error: error.message });
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ msg: 'error', error: status < 500 ? error.message : 'Something went wrong on our side.' });

@@ -25,7 +25,8 @@ import type { CodePurpose } from '../db/schema.ts';
 import { codeMessage } from '../sms/messages.ts';
 import { createSmsSender } from '../sms/sender.ts';
 import { contextLog } from '../web/request-log.ts';
-import { id, text, type ApiOptions } from './context.ts';
+import { id, parseId, text, type ApiOptions } from './context.ts';
+import { Refusal } from './refusal.ts';
 import { requireUser, sessionCookies } from './session.ts';
 
 export const messages = {
@@ -91,7 +92,6 @@ interface ProfileBody {
   password?: string;
 }
 
-const parseId = (value: string | undefined): number | null => (value && /^[0-9]{1,10}$/.test(value.trim()) ? Number(value.trim()) : null);
 
 function passwordProblem(password: string): string | null {
   if (password.length < passwordLength.min) return messages.password;
@@ -105,7 +105,6 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
   const sms = app.metrics.meterSms(createSmsSender(settings, contextLog(app.log)));
   const cookies = sessionCookies(settings);
 
-  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });
   const attempt = (key: string, limit: Limit) => takeAttempt(db, key, limit, new Date());
 
   /** Takes the phone's next send: the refusal text, or null. Done before anything changes. */
@@ -208,24 +207,24 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       const address = body.address?.trim() ?? '';
       const password = body.password ?? '';
       const cityId = parseId(body.city_id);
-      if (cityId === null || !(await cityExists(db, cityId))) return refuse(reply, 400, messages.city);
-      if (!name) return refuse(reply, 400, missing('name'));
-      if (!body.phone?.trim()) return refuse(reply, 400, missing('phone number'));
+      if (cityId === null || !(await cityExists(db, cityId))) throw new Refusal(400, messages.city);
+      if (!name) throw new Refusal(400, missing('name'));
+      if (!body.phone?.trim()) throw new Refusal(400, missing('phone number'));
       const phone = phoneKey(body.phone, settings.phoneRegion);
-      if (!phone) return refuse(reply, 400, messages.phone);
-      if (!address) return refuse(reply, 400, missing('address'));
+      if (!phone) throw new Refusal(400, messages.phone);
+      if (!address) throw new Refusal(400, missing('address'));
       const passwordRefusal = passwordProblem(password);
-      if (passwordRefusal) return refuse(reply, 400, passwordRefusal);
+      if (passwordRefusal) throw new Refusal(400, passwordRefusal);
       const ward = await wardOfCity(db, cityId, body.ward?.trim() ?? '');
-      if (ward.required && ward.id === null) return refuse(reply, 400, messages.ward);
+      if (ward.required && ward.id === null) throw new Refusal(400, messages.ward);
 
       // The answer tells whether the number has an account, so the look-ups are limited as forgot's are.
-      if (!(await attempt(`lookup-address:${request.ip}`, limits.phoneLookupPerAddress))) return refuse(reply, 429, messages.tooManyLookups);
+      if (!(await attempt(`lookup-address:${request.ip}`, limits.phoneLookupPerAddress))) throw new Refusal(429, messages.tooManyLookups);
       const existing = await userByPhone(db, phone);
-      if (existing?.verified) return refuse(reply, 400, messages.phoneTaken);
-      if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
+      if (existing?.verified) throw new Refusal(400, messages.phoneTaken);
+      if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) throw new Refusal(429, messages.tooManySends);
       const refusal = await claim(phone);
-      if (refusal) return refuse(reply, 429, refusal);
+      if (refusal) throw new Refusal(429, refusal);
 
       const fields = { name, phone, address, city_id: cityId, ward_id: ward.id, password_hash: await hashPassword(password) };
       const token = newToken();
@@ -234,14 +233,14 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
         userId = await savePendingAccount(db, fields, token, new Date());
       } catch (err) {
         // Another sign-up took the number between our look-up and the write.
-        if (isUniqueViolation(err)) return refuse(reply, 400, messages.phoneTaken);
+        if (isUniqueViolation(err)) throw new Refusal(400, messages.phoneTaken);
         throw err;
       }
       // Confirmed between our look-up and the write.
-      if (userId === null) return refuse(reply, 400, messages.phoneTaken);
+      if (userId === null) throw new Refusal(400, messages.phoneTaken);
       // Set before the text goes out: the account now answers only to this device's token.
       cookies.setSignup(reply, token);
-      if (!(await deliverCode(request, userId, phone, 'signup'))) return refuse(reply, 502, messages.smsFailed);
+      if (!(await deliverCode(request, userId, phone, 'signup'))) throw new Refusal(502, messages.smsFailed);
       return { msg: 'done', user_id: userId };
     },
   );
@@ -257,31 +256,31 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
     async (request, reply) => {
       const userId = parseId(request.body.user_id);
       const otp = request.body.otp.trim();
-      if (!(await attempt(`code-address:${request.ip}`, limits.codeCheckPerAddress))) return refuse(reply, 429, messages.tooManyAttempts);
-      if (userId === null) return refuse(reply, 400, messages.noCode);
-      if (!isCodeShaped(otp)) return refuse(reply, 400, messages.codeShape);
+      if (!(await attempt(`code-address:${request.ip}`, limits.codeCheckPerAddress))) throw new Refusal(429, messages.tooManyAttempts);
+      if (userId === null) throw new Refusal(400, messages.noCode);
+      if (!isCodeShaped(otp)) throw new Refusal(400, messages.codeShape);
       // A code counts only on the device it belongs to, checked before the account's count and the
       // code's tries, so that another device can wear out neither: a reset code is the asking
       // device's (another device finds none), a sign-up code the latest sign-up's.
       const resetDevice = cookies.resetRequestToken(request);
       const code = await pendingCode(db, userId, resetDevice);
-      if (!code) return refuse(reply, 400, messages.noCode);
+      if (!code) throw new Refusal(400, messages.noCode);
       const holder = code.purpose === 'signup' ? cookies.signupToken(request) : resetDevice;
-      if (code.purpose === 'signup' && !(await isSignupDevice(db, userId, holder))) return refuse(reply, 400, messages.otherDevice);
+      if (code.purpose === 'signup' && !(await isSignupDevice(db, userId, holder))) throw new Refusal(400, messages.otherDevice);
       if (!(await attempt(`code-account:${userId}:${tokenHash(holder ?? '')}`, limits.codeCheckPerAccount))) {
-        return refuse(reply, 429, messages.tooManyAttempts);
+        throw new Refusal(429, messages.tooManyAttempts);
       }
 
       const now = new Date();
       const check = await checkCode(db, userId, otp, now, resetDevice);
       if (!check.ok) {
         const reasons = { none: messages.noCode, expired: messages.codeExpired, tries: messages.codeTries };
-        return refuse(reply, 400, check.reason === 'wrong' ? wrongCode(check.triesLeft) : reasons[check.reason]);
+        throw new Refusal(400, check.reason === 'wrong' ? wrongCode(check.triesLeft) : reasons[check.reason]);
       }
       if (check.purpose === 'signup') {
         // Refused when another sign-up for the phone replaced this device's after the check above.
         if (!(await confirmSignup(db, userId, cookies.signupToken(request) ?? '', now))) {
-          return refuse(reply, 400, messages.otherDevice);
+          throw new Refusal(400, messages.otherDevice);
         }
         cookies.clearSignup(reply);
         await signIn(request, reply, userId);
@@ -306,18 +305,18 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
         response: { 200: doneReply },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const userId = parseId(request.query.id);
       const code = userId === null ? undefined : await pendingCode(db, userId, cookies.resetRequestToken(request));
       const user = code && (await userById(db, code.user_id));
-      if (!code || !user) return refuse(reply, 400, messages.noCode);
+      if (!code || !user) throw new Refusal(400, messages.noCode);
       // Else anyone could have the phone texted codes of a sign-up someone else made for it.
-      if (!(await fromSignupDevice(request, user.id))) return refuse(reply, 400, messages.otherDevice);
-      if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
+      if (!(await fromSignupDevice(request, user.id))) throw new Refusal(400, messages.otherDevice);
+      if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) throw new Refusal(429, messages.tooManySends);
       const refusal = await claim(user.phone);
-      if (refusal) return refuse(reply, 429, refusal);
+      if (refusal) throw new Refusal(429, refusal);
       if (!(await deliverCode(request, user.id, user.phone, code.purpose, cookies.resetRequestToken(request)))) {
-        return refuse(reply, 502, messages.smsFailed);
+        throw new Refusal(502, messages.smsFailed);
       }
       return { msg: 'done' };
     },
@@ -334,19 +333,19 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
     async (request, reply) => {
       // The reply must carry the account id, so an unknown number cannot be hidden; the limit slows a survey.
       if (!(await attempt(`lookup-address:${request.ip}`, limits.phoneLookupPerAddress))) {
-        return refuse(reply, 429, messages.tooManyAttempts);
+        throw new Refusal(429, messages.tooManyAttempts);
       }
       const phone = phoneKey(request.body.phone, settings.phoneRegion);
-      if (!phone) return refuse(reply, 400, messages.phone);
+      if (!phone) throw new Refusal(400, messages.phone);
       const user = await userByPhone(db, phone);
-      if (!user?.verified) return refuse(reply, 400, messages.noAccount);
-      if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return refuse(reply, 429, messages.tooManySends);
+      if (!user?.verified) throw new Refusal(400, messages.noAccount);
+      if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) throw new Refusal(429, messages.tooManySends);
       const refusal = await claim(phone);
-      if (refusal) return refuse(reply, 429, refusal);
+      if (refusal) throw new Refusal(429, refusal);
       // The code is this device's: only it may check it, and asking again replaces only its own.
       const device = cookies.resetRequestToken(request) ?? newToken();
       cookies.setResetRequest(reply, device);
-      if (!(await deliverCode(request, user.id, phone, 'reset', device))) return refuse(reply, 502, messages.smsFailed);
+      if (!(await deliverCode(request, user.id, phone, 'reset', device))) throw new Refusal(502, messages.smsFailed);
       return { msg: 'done', user_id: user.id };
     },
   );
@@ -363,10 +362,10 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       const userId = parseId(request.body.user_id);
       const passwordRefusal = passwordProblem(request.body.password);
       // Checked before the verification is used up, so a short password can be typed again.
-      if (passwordRefusal) return refuse(reply, 400, passwordRefusal);
+      if (passwordRefusal) throw new Refusal(400, passwordRefusal);
       const now = new Date();
       if (userId === null || !(await takeReset(db, userId, cookies.resetToken(request), now))) {
-        return refuse(reply, 400, messages.resetFirst);
+        throw new Refusal(400, messages.resetFirst);
       }
       await setPasswordHash(db, userId, await hashPassword(request.body.password), now);
       const own = request.sessionUser === userId ? (request.sessionToken ?? undefined) : undefined;
@@ -409,27 +408,27 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
         response: { 200: { type: 'object', properties: { msg: text, data: userReply } } },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const userId = requireUser(request, request.params.id);
       const body = request.body;
       const user = (await userById(db, userId))!;
       const name = body.name?.trim() ?? '';
       const address = body.address?.trim() ?? '';
-      if (!name) return refuse(reply, 400, missing('name'));
-      if (!address) return refuse(reply, 400, missing('address'));
-      if (!body.phone?.trim()) return refuse(reply, 400, missing('phone number'));
+      if (!name) throw new Refusal(400, missing('name'));
+      if (!address) throw new Refusal(400, missing('address'));
+      if (!body.phone?.trim()) throw new Refusal(400, missing('phone number'));
       const phone = phoneKey(body.phone, settings.phoneRegion);
-      if (!phone) return refuse(reply, 400, messages.phone);
+      if (!phone) throw new Refusal(400, messages.phone);
       const ward = await wardOfCity(db, user.city_id, body.ward?.trim() ?? '');
-      if (ward.required && ward.id === null) return refuse(reply, 400, messages.ward);
+      if (ward.required && ward.id === null) throw new Refusal(400, messages.ward);
       // An empty password field keeps the password.
       const password = body.password ?? '';
       const passwordRefusal = password ? passwordProblem(password) : null;
-      if (passwordRefusal) return refuse(reply, 400, passwordRefusal);
+      if (passwordRefusal) throw new Refusal(400, passwordRefusal);
 
       const now = new Date();
       const change = { name, address, phone, ward_id: ward.id, ...(password && { password_hash: await hashPassword(password) }) };
-      if (await updateProfile(db, userId, change, now)) return refuse(reply, 400, messages.phoneTaken);
+      if (await updateProfile(db, userId, change, now)) throw new Refusal(400, messages.phoneTaken);
       if (password) await endUserSessions(db, userId, request.sessionToken ?? undefined);
       return { msg: 'done', data: await userRecord(db, userId, settings.phoneRegion) };
     },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   addToCart,
   applyCoupon,
@@ -24,10 +24,11 @@ import { placeOrder } from '../domain/orders.ts';
 import { defaultCurrency, money, searchItems, type StoreRecord } from '../domain/stores.ts';
 import { limits, takeAttempt } from '../domain/rate-limits.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
-import { addressMaker, id, lidQuery, text, type ApiOptions } from './context.ts';
+import { addressMaker, id, lidQuery, parseId, text, type ApiOptions } from './context.ts';
 import { messages as orderingMessages, orderLength, pauseRefusal, placeRefusal } from './ordering.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
-import { Refusal, requireUser, sessionEnded } from './session.ts';
+import { Refusal } from './refusal.ts';
+import { requireUser, sessionEnded } from './session.ts';
 
 // A cart number (or line number) is the key to a cart that no user owns: carts are filled before
 // sign-in. Once a signed-in user adds to a cart it is that user's, and only their session may use it.
@@ -172,7 +173,6 @@ function mayUse(request: FastifyRequest, cart: CartRow | undefined): CartRow | u
 /** Operations no screen calls may leave the user out: then they act for the session's user. */
 const actingUser = (request: FastifyRequest, named: string | number | null | undefined) => (named === undefined ? request.sessionUser : named);
 
-const parseId = (value: unknown): number | null => (/^[0-9]{1,9}$/.test(String(value ?? '').trim()) ? Number(String(value).trim()) : null);
 
 interface AddBody {
   cart_no?: string | null;
@@ -184,7 +184,6 @@ interface AddBody {
 }
 
 export async function cartRoutes(app: FastifyInstance, { db, settings, reference }: ApiOptions) {
-  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });
 
   /** The order text the vendor reads: sizes in the service's default language. */
   async function vendorOrderText(view: CartView): Promise<string> {
@@ -238,9 +237,9 @@ export async function cartRoutes(app: FastifyInstance, { db, settings, reference
         response: { 200: cartReply },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const cart = mayUse(request, await cartOfLine(db, request.params.line_id));
-      if (!cart) return refuse(reply, 404, cartMessages.noLine);
+      if (!cart) throw new Refusal(404, cartMessages.noLine);
       const view = await changeLine(db, cart, request.params.line_id, request.params.change, new Date());
       return { data: await cartReplyFor(request, view, request.query.lid) };
     },
@@ -306,14 +305,14 @@ export async function cartRoutes(app: FastifyInstance, { db, settings, reference
         response: { 200: cartReply },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const body = request.body;
       const itemId = parseId(body.item_id ?? body.id);
-      if (itemId === null) return refuse(reply, 400, messages.chooseItem);
+      if (itemId === null) throw new Refusal(400, messages.chooseItem);
       const now = new Date();
       // Without a session every call may make a cart that nobody owns.
       if (request.sessionUser === null && !(await takeAttempt(db, `cart-address:${request.ip}`, limits.cartPerAddress, now))) {
-        return refuse(reply, 429, messages.tooManyCarts);
+        throw new Refusal(429, messages.tooManyCarts);
       }
       const given = body.cart_no ? mayUse(request, await cartByNo(db, body.cart_no)) : undefined;
       const added = await addToCart(
@@ -323,7 +322,7 @@ export async function cartRoutes(app: FastifyInstance, { db, settings, reference
         { itemId, size: body.type, addonIds: (body.addonData ?? []).map(Number), qty: body.qty ?? 1 },
         now,
       );
-      if (!added.ok) return refuse(reply, 400, added.error);
+      if (!added.ok) throw new Refusal(400, added.error);
       const view = await cartView(db, added.cart, now);
       return { msg: 'done', cart_no: added.cart.cart_no, data: await cartReplyFor(request, view, undefined) };
     },
@@ -362,11 +361,11 @@ export async function cartRoutes(app: FastifyInstance, { db, settings, reference
         response: { 200: { type: 'object', properties: { msg: text, data: addressRecord } } },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const userId = requireUser(request, request.body.user_id);
       const { address = '', lat, lng } = request.body;
       const problem = addressProblem(address, lat, lng);
-      if (problem) return refuse(reply, 400, problem);
+      if (problem) throw new Refusal(400, problem);
       return { msg: 'done', data: await saveAddress(db, userId, address, lat!, lng!, new Date()) };
     },
   );
@@ -401,12 +400,12 @@ export async function cartRoutes(app: FastifyInstance, { db, settings, reference
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       // Orders are always someone's: reading one needs that user's session.
       const userId = request.sessionUser;
       if (userId === null) throw new Refusal(401, sessionEnded);
       const tracking = await trackOrder(db, userId, Number(request.params.order_id));
-      if (!tracking) return refuse(reply, 404, messages.noOrder);
+      if (!tracking) throw new Refusal(404, messages.noOrder);
       return { data: { status: tracking.status }, ...(tracking.courier && { dboy: tracking.courier }) };
     },
   );
@@ -427,24 +426,24 @@ export async function cartRoutes(app: FastifyInstance, { db, settings, reference
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const userId = requireUser(request, actingUser(request, request.body.user_id));
       const cart = mayUse(request, await cartByNo(db, request.body.cart_no));
       const now = new Date();
       const view = cart && (await cartView(db, cart, now));
-      if (!view || !view.lines.length) return refuse(reply, 400, messages.emptyCart);
+      if (!view || !view.lines.length) throw new Refusal(400, messages.emptyCart);
       const vendor = await reference.orderableVendor(view.store.id, request.sessionAccount!.cityId);
-      if (!vendor) return refuse(reply, 404, messages.noVendor);
+      if (!vendor) throw new Refusal(404, messages.noVendor);
       const paused = pauseRefusal(vendor, now, settings.timeZone);
-      if (paused) return refuse(reply, 409, paused);
+      if (paused) throw new Refusal(409, paused);
       const edited = request.body.order;
       const summary = edited === undefined ? await vendorOrderText(view) : edited.trim();
-      if (!summary) return refuse(reply, 400, orderingMessages.emptyOrder);
-      if (summary.length > orderLength) return refuse(reply, 400, edited === undefined ? messages.longCart : orderingMessages.longOrder);
+      if (!summary) throw new Refusal(400, orderingMessages.emptyOrder);
+      if (summary.length > orderLength) throw new Refusal(400, edited === undefined ? messages.longCart : orderingMessages.longOrder);
       const order = { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: summary, day: cityDay(now, settings.timeZone) };
       // The cart goes in the order's transaction: a second tap, or another device, finds it gone and orders nothing.
       const placed = await placeOrder(db, order, now, (trx) => removeCart(trx, view.cart.id));
-      if (!placed.ok) return refuse(reply, ...placeRefusal(placed, settings.timeZone, messages.emptyCart));
+      if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.emptyCart));
       // The record the tracking screen follows.
       return { msg: 'done', currency: view.store.currency, data: { id: placed.orderId, store: view.store.name } };
     },
@@ -481,11 +480,11 @@ export async function cartRoutes(app: FastifyInstance, { db, settings, reference
         response: { 200: { type: 'object', properties: { msg: text, data: { type: 'object', properties: { id } } } } },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const userId = requireUser(request, actingUser(request, request.body.user_id));
       const to = { vendorId: parseId(request.body.vendor_id), orderId: parseId(request.body.order_id) };
       const sent = await sendChat(db, userId, to, request.body.message ?? '', new Date());
-      if (!sent.ok) return refuse(reply, sent.error === chatMessages.unknownOrder || sent.error === chatMessages.unknownVendor ? 404 : 400, sent.error);
+      if (!sent.ok) throw new Refusal(sent.error === chatMessages.unknownOrder || sent.error === chatMessages.unknownVendor ? 404 : 400, sent.error);
       return { msg: 'done', data: { id: sent.id } };
     },
   );
@@ -551,10 +550,14 @@ export async function cartRoutes(app: FastifyInstance, { db, settings, reference
   app.post(
     '/loginFb',
     { schema: { response: { 501: refusalReply } } },
-    async (_request, reply) => refuse(reply, 501, notConfigured.facebook),
+    async () => {
+      throw new Refusal(501, notConfigured.facebook);
+    },
   );
 
   for (const path of ['/makeStripePayment', '/makeStripePayment/*']) {
-    app.get(path, { schema: { response: { 501: refusalReply } } }, async (_request, reply) => refuse(reply, 501, notConfigured.payments));
+    app.get(path, { schema: { response: { 501: refusalReply } } }, async () => {
+      throw new Refusal(501, notConfigured.payments);
+    });
   }
 }

@@ -35,7 +35,17 @@ export function parseUserId(value: string | undefined): number | null {
   return value && value !== 'null' ? Number(value) : null;
 }
 
-export const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+const maxId = 2147483647;
+
+export const id = { type: 'integer', minimum: 0, maximum: maxId } as const;
+
+/** An id that came as a number or its text, within the database's integer keys; else null. */
+export function parseId(value: unknown): number | null {
+  const digits = String(value ?? '').trim();
+  if (!/^[0-9]{1,10}$/.test(digits)) return null;
+  const n = Number(digits);
+  return n <= maxId ? n : null;
+}
 
 export const text = { type: 'string' } as const;
 

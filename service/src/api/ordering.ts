@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTime, displayTimeFrom } from '../domain/display-time.ts';
 import { windowOpensAt } from '../domain/ordering-window.ts';
@@ -21,7 +21,8 @@ import { orderNotice } from '../domain/console-orders.ts';
 import { askForRating } from '../push/order-notices.ts';
 import { metaKeys } from '../domain/welcome.ts';
 import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
-import { addressMaker, id, lidQuery, parseUserId, pictureMembers, text, userIdQuery, type ApiOptions } from './context.ts';
+import { addressMaker, id, lidQuery, parseId, parseUserId, pictureMembers, text, userIdQuery, type ApiOptions } from './context.ts';
+import { Refusal } from './refusal.ts';
 import { requireUser } from './session.ts';
 
 export const orderLength = 2000;
@@ -80,7 +81,6 @@ const rateMessage = (row: OrderRow) => {
 const idField = { type: 'string', maxLength: 20 } as const;
 const userIdField = { type: 'string', maxLength: 20, nullable: true } as const;
 const idPattern = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
-const parseId = (value: unknown): number | null => (/^[0-9]{1,9}$/.test(String(value ?? '').trim()) ? Number(String(value).trim()) : null);
 
 const orderRecord = {
   type: 'object',
@@ -116,7 +116,6 @@ interface RatingBody {
 }
 
 export async function orderingRoutes(app: FastifyInstance, { db, settings, channels, reference }: ApiOptions) {
-  const refuse = (reply: FastifyReply, status: number, error: string) => reply.code(status).send({ msg: 'error', error });
 
   /** The orders as the app lists them, the status words in the language asked for. */
   async function orderRecords(rows: OrderRow[], lid: string | undefined) {
@@ -202,10 +201,10 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const userId = requireUser(request, request.query.user_id);
       const category = await reference.category(request.query.cate_id);
-      if (!category) return refuse(reply, 404, messages.noCategory);
+      if (!category) throw new Refusal(404, messages.noCategory);
       const user = request.sessionAccount!;
       const now = new Date();
       const view = { categoryId: category.id, cityId: user.cityId, wardId: user.wardId, otherWards: request.query.all === 'true', now, day: cityDay(now, settings.timeZone) };
@@ -239,21 +238,21 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
         response: { 200: { type: 'object', properties: { msg: text, data: orderRecord } } },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const userId = requireUser(request, request.body.user_id);
       const vendorId = parseId(request.body.vendor_id);
       const vendor = vendorId === null ? undefined : await reference.orderableVendor(vendorId, request.sessionAccount!.cityId);
-      if (!vendor) return refuse(reply, 404, messages.noVendor);
+      if (!vendor) throw new Refusal(404, messages.noVendor);
       const orderText = request.body.order?.trim() ?? '';
-      if (!orderText) return refuse(reply, 400, messages.emptyOrder);
-      if (orderText.length > orderLength) return refuse(reply, 400, messages.longOrder);
+      if (!orderText) throw new Refusal(400, messages.emptyOrder);
+      if (orderText.length > orderLength) throw new Refusal(400, messages.longOrder);
 
       const now = new Date();
       const paused = pauseRefusal(vendor, now, settings.timeZone);
-      if (paused) return refuse(reply, 409, paused);
+      if (paused) throw new Refusal(409, paused);
       const order = { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: orderText, day: cityDay(now, settings.timeZone) };
       const placed = await placeOrder(db, order, now);
-      if (!placed.ok) return refuse(reply, ...placeRefusal(placed, settings.timeZone, messages.noVendor));
+      if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.noVendor));
       const [record] = await orderRecords(
         [{ id: placed.orderId, state: 'placed', text: orderText, created_at: now.toISOString(), cancel_reason: null, vendor_name: vendor.name, star: null }],
         undefined,
@@ -288,13 +287,13 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
         response: { 200: { type: 'object', properties: { msg: text, data: orderList } } },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const userId = requireUser(request, request.params.user_id);
       // 1: "Yes Received", 2: "Not Received".
       const received = request.query.type === '1';
       if (!(await answerDelivery(db, userId, request.params.order_id, received, new Date()))) {
         const own = await orderOfUser(db, userId, request.params.order_id);
-        return own ? refuse(reply, 409, messages.notAwaiting) : refuse(reply, 404, messages.noOrder);
+        throw own ? new Refusal(409, messages.notAwaiting) : new Refusal(404, messages.noOrder);
       }
       if (received) {
         const notice = await orderNotice(db, request.params.order_id);
@@ -328,25 +327,25 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
         response: { 200: doneReply },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const body = request.body;
       if (typeof body !== 'object' || body === null) {
         // The city update names no user: it is the session's.
         const userId = requireUser(request, request.sessionUser);
         const cityId = Number(body);
-        if (!(await cityExists(db, cityId))) return refuse(reply, 400, messages.city);
+        if (!(await cityExists(db, cityId))) throw new Refusal(400, messages.city);
         await setCity(db, userId, cityId, new Date());
         return { msg: 'done' };
       }
       const userId = requireUser(request, body.user_id);
       const orderId = parseId(body.oid);
-      if (orderId === null) return refuse(reply, 404, messages.noOrder);
+      if (orderId === null) throw new Refusal(404, messages.noOrder);
       const star = body.star;
-      if (star === undefined || !Number.isInteger(star) || star < 1 || star > 5) return refuse(reply, 400, messages.star);
+      if (star === undefined || !Number.isInteger(star) || star < 1 || star > 5) throw new Refusal(400, messages.star);
       const comment = body.comment?.trim() ?? '';
-      if (comment.length > commentLength) return refuse(reply, 400, messages.longComment);
+      if (comment.length > commentLength) throw new Refusal(400, messages.longComment);
       const refusal = await rateOrder(db, userId, orderId, star, comment, new Date());
-      if (refusal) return refuse(reply, ...ratingRefusals[refusal]);
+      if (refusal) throw new Refusal(...ratingRefusals[refusal]);
       return { msg: 'done' };
     },
   );

@@ -5,6 +5,7 @@ import { codeRules } from '../domain/codes.ts';
 import { sessionAccount, sessionLifetime, type SessionAccount } from '../domain/sessions.ts';
 import { apiPrefix } from '../web/app-files.ts';
 import type { ApiOptions } from './context.ts';
+import { Refusal } from './refusal.ts';
 import type { Settings } from '../settings.ts';
 
 declare module 'fastify' {
@@ -15,16 +16,6 @@ declare module 'fastify' {
     sessionToken: string | null;
     /** That user's city and ward, read with the session. */
     sessionAccount: SessionAccount | null;
-  }
-}
-
-/** A refusal with its HTTP status; the error handler answers `{msg: "error", error: message}`. */
-export class Refusal extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
   }
 }
 

@@ -6,12 +6,11 @@ import { messages, pausedMessage } from './ordering.ts';
 
 let service: TestService;
 let vendorId: number;
-let resident: Resident;
 beforeAll(async () => {
   service = await startTestService();
   const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
   vendorId = (await service.db.insertInto('vendors').values({ category_id: 4, ward_id: riverside.id, name: 'Busy Grocer', phone: '0' }).returning('id').executeTakeFirstOrThrow()).id;
-  resident = await accountResident(service);
+  await accountResident(service);
 });
 afterAll(() => service.close());
 

@@ -116,19 +116,20 @@ export class CartPage implements OnInit {
   loadData(): void {
     void quietly(this.toast, async () => {
       const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || 0);
-      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
       if (this.chosenCoupon) this.applyCoupen(this.chosenCoupon);
     });
   }
 
   updateCart(lineId: CartLine['id'], change: 0 | 1): void {
-    void this.busy.run(async () => {
-      const reply = await this.server.updateCart(lineId, change, this.store.read('lid') ?? 'null');
-      // The line went away meanwhile: say so, and keep the cart as shown.
-      if (await this.toast.refused(reply, 'shortBottom')) return;
-      this.data.set(reply['data'] ?? null);
-    });
+    // The line went away meanwhile: say so, and keep the cart as shown.
+    void this.busy.run(
+      async () => {
+        const reply = await this.server.updateCart(lineId, change, this.store.read('lid') ?? 'null');
+        this.data.set(reply['data'] ?? null);
+      },
+      { refusalToast: 'shortBottom' },
+    );
   }
 
   async coupen(): Promise<void> {

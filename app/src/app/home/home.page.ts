@@ -55,7 +55,6 @@ export class HomePage {
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const reply = await this.server.homepage(this.store.read('user_id'));
-      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
     });
   }

@@ -62,7 +62,6 @@ export class ItemPage {
     void this.busy.run(async () => {
       const reply = await this.server.getVendor(this.id, this.store.read('user_id'), all);
       // Refused (no such category, not this user): say why; the list and the stored disclaimer stay.
-      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
       this.order.set(reply['order']);
       this.pdf.set(reply['pdf'] ?? null);

@@ -61,7 +61,6 @@ export class LangPage implements OnInit {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.lang();
-      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
     });
   }

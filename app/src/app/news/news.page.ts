@@ -69,7 +69,6 @@ export class NewsPage {
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const reply = await this.server.news();
-      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
     });
   }

@@ -61,7 +61,6 @@ export class OfferPage implements OnInit {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.getOffer(this.store.read('cart_no') ?? 'null');
-      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
     });
   }

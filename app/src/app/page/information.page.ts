@@ -46,7 +46,6 @@ export abstract class InformationPage implements OnInit {
     void this.busy.run(
       async () => {
         const reply = await this.server.pages();
-        if (await this.toast.refused(reply)) return;
         this.data.set(reply['data'] && typeof reply['data'] === 'object' ? reply['data'] : null);
       },
       { limited: true },

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { readBuildSettings } from '../shell/build-settings';
-import { FETCH, ServerApi, ServerFailure, ServerRefusal } from './server-api';
+import { FETCH, ServerApi, ServerFailure, ServerRefusal, SessionEnded } from './server-api';
 
 interface Sent {
   url: string;
@@ -108,9 +108,26 @@ describe('ServerApi', () => {
     expect(sent.map((s) => s.url)).toEqual([A + 'homepage/0?lid=0&user_id=1%26user_id%3D2', A + 'userinfo/..%2Fadmin']);
   });
 
-  it('hands back the parsed reply, refusals included', async () => {
+  it.each<[string, (server: ServerApi) => Promise<unknown>]>([
+    ['verify', (server) => server.verify({})],
+    ['news, a 200 reply', (server) => server.news()],
+    ['makeOrder', (server) => server.makeOrder({})],
+  ])('refuses a reply whose msg is "error" with its error (%s)', async (_name, call) => {
+    const { server, navigateRoot } = setup(async () => Response.json({ msg: 'error', error: 'Wrong OTP' }, { status: 400 }));
+    const refusal = await call(server).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(ServerRefusal);
+    expect(refusal).not.toBeInstanceOf(SessionEnded);
+    expect((refusal as Error).message).toBe('Wrong OTP');
+    expect(navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, (server: ServerApi) => Promise<unknown>]>([
+    ['login', (server) => server.login({})],
+    ['updateInfo', (server) => server.updateInfo({}, 1)],
+    ['applyCoupen', (server) => server.applyCoupen(1, 'c', 0)],
+  ])('hands the reply of %s, whose screen reads the status words, back as it is', async (_name, call) => {
     const { server } = setup(async () => Response.json({ msg: 'error', error: 'Wrong OTP' }, { status: 400 }));
-    await expect(server.verify({})).resolves.toEqual({ msg: 'error', error: 'Wrong OTP' });
+    await expect(call(server)).resolves.toEqual({ msg: 'error', error: 'Wrong OTP' });
   });
 
   it.each<[string, (init: RequestInit) => Promise<Response>]>([
@@ -128,7 +145,7 @@ describe('ServerApi', () => {
   it('signs the device out when the session has ended', async () => {
     localStorage.setItem('user_id', '12');
     const { server, navigateRoot } = setup(async () => Response.json({ msg: 'error', error: 'Please login again.' }, { status: 401 }));
-    await expect(server.myOrder(12, 0)).rejects.toBeInstanceOf(ServerRefusal);
+    await expect(server.myOrder(12, 0)).rejects.toBeInstanceOf(SessionEnded);
     expect(localStorage.getItem('user_id')).toBe('null');
     expect(navigateRoot).toHaveBeenCalledWith('/login');
   });

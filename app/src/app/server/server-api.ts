@@ -15,8 +15,21 @@ export class ServerFailure extends Error {
   }
 }
 
-/** The session ended on the server; the device is signed out. */
+/** The server refused: a reply whose `msg` is "error"; its `error` is the message to show. */
 export class ServerRefusal extends Error {}
+
+/** The session ended on the server (HTTP 401); the device is signed out. */
+export class SessionEnded extends ServerRefusal {}
+
+/**
+ * Screens whose operation answers with status words of its own (`msg` "done" or the message)
+ * read the reply themselves; every other refusal reaches the caller as a ServerRefusal.
+ */
+const statusWords = { statusWords: true } as const;
+
+interface SendOptions {
+  statusWords?: boolean;
+}
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export const FETCH = new InjectionToken<FetchLike>('fetch', {
@@ -61,7 +74,7 @@ export class ServerApi {
   }
 
   login(body: Reply): Promise<Reply> {
-    return this.post('login', body);
+    return this.post('login', body, statusWords);
   }
 
   forgot(body: Reply): Promise<Reply> {
@@ -85,7 +98,7 @@ export class ServerApi {
   }
 
   updateInfo(body: Reply, userId: unknown): Promise<Reply> {
-    return this.post('updateInfo/' + enc(userId), body);
+    return this.post('updateInfo/' + enc(userId), body, statusWords);
   }
 
   /** Ends the session on the server; the device forgets the user by itself. */
@@ -177,7 +190,7 @@ export class ServerApi {
   }
 
   applyCoupen(couponId: unknown, cartNo: unknown, lid: unknown): Promise<Reply> {
-    return this.get('applyCoupen/' + enc(couponId) + '/' + enc(cartNo) + '?lid=' + enc(lid));
+    return this.get('applyCoupen/' + enc(couponId) + '/' + enc(cartNo) + '?lid=' + enc(lid), statusWords);
   }
 
   getAddress(userId: unknown): Promise<Reply> {
@@ -193,22 +206,26 @@ export class ServerApi {
     return this.get('makeStripePayment' + query);
   }
 
-  private get(path: string): Promise<Reply> {
+  private get(path: string, options?: SendOptions): Promise<Reply> {
     // The first screen's reply may have come with the start page.
     const early = this.firstFrame.take(path);
-    if (early) return Promise.resolve(early as Reply);
-    return this.send(path, { method: 'GET' });
+    if (early) return Promise.resolve(accepted(early as Reply, options));
+    return this.send(path, { method: 'GET' }, options);
   }
 
-  private post(path: string, body: unknown): Promise<Reply> {
-    return this.send(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body ?? null),
-    });
+  private post(path: string, body: unknown, options?: SendOptions): Promise<Reply> {
+    return this.send(
+      path,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body ?? null),
+      },
+      options,
+    );
   }
 
-  private async send(path: string, init: RequestInit): Promise<Reply> {
+  private async send(path: string, init: RequestInit, options: SendOptions = {}): Promise<Reply> {
     // Offline, fail at once instead of waiting for the time-out.
     if (globalThis.navigator?.onLine === false) throw new ServerFailure();
     let response: Response;
@@ -228,13 +245,18 @@ export class ServerApi {
     if (response.status === 401) {
       this.store.write('user_id', null);
       void this.nav.navigateRoot('/login');
-      throw new ServerRefusal(errorText(reply) || 'Please login again.');
+      throw new SessionEnded(errorText(reply) || 'Please login again.');
     }
     if (!response.ok && !(reply && typeof reply === 'object' && 'msg' in reply)) {
       throw new ServerFailure(response.status);
     }
-    return (reply && typeof reply === 'object' ? reply : { data: reply }) as Reply;
+    return accepted((reply && typeof reply === 'object' ? reply : { data: reply }) as Reply, options);
   }
+}
+
+function accepted(reply: Reply, options: SendOptions = {}): Reply {
+  if (reply['msg'] === 'error' && !options.statusWords) throw new ServerRefusal(errorText(reply));
+  return reply;
 }
 
 function errorText(reply: unknown): string {

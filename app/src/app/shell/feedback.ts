@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { ServerFailure, ServerRefusal } from '../server/server-api';
+import { ServerFailure, ServerRefusal, SessionEnded } from '../server/server-api';
 import { FirstFrame } from './first-frame';
 
 export const UNREACHABLE_MESSAGE = 'Could not reach the server. Please try again.';
@@ -23,19 +23,18 @@ export class Toast {
     const toast = await this.toasts.create({ message, ...TOASTS[variant] });
     await toast.present();
   }
+}
 
-  /** A reply whose `msg` is "error" is a refusal: its `error` is said, and the caller stays where it is. */
-  async refused(reply: Record<string, unknown>, variant: ToastVariant = 'standard'): Promise<boolean> {
-    if (reply['msg'] !== 'error') return false;
-    await this.show(String(reply['error'] ?? ''), variant);
-    return true;
-  }
+export interface FailureOptions {
+  /** The toast a refusal is said in, to match the screen's own; the standard one unless told. */
+  refusalToast?: ToastVariant;
 }
 
 /**
  * The modal "Please wait..." layer around a server call. `run` shows it, then
  * runs the action (request and everything its reply causes), then dismisses it.
- * A failed request ends in the one failure path: overlay gone, standard toast.
+ * A failed or refused request ends in the one failure path: overlay gone, the
+ * message as a toast, and the caller stays where it is.
  */
 @Injectable({ providedIn: 'root' })
 export class BusyOverlay {
@@ -43,7 +42,7 @@ export class BusyOverlay {
   private readonly toast = inject(Toast);
   private readonly firstFrame = inject(FirstFrame);
 
-  async run(action: () => Promise<void>, options: { limited?: boolean } = {}): Promise<void> {
+  async run(action: () => Promise<void>, options: { limited?: boolean } & FailureOptions = {}): Promise<void> {
     const overlay = await this.loading.create({
       message: 'Please wait...',
       duration: options.limited ? LIMIT_MS : 0,
@@ -52,7 +51,7 @@ export class BusyOverlay {
     try {
       await action();
     } catch (err) {
-      await reportFailure(this.toast, err);
+      await reportFailure(this.toast, err, options);
     } finally {
       // Dismissing a limited overlay that already went away is harmless.
       await overlay.dismiss().catch(() => undefined);
@@ -72,11 +71,13 @@ export async function quietly(toast: Toast, action: () => Promise<void>): Promis
 }
 
 /** Shows what went wrong with a server call; anything else is a fault and is rethrown. */
-export async function reportFailure(toast: Toast, err: unknown): Promise<void> {
+export async function reportFailure(toast: Toast, err: unknown, options: FailureOptions = {}): Promise<void> {
   if (err instanceof ServerFailure) {
     await toast.show(UNREACHABLE_MESSAGE);
-  } else if (err instanceof ServerRefusal) {
+  } else if (err instanceof SessionEnded) {
     await toast.show(err.message);
+  } else if (err instanceof ServerRefusal) {
+    await toast.show(err.message, options.refusalToast);
   } else {
     throw err;
   }

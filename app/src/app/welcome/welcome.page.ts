@@ -61,7 +61,6 @@ export class WelcomePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.busy.run(async () => {
       const reply = await this.server.welcome();
-      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : []);
       this.catalogue.takeWelcome(reply);
     });

@@ -19,7 +19,7 @@ import {
 import type { PushSender } from '../../push/sender.ts';
 import type { TextDirection } from '../../db/schema.ts';
 import type { ApiOptions } from '../context.ts';
-import { Refusal } from '../session.ts';
+import { Refusal } from '../refusal.ts';
 import { addressField, contentBodyLimit, dayField, flagField, idParam, mustTouch, nameField, orNull, plainText, richText, sortField, videoField } from './fields.ts';
 import { requireAdmin } from './staff-session.ts';
 

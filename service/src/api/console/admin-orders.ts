@@ -7,7 +7,7 @@ import { csvLine, nextDay, startOfDay } from '../../domain/csv.ts';
 import { dashboard } from '../../domain/dashboard.ts';
 import { displayTime } from '../../domain/display-time.ts';
 import type { ApiOptions } from '../context.ts';
-import { Refusal } from '../session.ts';
+import { Refusal } from '../refusal.ts';
 import { dayField, idParam, plainText } from './fields.ts';
 import { orderReply, pageQuery, pageSize } from './order-reply.ts';
 import { requireAdmin } from './staff-session.ts';

@@ -19,7 +19,7 @@ import { hashPassword } from '../../domain/passwords.ts';
 import { createStaff, endStaffSessions, listStaff, normaliseUsername, setStaffPassword, usernamePattern } from '../../domain/staff.ts';
 import type { StaffRole } from '../../db/schema.ts';
 import type { ApiOptions } from '../context.ts';
-import { Refusal } from '../session.ts';
+import { Refusal } from '../refusal.ts';
 import { passwordAcceptable, passwordField } from './auth.ts';
 import { addressField, colourField, flagField, iconField, idParam, mustTouch, nameField, orNull, plainText, sortField } from './fields.ts';
 import { requireAdmin } from './staff-session.ts';

@@ -5,7 +5,7 @@ import { prepareUpload, saveUpload, UploadRefusal, uploadMessages } from '../../
 import type { UploadKind } from '../../db/schema.ts';
 import type { ApiOptions } from '../context.ts';
 import { addressMaker } from '../context.ts';
-import { Refusal } from '../session.ts';
+import { Refusal } from '../refusal.ts';
 import { requireAdmin } from './staff-session.ts';
 
 /**

@@ -15,7 +15,7 @@ import {
   type StaffMember,
 } from '../../domain/staff.ts';
 import type { ApiOptions } from '../context.ts';
-import { Refusal } from '../session.ts';
+import { Refusal } from '../refusal.ts';
 import { requireStaff, staffCookies } from './staff-session.ts';
 
 export const authMessages = {

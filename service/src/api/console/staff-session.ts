@@ -5,7 +5,7 @@ import { staffOfSession, type StaffMember } from '../../domain/staff.ts';
 import type { Settings } from '../../settings.ts';
 import { consoleApiPrefix } from '../../web/console-files.ts';
 import type { ApiOptions } from '../context.ts';
-import { Refusal } from '../session.ts';
+import { Refusal } from '../refusal.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -6,7 +6,7 @@ import { tellResident } from '../../push/order-notices.ts';
 import { displayTime } from '../../domain/display-time.ts';
 import { cityDay, setVendorSettings, vendorProfile } from '../../domain/vendor-capacity.ts';
 import { id, type ApiOptions } from '../context.ts';
-import { Refusal } from '../session.ts';
+import { Refusal } from '../refusal.ts';
 import { requireVendor } from './staff-session.ts';
 import { orderReply, pageQuery, pageSize } from './order-reply.ts';
 

@@ -94,8 +94,7 @@ export class AddressPage implements OnInit, OnDestroy {
     }
     const centre = this.map.centre();
     void this.busy.run(async () => {
-      const reply = await this.server.saveAddress({ address: this.address(), lat: centre.lat, lng: centre.lng, user_id: this.store.read('user_id') });
-      if (await this.toast.refused(reply)) return;
+      await this.server.saveAddress({ address: this.address(), lat: centre.lat, lng: centre.lng, user_id: this.store.read('user_id') });
       // Back to wherever the address was asked for; opened on its own, home is next.
       if (this.outlet?.canGoBack()) void this.nav.back();
       else void this.nav.navigateRoot('/home');

@@ -50,7 +50,6 @@ export class CityPage implements OnInit {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.city();
-      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
       this.text.set(reply['text'] ?? null);
     });
@@ -89,12 +88,11 @@ export class CityPage implements OnInit {
     }
     void this.busy.run(
       async () => {
-        const reply = await this.server.updateCity(this.cityID());
-        if (await this.toast.refused(reply, 'shortBottom')) return;
+        await this.server.updateCity(this.cityID());
         void this.toast.show('City Updated Successfully.', 'shortBottom');
         void this.nav.navigateRoot('/home');
       },
-      { limited: true },
+      { limited: true, refusalToast: 'shortBottom' },
     );
   }
 }

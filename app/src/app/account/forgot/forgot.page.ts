@@ -75,7 +75,6 @@ export class ForgotPage {
     }
     void this.busy.run(async () => {
       const reply = await this.server.forgot({ phone });
-      if (await this.toast.refused(reply)) return;
       void this.toast.show('OTP sent successfully on your phone');
       this.user_id.set(reply['user_id']);
       this.phone.set(phone);
@@ -90,7 +89,6 @@ export class ForgotPage {
     void this.busy.run(
       async () => {
         const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
-        if (await this.toast.refused(reply)) return;
         this.user_id.set(reply['user_id']);
         this.newPassword.set(true);
         void this.toast.show('Phone Number verified successfully.');
@@ -111,8 +109,7 @@ export class ForgotPage {
     }
     void this.busy.run(
       async () => {
-        const reply = await this.server.updatePassword({ password: this.password(), user_id: this.user_id() });
-        if (await this.toast.refused(reply)) return;
+        await this.server.updatePassword({ password: this.password(), user_id: this.user_id() });
         // A new login screen on top: the reset stays beneath it, at this step.
         void this.forward.to('/login');
         void this.toast.show('New password updated successfully.');

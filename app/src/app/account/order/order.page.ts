@@ -83,7 +83,6 @@ export class OrderPage {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.myOrder(this.store.userId(), this.store.read('lid') ?? 0);
-      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
     });
   }
@@ -97,7 +96,6 @@ export class OrderPage {
     void this.busy.run(async () => {
       const reply = await this.server.cancelOrder(id, this.store.userId(), this.store.read('lid') ?? 'null', type);
       // Refused: the list stays as it was, and the reason is said.
-      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
       await this.toast.show('Thank you!.');
     });

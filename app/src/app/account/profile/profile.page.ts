@@ -98,7 +98,6 @@ export class ProfilePage {
     }
     void this.busy.run(async () => {
       const reply = await this.server.userInfo(this.store.userId());
-      if (await this.toast.refused(reply)) return;
       this.data.set(reply['data'] ?? null);
       this.wards.set(Array.isArray(reply['ward']) ? reply['ward'] : []);
     });

@@ -84,13 +84,12 @@ export class RatePage {
     }
     void this.busy.run(
       async () => {
-        const reply = await this.server.rating({ comment: this.comment, user_id: this.store.read('user_id'), star: this.star(), oid: this.oid });
-        // Refused (not the user's order, already rated...): say why and stay.
-        if (await this.toast.refused(reply, 'shortTop')) return;
+        // Refused (not the user's order, already rated...): said in the screen's toast, and it stays.
+        await this.server.rating({ comment: this.comment, user_id: this.store.read('user_id'), star: this.star(), oid: this.oid });
         void this.toast.show('Thank You! Rating Submitted Successfully.', 'shortTop');
         void this.nav.navigateBack('/order');
       },
-      { limited: true },
+      { limited: true, refusalToast: 'shortTop' },
     );
   }
 }

@@ -100,7 +100,6 @@ export class SignupPage implements OnInit {
   ngOnInit(): void {
     void this.busy.run(async () => {
       const reply = await this.server.city();
-      if (await this.toast.refused(reply)) return;
       this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
       this.text.set(reply['text'] ?? null);
     });
@@ -110,7 +109,6 @@ export class SignupPage implements OnInit {
     if (cityId === null || cityId === undefined || cityId === '') return;
     void this.busy.run(async () => {
       const reply = await this.server.city(cityId);
-      if (await this.toast.refused(reply)) return;
       // Without a list the ward row stays hidden and the form is complete without a ward.
       this.ward.set(Array.isArray(reply['data']) ? reply['data'] : null);
     });
@@ -121,7 +119,6 @@ export class SignupPage implements OnInit {
     this.phone.set(body['phone'] ?? '');
     void this.busy.run(async () => {
       const reply = await this.server.signup(body);
-      if (await this.toast.refused(reply)) return;
       this.user_id.set(reply['user_id']);
       await this.toast.show('Please Verify Your Phone Number.');
     });
@@ -135,7 +132,6 @@ export class SignupPage implements OnInit {
     void this.busy.run(
       async () => {
         const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
-        if (await this.toast.refused(reply)) return;
         this.store.write('user_id', reply['user_id']);
         this.events.publish('user_login', reply['user_id']);
         void this.toast.show('Account Created Successfully.');
@@ -147,9 +143,8 @@ export class SignupPage implements OnInit {
 
   protected resend(): void {
     void this.busy.run(async () => {
-      const reply = await this.server.resendOtp(this.user_id());
+      await this.server.resendOtp(this.user_id());
       // A refusal (too soon, too many) is said as it is, not as a code sent.
-      if (await this.toast.refused(reply)) return;
       await this.toast.show('OTP Sent Successfully.');
     });
   }
