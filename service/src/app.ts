@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { sql } from 'kysely';
 import { accountsRoutes } from './api/accounts.ts';
@@ -45,7 +46,7 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
     // Longer than the usual 60 s idle timeout of proxies in front, so they close first.
     keepAliveTimeout: 72_000,
     routerOptions: { ignoreTrailingSlash: true },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   requestLogging(app);
   securityHeaders(app, settings);

@@ -1,4 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { accounts } from '@wardmart/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   cityExists,
   confirmSignup,
@@ -25,7 +27,7 @@ import type { CodePurpose } from '../db/schema.ts';
 import { codeMessage } from '../sms/messages.ts';
 import { createSmsSender } from '../sms/sender.ts';
 import { contextLog } from '../web/request-log.ts';
-import { id, parseId, text, type ApiOptions } from './context.ts';
+import { parseId, type ApiOptions } from './context.ts';
 import { Refusal } from './refusal.ts';
 import { requireUser, sessionCookies } from './session.ts';
 
@@ -60,39 +62,6 @@ const wrongCode = (triesLeft: number) =>
 
 const sendRefusals: Record<SendRefusal, string> = { wait: messages.wait, hourly: messages.hourly };
 
-const phoneField = { type: 'string', maxLength: 40 } as const;
-// Longer than any password we accept, so a long one gets our message rather than a schema error.
-const passwordField = { type: 'string', maxLength: 4 * passwordLength.max } as const;
-const field = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-// Ids come as numbers or as their texts.
-const userIdField = field(20);
-const idParams = { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,10}$' } }, required: ['id'] } as const;
-
-const userReply = {
-  type: 'object',
-  properties: { id, name: text, phone: text, address: text, city_id: id, ward: text },
-} as const;
-const doneReply = { type: 'object', properties: { msg: text } } as const;
-const doneWithUser = { type: 'object', properties: { msg: text, user_id: id } } as const;
-
-interface SignupBody {
-  city_id: string;
-  name: string;
-  phone: string;
-  address: string;
-  password: string;
-  ward?: string;
-}
-
-interface ProfileBody {
-  name: string;
-  address: string;
-  phone: string;
-  ward?: string;
-  password?: string;
-}
-
-
 function passwordProblem(password: string): string | null {
   if (password.length < passwordLength.min) return messages.password;
   if (password.length > passwordLength.max) return messages.passwordLong;
@@ -101,7 +70,7 @@ function passwordProblem(password: string): string | null {
 
 const pruneEveryMs = 60 * 60_000;
 
-export async function accountsRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings }) => {
   const sms = app.metrics.meterSms(createSmsSender(settings, contextLog(app.log)));
   const cookies = sessionCookies(settings);
 
@@ -151,19 +120,9 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
   }, pruneEveryMs).unref();
   app.addHook('onClose', async () => clearInterval(pruner));
 
-  app.post<{ Body: { phone: string; password: string } }>(
-    '/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { phone: phoneField, password: passwordField },
-          required: ['phone', 'password'],
-        },
-        response: { 200: { type: 'object', properties: { msg: text, user_id: id, data: userReply } } },
-      },
-    },
-    async (request, reply) => {
+  app.post('/login', {
+    schema: accounts.login,
+    handler: async (request, reply) => {
       const phone = phoneKey(request.body.phone, settings.phoneRegion);
       const user = phone ? await userByPhone(db, phone) : undefined;
       const device = user ? await trustedDevice(db, 'resident', user.id, cookies.deviceToken(request)) : null;
@@ -181,27 +140,11 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       await signIn(request, reply, user.id);
       return { msg: 'done', user_id: user.id, data: await userRecord(db, user.id, settings.phoneRegion) };
     },
-  );
+  });
 
-  app.post<{ Body: SignupBody }>(
-    '/signup',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            city_id: field(12),
-            name: field(100),
-            phone: phoneField,
-            address: field(300),
-            password: passwordField,
-            ward: field(100),
-          },
-        },
-        response: { 200: doneWithUser },
-      },
-    },
-    async (request, reply) => {
+  app.post('/signup', {
+    schema: accounts.signup,
+    handler: async (request, reply) => {
       const body = request.body;
       const name = body.name?.trim() ?? '';
       const address = body.address?.trim() ?? '';
@@ -243,17 +186,11 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       if (!(await deliverCode(request, userId, phone, 'signup'))) throw new Refusal(502, messages.smsFailed);
       return { msg: 'done', user_id: userId };
     },
-  );
+  });
 
-  app.post<{ Body: { otp: string; user_id: string } }>(
-    '/verify',
-    {
-      schema: {
-        body: { type: 'object', properties: { otp: field(40), user_id: userIdField }, required: ['otp', 'user_id'] },
-        response: { 200: doneWithUser },
-      },
-    },
-    async (request, reply) => {
+  app.post('/verify', {
+    schema: accounts.verify,
+    handler: async (request, reply) => {
       const userId = parseId(request.body.user_id);
       const otp = request.body.otp.trim();
       if (!(await attempt(`code-address:${request.ip}`, limits.codeCheckPerAddress))) throw new Refusal(429, messages.tooManyAttempts);
@@ -293,19 +230,11 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       }
       return { msg: 'done', user_id: userId };
     },
-  );
+  });
 
-  app.get<{ Querystring: { id: string } }>(
-    '/resendOtp',
-    {
-      // A GET in the app's client, but it changes data: only the app itself may send it.
-      config: { changesState: true },
-      schema: {
-        querystring: { type: 'object', properties: { id: userIdField }, required: ['id'] },
-        response: { 200: doneReply },
-      },
-    },
-    async (request) => {
+  app.get('/resendOtp', {
+    schema: accounts.resendOtp,
+    handler: async (request) => {
       const userId = parseId(request.query.id);
       const code = userId === null ? undefined : await pendingCode(db, userId, cookies.resetRequestToken(request));
       const user = code && (await userById(db, code.user_id));
@@ -320,17 +249,11 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       }
       return { msg: 'done' };
     },
-  );
+  });
 
-  app.post<{ Body: { phone: string } }>(
-    '/forgot',
-    {
-      schema: {
-        body: { type: 'object', properties: { phone: phoneField }, required: ['phone'] },
-        response: { 200: doneWithUser },
-      },
-    },
-    async (request, reply) => {
+  app.post('/forgot', {
+    schema: accounts.forgot,
+    handler: async (request, reply) => {
       // The reply must carry the account id, so an unknown number cannot be hidden; the limit slows a survey.
       if (!(await attempt(`lookup-address:${request.ip}`, limits.phoneLookupPerAddress))) {
         throw new Refusal(429, messages.tooManyAttempts);
@@ -348,17 +271,11 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       if (!(await deliverCode(request, user.id, phone, 'reset', device))) throw new Refusal(502, messages.smsFailed);
       return { msg: 'done', user_id: user.id };
     },
-  );
+  });
 
-  app.post<{ Body: { password: string; user_id: string } }>(
-    '/updatePassword',
-    {
-      schema: {
-        body: { type: 'object', properties: { password: passwordField, user_id: userIdField }, required: ['password', 'user_id'] },
-        response: { 200: doneReply },
-      },
-    },
-    async (request, reply) => {
+  app.post('/updatePassword', {
+    schema: accounts.updatePassword,
+    handler: async (request, reply) => {
       const userId = parseId(request.body.user_id);
       const passwordRefusal = passwordProblem(request.body.password);
       // Checked before the verification is used up, so a short password can be typed again.
@@ -373,42 +290,21 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       cookies.clearReset(reply);
       return { msg: 'done' };
     },
-  );
+  });
 
-  app.get<{ Params: { id: string } }>(
-    '/userinfo/:id',
-    {
-      schema: {
-        params: idParams,
-        response: {
-          200: {
-            type: 'object',
-            properties: { data: userReply, ward: { type: 'array', items: { type: 'object', properties: { name: text, number: { type: 'integer' } } } } },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.get('/userinfo/:id', {
+    schema: accounts.userInfo,
+    handler: async (request) => {
       const userId = requireUser(request, request.params.id);
       const user = (await userRecord(db, userId, settings.phoneRegion)) as UserRecord;
       const wards = await listWards(db, user.city_id);
       return { data: user, ward: wards };
     },
-  );
+  });
 
-  app.post<{ Params: { id: string }; Body: ProfileBody }>(
-    '/updateInfo/:id',
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          properties: { name: field(100), address: field(300), phone: phoneField, ward: field(100), password: passwordField },
-        },
-        response: { 200: { type: 'object', properties: { msg: text, data: userReply } } },
-      },
-    },
-    async (request) => {
+  app.post('/updateInfo/:id', {
+    schema: accounts.updateInfo,
+    handler: async (request) => {
       const userId = requireUser(request, request.params.id);
       const body = request.body;
       const user = (await userById(db, userId))!;
@@ -432,15 +328,14 @@ export async function accountsRoutes(app: FastifyInstance, { db, settings }: Api
       if (password) await endUserSessions(db, userId, request.sessionToken ?? undefined);
       return { msg: 'done', data: await userRecord(db, userId, settings.phoneRegion) };
     },
-  );
+  });
 
-  app.post(
-    '/logout',
-    { schema: { response: { 200: doneReply } } },
-    async (request, reply) => {
+  app.post('/logout', {
+    schema: accounts.logout,
+    handler: async (request, reply) => {
       if (request.sessionToken) await endSession(db, request.sessionToken);
       cookies.clearSession(reply);
       return { msg: 'done' };
     },
-  );
-}
+  });
+};

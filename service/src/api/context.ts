@@ -50,13 +50,3 @@ export function parseId(value: unknown): number | null {
 export const text = { type: 'string' } as const;
 
 export const catalogueReply = { type: 'object', additionalProperties: { type: 'string' } } as const;
-
-/** The reply members that tell an uploaded picture's size and files (see withPictureFacts). */
-export function pictureMembers(member: string) {
-  return {
-    [`${member}_width`]: { type: 'integer' },
-    [`${member}_height`]: { type: 'integer' },
-    [`${member}_srcset`]: text,
-    [`${member}_webp`]: text,
-  } as const;
-}

@@ -1,30 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { information } from '@wardmart/contract';
 import { displayDate } from '../domain/information.ts';
 import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
-import { addressMaker, id, lidQuery, pictureMembers, text, type ApiOptions } from './context.ts';
+import { addressMaker, type ApiOptions } from './context.ts';
 
-export async function informationRoutes(app: FastifyInstance, { db, settings, reference }: ApiOptions) {
-  app.get(
-    '/news',
-    {
-      schema: {
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  properties: { id, title: text, date: text, video: text, img: text, text, file: text, ...pictureMembers('img') },
-                },
-              },
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
+export const informationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, reference }) => {
+  app.get('/news', {
+    schema: information.news,
+    handler: async (request) => {
       const address = addressMaker(request, settings);
       const news = await reference.news();
       const pictures = await pictureFacts(db, news.map((n) => n.img), address);
@@ -39,27 +22,11 @@ export async function informationRoutes(app: FastifyInstance, { db, settings, re
         ),
       };
     },
-  );
+  });
 
-  app.get<{ Querystring: { lid?: string } }>(
-    '/pages',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { lid: lidQuery } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: {
-                type: 'object',
-                properties: { about_us: text, about_img: text, how: text, how_img: text, faq: text, contact_us: text, ...pictureMembers('about_img'), ...pictureMembers('how_img') },
-              },
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.get('/pages', {
+    schema: information.pages,
+    handler: async (request) => {
       const address = addressMaker(request, settings);
       const page = await reference.pages(await reference.language(request.query.lid));
       const pictures = await pictureFacts(db, [page?.about_img, page?.how_img], address);
@@ -73,5 +40,5 @@ export async function informationRoutes(app: FastifyInstance, { db, settings, re
       };
       return { data: withPictureFacts(withPictureFacts(data, 'about_img', pictures, page?.about_img), 'how_img', pictures, page?.how_img) };
     },
-  );
-}
+  });
+};

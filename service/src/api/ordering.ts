@@ -1,38 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ordering } from '@wardmart/contract';
 import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTime, displayTimeFrom } from '../domain/display-time.ts';
 import { windowOpensAt } from '../domain/ordering-window.ts';
-import {
-  answerDelivery,
-  awaitingAnswerCount,
-  listUserOrders,
-  orderFlags,
-  orderOfUser,
-  placeOrder,
-  rateOrder,
-  ratingRefusal,
-  type OrderRow,
-  type PlaceRefusal,
-  type RatingRefusal,
-} from '../domain/orders.ts';
-import { cityDay, isPaused, type CapacityColumns } from '../domain/vendor-capacity.ts';
+import { answerDelivery, awaitingAnswerCount, listUserOrders, orderFlags, orderOfUser, placeOrder, rateOrder, ratingRefusal, type OrderRow, type RatingRefusal } from '../domain/orders.ts';
+import { cityDay } from '../domain/vendor-capacity.ts';
 import { listVendors } from '../domain/vendors.ts';
 import { orderNotice } from '../domain/console-orders.ts';
 import { askForRating } from '../push/order-notices.ts';
 import { metaKeys } from '../domain/welcome.ts';
 import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
-import { addressMaker, id, lidQuery, parseId, parseUserId, pictureMembers, text, userIdQuery, type ApiOptions } from './context.ts';
+import { addressMaker, parseId, parseUserId, type ApiOptions } from './context.ts';
+import { commentLength, orderLength } from '@wardmart/contract/ordering';
+import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
 import { Refusal } from './refusal.ts';
 import { requireUser } from './session.ts';
 
-export const orderLength = 2000;
-export const commentLength = 1000;
 
 export const messages = {
+  ...orderMessages,
   noCategory: 'No such category.',
   noVendor: 'This vendor does not take orders here. Please choose another vendor.',
-  emptyOrder: 'Please write your order.',
-  longOrder: `An order can have at most ${orderLength} characters.`,
   noOrder: 'No such order.',
   notAwaiting: 'This order is not waiting for your answer.',
   notDelivered: 'You can rate an order once it has been delivered.',
@@ -40,31 +28,7 @@ export const messages = {
   star: 'Please choose 1 to 5 stars.',
   longComment: `A comment can have at most ${commentLength} characters.`,
   city: 'Please choose your city.',
-  full: 'This vendor has taken all the orders it can for today. Please choose another vendor, or order again tomorrow.',
 } as const;
-
-export const windowMessage = (date: string) => `You have already ordered in this category. Your next order can be placed on ${date}.`;
-
-export const pausedMessage = (until: string | null) =>
-  `This vendor is not taking orders at the moment${until ? ` (until ${until})` : ''}. Please choose another vendor.`;
-
-/** Why the vendor cannot be ordered from now, before anything is written; null when it can. */
-export function pauseRefusal(vendor: CapacityColumns, now: Date, timeZone: string): string | null {
-  if (!isPaused(vendor, now)) return null;
-  return pausedMessage(vendor.resume_at ? displayTimeFrom(new Date(vendor.resume_at), timeZone) : null);
-}
-
-/** The status and message of an order that was not placed. */
-export function placeRefusal(result: PlaceRefusal, timeZone: string, gone: string): [number, string] {
-  switch (result.reason) {
-    case 'window':
-      return [409, windowMessage(displayTimeFrom(result.opensAt, timeZone))];
-    case 'full':
-      return [409, messages.full];
-    case 'gone':
-      return [400, gone];
-  }
-}
 
 const ratingRefusals: Record<RatingRefusal, [number, string]> = {
   unknown: [404, messages.noOrder],
@@ -77,45 +41,7 @@ const rateMessage = (row: OrderRow) => {
   return refusal ? ratingRefusals[refusal][1] : '';
 };
 
-// Ids come as numbers (read as their texts) or as texts; a guest's as null or "null".
-const idField = { type: 'string', maxLength: 20 } as const;
-const userIdField = { type: 'string', maxLength: 20, nullable: true } as const;
-const idPattern = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
-
-const orderRecord = {
-  type: 'object',
-  properties: {
-    id,
-    store: text,
-    currency: text,
-    total: text,
-    vendor: text,
-    date: text,
-    status: text,
-    order: text,
-    complete: { type: 'integer' },
-    st: { type: 'integer' },
-    // Empty while the order may be rated; else what a rating of it would be refused with.
-    rate_msg: text,
-  },
-} as const;
-const orderList = { type: 'array', items: orderRecord } as const;
-const doneReply = { type: 'object', properties: { msg: text } } as const;
-
-interface MakeOrderBody {
-  vendor_id?: string;
-  user_id?: string | null;
-  order?: string;
-}
-
-interface RatingBody {
-  comment?: string;
-  user_id?: string | null;
-  star?: number;
-  oid?: string;
-}
-
-export async function orderingRoutes(app: FastifyInstance, { db, settings, channels, reference }: ApiOptions) {
+export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, channels, reference }) => {
 
   /** The orders as the app lists them, the status words in the language asked for. */
   async function orderRecords(rows: OrderRow[], lid: string | undefined) {
@@ -135,36 +61,9 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
     }));
   }
 
-  app.get<{ Params: { n: number }; Querystring: { lid?: string; user_id?: string } }>(
-    '/homepage/:n',
-    {
-      schema: {
-        params: { type: 'object', properties: { n: id }, required: ['n'] },
-        querystring: { type: 'object', properties: { lid: lidQuery, user_id: userIdQuery } },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: {
-                type: 'object',
-                properties: {
-                  cates: {
-                    type: 'array',
-                    items: { type: 'object', properties: { id, name: text, description: text, icon: text, clr: text } },
-                  },
-                  news_title: text,
-                  news_desc: text,
-                  news_icon: text,
-                  news_color: text,
-                  order: { type: 'integer' },
-                },
-              },
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.get('/homepage/:n', {
+    schema: ordering.homepage,
+    handler: async (request) => {
       const language = await reference.language(request.query.lid);
       // Guests and other users' ids see no count; the home screen itself is open to all.
       const named = parseUserId(request.query.user_id);
@@ -175,33 +74,11 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
       ]);
       return { data: { cates, ...card, order } };
     },
-  );
+  });
 
-  app.get<{ Querystring: { cate_id: number; user_id?: string; all?: string } }>(
-    '/getVendor',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { cate_id: id, user_id: userIdQuery, all: { type: 'string', maxLength: 10 } },
-          required: ['cate_id'],
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: { type: 'array', items: { type: 'object', properties: { id, name: text, ward: { type: 'integer' } } } },
-              order: text,
-              note: text,
-              img: text,
-              pdf: text,
-              ...pictureMembers('img'),
-            },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.get('/getVendor', {
+    schema: ordering.getVendor,
+    handler: async (request) => {
       const userId = requireUser(request, request.query.user_id);
       const category = await reference.category(request.query.cate_id);
       if (!category) throw new Refusal(404, messages.noCategory);
@@ -223,22 +100,12 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
       };
       return withPictureFacts(list, 'img', await pictureFacts(db, [category.img], address), category.img);
     },
-  );
+  });
 
-  app.post<{ Body: MakeOrderBody }>(
-    '/makeOrder',
-    {
-      config: { placesOrder: true },
-      schema: {
-        body: {
-          type: 'object',
-          // Longer than any order we accept, so a long one gets our message rather than a schema error.
-          properties: { vendor_id: idField, user_id: userIdField, order: { type: 'string', maxLength: 4 * orderLength } },
-        },
-        response: { 200: { type: 'object', properties: { msg: text, data: orderRecord } } },
-      },
-    },
-    async (request) => {
+  app.post('/makeOrder', {
+    config: { placesOrder: true },
+    schema: ordering.makeOrder,
+    handler: async (request) => {
       const userId = requireUser(request, request.body.user_id);
       const vendorId = parseId(request.body.vendor_id);
       const vendor = vendorId === null ? undefined : await reference.orderableVendor(vendorId, request.sessionAccount!.cityId);
@@ -259,35 +126,19 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
       );
       return { msg: 'done', data: record };
     },
-  );
+  });
 
-  app.get<{ Params: { user_id: string }; Querystring: { lid?: string } }>(
-    '/myOrder/:user_id',
-    {
-      schema: {
-        params: { type: 'object', properties: { user_id: userIdQuery }, required: ['user_id'] },
-        querystring: { type: 'object', properties: { lid: lidQuery } },
-        response: { 200: { type: 'object', properties: { data: orderList } } },
-      },
-    },
-    async (request) => {
+  app.get('/myOrder/:user_id', {
+    schema: ordering.myOrder,
+    handler: async (request) => {
       const userId = requireUser(request, request.params.user_id);
       return { data: await orderRecords(await listUserOrders(db, userId), request.query.lid) };
     },
-  );
+  });
 
-  app.get<{ Params: { order_id: number; user_id: string }; Querystring: { lid?: string; type: '1' | '2' } }>(
-    '/cancelOrder/:order_id/:user_id',
-    {
-      // A GET in the app's client, but it changes data: only the app itself may send it.
-      config: { changesState: true },
-      schema: {
-        params: { type: 'object', properties: { order_id: id, user_id: userIdQuery }, required: ['order_id', 'user_id'] },
-        querystring: { type: 'object', properties: { lid: lidQuery, type: { type: 'string', enum: ['1', '2'] } }, required: ['type'] },
-        response: { 200: { type: 'object', properties: { msg: text, data: orderList } } },
-      },
-    },
-    async (request) => {
+  app.get('/cancelOrder/:order_id/:user_id', {
+    schema: ordering.cancelOrder,
+    handler: async (request) => {
       const userId = requireUser(request, request.params.user_id);
       // 1: "Yes Received", 2: "Not Received".
       const received = request.query.type === '1';
@@ -302,32 +153,12 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
       }
       return { msg: 'done', data: await orderRecords(await listUserOrders(db, userId), request.query.lid) };
     },
-  );
+  });
 
   // One path for two operations: an object is a rating, a bare id the resident's city.
-  app.post<{ Body: RatingBody | number | string }>(
-    '/rate',
-    {
-      schema: {
-        body: {
-          anyOf: [
-            {
-              type: 'object',
-              properties: {
-                comment: { type: 'string', maxLength: 4 * commentLength },
-                user_id: userIdField,
-                star: { type: 'number' },
-                oid: idField,
-              },
-            },
-            id,
-            idPattern,
-          ],
-        },
-        response: { 200: doneReply },
-      },
-    },
-    async (request) => {
+  app.post('/rate', {
+    schema: ordering.rate,
+    handler: async (request) => {
       const body = request.body;
       if (typeof body !== 'object' || body === null) {
         // The city update names no user: it is the session's.
@@ -348,5 +179,5 @@ export async function orderingRoutes(app: FastifyInstance, { db, settings, chann
       if (refusal) throw new Refusal(...ratingRefusals[refusal]);
       return { msg: 'done' };
     },
-  );
-}
+  });
+};

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cityDay } from '../domain/vendor-capacity.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { accountResident, type Resident } from '../../test/resident-client.ts';
-import { messages, pausedMessage } from './ordering.ts';
+import { pausedMessage } from './order-refusals.ts';
+import { messages } from './ordering.ts';
 
 let service: TestService;
 let vendorId: number;

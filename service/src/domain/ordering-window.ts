@@ -50,3 +50,6 @@ export async function takeWindow(trx: Db, userId: number, categoryId: number, or
 export async function giveWindowBack(trx: Db, orderId: number): Promise<void> {
   await trx.deleteFrom('order_windows').where('order_id', '=', orderId).execute();
 }
+
+/** What a resident is told inside the window, with the date it opens again. */
+export const windowMessage = (date: string) => `You have already ordered in this category. Your next order can be placed on ${date}.`;

@@ -9,7 +9,8 @@ export interface PasswordCost {
 /** Today's minimum for argon2id: 19 MiB and two passes. */
 export const passwordCostFloor: Readonly<PasswordCost> = Object.freeze({ memoryCost: 19456, timeCost: 2 });
 
-export const passwordLength = { min: 8, max: 256 } as const;
+// Its limits are part of each operation's contract: the schemas let a longer one through to our message.
+export { passwordLength } from '@wardmart/contract/accounts';
 
 let cost: PasswordCost = { ...passwordCostFloor };
 let dummyHash: Promise<string> | undefined;

@@ -1,0 +1,16 @@
+import { Type } from 'typebox';
+import { id, lidQuery, list, pictureMembers, record, refusals, text } from './common.js';
+
+export const newsItem = record({ id, title: text, date: text, video: text, img: text, text, file: text, ...pictureMembers('img') });
+
+export const news = {
+  response: { 200: record({ data: list(newsItem) }), ...refusals },
+};
+
+export const pages = {
+  querystring: Type.Object({ lid: Type.Optional(lidQuery) }),
+  response: {
+    200: record({ data: record({ about_us: text, about_img: text, how: text, how_img: text, faq: text, contact_us: text, ...pictureMembers('about_img'), ...pictureMembers('how_img') }) }),
+    ...refusals,
+  },
+};

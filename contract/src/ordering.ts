@@ -1,0 +1,86 @@
+import { Type } from 'typebox';
+import { doneReply, id, idText, integer, lidQuery, list, oneOf, pictureMembers, record, refusals, text, userIdQuery } from './common.js';
+
+export const orderLength = 2000;
+export const commentLength = 1000;
+
+// Ids come as numbers (read as their texts) or as texts; a guest's as null or "null".
+const idField = Type.String({ maxLength: 20 });
+const userIdField = Type.Unsafe<string | null>({ type: 'string', maxLength: 20, nullable: true });
+
+export const orderRecord = record({
+  id,
+  store: text,
+  currency: text,
+  total: text,
+  vendor: text,
+  date: text,
+  status: text,
+  order: text,
+  complete: integer,
+  st: integer,
+  // Empty while the order may be rated; else what a rating of it would be refused with.
+  rate_msg: text,
+});
+const orderList = list(orderRecord);
+
+export const homepage = {
+  params: Type.Object({ n: id }),
+  querystring: Type.Object({ lid: Type.Optional(lidQuery), user_id: Type.Optional(userIdQuery) }),
+  response: {
+    200: record({
+      data: record({
+        cates: list(record({ id, name: text, description: text, icon: text, clr: text })),
+        news_title: text,
+        news_desc: text,
+        news_icon: text,
+        news_color: text,
+        order: integer,
+      }),
+    }),
+    ...refusals,
+  },
+};
+
+export const getVendor = {
+  querystring: Type.Object({ cate_id: id, user_id: Type.Optional(userIdQuery), all: Type.Optional(Type.String({ maxLength: 10 })) }),
+  response: {
+    200: record({ data: list(record({ id, name: text, ward: integer })), order: text, note: text, img: text, pdf: text, ...pictureMembers('img') }),
+    ...refusals,
+  },
+};
+
+export const makeOrder = {
+  body: Type.Object({
+    vendor_id: Type.Optional(idField),
+    user_id: Type.Optional(userIdField),
+    // Longer than any order we accept, so a long one gets our message rather than a schema error.
+    order: Type.Optional(Type.String({ maxLength: 4 * orderLength })),
+  }),
+  response: { 200: record({ msg: text, data: orderRecord }), ...refusals },
+};
+
+export const myOrder = {
+  params: Type.Object({ user_id: userIdQuery }),
+  querystring: Type.Object({ lid: Type.Optional(lidQuery) }),
+  response: { 200: record({ data: orderList }), ...refusals },
+};
+
+export const cancelOrder = {
+  params: Type.Object({ order_id: id, user_id: userIdQuery }),
+  querystring: Type.Object({ lid: Type.Optional(lidQuery), type: oneOf('string', ['1', '2'] as const) }),
+  response: { 200: record({ msg: text, data: orderList }), ...refusals },
+};
+
+export const ratingBody = Type.Object({
+  comment: Type.Optional(Type.String({ maxLength: 4 * commentLength })),
+  user_id: Type.Optional(userIdField),
+  star: Type.Optional(Type.Number()),
+  oid: Type.Optional(idField),
+});
+
+/** One path for two operations: an object is a rating, a bare id the resident's city. */
+export const rate = {
+  body: Type.Union([ratingBody, id, idText]),
+  response: { 200: doneReply, ...refusals },
+};

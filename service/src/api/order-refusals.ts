@@ -1,0 +1,35 @@
+import { orderLength } from '@wardmart/contract/ordering';
+import { displayTimeFrom } from '../domain/display-time.ts';
+import { windowMessage } from '../domain/ordering-window.ts';
+import type { PlaceRefusal } from '../domain/orders.ts';
+import { isPaused, type CapacityColumns } from '../domain/vendor-capacity.ts';
+
+// What a resident is told when an order, from the vendor list or from a cart, is not placed.
+
+export const orderMessages = {
+  emptyOrder: 'Please write your order.',
+  longOrder: `An order can have at most ${orderLength} characters.`,
+  full: 'This vendor has taken all the orders it can for today. Please choose another vendor, or order again tomorrow.',
+} as const;
+
+export const pausedMessage = (until: string | null) =>
+  `This vendor is not taking orders at the moment${until ? ` (until ${until})` : ''}. Please choose another vendor.`;
+
+/** Why the vendor cannot be ordered from now, before anything is written; null when it can. */
+export function pauseRefusal(vendor: CapacityColumns, now: Date, timeZone: string): string | null {
+  if (!isPaused(vendor, now)) return null;
+  return pausedMessage(vendor.resume_at ? displayTimeFrom(new Date(vendor.resume_at), timeZone) : null);
+}
+
+/** The status and message of an order that was not placed. */
+export function placeRefusal(result: PlaceRefusal, timeZone: string, gone: string): [number, string] {
+  switch (result.reason) {
+    case 'window':
+      return [409, windowMessage(displayTimeFrom(result.opensAt, timeZone))];
+    case 'full':
+      return [409, orderMessages.full];
+    case 'gone':
+      return [400, gone];
+  }
+}
+
