@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { doneReply, id, integer, list, record, refusals, text } from './common.js';
 
 export const passwordLength = { min: 8, max: 256 } as const;
@@ -63,3 +63,5 @@ export const updateInfo = {
 export const logout = {
   response: { 200: doneReply, ...refusals },
 };
+
+export type UserRecord = Static<typeof userRecord>;

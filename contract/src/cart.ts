@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { orderLength } from './ordering.js';
 import { id, idText, integer, lidOnly, list, number, oneOf, orNull, record, refusal, refusals, text } from './common.js';
 
@@ -72,9 +72,11 @@ export const applyCoupen = {
   response: { 200: cartReply, ...refusals, 400: refusal },
 };
 
+const couponRecord = record({ id, code: text, desc: text });
+
 export const getOffer = {
   params: cartNoParams,
-  response: { 200: record({ data: list(record({ id, code: text, desc: text })) }), ...refusals },
+  response: { 200: record({ data: list(couponRecord) }), ...refusals },
 };
 
 export const addToCart = {
@@ -165,3 +167,8 @@ export const search = {
 export const notConfigured = {
   response: { 501: refusal, ...refusals },
 };
+
+export type CartRecord = Static<typeof cartRecord>;
+export type CartLine = Static<typeof cartLine>;
+export type StoreRecord = Static<typeof storeRecord>;
+export type CouponRecord = Static<typeof couponRecord>;

@@ -37,7 +37,7 @@ export const pictureMembers = <M extends string>(member: M) =>
   } & { [K in `${M}_srcset` | `${M}_webp`]: typeof text };
 
 /** The language's texts by key. */
-export const catalogueReply = Type.Object({}, { additionalProperties: Type.String() });
+export const catalogueReply = Type.Unsafe<Record<string, string>>({ type: 'object', additionalProperties: { type: 'string' } });
 
 /** Every refusal: `msg` "error" and the message in `error`; a few operations say the message in `msg` itself. */
 export const refusal = record({ msg: text, error: text });
@@ -48,6 +48,8 @@ export const doneReply = record({ msg: text });
 
 /** The reply of an operation on success. */
 export type Reply<Operation extends { response: { 200: TSchema } }> = Static<Operation['response'][200]>;
+/** The reply of an operation that answers with status words: on failure `msg` or `error` holds the message. */
+export type StatusWords<Operation extends { response: { 200: TSchema } }> = Reply<Operation> & Refusal;
 export type Body<Operation extends { body: TSchema }> = Static<Operation['body']>;
 
 /** What any operation may answer besides its reply. */

@@ -6,4 +6,4 @@ export * as information from './information.js';
 export * as onboarding from './onboarding.js';
 export * as ordering from './ordering.js';
 export { appCatalogueKeys } from './catalogue.js';
-export type { Body, Refusal, Reply } from './common.js';
+export type { Body, Refusal, Reply, StatusWords } from './common.js';

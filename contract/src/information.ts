@@ -1,7 +1,18 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { id, lidQuery, list, pictureMembers, record, refusals, text } from './common.js';
 
 export const newsItem = record({ id, title: text, date: text, video: text, img: text, text, file: text, ...pictureMembers('img') });
+
+const pagesRecord = record({
+  about_us: text,
+  about_img: text,
+  how: text,
+  how_img: text,
+  faq: text,
+  contact_us: text,
+  ...pictureMembers('about_img'),
+  ...pictureMembers('how_img'),
+});
 
 export const news = {
   response: { 200: record({ data: list(newsItem) }), ...refusals },
@@ -10,7 +21,10 @@ export const news = {
 export const pages = {
   querystring: Type.Object({ lid: Type.Optional(lidQuery) }),
   response: {
-    200: record({ data: record({ about_us: text, about_img: text, how: text, how_img: text, faq: text, contact_us: text, ...pictureMembers('about_img'), ...pictureMembers('how_img') }) }),
+    200: record({ data: pagesRecord }),
     ...refusals,
   },
 };
+
+export type NewsRecord = Static<typeof newsItem>;
+export type PagesRecord = Static<typeof pagesRecord>;

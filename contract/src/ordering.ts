@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { doneReply, id, idText, integer, lidQuery, list, oneOf, pictureMembers, record, refusals, text, userIdQuery } from './common.js';
 
 export const orderLength = 2000;
@@ -24,13 +24,16 @@ export const orderRecord = record({
 });
 const orderList = list(orderRecord);
 
+const category = record({ id, name: text, description: text, icon: text, clr: text });
+const vendorRecord = record({ id, name: text, ward: integer });
+
 export const homepage = {
   params: Type.Object({ n: id }),
   querystring: Type.Object({ lid: Type.Optional(lidQuery), user_id: Type.Optional(userIdQuery) }),
   response: {
     200: record({
       data: record({
-        cates: list(record({ id, name: text, description: text, icon: text, clr: text })),
+        cates: list(category),
         news_title: text,
         news_desc: text,
         news_icon: text,
@@ -45,7 +48,7 @@ export const homepage = {
 export const getVendor = {
   querystring: Type.Object({ cate_id: id, user_id: Type.Optional(userIdQuery), all: Type.Optional(Type.String({ maxLength: 10 })) }),
   response: {
-    200: record({ data: list(record({ id, name: text, ward: integer })), order: text, note: text, img: text, pdf: text, ...pictureMembers('img') }),
+    200: record({ data: list(vendorRecord), order: text, note: text, img: text, pdf: text, ...pictureMembers('img') }),
     ...refusals,
   },
 };
@@ -84,3 +87,8 @@ export const rate = {
   body: Type.Union([ratingBody, id, idText]),
   response: { 200: doneReply, ...refusals },
 };
+
+export type OrderRecord = Static<typeof orderRecord>;
+export type Category = Static<typeof category>;
+export type HomeRecord = NonNullable<Static<(typeof homepage.response)[200]>['data']>;
+export type VendorRecord = Static<typeof vendorRecord>;

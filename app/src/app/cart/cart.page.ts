@@ -33,25 +33,11 @@ import { BusyOverlay, Toast, quietly } from '../shell/feedback';
 import { CouponChoice, OfferPage } from '../offer/offer.page';
 import { ServerApi } from '../server/server-api';
 
-export interface CartLine {
-  id: number | string;
-  img: string;
-  item: string;
-  price: string | number;
-  qty: string | number;
-  qtyName: string;
-  addon: { name: string; price: string | number }[];
-}
+import type { CartLine } from '@wardmart/contract/cart';
+export type { CartLine };
 
-export interface CartRecord {
-  currency: string;
-  total: string | number;
-  item_total: string | number;
-  d_charges: string | number;
-  discount: string | number;
-  store?: { id?: number | string; name?: string };
-  data?: CartLine[];
-}
+import type { CartRecord } from '@wardmart/contract/cart';
+export type { CartRecord };
 
 /** Amounts may come as numbers or their texts; they are compared by value. */
 const amount = (value: unknown): number => Number(value ?? 0) || 0;
@@ -116,7 +102,7 @@ export class CartPage implements OnInit {
   loadData(): void {
     void quietly(this.toast, async () => {
       const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || 0);
-      this.data.set(reply['data'] ?? null);
+      this.data.set(reply.data ?? null);
       if (this.chosenCoupon) this.applyCoupen(this.chosenCoupon);
     });
   }
@@ -126,7 +112,7 @@ export class CartPage implements OnInit {
     void this.busy.run(
       async () => {
         const reply = await this.server.updateCart(lineId, change, this.store.read('lid') ?? 'null');
-        this.data.set(reply['data'] ?? null);
+        this.data.set(reply.data ?? null);
       },
       { refusalToast: 'shortBottom' },
     );
@@ -142,8 +128,8 @@ export class CartPage implements OnInit {
   applyCoupen(couponId: unknown): void {
     void this.busy.run(async () => {
       const reply = await this.server.applyCoupen(couponId, this.store.read('cart_no') ?? 'null', this.store.read('lid') ?? 'null');
-      if (reply['msg'] === 'done') this.data.set(reply['data'] ?? null);
-      else await this.toast.show(String(reply['msg'] ?? ''), 'shortBottom');
+      if (reply.msg === 'done') this.data.set(reply.data ?? null);
+      else await this.toast.show(String(reply.msg ?? ''), 'shortBottom');
     });
   }
 

@@ -98,10 +98,10 @@ export class DonePage implements OnInit, OnDestroy {
     this.server.getStatus(this.data.id).then(
       (reply) => {
         if (this.gone) return;
-        const status = reply['data']?.['status'];
+        const status = reply.data?.status;
         if (status === undefined || status === null) return;
         this.status.set(Number(status));
-        if (this.status() === ON_THE_WAY) this.loadMap(reply['dboy']);
+        if (this.status() === ON_THE_WAY) this.loadMap(reply.dboy);
         else if (this.status() === CANCELLED) this.finish('Sorry! Your order is cancelled.');
         else if (this.status() === DELIVERED) this.finish('Order Delivered Successfully');
       },
@@ -111,7 +111,7 @@ export class DonePage implements OnInit, OnDestroy {
   }
 
   /** The map follows the courier; the line under it names where the user is. */
-  loadMap(courier: LatLng | undefined): void {
+  loadMap(courier: Partial<LatLng> | undefined): void {
     if (!courier) return;
     this.geolocation.currentPosition().then(
       async (position) => {

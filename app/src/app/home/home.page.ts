@@ -16,22 +16,11 @@ import { BusyOverlay, Toast } from '../shell/feedback';
 import { iconSrc } from '../shell/icons';
 import { ServerApi } from '../server/server-api';
 
-export interface Category {
-  id: number | string;
-  name: string;
-  description: string;
-  icon: string;
-  clr: string;
-}
+import type { Category } from '@wardmart/contract/ordering';
+export type { Category };
 
-export interface HomeRecord {
-  cates?: Category[];
-  news_title?: string;
-  news_desc?: string;
-  news_icon?: string;
-  news_color?: string;
-  order?: number | string;
-}
+import type { HomeRecord } from '@wardmart/contract/ordering';
+export type { HomeRecord };
 
 @Component({
   selector: 'app-home',
@@ -55,7 +44,7 @@ export class HomePage {
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const reply = await this.server.homepage(this.store.read('user_id'));
-      this.data.set(reply['data'] ?? null);
+      this.data.set(reply.data ?? null);
     });
   }
 

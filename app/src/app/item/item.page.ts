@@ -16,11 +16,8 @@ import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener'
 import { ServerApi } from '../server/server-api';
 import { Picture } from '../shell/picture';
 
-export interface VendorRecord {
-  id: number | string;
-  name: string;
-  ward: string | number;
-}
+import type { VendorRecord } from '@wardmart/contract/ordering';
+export type { VendorRecord };
 
 /** The category whose screen is a picture and a document instead of vendors. */
 const PICTURE_CATEGORY = '3';
@@ -62,12 +59,12 @@ export class ItemPage {
     void this.busy.run(async () => {
       const reply = await this.server.getVendor(this.id, this.store.read('user_id'), all);
       // Refused (no such category, not this user): say why; the list and the stored disclaimer stay.
-      this.data.set(reply['data'] ?? null);
-      this.order.set(reply['order']);
-      this.pdf.set(reply['pdf'] ?? null);
-      this.img.set(reply['img'] ?? null);
+      this.data.set(reply.data ?? null);
+      this.order.set(reply.order);
+      this.pdf.set(reply.pdf ?? null);
+      this.img.set(reply.img ?? null);
       this.reply.set(reply);
-      this.store.write('note', reply['note'] ?? '');
+      this.store.write('note', reply.note ?? '');
     });
   }
 

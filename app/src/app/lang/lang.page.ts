@@ -19,12 +19,8 @@ import { isWebAddress } from '../shell/platform/external-opener';
 import { narrow, sameId } from '../shell/search-filter';
 import { ServerApi } from '../server/server-api';
 
-export interface LanguageRecord {
-  id: number | string;
-  name: string;
-  img: string;
-  type: number | string;
-}
+import type { LanguageRecord } from '@wardmart/contract/onboarding';
+export type { LanguageRecord };
 
 const NONE = 'none';
 
@@ -61,7 +57,7 @@ export class LangPage implements OnInit {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.lang();
-      this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
+      this.data.set(Array.isArray(reply.data) ? reply.data : null);
     });
   }
 

@@ -20,14 +20,8 @@ import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
-export interface NewsRecord {
-  title: string;
-  date: string;
-  video?: string;
-  img?: string;
-  text?: string;
-  file?: string;
-}
+import type { NewsRecord } from '@wardmart/contract/information';
+export type { NewsRecord };
 
 const VIDEO_ID = /^[A-Za-z0-9_-]+$/;
 
@@ -69,7 +63,7 @@ export class NewsPage {
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const reply = await this.server.news();
-      this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
+      this.data.set(Array.isArray(reply.data) ? reply.data : null);
     });
   }
 

@@ -18,11 +18,8 @@ import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { ServerApi } from '../server/server-api';
 
-export interface CouponRecord {
-  id: number | string;
-  code: string;
-  desc: string;
-}
+import type { CouponRecord } from '@wardmart/contract/cart';
+export type { CouponRecord };
 
 /** What the dialog hands back: the chosen coupon's id, or false when closed without a choice. */
 export interface CouponChoice {
@@ -61,7 +58,7 @@ export class OfferPage implements OnInit {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.getOffer(this.store.read('cart_no') ?? 'null');
-      this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
+      this.data.set(Array.isArray(reply.data) ? reply.data : null);
     });
   }
 

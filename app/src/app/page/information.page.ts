@@ -14,15 +14,11 @@ import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
-/** The record holding all four pages; each screen shows its own members. */
-export interface PagesRecord {
-  about_us?: string;
-  about_img?: string;
-  how?: string;
-  how_img?: string;
-  faq?: string;
-  contact_us?: string;
-}
+import type { PagesRecord } from '@wardmart/contract/information';
+export type { PagesRecord };
+
+/** The members that hold a text or a picture's address; the picture's size beside them is a number. */
+export type PagesMember = Exclude<keyof PagesRecord, `${string}_width` | `${string}_height`>;
 
 /** What one information screen shows of the pages record. */
 @Directive()
@@ -32,8 +28,8 @@ export abstract class InformationPage implements OnInit {
   private readonly toast = inject(Toast);
 
   protected abstract readonly titleKey: string;
-  protected abstract readonly pictureMember: keyof PagesRecord | null;
-  protected abstract readonly bodyMember: keyof PagesRecord;
+  protected abstract readonly pictureMember: PagesMember | null;
+  protected abstract readonly bodyMember: PagesMember;
 
   protected readonly text = inject(Catalogue).stored();
   protected readonly data = signal<PagesRecord | null>(null);
@@ -46,7 +42,7 @@ export abstract class InformationPage implements OnInit {
     void this.busy.run(
       async () => {
         const reply = await this.server.pages();
-        this.data.set(reply['data'] && typeof reply['data'] === 'object' ? reply['data'] : null);
+        this.data.set(reply.data && typeof reply.data === 'object' ? reply.data : null);
       },
       { limited: true },
     );

@@ -1,12 +1,16 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+// Types only: the contract's schemas stay on the server, and the app's download does not grow.
+import type { accounts, cart, information, onboarding, ordering, Refusal, Reply, StatusWords } from '@wardmart/contract';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { DeviceStore } from '../shell/device-store';
 import { FirstFrame } from '../shell/first-frame';
 
-/** Any parsed reply; screens read the members they know. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Reply = Record<string, any>;
+/** Any parsed reply, before the operation's contract gives it a shape. */
+type AnyReply = Record<string, unknown>;
+
+/** A body as the screens build it from their forms; the service's schema reads each field. */
+type Fields = Record<string, unknown>;
 
 /** No reply that the app can read: no connection, a time-out, an HTTP error without JSON, a body that is not JSON. */
 export class ServerFailure extends Error {
@@ -49,172 +53,172 @@ export class ServerApi {
   private readonly firstFrame = inject(FirstFrame);
 
   // Onboarding and preferences
-  welcome(): Promise<Reply> {
+  welcome(): Promise<Reply<typeof onboarding.welcome>> {
     return this.get('welcome');
   }
 
   /** The cities, or with a city id the wards of that city; always in the stored language. */
-  city(cityId?: unknown): Promise<Reply> {
+  city(cityId?: unknown): Promise<Reply<typeof onboarding.city>> {
     const suffix = cityId === undefined ? '' : '&id=' + enc(cityId);
     return this.get('city?lid=' + enc(this.store.read('lid') ?? 'null') + suffix);
   }
 
-  lang(): Promise<Reply> {
+  lang(): Promise<Reply<typeof onboarding.lang>> {
     return this.get('lang');
   }
 
   /** The city update travels as a bare id on the rating path; the server tells them apart by the body. */
-  updateCity(cityId: unknown): Promise<Reply> {
+  updateCity(cityId: unknown): Promise<Reply<typeof ordering.rate>> {
     return this.post('rate', cityId);
   }
 
   // Accounts
-  signup(body: Reply): Promise<Reply> {
+  signup(body: Fields): Promise<Reply<typeof accounts.signup>> {
     return this.post('signup', body);
   }
 
-  login(body: Reply): Promise<Reply> {
+  login(body: Fields): Promise<StatusWords<typeof accounts.login>> {
     return this.post('login', body, statusWords);
   }
 
-  forgot(body: Reply): Promise<Reply> {
+  forgot(body: Fields): Promise<Reply<typeof accounts.forgot>> {
     return this.post('forgot', body);
   }
 
-  verify(body: Reply): Promise<Reply> {
+  verify(body: Fields): Promise<Reply<typeof accounts.verify>> {
     return this.post('verify', body);
   }
 
-  updatePassword(body: Reply): Promise<Reply> {
+  updatePassword(body: Fields): Promise<Reply<typeof accounts.updatePassword>> {
     return this.post('updatePassword', body);
   }
 
-  resendOtp(userId: unknown): Promise<Reply> {
+  resendOtp(userId: unknown): Promise<Reply<typeof accounts.resendOtp>> {
     return this.get('resendOtp?id=' + enc(userId));
   }
 
-  userInfo(userId: unknown): Promise<Reply> {
+  userInfo(userId: unknown): Promise<Reply<typeof accounts.userInfo>> {
     return this.get('userinfo/' + enc(userId));
   }
 
-  updateInfo(body: Reply, userId: unknown): Promise<Reply> {
+  updateInfo(body: Fields, userId: unknown): Promise<StatusWords<typeof accounts.updateInfo>> {
     return this.post('updateInfo/' + enc(userId), body, statusWords);
   }
 
   /** Ends the session on the server; the device forgets the user by itself. */
-  logout(): Promise<Reply> {
+  logout(): Promise<Reply<typeof accounts.logout>> {
     return this.post('logout', {});
   }
 
-  loginFb(body: Reply): Promise<Reply> {
+  loginFb(body: Fields): Promise<Refusal> {
     return this.post('loginFb', body);
   }
 
   // Ordering
-  homepage(userId: unknown): Promise<Reply> {
+  homepage(userId: unknown): Promise<Reply<typeof ordering.homepage>> {
     return this.get('homepage/0?lid=0&user_id=' + enc(userId));
   }
 
-  getVendor(categoryId: unknown, userId: unknown, allWards = false): Promise<Reply> {
+  getVendor(categoryId: unknown, userId: unknown, allWards = false): Promise<Reply<typeof ordering.getVendor>> {
     return this.get(
       'getVendor?cate_id=' + enc(categoryId) + '&user_id=' + enc(userId) + (allWards ? '&all=true' : ''),
     );
   }
 
-  makeOrder(body: Reply): Promise<Reply> {
+  makeOrder(body: Fields): Promise<Reply<typeof ordering.makeOrder>> {
     return this.post('makeOrder', body);
   }
 
-  myOrder(userId: unknown, lid: unknown): Promise<Reply> {
+  myOrder(userId: unknown, lid: unknown): Promise<Reply<typeof ordering.myOrder>> {
     return this.get('myOrder/' + enc(userId) + '?lid=' + enc(lid));
   }
 
   /** `type` is the delivery answer: 1 received, 2 not received. */
-  cancelOrder(orderId: unknown, userId: unknown, lid: unknown, type: 1 | 2): Promise<Reply> {
+  cancelOrder(orderId: unknown, userId: unknown, lid: unknown, type: 1 | 2): Promise<Reply<typeof ordering.cancelOrder>> {
     return this.get('cancelOrder/' + enc(orderId) + '/' + enc(userId) + '?lid=' + enc(lid) + '&type=' + type);
   }
 
-  rating(body: Reply): Promise<Reply> {
+  rating(body: Fields): Promise<Reply<typeof ordering.rate>> {
     return this.post('rate', body);
   }
 
-  getStatus(orderId: unknown): Promise<Reply> {
+  getStatus(orderId: unknown): Promise<Reply<typeof cart.getStatus>> {
     return this.get('getStatus/' + enc(orderId));
   }
 
-  order(body: Reply): Promise<Reply> {
+  order(body: Fields): Promise<Reply<typeof cart.order>> {
     return this.post('order', body);
   }
 
   // Information
-  news(): Promise<Reply> {
+  news(): Promise<Reply<typeof information.news>> {
     return this.get('news');
   }
 
-  pages(): Promise<Reply> {
+  pages(): Promise<Reply<typeof information.pages>> {
     return this.get('pages?lid=' + enc(this.store.read('lid') ?? 'null'));
   }
 
-  push(): Promise<Reply> {
+  push(): Promise<Reply<typeof cart.push>> {
     return this.get('push');
   }
 
-  sendChat(body: Reply): Promise<Reply> {
+  sendChat(body: Fields): Promise<Reply<typeof cart.sendChat>> {
     return this.post('sendChat', body);
   }
 
   // Cart and delivery
-  search(first: unknown, second: unknown, third: unknown): Promise<Reply> {
+  search(first: unknown, second: unknown, third: unknown): Promise<Reply<typeof cart.search>> {
     return this.get('search/' + enc(first) + '/' + enc(second) + '/' + enc(third));
   }
 
-  addToCart(body: Reply): Promise<Reply> {
+  addToCart(body: Fields): Promise<Reply<typeof cart.addToCart>> {
     return this.post('addToCart', body);
   }
 
   /** `change` is 0 for one less, 1 for one more. */
-  updateCart(lineId: unknown, change: 0 | 1, lid: unknown): Promise<Reply> {
+  updateCart(lineId: unknown, change: 0 | 1, lid: unknown): Promise<Reply<typeof cart.updateCart>> {
     return this.get('updateCart/' + enc(lineId) + '/' + change + '?lid=' + enc(lid));
   }
 
-  cartCount(cartNo: unknown): Promise<Reply> {
+  cartCount(cartNo: unknown): Promise<Reply<typeof cart.cartCount>> {
     return this.get('cartCount/' + enc(cartNo));
   }
 
-  getCart(cartNo: unknown, lid: unknown): Promise<Reply> {
+  getCart(cartNo: unknown, lid: unknown): Promise<Reply<typeof cart.getCart>> {
     return this.get('getCart/' + enc(cartNo) + '?lid=' + enc(lid));
   }
 
-  getOffer(cartNo: unknown): Promise<Reply> {
+  getOffer(cartNo: unknown): Promise<Reply<typeof cart.getOffer>> {
     return this.get('getOffer/' + enc(cartNo));
   }
 
-  applyCoupen(couponId: unknown, cartNo: unknown, lid: unknown): Promise<Reply> {
+  applyCoupen(couponId: unknown, cartNo: unknown, lid: unknown): Promise<StatusWords<typeof cart.applyCoupen>> {
     return this.get('applyCoupen/' + enc(couponId) + '/' + enc(cartNo) + '?lid=' + enc(lid), statusWords);
   }
 
-  getAddress(userId: unknown): Promise<Reply> {
+  getAddress(userId: unknown): Promise<Reply<typeof cart.getAddress>> {
     return this.get('getAddress/' + enc(userId));
   }
 
-  saveAddress(body: Reply): Promise<Reply> {
+  saveAddress(body: Fields): Promise<Reply<typeof cart.addAddress>> {
     return this.post('addAddress', body);
   }
 
   /** The argument follows the path directly; the caller supplies its "?". */
-  makeStripePayment(query: string): Promise<Reply> {
+  makeStripePayment(query: string): Promise<Refusal> {
     return this.get('makeStripePayment' + query);
   }
 
-  private get(path: string, options?: SendOptions): Promise<Reply> {
+  private get<T>(path: string, options?: SendOptions): Promise<T> {
     // The first screen's reply may have come with the start page.
     const early = this.firstFrame.take(path);
-    if (early) return Promise.resolve(accepted(early as Reply, options));
-    return this.send(path, { method: 'GET' }, options);
+    if (early) return Promise.resolve(accepted<T>(early as AnyReply, options));
+    return this.send<T>(path, { method: 'GET' }, options);
   }
 
-  private post(path: string, body: unknown, options?: SendOptions): Promise<Reply> {
-    return this.send(
+  private post<T>(path: string, body: unknown, options?: SendOptions): Promise<T> {
+    return this.send<T>(
       path,
       {
         method: 'POST',
@@ -225,7 +229,7 @@ export class ServerApi {
     );
   }
 
-  private async send(path: string, init: RequestInit, options: SendOptions = {}): Promise<Reply> {
+  private async send<T>(path: string, init: RequestInit, options: SendOptions = {}): Promise<T> {
     // Offline, fail at once instead of waiting for the time-out.
     if (globalThis.navigator?.onLine === false) throw new ServerFailure();
     let response: Response;
@@ -250,18 +254,19 @@ export class ServerApi {
     if (!response.ok && !(reply && typeof reply === 'object' && 'msg' in reply)) {
       throw new ServerFailure(response.status);
     }
-    return accepted((reply && typeof reply === 'object' ? reply : { data: reply }) as Reply, options);
+    return accepted<T>((reply && typeof reply === 'object' ? reply : { data: reply }) as AnyReply, options);
   }
 }
 
-function accepted(reply: Reply, options: SendOptions = {}): Reply {
+function accepted<T>(reply: AnyReply, options: SendOptions = {}): T {
   if (reply['msg'] === 'error' && !options.statusWords) throw new ServerRefusal(errorText(reply));
-  return reply;
+  // The service answers with the operation's contract; the client does not check it again.
+  return reply as T;
 }
 
 function errorText(reply: unknown): string {
-  if (reply && typeof reply === 'object' && typeof (reply as Reply)['error'] === 'string') {
-    return (reply as Reply)['error'];
+  if (reply && typeof reply === 'object' && typeof (reply as AnyReply)['error'] === 'string') {
+    return (reply as AnyReply)['error'] as string;
   }
   return '';
 }

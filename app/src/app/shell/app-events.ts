@@ -3,7 +3,8 @@ import type { TextCatalogue } from './catalogue';
 
 /** The topics and their payloads; no other topic exists. */
 export interface AppTopics {
-  text: TextCatalogue;
+  // A welcome reply without a catalogue publishes none.
+  text: TextCatalogue | undefined;
   admin: unknown;
   lang_change: unknown;
   user_login: unknown;

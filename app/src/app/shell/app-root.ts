@@ -82,7 +82,7 @@ export class AppRoot {
 
   readonly dir = signal<TextDirection>('ltr');
   readonly appPages = signal<MenuEntry[]>([]);
-  readonly text = signal<TextCatalogue | null>(null);
+  readonly text = signal<TextCatalogue | null | undefined>(null);
   admin: unknown = null;
   geoLatitude: number | null = null;
   geoLongitude: number | null = null;
@@ -232,7 +232,8 @@ export class AppRoot {
         // The server client stays out of the first download, like the toast.
         const { ServerApi } = await import('../server/server-api');
         const reply = await this.injector.get(ServerApi).welcome();
-        if (reply['msg'] !== 'error') this.catalogue.takeWelcome(reply);
+        // A refusal throws, and is handled as a failure.
+        this.catalogue.takeWelcome(reply);
       } catch {
         // Nothing to tell: the screen shows the start page's words, and the call is made again.
       } finally {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppEvents } from './app-events';
 import { DeviceStore } from './device-store';
+import type { onboarding, Reply } from '@wardmart/contract';
 
 /** Display texts by key, as the server sends them; a missing key shows empty. */
 export type TextCatalogue = Record<string, string>;
@@ -25,12 +26,12 @@ export class Catalogue {
   }
 
   /** What a welcome reply brings: told to the shell, then kept on the device. */
-  takeWelcome(reply: Record<string, unknown>): void {
-    this.events.publish('text', reply['text'] as TextCatalogue);
-    this.events.publish('admin', reply['admin']);
+  takeWelcome(reply: Pick<Reply<typeof onboarding.welcome>, 'text' | 'admin'>): void {
+    this.events.publish('text', reply.text);
+    this.events.publish('admin', reply.admin);
     // An absent catalogue is not stored: it would leave every later screen without one.
-    if (reply['text'] !== undefined) this.store.writeJson('app_text', reply['text']);
-    if (reply['admin'] !== undefined) this.store.writeJson('admin', reply['admin']);
+    if (reply.text !== undefined) this.store.writeJson('app_text', reply.text);
+    if (reply.admin !== undefined) this.store.writeJson('admin', reply.admin);
   }
 
   private kept(): TextCatalogue | null {

@@ -9,10 +9,8 @@ import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
-export interface Slide {
-  img: string;
-  title: string;
-}
+import type { Slide } from '@wardmart/contract/onboarding';
+export type { Slide };
 
 @Component({
   selector: 'app-welcome',
@@ -61,7 +59,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   ngOnInit(): void {
     void this.busy.run(async () => {
       const reply = await this.server.welcome();
-      this.data.set(Array.isArray(reply['data']) ? reply['data'] : []);
+      this.data.set(Array.isArray(reply.data) ? reply.data : []);
       this.catalogue.takeWelcome(reply);
     });
   }

@@ -50,8 +50,8 @@ export class CityPage implements OnInit {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.city();
-      this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
-      this.text.set(reply['text'] ?? null);
+      this.data.set(Array.isArray(reply.data) ? reply.data : null);
+      this.text.set(reply.text ?? null);
     });
   }
 

@@ -76,7 +76,7 @@ export class ForgotPage {
     void this.busy.run(async () => {
       const reply = await this.server.forgot({ phone });
       void this.toast.show('OTP sent successfully on your phone');
-      this.user_id.set(reply['user_id']);
+      this.user_id.set(reply.user_id);
       this.phone.set(phone);
     });
   }
@@ -89,7 +89,7 @@ export class ForgotPage {
     void this.busy.run(
       async () => {
         const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
-        this.user_id.set(reply['user_id']);
+        this.user_id.set(reply.user_id);
         this.newPassword.set(true);
         void this.toast.show('Phone Number verified successfully.');
       },

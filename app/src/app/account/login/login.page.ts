@@ -46,13 +46,13 @@ export class LoginPage {
   protected signIn(): void {
     void this.busy.run(async () => {
       const reply = await this.server.login({ phone: this.phone(), password: this.password() });
-      if (reply['msg'] !== 'done') {
-        await this.toast.show(String(reply['msg'] ?? ''));
+      if (reply.msg !== 'done') {
+        await this.toast.show(String(reply.msg ?? ''));
         return;
       }
       // Stored first: the shell's answer to "user_login" reads the stored id too.
-      this.store.write('user_id', reply['user_id']);
-      this.events.publish('user_login', reply['user_id']);
+      this.store.write('user_id', reply.user_id);
+      this.events.publish('user_login', reply.user_id);
       if (this.store.read('cart_no')) {
         void this.nav.navigateBack('cart');
       } else {

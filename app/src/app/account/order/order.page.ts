@@ -21,18 +21,8 @@ import { BusyOverlay, Toast } from '../../shell/feedback';
 import { ServerApi } from '../../server/server-api';
 import { SIGNED_OUT_MESSAGE } from '../profile/profile.page';
 
-export interface OrderRecord {
-  id: number | string;
-  store: string;
-  currency: string;
-  total: string | number;
-  vendor: string;
-  date: string;
-  status: string;
-  order: string;
-  complete: number | string;
-  st: number | string;
-}
+import type { OrderRecord } from '@wardmart/contract/ordering';
+export type { OrderRecord };
 
 /** The delivery answer: 1 the order arrived, 2 it did not. */
 export type DeliveryAnswer = 1 | 2;
@@ -83,7 +73,7 @@ export class OrderPage {
   loadData(): void {
     void this.busy.run(async () => {
       const reply = await this.server.myOrder(this.store.userId(), this.store.read('lid') ?? 0);
-      this.data.set(reply['data'] ?? null);
+      this.data.set(reply.data ?? null);
     });
   }
 
@@ -96,7 +86,7 @@ export class OrderPage {
     void this.busy.run(async () => {
       const reply = await this.server.cancelOrder(id, this.store.userId(), this.store.read('lid') ?? 'null', type);
       // Refused: the list stays as it was, and the reason is said.
-      this.data.set(reply['data'] ?? null);
+      this.data.set(reply.data ?? null);
       await this.toast.show('Thank you!.');
     });
   }

@@ -30,13 +30,8 @@ import { ServerApi } from '../../server/server-api';
 import { type WardRecord, wardChoice } from '../signup/signup.page';
 import { ChoiceRequired } from '../../shell/choice-required';
 
-export interface UserRecord {
-  name: string;
-  address: string;
-  phone: string;
-  ward: string;
-  [member: string]: unknown;
-}
+import type { UserRecord } from '@wardmart/contract/accounts';
+export type { UserRecord };
 
 export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
 
@@ -98,8 +93,8 @@ export class ProfilePage {
     }
     void this.busy.run(async () => {
       const reply = await this.server.userInfo(this.store.userId());
-      this.data.set(reply['data'] ?? null);
-      this.wards.set(Array.isArray(reply['ward']) ? reply['ward'] : []);
+      this.data.set(reply.data ?? null);
+      this.wards.set(Array.isArray(reply.ward) ? reply.ward : []);
     });
   }
 
@@ -113,12 +108,12 @@ export class ProfilePage {
     const body = { ...(form.value as Record<string, string>), password: this.password };
     void this.busy.run(async () => {
       const reply = await this.server.updateInfo(body, this.store.userId());
-      if (reply['msg'] !== 'done') {
-        await this.toast.show(String(reply['error'] ?? ''));
+      if (reply.msg !== 'done') {
+        await this.toast.show(String(reply.error ?? ''));
         return;
       }
       this.action.set(0);
-      this.data.set(reply['data'] ?? null);
+      this.data.set(reply.data ?? null);
       await this.toast.show('Updated Successfully');
     });
   }

@@ -29,21 +29,17 @@ import { call, location, lockClosed, person } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
 import { ChoiceRequired } from '../../shell/choice-required';
 
-export interface CityRecord {
-  id: number | string;
-  name: string;
-}
+import type { CityRecord } from '@wardmart/contract/onboarding';
+export type { CityRecord };
 
-export interface WardRecord {
-  name: string;
-  /** The number vendor cards show after "Ward No "; the name alone identifies the ward. */
-  number?: number | string;
-}
+import type { WardRecord } from '@wardmart/contract/onboarding';
+export type { WardRecord };
 
 /** How a ward choice reads: with its number first, so that it matches the vendor cards. */
 export function wardChoice(ward: WardRecord): string {
+  const name = ward.name ?? '';
   const number = ward.number ?? '';
-  return number === '' ? ward.name : `${number} ${ward.name}`;
+  return number === '' ? name : `${number} ${name}`;
 }
 
 @Component({
@@ -100,8 +96,8 @@ export class SignupPage implements OnInit {
   ngOnInit(): void {
     void this.busy.run(async () => {
       const reply = await this.server.city();
-      this.data.set(Array.isArray(reply['data']) ? reply['data'] : null);
-      this.text.set(reply['text'] ?? null);
+      this.data.set(Array.isArray(reply.data) ? reply.data : null);
+      this.text.set(reply.text ?? null);
     });
   }
 
@@ -110,7 +106,7 @@ export class SignupPage implements OnInit {
     void this.busy.run(async () => {
       const reply = await this.server.city(cityId);
       // Without a list the ward row stays hidden and the form is complete without a ward.
-      this.ward.set(Array.isArray(reply['data']) ? reply['data'] : null);
+      this.ward.set(Array.isArray(reply.data) ? reply.data : null);
     });
   }
 
@@ -119,7 +115,7 @@ export class SignupPage implements OnInit {
     this.phone.set(body['phone'] ?? '');
     void this.busy.run(async () => {
       const reply = await this.server.signup(body);
-      this.user_id.set(reply['user_id']);
+      this.user_id.set(reply.user_id);
       await this.toast.show('Please Verify Your Phone Number.');
     });
   }
@@ -132,8 +128,8 @@ export class SignupPage implements OnInit {
     void this.busy.run(
       async () => {
         const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
-        this.store.write('user_id', reply['user_id']);
-        this.events.publish('user_login', reply['user_id']);
+        this.store.write('user_id', reply.user_id);
+        this.events.publish('user_login', reply.user_id);
         void this.toast.show('Account Created Successfully.');
         void this.nav.navigateRoot('/home');
       },

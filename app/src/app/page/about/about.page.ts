@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { INFORMATION_IMPORTS, InformationPage, PagesRecord } from '../information.page';
+import { INFORMATION_IMPORTS, InformationPage, PagesMember } from '../information.page';
 
 @Component({
   selector: 'app-about',
@@ -10,6 +10,6 @@ import { INFORMATION_IMPORTS, InformationPage, PagesRecord } from '../informatio
 })
 export class AboutPage extends InformationPage {
   protected readonly titleKey = 'about_title';
-  protected readonly pictureMember: keyof PagesRecord | null = 'about_img';
-  protected readonly bodyMember: keyof PagesRecord = 'about_us';
+  protected readonly pictureMember: PagesMember | null = 'about_img';
+  protected readonly bodyMember: PagesMember = 'about_us';
 }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { INFORMATION_IMPORTS, InformationPage, PagesRecord } from '../information.page';
+import { INFORMATION_IMPORTS, InformationPage, PagesMember } from '../information.page';
 
 @Component({
   selector: 'app-contact',
@@ -10,6 +10,6 @@ import { INFORMATION_IMPORTS, InformationPage, PagesRecord } from '../informatio
 })
 export class ContactPage extends InformationPage {
   protected readonly titleKey = 'contact_title';
-  protected readonly pictureMember: keyof PagesRecord | null = null;
-  protected readonly bodyMember: keyof PagesRecord = 'contact_us';
+  protected readonly pictureMember: PagesMember | null = null;
+  protected readonly bodyMember: PagesMember = 'contact_us';
 }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { INFORMATION_IMPORTS, InformationPage, PagesRecord } from '../information.page';
+import { INFORMATION_IMPORTS, InformationPage, PagesMember } from '../information.page';
 
 @Component({
   selector: 'app-faq',
@@ -10,6 +10,6 @@ import { INFORMATION_IMPORTS, InformationPage, PagesRecord } from '../informatio
 })
 export class FaqPage extends InformationPage {
   protected readonly titleKey = 'faq_title';
-  protected readonly pictureMember: keyof PagesRecord | null = null;
-  protected readonly bodyMember: keyof PagesRecord = 'faq';
+  protected readonly pictureMember: PagesMember | null = null;
+  protected readonly bodyMember: PagesMember = 'faq';
 }

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { INFORMATION_IMPORTS, InformationPage, PagesRecord } from '../information.page';
+import { INFORMATION_IMPORTS, InformationPage, PagesMember } from '../information.page';
 
 @Component({
   selector: 'app-how',
@@ -10,6 +10,6 @@ import { INFORMATION_IMPORTS, InformationPage, PagesRecord } from '../informatio
 })
 export class HowPage extends InformationPage {
   protected readonly titleKey = 'how_title';
-  protected readonly pictureMember: keyof PagesRecord | null = 'how_img';
-  protected readonly bodyMember: keyof PagesRecord = 'how';
+  protected readonly pictureMember: PagesMember | null = 'how_img';
+  protected readonly bodyMember: PagesMember = 'how';
 }
