@@ -12,7 +12,7 @@ export const welcome = {
       data: list(slide),
       text: catalogueReply,
       // Held by the app without reading into it.
-      admin: Type.Unsafe<Record<string, unknown>>({ type: 'object', additionalProperties: true }),
+      admin: Type.Unsafe<object>({ type: 'object', additionalProperties: true }),
     }),
     ...refusals,
   },

@@ -5,7 +5,6 @@ import {
   cityExists,
   confirmSignup,
   isSignupDevice,
-  isUniqueViolation,
   pruneExpired,
   savePendingAccount,
   setPasswordHash,
@@ -28,6 +27,7 @@ import { codeMessage } from '../sms/messages.ts';
 import { createSmsSender } from '../sms/sender.ts';
 import { contextLog } from '../web/request-log.ts';
 import { parseId, type ApiOptions } from './context.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import { Refusal } from './refusal.ts';
 import { requireUser, sessionCookies } from './session.ts';
 

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
 import type { User } from '../db/schema.ts';
 import { pruneCodes } from './codes.ts';
 import { displayPhone, type PhoneRegion } from './phones.ts';
@@ -150,12 +151,6 @@ export async function updateProfile(db: Db, userId: number, change: ProfileChang
     if (isUniqueViolation(err)) return 'phone-taken';
     throw err;
   }
-}
-
-/** A unique constraint refused the write, on SQLite or PostgreSQL. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /**

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/connect.ts';
 import type { CouponKind, ItemSize } from '../db/schema.ts';
+import { textsWithFallback } from './languages.ts';
 import { menuItem, money, sizePrice, storeRecord, type StoreRecord } from './stores.ts';
 
 /** 96 random bits: the number is the key to a cart that no user owns, and it travels in addresses. */
@@ -380,16 +381,8 @@ export type SizeNames = Record<ItemSize, string>;
 
 /** The size's name shows after the item's when its menu offers more than one size. */
 export async function sizeNames(db: Db, languageId: number, defaultLanguageId: number): Promise<SizeNames> {
-  const rows = await db
-    .selectFrom('texts')
-    .select(['language_id', 'key', 'value'])
-    .where('language_id', 'in', [languageId, defaultLanguageId])
-    .where('key', 'in', Object.values(sizeKeys))
-    .execute();
-  const name = (size: ItemSize) =>
-    rows.find((r) => r.key === sizeKeys[size] && r.language_id === languageId)?.value ??
-    rows.find((r) => r.key === sizeKeys[size] && r.language_id === defaultLanguageId)?.value ??
-    ['Small', 'Medium', 'Large'][size - 1]!;
+  const texts = await textsWithFallback(db, Object.values(sizeKeys), languageId, defaultLanguageId);
+  const name = (size: ItemSize) => texts[sizeKeys[size]] ?? ['Small', 'Medium', 'Large'][size - 1]!;
   return { 1: name(1), 2: name(2), 3: name(3) };
 }
 

@@ -154,11 +154,6 @@ export function languageById(db: Db, languageId: number) {
   return db.selectFrom('languages').selectAll().where('id', '=', languageId).executeTakeFirst();
 }
 
-export async function textsOf(db: Db, languageId: number): Promise<Record<string, string>> {
-  const rows = await db.selectFrom('texts').select(['key', 'value']).where('language_id', '=', languageId).execute();
-  return Object.fromEntries(rows.map((r) => [r.key, r.value]));
-}
-
 /** Writes the given keys; an empty value removes the key, so it shows as missing. */
 export async function saveTexts(db: Db, languageId: number, texts: Record<string, string>): Promise<void> {
   for (const [key, value] of Object.entries(texts)) {

@@ -38,3 +38,20 @@ export async function catalogue(db: Db, languageId: number): Promise<Catalogue> 
   const rows = await db.selectFrom('texts').select(['key', 'value']).where('language_id', '=', languageId).execute();
   return Object.fromEntries(rows.map((r) => [r.key, r.value]));
 }
+
+/** The keys' texts in the language, those it lacks from the default language; a key neither has is left out. */
+export async function textsWithFallback<K extends string>(db: Db, keys: readonly K[], languageId: number, defaultLanguageId: number): Promise<Partial<Record<K, string>>> {
+  const rows = await db
+    .selectFrom('texts')
+    .select(['language_id', 'key', 'value'])
+    .where('language_id', 'in', [languageId, defaultLanguageId])
+    .where('key', 'in', keys)
+    .execute();
+  const find = (key: string, language: number) => rows.find((r) => r.key === key && r.language_id === language)?.value;
+  const texts: Partial<Record<K, string>> = {};
+  for (const key of keys) {
+    const value = find(key, languageId) ?? find(key, defaultLanguageId);
+    if (value !== undefined) texts[key] = value;
+  }
+  return texts;
+}

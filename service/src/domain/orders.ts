@@ -1,7 +1,7 @@
 import type { Db } from '../db/connect.ts';
 import type { OrderState } from '../db/schema.ts';
-import { english, type CatalogueKey } from '../seed/catalogue.ts';
-import { isUniqueViolation } from './accounts.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
+import { textsWithFallback } from './languages.ts';
 import { giveWindowBack, takeWindow, windowOpensAt } from './ordering-window.ts';
 import { takeDailySlot } from './vendor-capacity.ts';
 
@@ -14,7 +14,17 @@ export function orderFlags(state: OrderState): { st: 0 | 1; complete: 0 | 1 } {
   return { st: delivered ? 1 : 0, complete: state === 'received' || state === 'disputed' ? 1 : 0 };
 }
 
-const statusKeys: Record<OrderState, CatalogueKey> = {
+/** The status words shown when neither the language asked for nor the default one has them. */
+export const builtInStatus = {
+  order_status_placed: 'Placed',
+  order_status_accepted: 'Accepted',
+  order_status_delivered: 'Delivered',
+  order_status_received: 'Received',
+  order_status_disputed: 'Not received',
+  order_status_cancelled: 'Cancelled',
+} as const;
+
+const statusKeys: Record<OrderState, keyof typeof builtInStatus> = {
   placed: 'order_status_placed',
   accepted: 'order_status_accepted',
   delivered: 'order_status_delivered',
@@ -25,14 +35,8 @@ const statusKeys: Record<OrderState, CatalogueKey> = {
 
 /** The status words of the language, those it lacks from the default language, then from the built-in English. */
 export async function statusTexts(db: Db, languageId: number, defaultLanguageId: number): Promise<Record<OrderState, string>> {
-  const rows = await db
-    .selectFrom('texts')
-    .select(['language_id', 'key', 'value'])
-    .where('language_id', 'in', [languageId, defaultLanguageId])
-    .where('key', 'in', Object.values(statusKeys))
-    .execute();
-  const find = (key: string, language: number) => rows.find((r) => r.key === key && r.language_id === language)?.value;
-  const entries = Object.entries(statusKeys).map(([state, key]) => [state, find(key, languageId) ?? find(key, defaultLanguageId) ?? english[key]]);
+  const texts = await textsWithFallback(db, Object.values(statusKeys), languageId, defaultLanguageId);
+  const entries = Object.entries(statusKeys).map(([state, key]) => [state, texts[key] ?? builtInStatus[key]]);
   return Object.fromEntries(entries) as Record<OrderState, string>;
 }
 

@@ -1,3 +1,5 @@
+import { builtInStatus } from '../domain/orders.ts';
+
 // The display texts of the app, by language. Arabic must carry every English key.
 
 export const english = {
@@ -35,12 +37,7 @@ export const english = {
   history_title: 'My Orders',
   history_date: 'Date',
   history_status: 'Status',
-  order_status_placed: 'Placed',
-  order_status_accepted: 'Accepted',
-  order_status_delivered: 'Delivered',
-  order_status_received: 'Received',
-  order_status_disputed: 'Not received',
-  order_status_cancelled: 'Cancelled',
+  ...builtInStatus,
   rating_title: 'Rate Order',
   rating_heading: 'How was your order?',
   rating_msg: 'Tell us about your experience',

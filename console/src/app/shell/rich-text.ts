@@ -1,5 +1,6 @@
 import { Directive, ElementRef, effect, inject, input } from '@angular/core';
-import DOMPurify from 'dompurify';
+// The app's own sanitiser, so a preview shows exactly what residents will see, links included.
+import { sanitizeRichText } from '../../../../app/src/app/shell/rich-text';
 
 /** Rich text is stored as typed; shown, it loses scripts and other active content, as in the app. */
 @Directive({ selector: '[consoleRichText]', host: { class: 'rich-text' } })
@@ -12,7 +13,7 @@ export class RichText {
   constructor() {
     effect(() => {
       const html = this.consoleRichText();
-      const clean = DOMPurify.sanitize(String(html ?? ''), { FORBID_TAGS: ['style', 'form', 'iframe'] });
+      const clean = sanitizeRichText(html);
       if (this.richTextPlain()) {
         const words = document.createElement('div');
         words.innerHTML = clean;
@@ -22,10 +23,4 @@ export class RichText {
       }
     });
   }
-}
-
-/** Addresses the app would open or show: http(s), or the service's own paths. */
-export function showableAddress(value: unknown): string | null {
-  const text = typeof value === 'string' ? value.trim() : '';
-  return /^(https?:\/\/|\/[^/])/.test(text) ? text : null;
 }

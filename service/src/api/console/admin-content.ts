@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { appCatalogueKeys, missingKeys } from '../../domain/app-catalogue.ts';
+import { catalogue } from '../../domain/languages.ts';
 import { audited, writeAudit } from '../../domain/audit.ts';
 import {
   allNews,
@@ -12,7 +13,6 @@ import {
   saveLanguage,
   savePages,
   saveTexts,
-  textsOf,
   type LanguageFields,
   type PageFields,
 } from '../../domain/console-admin.ts';
@@ -112,7 +112,7 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
   app.get<{ Params: { id: number } }>('/languages/:id/texts', { schema: { params: idParam } }, async (request) => {
     const language = await languageById(db, request.params.id);
     if (!language) throw new Refusal(404, contentMessages.noLanguage);
-    const texts = await textsOf(db, language.id);
+    const texts = await catalogue(db, language.id);
     return { language, required: appCatalogueKeys, missing: missingKeys(texts), texts };
   });
 
@@ -125,7 +125,7 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       if (!(await languageById(db, id))) throw new Refusal(404, contentMessages.noLanguage);
       const { texts } = request.body;
       await audited(db, staff.id, (trx) => saveTexts(trx, id, texts), () => ({ action: 'update', entity: 'texts', entityId: id, details: texts }));
-      return { msg: 'done', missing: missingKeys(await textsOf(db, id)) };
+      return { msg: 'done', missing: missingKeys(await catalogue(db, id)) };
     },
   );
 

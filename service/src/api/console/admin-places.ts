@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { displayTime } from '../../domain/display-time.ts';
 import { isPaused } from '../../domain/vendor-capacity.ts';
-import { isUniqueViolation } from '../../domain/accounts.ts';
+import { isUniqueViolation } from '../../db/dialect.ts';
 import { audited } from '../../domain/audit.ts';
 import {
   cityExistsById,
