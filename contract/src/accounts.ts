@@ -1,7 +1,7 @@
 import { Type, type Static } from 'typebox';
+import { passwordLength } from './limits.js';
 import { doneReply, id, integer, list, record, refusals, text } from './common.js';
 
-export const passwordLength = { min: 8, max: 256 } as const;
 
 const field = (maxLength: number) => Type.String({ maxLength });
 const phoneField = field(40);

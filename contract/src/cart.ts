@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { orderLength } from './ordering.js';
+import { orderLength } from './limits.js';
 import { id, idText, integer, lidOnly, list, number, oneOf, orNull, record, refusal, refusals, text } from './common.js';
 
 // "null" is what the app sends without a cart; it names no cart, like any other unknown number.

@@ -1,8 +1,7 @@
 import { Type, type Static } from 'typebox';
+import { commentLength, orderLength } from './limits.js';
 import { doneReply, id, idText, integer, lidQuery, list, oneOf, pictureMembers, record, refusals, text, userIdQuery } from './common.js';
 
-export const orderLength = 2000;
-export const commentLength = 1000;
 
 // Ids come as numbers (read as their texts) or as texts; a guest's as null or "null".
 const idField = Type.String({ maxLength: 20 });

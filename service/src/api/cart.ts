@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { cart as contract } from '@wardmart/contract';
-import { orderLength } from '@wardmart/contract/ordering';
+import { orderLength } from '@wardmart/contract/limits';
 import type { FastifyRequest } from 'fastify';
 import {
   addToCart,
@@ -14,8 +14,8 @@ import {
   offersFor,
   orderText,
   pieceCount,
+  orderCart,
   pruneIdleCarts,
-  removeCart,
   type CartRow,
   type CartView,
   type SizeNames,
@@ -23,7 +23,6 @@ import {
 import { addressProblem, chatMessages, listAddresses, saveAddress, sendChat, trackOrder } from '../domain/delivery.ts';
 import { displayDate } from '../domain/information.ts';
 import { metaKeys, readMeta } from '../domain/welcome.ts';
-import { placeOrder } from '../domain/orders.ts';
 import { defaultCurrency, money, searchItems, type StoreRecord } from '../domain/stores.ts';
 import { limits, takeAttempt } from '../domain/rate-limits.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
@@ -261,8 +260,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
       if (!summary) throw new Refusal(400, orderMessages.emptyOrder);
       if (summary.length > orderLength) throw new Refusal(400, edited === undefined ? messages.longCart : orderMessages.longOrder);
       const order = { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: summary, day: cityDay(now, settings.timeZone) };
-      // The cart goes in the order's transaction: a second tap, or another device, finds it gone and orders nothing.
-      const placed = await placeOrder(db, order, now, (trx) => removeCart(trx, view.cart.id));
+      const placed = await orderCart(db, view.cart.id, order, now);
       if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.emptyCart));
       // The record the tracking screen follows.
       return { msg: 'done', currency: view.store.currency, data: { id: placed.orderId, store: view.store.name } };

@@ -1,4 +1,4 @@
-import { orderLength } from '@wardmart/contract/ordering';
+import { orderLength } from '@wardmart/contract/limits';
 import { displayTimeFrom } from '../domain/display-time.ts';
 import { windowMessage } from '../domain/ordering-window.ts';
 import type { PlaceRefusal } from '../domain/orders.ts';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveByVendor, type VendorMove } from '../domain/orders.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { client, confirmedResident, type Client, type Resident } from '../../test/resident-client.ts';
-import { commentLength, orderLength } from '@wardmart/contract/ordering';
+import { commentLength, orderLength } from '@wardmart/contract/limits';
 import { messages } from './ordering.ts';
 import { notYourAccount, sessionEnded } from './session.ts';
 

@@ -11,7 +11,7 @@ import { askForRating } from '../push/order-notices.ts';
 import { metaKeys } from '../domain/welcome.ts';
 import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, parseId, parseUserId, type ApiOptions } from './context.ts';
-import { commentLength, orderLength } from '@wardmart/contract/ordering';
+import { commentLength, orderLength } from '@wardmart/contract/limits';
 import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
 import { Refusal } from './refusal.ts';
 import { requireUser } from './session.ts';

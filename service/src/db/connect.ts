@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { rememberFile } from './storage.ts';
 
 export type Db = Kysely<Database>;
+/** A function that takes one must run inside a transaction its caller opened, with whatever else belongs to it. */
+export type Trx = Transaction<Database>;
 
 const pools = new WeakMap<Db, pg.Pool>();
 

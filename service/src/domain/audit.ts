@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect.ts';
+import type { Db, Trx } from '../db/connect.ts';
 
 export interface AuditEntry {
   action: string;
@@ -64,7 +64,7 @@ const snapshots: Record<string, Snapshot> = {
 export async function audited<T>(
   db: Db,
   staffId: number,
-  work: (trx: Db) => Promise<T>,
+  work: (trx: Trx) => Promise<T>,
   entry: (result: T) => AuditEntry,
 ): Promise<T> {
   return db.transaction().execute(async (trx) => {

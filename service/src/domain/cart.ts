@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/connect.ts';
-import type { CouponKind, ItemSize } from '../db/schema.ts';
+import type { Db, Trx } from '../db/connect.ts';
+import type { CartsTable, CouponKind, CouponsTable, ItemSize } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
 import { textsWithFallback } from './languages.ts';
+import { placeOrder, type NewOrder, type PlaceResult } from './orders.ts';
 import { menuItem, money, sizePrice, storeRecord, type StoreRecord } from './stores.ts';
 
 /** 96 random bits: the number is the key to a cart that no user owns, and it travels in addresses. */
@@ -52,17 +54,7 @@ export function cartAmounts(lines: readonly PricedLine[], rule: DeliveryRule, co
 
 // ---- Coupons
 
-export interface CouponRow {
-  id: number;
-  code: string;
-  description: string;
-  kind: CouponKind;
-  value: number;
-  min_total: number;
-  store_id: number | null;
-  active: number;
-  valid_until: string | null;
-}
+export type CouponRow = Selectable<CouponsTable>;
 
 export const couponMessages = {
   unknown: 'This coupon is not available.',
@@ -105,13 +97,7 @@ export function offersFor(db: Db, storeId: number, now: Date) {
 
 // ---- Carts
 
-export interface CartRow {
-  id: number;
-  cart_no: string;
-  user_id: number | null;
-  store_id: number;
-  coupon_id: number | null;
-}
+export type CartRow = Pick<Selectable<CartsTable>, 'id' | 'cart_no' | 'user_id' | 'store_id' | 'coupon_id'>;
 
 const cartColumns = ['carts.id', 'carts.cart_no', 'carts.user_id', 'carts.store_id', 'carts.coupon_id'] as const;
 
@@ -407,11 +393,19 @@ export function orderText(view: CartView, names: SizeNames): string {
 }
 
 /** Deletes the cart with its lines; false when it was gone or emptied already. */
-export async function removeCart(db: Db, cartId: number): Promise<boolean> {
+async function removeCart(db: Trx, cartId: number): Promise<boolean> {
   const removed = await db
     .deleteFrom('carts')
     .where('id', '=', cartId)
     .where((eb) => eb.exists(eb.selectFrom('cart_lines').select('cart_lines.id').whereRef('cart_lines.cart_id', '=', 'carts.id')))
     .executeTakeFirst();
   return removed.numDeletedRows > 0n;
+}
+
+/**
+ * Turns the cart into an order to its store's vendor and empties it, in one transaction: a
+ * second tap, or another device, finds the cart gone and orders nothing.
+ */
+export function orderCart(db: Db, cartId: number, order: NewOrder, now: Date): Promise<PlaceResult> {
+  return placeOrder(db, order, now, (trx) => removeCart(trx, cartId));
 }

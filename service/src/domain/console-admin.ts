@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect.ts';
+import type { Db, Trx } from '../db/connect.ts';
 import type { TextDirection } from '../db/schema.ts';
 import { missingKeys } from './app-catalogue.ts';
 
@@ -23,7 +23,7 @@ export interface CityFields {
   names: Record<string, string>;
 }
 
-export async function saveCity(db: Db, cityId: number | null, fields: CityFields): Promise<number> {
+export async function saveCity(db: Trx, cityId: number | null, fields: CityFields): Promise<number> {
   let id = cityId;
   if (id === null) {
     id = (await db.insertInto('cities').values({ sort: fields.sort }).returning('id').executeTakeFirstOrThrow()).id;
@@ -140,8 +140,8 @@ export interface LanguageFields {
   is_default: number;
 }
 
-/** Saves a language; making one the default makes every other one not. Run it in a transaction. */
-export async function saveLanguage(trx: Db, languageId: number | null, fields: LanguageFields): Promise<number> {
+/** Saves a language; making one the default makes every other one not. */
+export async function saveLanguage(trx: Trx, languageId: number | null, fields: LanguageFields): Promise<number> {
   if (fields.is_default) await trx.updateTable('languages').set({ is_default: 0 }).execute();
   if (languageId === null) {
     return (await trx.insertInto('languages').values(fields).returning('id').executeTakeFirstOrThrow()).id;
@@ -155,7 +155,7 @@ export function languageById(db: Db, languageId: number) {
 }
 
 /** Writes the given keys; an empty value removes the key, so it shows as missing. */
-export async function saveTexts(db: Db, languageId: number, texts: Record<string, string>): Promise<void> {
+export async function saveTexts(db: Trx, languageId: number, texts: Record<string, string>): Promise<void> {
   for (const [key, value] of Object.entries(texts)) {
     if (!value.trim()) {
       await db.deleteFrom('texts').where('language_id', '=', languageId).where('key', '=', key).execute();
@@ -203,7 +203,7 @@ export interface PageFields {
   contact_us: string;
 }
 
-export async function savePages(db: Db, languageId: number, fields: PageFields): Promise<void> {
+export async function savePages(db: Trx, languageId: number, fields: PageFields): Promise<void> {
   await db
     .insertInto('pages')
     .values({ language_id: languageId, ...fields })

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect.ts';
+import type { Db, Trx } from '../db/connect.ts';
 import type { OrderState } from '../db/schema.ts';
 
 // What the console reads about orders. Moves go through moveByVendor in orders.ts, like the CLI's.
@@ -185,7 +185,7 @@ export function unansweredOrders(db: Db, now: Date, olderThanMs: number, limit: 
 }
 
 /** Marks a "Not Received" answer as followed up; false unless the order is one. */
-export async function markFollowedUp(db: Db, orderId: number, staffId: number, note: string, now: Date): Promise<boolean> {
+export async function markFollowedUp(db: Trx, orderId: number, staffId: number, note: string, now: Date): Promise<boolean> {
   const order = await db.selectFrom('orders').select('id').where('id', '=', orderId).where('state', '=', 'disputed').executeTakeFirst();
   if (!order) return false;
   await db

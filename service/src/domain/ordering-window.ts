@@ -1,4 +1,4 @@
-import type { Db } from '../db/connect.ts';
+import type { Db, Trx } from '../db/connect.ts';
 
 /**
  * A resident may place one order per category every 48 hours; an order that its vendor cancels
@@ -26,7 +26,7 @@ export async function windowOpensAt(db: Db, userId: number, categoryId: number, 
  * category is younger than 48 hours; false when one is. Call it in the transaction that inserts
  * the order, and roll that back on false.
  */
-export async function takeWindow(trx: Db, userId: number, categoryId: number, orderId: number, now: Date): Promise<boolean> {
+export async function takeWindow(trx: Trx, userId: number, categoryId: number, orderId: number, now: Date): Promise<boolean> {
   const at = now.toISOString();
   const taken = await trx
     .insertInto('order_windows')
@@ -47,7 +47,7 @@ export async function takeWindow(trx: Db, userId: number, categoryId: number, or
  * window before this one was placed at least 48 hours before it, so that one no longer counts.
  * The condition on the order leaves a window alone that a later order holds.
  */
-export async function giveWindowBack(trx: Db, orderId: number): Promise<void> {
+export async function giveWindowBack(trx: Trx, orderId: number): Promise<void> {
   await trx.deleteFrom('order_windows').where('order_id', '=', orderId).execute();
 }
 

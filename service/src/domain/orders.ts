@@ -1,5 +1,6 @@
-import type { Db } from '../db/connect.ts';
-import type { OrderState } from '../db/schema.ts';
+import type { Db, Trx } from '../db/connect.ts';
+import type { Selectable } from 'kysely';
+import type { OrderState, OrdersTable } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
 import { giveWindowBack, takeWindow, windowOpensAt } from './ordering-window.ts';
@@ -56,7 +57,7 @@ export type PlaceResult = { ok: true; orderId: number } | PlaceRefusal;
  * More work of the same transaction, after the order's insert; false rolls the order back
  * (for a cart: it was ordered or emptied meanwhile).
  */
-export type AlsoInTransaction = (trx: Db, orderId: number) => Promise<boolean>;
+export type AlsoInTransaction = (trx: Trx, orderId: number) => Promise<boolean>;
 
 class Refused extends Error {
   constructor(readonly reason: 'window' | 'full' | 'gone') {
@@ -107,16 +108,11 @@ async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: Al
   }
 }
 
-export interface OrderRow {
-  id: number;
-  state: OrderState;
-  text: string;
-  created_at: string;
-  cancel_reason: string | null;
+export type OrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | 'created_at' | 'cancel_reason'> & {
   vendor_name: string;
   /** The resident's rating, once given. */
   star: number | null;
-}
+};
 
 /** How many of their orders a resident's list shows, the newest. */
 export const userOrdersShown = 100;
@@ -234,21 +230,14 @@ export async function rateOrder(db: Db, userId: number, orderId: number, star: n
   }
 }
 
-export interface AdminOrderRow {
-  id: number;
-  state: OrderState;
-  text: string;
-  created_at: string;
-  cancel_reason: string | null;
-  vendor_id: number;
+export type AdminOrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | 'created_at' | 'cancel_reason' | 'vendor_id' | 'user_id'> & {
   vendor_name: string;
   ward: number;
   category: string;
-  user_id: number;
   user_name: string;
   user_phone: string;
   user_address: string;
-}
+};
 
 /** Orders for the administrator, the newest first; `open` keeps those still waiting for a move. */
 export function listOrders(db: Db, filter: { vendorId?: number; open: boolean }): Promise<AdminOrderRow[]> {

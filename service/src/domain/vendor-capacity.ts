@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import type { Db } from '../db/connect.ts';
+import type { Db, Trx } from '../db/connect.ts';
 import type { Database } from '../db/schema.ts';
 
 /**
@@ -43,7 +43,7 @@ export async function takenOn(db: Db, vendorId: number, day: string): Promise<nu
  * The limit is read in the same statement, so a change of limit applies to the next order at once.
  * Call it in the transaction that inserts the order, and roll that back on false.
  */
-export async function takeDailySlot(trx: Db, vendorId: number, day: string): Promise<boolean> {
+export async function takeDailySlot(trx: Trx, vendorId: number, day: string): Promise<boolean> {
   const cap = sql<number>`coalesce(vendors.daily_limit, 2147483647)`;
   const taken = await trx
     .insertInto('vendor_days')
