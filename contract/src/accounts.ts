@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { passwordLength } from './limits.js';
-import { doneReply, id, integer, list, record, refusals, text } from './common.js';
+import { doneReply, id, integer, list, notConfigured, record, refusals, text } from './common.js';
 
 
 const field = (maxLength: number) => Type.String({ maxLength });
@@ -59,6 +59,9 @@ export const updateInfo = {
   body: Type.Partial(Type.Object({ name: field(100), address: field(300), phone: phoneField, ward: field(100), password: passwordField })),
   response: { 200: record({ msg: text, data: userRecord }), ...refusals },
 };
+
+/** Sign-in with Facebook: not configured here. */
+export const loginFb = notConfigured;
 
 export const logout = {
   response: { 200: doneReply, ...refusals },

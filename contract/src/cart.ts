@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { orderLength } from './limits.js';
-import { id, idText, integer, lidOnly, list, number, oneOf, orNull, record, refusal, refusals, text } from './common.js';
+import { id, idText, integer, lidOnly, list, notConfigured, number, oneOf, orNull, record, refusal, refusals, text } from './common.js';
 
 // "null" is what the app sends without a cart; it names no cart, like any other unknown number.
 const publicNoPattern = '^[A-Za-z0-9_-]{1,64}$';
@@ -129,10 +129,6 @@ export const order = {
   response: { 200: record({ msg: text, currency: text, data: record({ id, store: text }) }), ...refusals },
 };
 
-export const push = {
-  response: { 200: record({ data: list(record({ id, title: text, date: text })) }), ...refusals },
-};
-
 export const sendChat = {
   body: Type.Partial(Type.Object({ user_id: userIdValue, vendor_id: idOrNull, order_id: idOrNull, message: Type.String({ maxLength: 8000 }) })),
   response: { 200: record({ msg: text, data: record({ id }) }), ...refusals },
@@ -163,10 +159,8 @@ export const search = {
   },
 };
 
-/** Sign-in with Facebook and card payments: not configured here, always refused. */
-export const notConfigured = {
-  response: { 501: refusal, ...refusals },
-};
+/** Card payments: not configured here, always refused. */
+export const makeStripePayment = notConfigured;
 
 export type CartRecord = Static<typeof cartRecord>;
 export type CartLine = Static<typeof cartLine>;

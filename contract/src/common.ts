@@ -54,3 +54,6 @@ export type Body<Operation extends { body: TSchema }> = Static<Operation['body']
 
 /** What any operation may answer besides its reply. */
 export const refusals = { '4xx': refusal, '5xx': refusal };
+
+/** An operation this service does not offer: always refused, 501. */
+export const notConfigured = { response: { 501: refusal, ...refusals } };

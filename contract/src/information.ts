@@ -14,6 +14,11 @@ const pagesRecord = record({
   ...pictureMembers('how_img'),
 });
 
+/** The latest news titles, for a notification list. */
+export const push = {
+  response: { 200: record({ data: list(record({ id, title: text, date: text })) }), ...refusals },
+};
+
 export const news = {
   response: { 200: record({ data: list(newsItem) }), ...refusals },
 };

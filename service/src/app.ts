@@ -4,11 +4,13 @@ import { sql } from 'kysely';
 import { accountsRoutes } from './api/accounts.ts';
 import { cartRoutes } from './api/cart.ts';
 import { consoleRoutes } from './api/console/index.ts';
+import { deliveryRoutes } from './api/delivery.ts';
 import { informationRoutes } from './api/information.ts';
 import { onboardingRoutes } from './api/onboarding.ts';
 import { orderingRoutes } from './api/ordering.ts';
 import { changesData, sameOriginGuard } from './api/same-origin.ts';
 import { Refusal } from './api/refusal.ts';
+import { searchRoutes } from './api/search.ts';
 import { sessionReader, sessionSupport } from './api/session.ts';
 import { residentChannels } from './push/order-notices.ts';
 import type { Db } from './db/connect.ts';
@@ -110,7 +112,7 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
   });
   const api = { db, settings, channels: metered, reference: referenceData(db, cache) };
   await sessionSupport(app, api);
-  for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes, cartRoutes]) {
+  for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes, cartRoutes, deliveryRoutes, searchRoutes]) {
     await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });
   }
   await app.register(consoleRoutes, { ...api, prefix: consolePrefix });

@@ -338,4 +338,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       return { msg: 'done' };
     },
   });
+
+  app.post('/loginFb', {
+    schema: accounts.loginFb,
+    handler: async () => {
+      throw new Refusal(501, 'Facebook sign-in is not configured on this service.');
+    },
+  });
 };

@@ -20,32 +20,24 @@ import {
   type CartView,
   type SizeNames,
 } from '../domain/cart.ts';
-import { addressProblem, chatMessages, listAddresses, saveAddress, sendChat, trackOrder } from '../domain/delivery.ts';
-import { displayDate } from '../domain/information.ts';
 import { metaKeys, readMeta } from '../domain/welcome.ts';
-import { defaultCurrency, money, searchItems, type StoreRecord } from '../domain/stores.ts';
+import { defaultCurrency, money, type StoreRecord } from '../domain/stores.ts';
 import { limits, takeAttempt } from '../domain/rate-limits.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
 import { addressMaker, parseId, type ApiOptions } from './context.ts';
 import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
 import { Refusal } from './refusal.ts';
-import { requireUser, sessionEnded } from './session.ts';
+import { actingUser, requireUser } from './session.ts';
 
 // A cart number (or line number) is the key to a cart that no user owns: carts are filled before
 // sign-in. Once a signed-in user adds to a cart it is that user's, and only their session may use it.
-
-const notConfigured = {
-  facebook: 'Facebook sign-in is not configured on this service.',
-  payments: 'Card payments are not configured on this service.',
-} as const;
 
 const messages = {
   chooseItem: 'Please choose an item.',
   emptyCart: 'Your cart is empty.',
   longCart: 'This cart has too many lines for one order. Please order part of it.',
   noVendor: 'This store does not take orders from your city.',
-  noOrder: 'This order was not found.',
   tooManyCarts: 'Too many carts were filled from this network. Please sign in, or try again in an hour.',
 } as const;
 
@@ -109,9 +101,6 @@ function mayUse(request: FastifyRequest, cart: CartRow | undefined): CartRow | u
   if (cart && cart.user_id !== null) requireUser(request, cart.user_id);
   return cart;
 }
-
-/** Operations no screen calls may leave the user out: then they act for the session's user. */
-const actingUser = (request: FastifyRequest, named: string | number | null | undefined) => (named === undefined ? request.sessionUser : named);
 
 
 export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, reference }) => {
@@ -210,38 +199,6 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
     },
   });
 
-
-  app.post('/addAddress', {
-    schema: contract.addAddress,
-    handler: async (request) => {
-      const userId = requireUser(request, request.body.user_id);
-      const { address = '', lat, lng } = request.body;
-      const problem = addressProblem(address, lat, lng);
-      if (problem) throw new Refusal(400, problem);
-      return { msg: 'done', data: await saveAddress(db, userId, address, lat!, lng!, new Date()) };
-    },
-  });
-
-  app.get('/getAddress/:user_id', {
-    schema: contract.getAddress,
-    handler: async (request) => {
-      const userId = requireUser(request, request.params.user_id);
-      return { data: await listAddresses(db, userId) };
-    },
-  });
-
-  app.get('/getStatus/:order_id', {
-    schema: contract.getStatus,
-    handler: async (request) => {
-      // Orders are always someone's: reading one needs that user's session.
-      const userId = request.sessionUser;
-      if (userId === null) throw new Refusal(401, sessionEnded);
-      const tracking = await trackOrder(db, userId, Number(request.params.order_id));
-      if (!tracking) throw new Refusal(404, messages.noOrder);
-      return { data: { status: tracking.status }, ...(tracking.courier && { dboy: tracking.courier }) };
-    },
-  });
-
   app.post('/order', {
     config: { placesOrder: true },
     schema: contract.order,
@@ -267,61 +224,11 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
     },
   });
 
-  app.get('/push', {
-    schema: contract.push,
-    handler: async () => {
-      const news = await reference.news();
-      return { data: news.slice(0, 10).map((n) => ({ id: n.id, title: n.title, date: displayDate(n.date) })) };
-    },
-  });
-
-  app.post('/sendChat', {
-    schema: contract.sendChat,
-    handler: async (request) => {
-      const userId = requireUser(request, actingUser(request, request.body.user_id));
-      const to = { vendorId: parseId(request.body.vendor_id), orderId: parseId(request.body.order_id) };
-      const sent = await sendChat(db, userId, to, request.body.message ?? '', new Date());
-      if (!sent.ok) throw new Refusal(sent.error === chatMessages.unknownOrder || sent.error === chatMessages.unknownVendor ? 404 : 400, sent.error);
-      return { msg: 'done', data: { id: sent.id } };
-    },
-  });
-
-  app.get('/search/:a/:b/:c', {
-    schema: contract.search,
-    handler: async (request) => {
-      const { a, b, c } = request.params;
-      const address = addressMaker(request, settings);
-      const price = (p: number | null) => (p === null || p <= 0 ? null : money(p));
-      const hits = await searchItems(db, Number(a), Number(b), c);
-      return {
-        data: hits.map((h) => ({
-          id: h.id,
-          name: h.name,
-          img: address(h.img),
-          s_price: price(h.s_price),
-          m_price: price(h.m_price),
-          l_price: price(h.l_price),
-          qtyName: h.qty_name,
-          currency: h.currency,
-          addon: h.addon.map((x) => ({ id: x.id, name: x.name, price: money(x.price) })),
-          store: { id: h.vendor_id, name: h.store_name },
-        })),
-      };
-    },
-  });
-
-  app.post('/loginFb', {
-    schema: contract.notConfigured,
-    handler: async () => {
-      throw new Refusal(501, notConfigured.facebook);
-    },
-  });
-
   for (const path of ['/makeStripePayment', '/makeStripePayment/*']) {
     app.get(path, {
-    schema: contract.notConfigured,
+    schema: contract.makeStripePayment,
     handler: async () => {
-      throw new Refusal(501, notConfigured.payments);
+      throw new Refusal(501, 'Card payments are not configured on this service.');
     },
   });
   }

@@ -41,4 +41,12 @@ export const informationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (a
       return { data: withPictureFacts(withPictureFacts(data, 'about_img', pictures, page?.about_img), 'how_img', pictures, page?.how_img) };
     },
   });
+
+  app.get('/push', {
+    schema: information.push,
+    handler: async () => {
+      const news = await reference.news();
+      return { data: news.slice(0, 10).map((n) => ({ id: n.id, title: n.title, date: displayDate(n.date) })) };
+    },
+  });
 };

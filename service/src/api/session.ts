@@ -33,6 +33,9 @@ export function requireUser(request: FastifyRequest, namedUserId: number | strin
   return request.sessionUser;
 }
 
+/** Operations no screen calls may leave the user out: then they act for the session's user. */
+export const actingUser = (request: FastifyRequest, named: string | number | null | undefined) => (named === undefined ? request.sessionUser : named);
+
 interface CookieNames {
   session: string;
   reset: string;

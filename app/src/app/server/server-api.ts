@@ -159,7 +159,7 @@ export class ServerApi {
     return this.get('pages?lid=' + enc(this.store.read('lid') ?? 'null'));
   }
 
-  push(): Promise<Reply<typeof cart.push>> {
+  push(): Promise<Reply<typeof information.push>> {
     return this.get('push');
   }
 
