@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { Db } from '../db/connect.ts';
 
 const day = 24 * 60 * 60_000;
@@ -6,8 +7,6 @@ const day = 24 * 60 * 60_000;
 /** A phone stays signed in while used at least monthly, and signs in again after three months at most. */
 export const sessionLifetime = { idleMs: 30 * day, absoluteMs: 90 * day } as const;
 
-// Writing last_seen_at on every request would make every read a write.
-const touchEveryMs = 5 * 60_000;
 
 /** 128 random bits, as the cookie carries them. */
 export function newToken(): string {
@@ -18,21 +17,67 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function startSession(db: Db, userId: number, now: Date): Promise<string> {
-  const token = newToken();
-  const at = now.toISOString();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: tokenHash(token),
-      user_id: userId,
-      created_at: at,
-      last_seen_at: at,
-      expires_at: new Date(now.getTime() + sessionLifetime.absoluteMs).toISOString(),
-    })
-    .execute();
-  return token;
+/** The two session tables, residents' and the console's, each with the column of its account. */
+const owners = { sessions: 'user_id', staff_sessions: 'staff_id' } as const;
+type SessionTable = keyof typeof owners;
+
+// Writing last_seen_at on every request would make every read a write.
+const touchEveryMs = 5 * 60_000;
+
+/**
+ * One store over either session table: tokens kept hashed, an idle and an absolute expiry, a new
+ * session at every sign-in. Reading a session is the caller's query (what it joins differs),
+ * with `live` for its conditions and `touch` after it.
+ */
+export function sessionStore(table: SessionTable) {
+  const owner = owners[table];
+  // The table is chosen at run time; both have the same columns but the owner's.
+  const rows = (db: Db) => db as unknown as Kysely<Record<SessionTable, Record<string, string | number>>>;
+  return {
+    async start(db: Db, ownerId: number, now: Date): Promise<string> {
+      const token = newToken();
+      const at = now.toISOString();
+      const expiresAt = new Date(now.getTime() + sessionLifetime.absoluteMs).toISOString();
+      await rows(db)
+        .insertInto(table)
+        .values({ token_hash: tokenHash(token), [owner]: ownerId, created_at: at, last_seen_at: at, expires_at: expiresAt })
+        .execute();
+      return token;
+    },
+    /** A live session expires after the first and was seen after the second. */
+    live(now: Date): { expiresAfter: string; seenAfter: string } {
+      return { expiresAfter: now.toISOString(), seenAfter: new Date(now.getTime() - sessionLifetime.idleMs).toISOString() };
+    },
+    async touch(db: Db, hash: string, lastSeenAt: string, now: Date): Promise<void> {
+      if (now.getTime() - Date.parse(lastSeenAt) < touchEveryMs) return;
+      await rows(db).updateTable(table).set({ last_seen_at: now.toISOString() }).where('token_hash', '=', hash).execute();
+    },
+    async end(db: Db, token: string): Promise<void> {
+      await rows(db).deleteFrom(table).where('token_hash', '=', tokenHash(token)).execute();
+    },
+    /** Ends every session of the account but the one whose token is kept (the request's own). */
+    async endAllOf(db: Db, ownerId: number, keepToken?: string): Promise<void> {
+      let query = rows(db).deleteFrom(table).where(owner, '=', ownerId);
+      if (keepToken) query = query.where('token_hash', '!=', tokenHash(keepToken));
+      await query.execute();
+    },
+    async prune(db: Db, now: Date): Promise<void> {
+      const { expiresAfter, seenAfter } = this.live(now);
+      await rows(db)
+        .deleteFrom(table)
+        .where((eb) => eb.or([eb('expires_at', '<=', expiresAfter), eb('last_seen_at', '<=', seenAfter)]))
+        .execute();
+    },
+  };
 }
+
+const residentSessions = sessionStore('sessions');
+
+export const startSession = residentSessions.start;
+export const endSession = residentSessions.end;
+/** Ends every session of the user but the one whose token is kept (the request's own). */
+export const endUserSessions = residentSessions.endAllOf;
+export const pruneSessions = (db: Db, now: Date) => residentSessions.prune(db, now);
 
 export interface SessionAccount {
   userId: number;
@@ -46,40 +91,16 @@ export interface SessionAccount {
  */
 export async function sessionAccount(db: Db, token: string, now: Date): Promise<SessionAccount | null> {
   const hash = tokenHash(token);
+  const { expiresAfter, seenAfter } = residentSessions.live(now);
   const row = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.user_id', 'sessions.last_seen_at', 'users.city_id', 'users.ward_id'])
     .where('sessions.token_hash', '=', hash)
-    .where('sessions.expires_at', '>', now.toISOString())
-    .where('sessions.last_seen_at', '>', new Date(now.getTime() - sessionLifetime.idleMs).toISOString())
+    .where('sessions.expires_at', '>', expiresAfter)
+    .where('sessions.last_seen_at', '>', seenAfter)
     .executeTakeFirst();
   if (!row) return null;
-  if (now.getTime() - Date.parse(row.last_seen_at) >= touchEveryMs) {
-    await db.updateTable('sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', hash).execute();
-  }
+  await residentSessions.touch(db, hash, row.last_seen_at, now);
   return { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id };
-}
-
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash(token)).execute();
-}
-
-/** Ends every session of the user but the one whose token is kept (the request's own). */
-export async function endUserSessions(db: Db, userId: number, keepToken?: string): Promise<void> {
-  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (keepToken) query = query.where('token_hash', '!=', tokenHash(keepToken));
-  await query.execute();
-}
-
-export async function pruneSessions(db: Db, now: Date): Promise<void> {
-  await db
-    .deleteFrom('sessions')
-    .where((eb) =>
-      eb.or([
-        eb('expires_at', '<=', now.toISOString()),
-        eb('last_seen_at', '<=', new Date(now.getTime() - sessionLifetime.idleMs).toISOString()),
-      ]),
-    )
-    .execute();
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db/connect.ts';
 import type { StaffRole } from '../db/schema.ts';
 import type { Limit } from './rate-limits.ts';
-import { newToken, sessionLifetime, tokenHash } from './sessions.ts';
+import { sessionStore, tokenHash } from './sessions.ts';
 
 /** Sign-ins follow the residents' limits; checks of the current password, per account, these. */
 export const staffLimits = {
@@ -67,24 +67,9 @@ export async function setStaffPassword(db: Db, staffId: number, hash: string, no
   await db.updateTable('staff').set({ password_hash: hash, updated_at: now.toISOString() }).where('id', '=', staffId).execute();
 }
 
-export async function startStaffSession(db: Db, staffId: number, now: Date): Promise<string> {
-  const token = newToken();
-  const at = now.toISOString();
-  await db
-    .insertInto('staff_sessions')
-    .values({
-      token_hash: tokenHash(token),
-      staff_id: staffId,
-      created_at: at,
-      last_seen_at: at,
-      expires_at: new Date(now.getTime() + sessionLifetime.absoluteMs).toISOString(),
-    })
-    .execute();
-  return token;
-}
+const staffSessions = sessionStore('staff_sessions');
 
-// As for residents: a write on every request would make every read a write.
-const touchEveryMs = 5 * 60_000;
+export const startStaffSession = staffSessions.start;
 
 /** The session's account when the session is within both expiries and the account is active. */
 export async function staffOfSession(db: Db, token: string, now: Date): Promise<StaffMember | null> {
@@ -94,36 +79,16 @@ export async function staffOfSession(db: Db, token: string, now: Date): Promise<
     .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
     .select(['staff.id', 'staff.username', 'staff.name', 'staff.role', 'staff.vendor_id', 'staff_sessions.last_seen_at'])
     .where('staff_sessions.token_hash', '=', hash)
-    .where('staff_sessions.expires_at', '>', now.toISOString())
-    .where('staff_sessions.last_seen_at', '>', new Date(now.getTime() - sessionLifetime.idleMs).toISOString())
+    .where('staff_sessions.expires_at', '>', staffSessions.live(now).expiresAfter)
+    .where('staff_sessions.last_seen_at', '>', staffSessions.live(now).seenAfter)
     .where('staff.active', '=', 1)
     .executeTakeFirst();
   if (!row) return null;
-  if (now.getTime() - Date.parse(row.last_seen_at) >= touchEveryMs) {
-    await db.updateTable('staff_sessions').set({ last_seen_at: now.toISOString() }).where('token_hash', '=', hash).execute();
-  }
+  await staffSessions.touch(db, hash, row.last_seen_at, now);
   return { id: row.id, username: row.username, name: row.name, role: row.role, vendorId: row.vendor_id };
 }
 
-export async function endStaffSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('staff_sessions').where('token_hash', '=', tokenHash(token)).execute();
-}
-
+export const endStaffSession = staffSessions.end;
 /** Ends every session of the account but the one whose token is kept. */
-export async function endStaffSessions(db: Db, staffId: number, keepToken?: string): Promise<void> {
-  let query = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
-  if (keepToken) query = query.where('token_hash', '!=', tokenHash(keepToken));
-  await query.execute();
-}
-
-export async function pruneStaffSessions(db: Db, now: Date): Promise<void> {
-  await db
-    .deleteFrom('staff_sessions')
-    .where((eb) =>
-      eb.or([
-        eb('expires_at', '<=', now.toISOString()),
-        eb('last_seen_at', '<=', new Date(now.getTime() - sessionLifetime.idleMs).toISOString()),
-      ]),
-    )
-    .execute();
-}
+export const endStaffSessions = staffSessions.endAllOf;
+export const pruneStaffSessions = (db: Db, now: Date) => staffSessions.prune(db, now);
