@@ -4,6 +4,8 @@ import { sql } from 'kysely';
 import { accountsRoutes } from './api/accounts.ts';
 import { cartRoutes } from './api/cart.ts';
 import { consoleRoutes } from './api/console/index.ts';
+import { consolePrefix } from './api/console/prefix.ts';
+import { apiPrefix } from './api/context.ts';
 import { deliveryRoutes } from './api/delivery.ts';
 import { informationRoutes } from './api/information.ts';
 import { onboardingRoutes } from './api/onboarding.ts';
@@ -18,8 +20,8 @@ import { storageChecks, type StorageOptions } from './db/storage.ts';
 import { ReferenceCache } from './db/reference-cache.ts';
 import { referenceData } from './domain/reference.ts';
 import type { Settings } from './settings.ts';
-import { apiPrefix, webFiles } from './web/app-files.ts';
-import { consolePrefix } from './web/console-files.ts';
+import { webFiles } from './web/app-files.ts';
+import { mediaFiles } from './web/media.ts';
 import { metricsSupport } from './web/metrics.ts';
 import { contextLog, requestIdMaker, requestLogging, requestSerializer } from './web/request-log.ts';
 import { securityHeaders } from './web/security-headers.ts';
@@ -63,6 +65,7 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
   });
 
   const spaFallback = await webFiles(app, settings, db, sessionReader({ db, settings }));
+  await mediaFiles(app);
   app.setNotFoundHandler(async (request, reply) => {
     if (await spaFallback(request, reply)) return reply;
     return reply.code(404).send({ msg: 'error', error: 'Not found' });

@@ -4,6 +4,9 @@ import type { ResidentChannels } from '../push/order-notices.ts';
 import type { Reference } from '../domain/reference.ts';
 import type { Settings } from '../settings.ts';
 
+/** Where the app's operations live, under the service's base address. */
+export const apiPrefix = '/app/api/';
+
 export interface ApiOptions {
   db: Db;
   settings: Readonly<Settings>;

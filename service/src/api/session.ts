@@ -3,8 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pendingLifetimeMs } from '../domain/accounts.ts';
 import { codeRules } from '../domain/codes.ts';
 import { sessionAccount, sessionLifetime, type SessionAccount } from '../domain/sessions.ts';
-import { apiPrefix } from '../web/app-files.ts';
-import type { ApiOptions } from './context.ts';
+import { apiPrefix, type ApiOptions } from './context.ts';
 import { Refusal } from './refusal.ts';
 import type { Settings } from '../settings.ts';
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { apiPrefix, scriptSafeJson } from './app-files.ts';
+import { apiPrefix } from '../api/context.ts';
+import { scriptSafeJson } from './app-files.ts';
 import type { PictureSizes } from './picture-sizes.ts';
 
 /**

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionLifetime } from '../../domain/sessions.ts';
 import { staffOfSession, type StaffMember } from '../../domain/staff.ts';
 import type { Settings } from '../../settings.ts';
-import { consoleApiPrefix } from '../../web/console-files.ts';
+import { consoleApiPrefix } from './prefix.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
 

@@ -1,0 +1,2 @@
+export const consolePrefix = '/console';
+export const consoleApiPrefix = '/console/api/';
