@@ -4,7 +4,7 @@ import { startTestService, type TestService } from '../../../test/service.ts';
 import { confirmedResident, type Resident } from '../../../test/resident-client.ts';
 import { authMessages } from './auth.ts';
 import { consoleClient, signedInStaff, staffPassword, type ConsoleClient } from '../../../test/console-client.ts';
-import { placeMessages } from './admin-places.ts';
+import { placeMessages } from './admin-messages.ts';
 import { consoleMessages } from './staff-session.ts';
 
 let service: TestService;

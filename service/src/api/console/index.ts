@@ -3,8 +3,11 @@ import { consoleFiles } from '../../web/console-files.ts';
 import type { ApiOptions } from '../context.ts';
 import { consoleContentRoutes } from './admin-content.ts';
 import { consoleOrderRoutes } from './admin-orders.ts';
+import { consoleAccountRoutes } from './admin-accounts.ts';
+import { consoleCategoryRoutes } from './admin-categories.ts';
 import { consolePlacesRoutes } from './admin-places.ts';
 import { consoleUploadRoutes } from './admin-uploads.ts';
+import { consoleVendorAdminRoutes } from './admin-vendors.ts';
 import { consoleAuthRoutes } from './auth.ts';
 import { staffSessionSupport } from './staff-session.ts';
 import { consoleVendorRoutes } from './vendor.ts';
@@ -22,7 +25,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ApiOptions) {
   staffSessionSupport(app, options);
   await app.register(consoleAuthRoutes, { ...options, prefix: '/api' });
   await app.register(consoleVendorRoutes, { ...options, channels, prefix: '/api/vendor' });
-  for (const routes of [consolePlacesRoutes, consoleOrderRoutes, consoleUploadRoutes]) {
+  for (const routes of [consolePlacesRoutes, consoleCategoryRoutes, consoleVendorAdminRoutes, consoleAccountRoutes, consoleOrderRoutes, consoleUploadRoutes]) {
     await app.register(routes, { ...options, prefix: '/api/admin' });
   }
   await app.register(consoleContentRoutes, { ...options, push, prefix: '/api/admin' });
