@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 /** Direction of a language's text: 0 left-to-right, 1 right-to-left. */
 export type TextDirection = 0 | 1;
@@ -500,7 +500,6 @@ export interface Database {
 }
 
 export type Language = Selectable<LanguagesTable>;
-export type NewLanguage = Insertable<LanguagesTable>;
 export type Category = Selectable<CategoriesTable>;
 export type NewsItem = Selectable<NewsTable>;
 export type User = Selectable<UsersTable>;
