@@ -8,5 +8,5 @@ export const appCatalogueKeys: readonly string[] = Object.freeze(
   cart_start_order cart_price cart_qty cart_total cart_delivery cart_discount cart_coupon cart_apply cart_payable
   cart_button coupon_title coupon_heading coupon_button item_addon_title item_size_heading item_small item_m
   item_large item_addon_heading item_addon_button add_address add_button info_title info_open info_close info_person
-  info_d_time info_rating_title`.split(/\s+/),
+  info_d_time info_rating_title lang_code`.split(/\s+/),
 );

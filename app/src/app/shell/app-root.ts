@@ -256,7 +256,7 @@ export class AppRoot {
 const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
 
 /** The page's language is the language of its labels: the catalogue names it in `lang_code`. */
-function setLanguage(text: TextCatalogue | null): void {
+function setLanguage(text: TextCatalogue | null | undefined): void {
   const code = label(text, 'lang_code');
   if (LANGUAGE_CODE.test(code)) document.documentElement.lang = code;
 }
