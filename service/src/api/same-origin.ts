@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { apiPrefix } from '../web/app-files.ts';
-import { consoleApiPrefix } from '../web/console-files.ts';
+import { consoleApiPrefix } from './console/prefix.ts';
+import { apiPrefix } from './context.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
