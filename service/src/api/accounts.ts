@@ -233,6 +233,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   });
 
   app.get('/resendOtp', {
+    // A GET in the app's client, but it changes data: only the app itself may send it.
+    config: { changesState: true },
     schema: accounts.resendOtp,
     handler: async (request) => {
       const userId = parseId(request.query.id);

@@ -136,6 +136,8 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
   });
 
   app.get('/updateCart/:line_id/:change', {
+    // A GET in the app's client, but it changes data: only the app itself may send it.
+    config: { changesState: true },
     schema: contract.updateCart,
     handler: async (request) => {
       const cart = mayUse(request, await cartOfLine(db, request.params.line_id));
@@ -146,6 +148,8 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
   });
 
   app.get('/applyCoupen/:coupon_id/:cart_no', {
+    // A GET in the app's client, but it changes data: only the app itself may send it.
+    config: { changesState: true },
     schema: contract.applyCoupen,
     handler: async (request, reply) => {
       const cart = mayUse(request, await cartByNo(db, request.params.cart_no));

@@ -137,6 +137,8 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   });
 
   app.get('/cancelOrder/:order_id/:user_id', {
+    // A GET in the app's client, but it changes data: only the app itself may send it.
+    config: { changesState: true },
     schema: ordering.cancelOrder,
     handler: async (request) => {
       const userId = requireUser(request, request.params.user_id);
