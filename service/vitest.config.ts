@@ -7,5 +7,8 @@ export default defineConfig({
     exclude: [...configDefaults.exclude, ...(process.env.TEST_DATABASE_URL?.trim() ? [] : ['src/**/*.postgres.test.ts'])],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
+    // CI machines are shared: a slow moment must not fail a test, while a hang still does.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
   },
 });
