@@ -308,7 +308,7 @@ async function cannon(origins: string[], op: Operation | null): Promise<Run> {
         duration,
         method: op?.method ?? 'GET',
         headers: { ...(op?.cookie && { cookie: op.cookie }), origin },
-        ...(op?.each && { requests: [{ method: 'POST', setupRequest: (req: any) => ({ ...req, ...op.each!() }) }] }),
+        ...(op?.each && { requests: [{ method: 'POST', setupRequest: (req: Record<string, unknown>) => ({ ...req, ...op.each!() }) }] }),
       }),
     ),
   );

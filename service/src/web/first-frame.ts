@@ -247,6 +247,8 @@ function cssColour(value: unknown): string {
  */
 export function richTextAsPlain(value: unknown): string {
   if (value === null || value === undefined) return '';
+  // Control characters mark the kept tags while the rest is stripped.
+  /* eslint-disable no-control-regex */
   const words = String(value)
     .replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, '')
     .replace(/<(\/?)(b|strong|i|em|u|p|br)\s*\/?>/gi, (_m, close: string, tag: string) => `\u0001${close}${tag.toLowerCase()}\u0002`)
@@ -261,6 +263,7 @@ export function richTextAsPlain(value: unknown): string {
   return escapeHtml(words.replace(/[\u0001\u0002]/g, (c) => (c === '\u0001' ? '\u0003' : '\u0004')))
     .replace(/\u0003(\/?)([a-z]+)\u0004/g, '<$1$2>')
     .replace(/[\u0003\u0004]/g, '');
+  /* eslint-enable no-control-regex */
 }
 
 export function escapeHtml(value: unknown): string {

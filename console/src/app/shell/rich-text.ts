@@ -1,6 +1,6 @@
 import { Directive, ElementRef, effect, inject, input } from '@angular/core';
 // The app's own sanitiser, so a preview shows exactly what residents will see, links included.
-import { sanitizeRichText } from '../../../../app/src/app/shell/rich-text';
+import { sanitizeRichText } from '../../../../app/src/app/shell/sanitize';
 
 /** Rich text is stored as typed; shown, it loses scripts and other active content, as in the app. */
 @Directive({ selector: '[consoleRichText]', host: { class: 'rich-text' } })
@@ -13,14 +13,18 @@ export class RichText {
   constructor() {
     effect(() => {
       const html = this.consoleRichText();
-      const clean = sanitizeRichText(html);
-      if (this.richTextPlain()) {
-        const words = document.createElement('div');
-        words.innerHTML = clean;
-        this.host.nativeElement.textContent = words.textContent;
-      } else {
-        this.host.nativeElement.innerHTML = clean;
-      }
+      const plain = this.richTextPlain();
+      void sanitizeRichText(html).then((clean) => {
+        // A newer text may have come while the sanitiser loaded.
+        if (this.consoleRichText() !== html || this.richTextPlain() !== plain) return;
+        if (plain) {
+          const words = document.createElement('div');
+          words.innerHTML = clean;
+          this.host.nativeElement.textContent = words.textContent;
+        } else {
+          this.host.nativeElement.innerHTML = clean;
+        }
+      });
     });
   }
 }
