@@ -67,19 +67,54 @@ async function startService(checkout) {
   const dataDir = mkdtempSync(join(tmpdir(), 'ward-bench-'));
   const url = `http://127.0.0.1:${port}`;
   // Production refuses to start without its public address, and loads the demo data only when asked.
-  const env = { ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', PUBLIC_ORIGIN: url, DEMO_DATA: '1' };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'service/src/main.ts')], { cwd: join(checkout, 'service'), env, stdio: ['ignore', 'ignore', 'inherit'] });
-  for (const deadline = Date.now() + 60_000; ; ) {
+  const env = {
+    ...process.env,
+    NODE_ENV: 'production',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    LOG_LEVEL: 'warn',
+    PUBLIC_ORIGIN: url,
+    DEMO_DATA: '1',
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'service/src/main.ts')], {
+    cwd: join(checkout, 'service'),
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  for (const deadline = Date.now() + 60_000; ;) {
     if (child.exitCode !== null) throw new Error(`the service of ${checkout} exited with ${child.exitCode}`);
-    if (await fetch(url + '/healthz').then((r) => r.ok, () => false)) break;
+    if (
+      await fetch(url + '/healthz').then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
     if (Date.now() > deadline) throw new Error(`the service of ${checkout} did not start`);
     await new Promise((r) => setTimeout(r, 200));
   }
-  const admin = spawnSync(process.execPath, ['--import', 'tsx', join(checkout, 'service/src/cli.ts'), 'add-resident', '--phone', phone, '--name', 'Bench Resident', '--ward', 'Riverside'], {
-    cwd: join(checkout, 'service'),
-    env: { ...env, RESIDENT_PASSWORD: password },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const admin = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(checkout, 'service/src/cli.ts'),
+      'add-resident',
+      '--phone',
+      phone,
+      '--name',
+      'Bench Resident',
+      '--ward',
+      'Riverside',
+    ],
+    {
+      cwd: join(checkout, 'service'),
+      env: { ...env, RESIDENT_PASSWORD: password },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   if (admin.status !== 0) throw new Error(`add-resident failed in ${checkout}`);
   return {
     checkout,
@@ -94,7 +129,13 @@ async function startService(checkout) {
 /** A browser of its own for each run, so that nothing carries over but what the run prepares. */
 async function withBrowser(fn) {
   const profile = mkdtempSync(join(tmpdir(), 'ward-bench-chrome-'));
-  const browser = await puppeteer.launch({ executablePath: values.chromium, args: chromeArgs, userDataDir: profile, headless: true, defaultViewport: null });
+  const browser = await puppeteer.launch({
+    executablePath: values.chromium,
+    args: chromeArgs,
+    userDataDir: profile,
+    headless: true,
+    defaultViewport: null,
+  });
   try {
     return await fn(browser);
   } finally {
@@ -108,7 +149,11 @@ async function signIn(page, origin) {
   await page.goto(origin + '/healthz');
   await page.evaluate(
     async (body) => {
-      const login = await fetch('/app/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+      const login = await fetch('/app/api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json());
       if (login.msg !== 'done') throw new Error('bench sign-in refused: ' + JSON.stringify(login));
       const welcome = await fetch('/app/api/welcome').then((r) => r.json());
       localStorage.setItem('user_id', String(login.user_id));
@@ -122,13 +167,16 @@ async function signIn(page, origin) {
 /** A device that opened the app once: the service worker holds the app's files. */
 async function warmUp(page, origin) {
   await page.goto(origin + '/');
-  await page.waitForFunction(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    if (!registration?.active) return false;
-    const names = await caches.keys();
-    // The worker's app group holds every file of the first download once its prefetch is done.
-    return names.some((n) => n.includes(':assets:app:cache'));
-  }, { timeout: 90_000, polling: 500 });
+  await page.waitForFunction(
+    async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration?.active) return false;
+      const names = await caches.keys();
+      // The worker's app group holds every file of the first download once its prefetch is done.
+      return names.some((n) => n.includes(':assets:app:cache'));
+    },
+    { timeout: 90_000, polling: 500 },
+  );
   await page.reload();
   await page.waitForFunction(() => Boolean(navigator.serviceWorker.controller), { timeout: 30_000 });
 }
@@ -144,14 +192,22 @@ async function measure(service, screen) {
       await warmUp(page, service.url);
       keepStorage = true;
     }
-    const result = await lighthouse(service.url + screen.path, { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage }, undefined, page);
+    const result = await lighthouse(
+      service.url + screen.path,
+      { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: keepStorage },
+      undefined,
+      page,
+    );
     const { audits, categories } = result.lhr;
     if (values.save) {
       mkdirSync(values.save, { recursive: true });
       const name = `${screen.path.replace(/\W+/g, '_')}${screen.prepare ?? ''}-${service.checkout.replace(/\W+/g, '_')}-${Date.now()}.json`;
       writeFileSync(join(values.save, name), JSON.stringify(result.lhr));
     }
-    const scripts = audits['resource-summary']?.details?.items?.find((i) => i.resourceType === 'script') ?? { transferSize: 0, requestCount: 0 };
+    const scripts = audits['resource-summary']?.details?.items?.find((i) => i.resourceType === 'script') ?? {
+      transferSize: 0,
+      requestCount: 0,
+    };
     if (result.lhr.runtimeError) throw new Error(`${screen.name}: ${result.lhr.runtimeError.message}`);
     return {
       score: Math.round((categories.performance.score ?? 0) * 100),
@@ -208,12 +264,24 @@ async function main() {
           const key = `${service.checkout}\0${screen.name}`;
           const figures = await measure(service, screen);
           samples.set(key, [...(samples.get(key) ?? []), figures]);
-          console.log(`run ${run}/${runs} ${screen.name} ${service.checkout}: score ${figures.score}, LCP ${seconds(figures.lcp)}, TBT ${Math.round(figures.tbt)} ms, CLS ${figures.cls.toFixed(3)}`);
+          console.log(
+            `run ${run}/${runs} ${screen.name} ${service.checkout}: score ${figures.score}, LCP ${seconds(figures.lcp)}, TBT ${Math.round(figures.tbt)} ms, CLS ${figures.cls.toFixed(3)}`,
+          );
         }
       }
     }
     const header = ['screen', 'score', 'FCP', 'LCP', 'TBT', 'CLS', 'script'];
-    const rows = [['goal', `>= ${goals.score}`, '', `<= ${seconds(goals.lcp)} (warm <= ${seconds(goals.warmLcp)})`, `<= ${goals.tbt} ms`, `<= ${goals.cls}`, '']];
+    const rows = [
+      [
+        'goal',
+        `>= ${goals.score}`,
+        '',
+        `<= ${seconds(goals.lcp)} (warm <= ${seconds(goals.warmLcp)})`,
+        `<= ${goals.tbt} ms`,
+        `<= ${goals.cls}`,
+        '',
+      ],
+    ];
     for (const service of services) {
       for (const screen of screens) {
         const label = services.length > 1 ? `${screen.name} [${service.checkout}]` : screen.name;

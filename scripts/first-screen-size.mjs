@@ -23,7 +23,9 @@ const read = (name) => readFileSync(join(dir, name), 'utf8');
 const brotli = (name) => {
   const file = join(dir, name);
   // The precompressed sibling is what goes out; compress here when the build has none.
-  return existsSync(file + '.br') ? readFileSync(file + '.br').length : brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  return existsSync(file + '.br')
+    ? readFileSync(file + '.br').length
+    : brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 };
 
 /** A module and everything it imports statically (import ... from "./x.js", import "./x.js"). */
@@ -43,7 +45,9 @@ console.log('| screen | files | brotli | limit |\n|---|---|---|---|');
 for (const [screen, { module: moduleName, limitKb }] of Object.entries(screens)) {
   const files = new Set(initial);
   // The route table: () => import("./chunk-X.js").then(m => m.HomePageModule)
-  const route = [...initial].map((f) => new RegExp(`import\\(["'\`]\\./([\\w.-]+\\.js)["'\`]\\)\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${moduleName}\\)`).exec(read(f))).find(Boolean);
+  const route = [...initial]
+    .map((f) => new RegExp(`import\\(["'\`]\\./([\\w.-]+\\.js)["'\`]\\)\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${moduleName}\\)`).exec(read(f)))
+    .find(Boolean);
   if (!route) throw new Error(`no route chunk for ${moduleName}`);
   for (const f of staticGraph(route[1])) files.add(f);
   const kb = [...files].reduce((sum, f) => sum + brotli(f), 0) / 1024;

@@ -60,7 +60,10 @@ describe('the app worker', () => {
   });
 
   it.each([
-    ['the service answers with an error', (n: ReturnType<typeof startWorker>['network']) => n.mockResolvedValue({ ok: false, from: 'service' })],
+    [
+      'the service answers with an error',
+      (n: ReturnType<typeof startWorker>['network']) => n.mockResolvedValue({ ok: false, from: 'service' }),
+    ],
     ['the network fails', (n: ReturnType<typeof startWorker>['network']) => n.mockRejectedValue(new TypeError('Failed to fetch'))],
   ])('starts from the kept shell when %s', async (_case, network) => {
     const worker = startWorker();
@@ -73,7 +76,9 @@ describe('the app worker', () => {
     let signal: AbortSignal | undefined;
     worker.network.mockImplementation((_request, init) => {
       signal = init.signal;
-      return new Promise((_resolve, reject) => init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+      return new Promise((_resolve, reject) =>
+        init.signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
     });
     const { answer } = worker.start(navigation('/welcome'));
     let settled = false;

@@ -2,7 +2,6 @@ import { Type, type Static } from 'typebox';
 import { passwordLength } from './limits.js';
 import { doneReply, id, integer, list, notConfigured, record, refusals, text } from './common.js';
 
-
 const field = (maxLength: number) => Type.String({ maxLength });
 const phoneField = field(40);
 // Longer than any password we accept, so a long one gets our message rather than a schema error.
@@ -23,7 +22,14 @@ export const login = {
 /** Every field may be missing: the service answers each with its own message. */
 export const signup = {
   body: Type.Partial(
-    Type.Object({ city_id: field(12), name: field(100), phone: phoneField, address: field(300), password: passwordField, ward: field(100) }),
+    Type.Object({
+      city_id: field(12),
+      name: field(100),
+      phone: phoneField,
+      address: field(300),
+      password: passwordField,
+      ward: field(100),
+    }),
   ),
   response: { 200: doneWithUser, ...refusals },
 };

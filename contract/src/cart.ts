@@ -130,7 +130,9 @@ export const order = {
 };
 
 export const sendChat = {
-  body: Type.Partial(Type.Object({ user_id: userIdValue, vendor_id: idOrNull, order_id: idOrNull, message: Type.String({ maxLength: 8000 }) })),
+  body: Type.Partial(
+    Type.Object({ user_id: userIdValue, vendor_id: idOrNull, order_id: idOrNull, message: Type.String({ maxLength: 8000 }) }),
+  ),
   response: { 200: record({ msg: text, data: record({ id }) }), ...refusals },
 };
 

@@ -15,7 +15,8 @@ export const record = <P extends TProperties>(properties: P) => Type.Partial(Typ
 export const list = <S extends TSchema>(items: S) => Type.Array(items);
 
 /** A string that must be one of a few words, as the old schemas wrote it. */
-export const oneOf = <T extends string | number>(type: 'string' | 'integer', values: readonly T[]) => Type.Unsafe<T>({ type, enum: values });
+export const oneOf = <T extends string | number>(type: 'string' | 'integer', values: readonly T[]) =>
+  Type.Unsafe<T>({ type, enum: values });
 /** A value that may also be null, in the `type: [..., 'null']` form. */
 export const orNull = <T>(type: 'string' | 'number', options: Record<string, unknown> = {}) =>
   Type.Unsafe<T | null>({ type: [type, 'null'], ...options });

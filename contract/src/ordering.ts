@@ -2,7 +2,6 @@ import { Type, type Static } from 'typebox';
 import { commentLength, orderLength } from './limits.js';
 import { doneReply, id, idText, integer, lidQuery, list, oneOf, pictureMembers, record, refusals, text, userIdQuery } from './common.js';
 
-
 // Ids come as numbers (read as their texts) or as texts; a guest's as null or "null".
 const idField = Type.String({ maxLength: 20 });
 const userIdField = Type.Unsafe<string | null>({ type: 'string', maxLength: 20, nullable: true });

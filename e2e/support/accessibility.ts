@@ -27,7 +27,9 @@ export async function expectAccessible(page: Page, state: string, options: { inc
   for (const violation of violations) {
     for (const node of violation.nodes) {
       if (await excepted(page, violation.id, node.target)) continue;
-      found.push(`${violation.id} (${violation.impact}): ${node.target.join(' >> ')}: ${node.failureSummary?.split('\n').slice(1).join(' ').trim()}`);
+      found.push(
+        `${violation.id} (${violation.impact}): ${node.target.join(' >> ')}: ${node.failureSummary?.split('\n').slice(1).join(' ').trim()}`,
+      );
     }
   }
   expect(found, `accessibility of ${state}`).toEqual([]);
@@ -70,9 +72,13 @@ async function settle(page: Page): Promise<void> {
 
 /** The overlays on the page now (toasts, alerts, dialogs), by id. */
 function overlays(page: Page): Promise<string> {
-  return page.evaluate(() => Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-action-sheet'), (e) => e.id).join(' '));
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-toast, ion-alert, ion-modal, ion-action-sheet'), (e) => e.id).join(' '),
+  );
 }
 
 function moving(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity));
+  return page.evaluate(() =>
+    document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity),
+  );
 }

@@ -16,7 +16,11 @@ async function editStartPage(page: Page, edit: (html: string) => string): Promis
       if (route.request().resourceType() !== 'document') return route.fallback();
       const response = await route.fetch();
       const patched = edit(await response.text());
-      await route.fulfill({ response, body: patched, headers: { ...response.headers(), 'content-length': String(Buffer.byteLength(patched)) } });
+      await route.fulfill({
+        response,
+        body: patched,
+        headers: { ...response.headers(), 'content-length': String(Buffer.byteLength(patched)) },
+      });
     },
   );
 }
@@ -35,5 +39,7 @@ export function overrideSettings(page: Page, changes: Record<string, unknown>): 
 
 /** Serves the start page without the catalogue the service writes into it, as a phone shell's copy may be (and without its early replies, which carry one too). */
 export function withoutStartPageCatalogue(page: Page): Promise<void> {
-  return editStartPage(page, (html) => withoutEarlyReplies(html.replace(/<script id="app-text" type="application\/json">[\s\S]*?<\/script>/, '')));
+  return editStartPage(page, (html) =>
+    withoutEarlyReplies(html.replace(/<script id="app-text" type="application\/json">[\s\S]*?<\/script>/, '')),
+  );
 }

@@ -26,7 +26,16 @@ export async function startMapPeers(): Promise<MapPeers> {
     tilesServed: () => served,
     answer: (lat) => ({
       status: 200,
-      body: { address: { house_number: '12', road: `Road ${lat.toFixed(3)}`, city: 'Wrenfield', postcode: '', country: 'United Kingdom', country_code: 'gb' } },
+      body: {
+        address: {
+          house_number: '12',
+          road: `Road ${lat.toFixed(3)}`,
+          city: 'Wrenfield',
+          postcode: '',
+          country: 'United Kingdom',
+          country_code: 'gb',
+        },
+      },
     }),
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };

@@ -13,7 +13,11 @@ export async function fill(page: Page, name: string, value: string): Promise<voi
 export async function choose(page: Page, name: string, option: string): Promise<void> {
   await expect(current(page)).toHaveCount(1);
   await current(page).locator(`ion-select[name="${name}"]`).click();
-  await page.locator('ion-popover ion-radio, ion-action-sheet button, ion-alert button, ion-select-popover ion-item').getByText(option, { exact: true }).first().click();
+  await page
+    .locator('ion-popover ion-radio, ion-action-sheet button, ion-alert button, ion-select-popover ion-item')
+    .getByText(option, { exact: true })
+    .first()
+    .click();
   // Alerts need their OK button; popovers and action sheets close by themselves.
   const ok = page.locator('ion-alert button', { hasText: 'OK' });
   if (await ok.count()) await ok.click();

@@ -14,8 +14,27 @@ function readableHome(order: unknown) {
 
 /** Every route, as a signed-in resident of the demo data sees it. */
 const routes = [
-  '/home', '/item/1', '/item/3', '/checkout/1', '/order', '/rate/1', '/profile', '/news', '/about', '/how', '/faq', '/contact',
-  '/lang', '/city', '/cart', '/offer', '/option', '/info', '/address', '/done', '/list',
+  '/home',
+  '/item/1',
+  '/item/3',
+  '/checkout/1',
+  '/order',
+  '/rate/1',
+  '/profile',
+  '/news',
+  '/about',
+  '/how',
+  '/faq',
+  '/contact',
+  '/lang',
+  '/city',
+  '/cart',
+  '/offer',
+  '/option',
+  '/info',
+  '/address',
+  '/done',
+  '/list',
 ];
 
 async function shown(page: Page, path: string): Promise<void> {
@@ -84,7 +103,18 @@ test.describe('states of the screens', () => {
 
   test('the delivery answer is asked with two large buttons, and a refusal is announced', async ({ page, scripted, device }) => {
     await device({ user_id: '7' });
-    const order = { id: 42, store: 'Mill Lane Stores', currency: '£', total: '0', vendor: 'Mill Lane Stores', date: '23 Dec 2026', status: 'Delivered', order: '2 kg rice', complete: 0, st: 1 };
+    const order = {
+      id: 42,
+      store: 'Mill Lane Stores',
+      currency: '£',
+      total: '0',
+      vendor: 'Mill Lane Stores',
+      date: '23 Dec 2026',
+      status: 'Delivered',
+      order: '2 kg rice',
+      complete: 0,
+      st: 1,
+    };
     scripted.reply('myOrder/*', { data: [order] });
     scripted.reply('cancelOrder/*', { msg: 'error', error: 'This order was already answered.' });
     await shown(page, '/order');
@@ -100,12 +130,29 @@ test.describe('states of the screens', () => {
     await expectAccessible(page, 'a refusal toast');
   });
 
-  test('the cart, its coupon dialog and the item options dialog; focus stays in a dialog and comes back', async ({ page, scripted, device }) => {
-    const text = { ...catalogue, cart_heading: 'Your cart', cart_apply: 'Apply', coupon_title: 'Coupons', coupon_heading: 'Available', coupon_button: 'Use', cart_button: 'Checkout' };
+  test('the cart, its coupon dialog and the item options dialog; focus stays in a dialog and comes back', async ({
+    page,
+    scripted,
+    device,
+  }) => {
+    const text = {
+      ...catalogue,
+      cart_heading: 'Your cart',
+      cart_apply: 'Apply',
+      coupon_title: 'Coupons',
+      coupon_heading: 'Available',
+      coupon_button: 'Use',
+      cart_button: 'Checkout',
+    };
     await device({ app_text: JSON.stringify(text), cart_no: '77' });
     scripted.reply('getCart/*', {
       data: {
-        currency: '£', total: '12.50', item_total: '11.00', d_charges: '1.50', discount: '0', store: { id: 11, name: 'Mill Lane Stores' },
+        currency: '£',
+        total: '12.50',
+        item_total: '11.00',
+        d_charges: '1.50',
+        discount: '0',
+        store: { id: 11, name: 'Mill Lane Stores' },
         data: [{ id: 15, img: '/media/slide-1.svg', item: 'Basmati rice', price: '5.50', qty: 2, qtyName: 'kg', addon: [] }],
       },
     });
@@ -146,17 +193,18 @@ async function tabTo(page: Page, target: Locator, presses = 40): Promise<void> {
     if (await target.evaluate((el) => el.matches(':focus-within')).catch(() => false)) {
       // The place is drawn: a ring on the focused element or on the control around it, or an input's highlight.
       await expect
-        .poll(() =>
-          target.evaluate(() => {
-            let node: Element | null = document.activeElement;
-            while (node?.shadowRoot?.activeElement) node = node.shadowRoot.activeElement;
-            for (; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)) {
-              const style = getComputedStyle(node);
-              if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return true;
-              if (node.matches('ion-input, ion-textarea')) return true;
-            }
-            return false;
-          }),
+        .poll(
+          () =>
+            target.evaluate(() => {
+              let node: Element | null = document.activeElement;
+              while (node?.shadowRoot?.activeElement) node = node.shadowRoot.activeElement;
+              for (; node; node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null)) {
+                const style = getComputedStyle(node);
+                if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) return true;
+                if (node.matches('ion-input, ion-textarea')) return true;
+              }
+              return false;
+            }),
           { message: `a visible focus ring on ${target}` },
         )
         .toBe(true);
@@ -195,7 +243,9 @@ test('with the keyboard alone: sign in, order from a vendor, and rate the order'
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/home$/);
 
-  const [order] = await page.evaluate(async () => (await (await fetch(`/app/api/myOrder/${localStorage.getItem('user_id')}?lid=0`)).json()).data);
+  const [order] = await page.evaluate(
+    async () => (await (await fetch(`/app/api/myOrder/${localStorage.getItem('user_id')}?lid=0`)).json()).data,
+  );
   moveOrder(service, order.id, 'accept');
   moveOrder(service, order.id, 'deliver');
   await shown(page, `/rate/${order.id}`);
@@ -204,7 +254,13 @@ test('with the keyboard alone: sign in, order from a vendor, and rate the order'
   await page.keyboard.press('Space');
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
   await expect(current(page).getByRole('radio', { name: '4 of 5' })).toBeChecked();
-  await expect.poll(() => current(page).locator('.star ion-icon').evaluateAll((icons) => icons.map((i) => i.getAttribute('name')))).toEqual(['star', 'star', 'star', 'star', 'star-outline']);
+  await expect
+    .poll(() =>
+      current(page)
+        .locator('.star ion-icon')
+        .evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))),
+    )
+    .toEqual(['star', 'star', 'star', 'star', 'star-outline']);
   await tabTo(page, current(page).locator('ion-textarea'));
   await page.keyboard.type('Quick');
   await tabTo(page, current(page).locator('ion-button[type="submit"]'));
@@ -223,10 +279,19 @@ test.describe('large text', () => {
     for (const path of ['/home', '/item/1', '/checkout/11']) {
       await shown(page, path);
       await expectAccessible(page, `${path} at 200 %`);
-      expect(await current(page).locator('ion-content').evaluate((c) => c.scrollWidth <= c.clientWidth + 1), path).toBe(true);
+      expect(
+        await current(page)
+          .locator('ion-content')
+          .evaluate((c) => c.scrollWidth <= c.clientWidth + 1),
+        path,
+      ).toBe(true);
     }
     // The banner's white lines stay on the banner instead of spilling white onto white.
     await shown(page, '/home');
-    expect(await current(page).locator('.banner').evaluate((b) => b.scrollHeight <= b.clientHeight + 1)).toBe(true);
+    expect(
+      await current(page)
+        .locator('.banner')
+        .evaluate((b) => b.scrollHeight <= b.clientHeight + 1),
+    ).toBe(true);
   });
 });

@@ -29,7 +29,11 @@ async function fill(page: Page, name: string, value: string) {
 
 async function choose(page: Page, name: string, option: string) {
   await page.locator(`ion-select[name="${name}"]`).click();
-  await page.locator('ion-popover ion-radio, ion-action-sheet button, ion-alert button, ion-select-popover ion-item').getByText(option, { exact: true }).first().click();
+  await page
+    .locator('ion-popover ion-radio, ion-action-sheet button, ion-alert button, ion-select-popover ion-item')
+    .getByText(option, { exact: true })
+    .first()
+    .click();
   // Alerts need their OK button; popovers and action sheets close by themselves.
   const ok = page.locator('ion-alert button', { hasText: 'OK' });
   if (await ok.count()) await ok.click();
@@ -80,7 +84,13 @@ test.describe('login', () => {
 });
 
 test.describe('sign-up', () => {
-  const cities = { data: [{ id: 1, name: 'Wrenfield' }, { id: 2, name: 'Ashcombe' }], text };
+  const cities = {
+    data: [
+      { id: 1, name: 'Wrenfield' },
+      { id: 2, name: 'Ashcombe' },
+    ],
+    text,
+  };
 
   test('sends the whole form with the ward, then confirms the code and lands on home', async ({ page, scripted, device }) => {
     await device(stored);
@@ -105,7 +115,14 @@ test.describe('sign-up', () => {
     await submit.click();
     await expect(page.getByText('A OTP has been sent on +44 7700 900 123')).toBeVisible();
     await expect(toast(page)).toContainText('Please Verify Your Phone Number.');
-    expect(scripted.to('signup')[0].body).toEqual({ city_id: '1', ward: '5', name: 'Asha Rao', phone: '+44 7700 900 123', address: '12 Mill Lane', password: 'pass1234' });
+    expect(scripted.to('signup')[0].body).toEqual({
+      city_id: '1',
+      ward: '5',
+      name: 'Asha Rao',
+      phone: '+44 7700 900 123',
+      address: '12 Mill Lane',
+      password: 'pass1234',
+    });
 
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect(toast(page)).toContainText('Please enter your OTP');
@@ -209,7 +226,11 @@ test.describe('password reset', () => {
     expect((await deviceStore(page)).user_id).toBeUndefined();
   });
 
-  test('the login screen opens above the finished reset, which stays beneath it at the new-password step', async ({ page, scripted, device }) => {
+  test('the login screen opens above the finished reset, which stays beneath it at the new-password step', async ({
+    page,
+    scripted,
+    device,
+  }) => {
     await device(stored);
     scripted.reply('forgot', { msg: 'done', user_id: 5 });
     scripted.reply('verify', { msg: 'done', user_id: 6 });
@@ -283,7 +304,13 @@ test.describe('profile', () => {
     await expect(toast(page)).toContainText('This phone number belongs to another account.');
     await expect(page.locator('ion-input[name="name"] input')).toHaveValue('Asha R.');
     await expectAccessible(page, 'the profile form, refused');
-    expect(scripted.to('updateInfo')[0].body).toEqual({ name: 'Asha R.', address: '12 Mill Lane', phone: '07700900123', ward: '5', password: '' });
+    expect(scripted.to('updateInfo')[0].body).toEqual({
+      name: 'Asha R.',
+      address: '12 Mill Lane',
+      phone: '07700900123',
+      ward: '5',
+      password: '',
+    });
 
     scripted.reply('updateInfo/7', { msg: 'done', data: { ...user, name: 'Asha R.', ward: '5' } });
     await page.getByRole('button', { name: 'Update' }).click();

@@ -15,7 +15,11 @@ test('a cart filled through the service: open it, change a quantity, apply a cou
     const item = found.data[0];
     const type = item.s_price !== null ? 1 : item.m_price !== null ? 2 : 3;
     const added = await (
-      await fetch('/app/api/addToCart', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ item_id: item.id, type, addonData: [] }) })
+      await fetch('/app/api/addToCart', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ item_id: item.id, type, addonData: [] }),
+      })
     ).json();
     return added.cart_no as string;
   });
@@ -41,7 +45,10 @@ test('a cart filled through the service: open it, change a quantity, apply a cou
   await expect(page.locator('app-cart .coupon')).toHaveCount(0);
 });
 
-test('the demo cart becomes an order: coupon, checkout with the lines written out, placed, the cart empty, the order in the history', async ({ page, service }) => {
+test('the demo cart becomes an order: coupon, checkout with the lines written out, placed, the cart empty, the order in the history', async ({
+  page,
+  service,
+}) => {
   const phone = freshPhone();
   addResident(service, { phone, name: 'Rosa Lind', ward: 'Riverside', password: 'pass-1234' });
   const cartNo = runAdmin(service, ['demo-cart']).trim();
@@ -86,7 +93,10 @@ test('the demo cart becomes an order: coupon, checkout with the lines written ou
   await expect(order).toContainText('Please leave at the door');
 });
 
-test('an address with the demo cart after "#cart_no=", as demo-cart prints it, opens the app with that cart stored', async ({ page, service }) => {
+test('an address with the demo cart after "#cart_no=", as demo-cart prints it, opens the app with that cart stored', async ({
+  page,
+  service,
+}) => {
   const cartNo = runAdmin(service, ['demo-cart']).trim();
   // Another test of this worker may have ordered the demo cart already: what counts is which cart is asked for.
   const asked = page.waitForRequest((r) => r.url().includes('/app/api/') && r.url().includes(cartNo));

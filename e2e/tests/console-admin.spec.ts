@@ -19,10 +19,16 @@ const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(
 async function order(request: APIRequestContext, service: RunningService, text: string): Promise<number> {
   const resident = { phone: freshPhone(), name: 'Dash Resident', ward: 'Riverside', password: 'pass-1234' };
   addResident(service, resident);
-  const login = await (await request.post(`${service.url}/app/api/login`, { data: { phone: resident.phone, password: resident.password } })).json();
+  const login = await (
+    await request.post(`${service.url}/app/api/login`, { data: { phone: resident.phone, password: resident.password } })
+  ).json();
   const userId = login.data.id ?? login.data.user_id;
   const vendors = await (await request.get(`${service.url}/app/api/getVendor?cate_id=1&user_id=${userId}`)).json();
-  const placed = await (await request.post(`${service.url}/app/api/makeOrder`, { data: { vendor_id: String(vendors.data[0].id), user_id: String(userId), order: text } })).json();
+  const placed = await (
+    await request.post(`${service.url}/app/api/makeOrder`, {
+      data: { vendor_id: String(vendors.data[0].id), user_id: String(userId), order: text },
+    })
+  ).json();
   expect(placed.msg).toBe('done');
   return placed.data.id;
 }
@@ -45,7 +51,10 @@ async function openScreen(page: Page, title: string) {
 }
 
 /** Nothing wider than the screen: a phone never scrolls sideways. */
-const fitsWidth = (page: Page) => page.evaluate(() => [...document.querySelectorAll('ion-content *')].every((e) => e.getBoundingClientRect().right <= window.innerWidth + 1));
+const fitsWidth = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('ion-content *')].every((e) => e.getBoundingClientRect().right <= window.innerWidth + 1),
+  );
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -99,7 +108,9 @@ test('a picture uploaded for a news item reaches the app with its sizes, and the
   await expect(img).toHaveAttribute('width', '256');
   await expect(img).toHaveAttribute('height', '256');
   await expect(img).toHaveAttribute('srcset', /-256\.(webp|jpg) 256w$/);
-  await expect.poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0 && e.currentSrc)).toMatch(/\/media\/uploads\/[0-9a-f]{24}-256\.(webp|jpg)$/);
+  await expect
+    .poll(() => img.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0 && e.currentSrc))
+    .toMatch(/\/media\/uploads\/[0-9a-f]{24}-256\.(webp|jpg)$/);
   await resident.screenshot({ path: join(screens, 'app-news-upload-phone.png') });
 
   await openScreen(page, 'Audit trail');

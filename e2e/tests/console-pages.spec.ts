@@ -28,7 +28,9 @@ test('a long follow-up list comes a page at a time, with More at its end', async
   try {
     db.pragma('busy_timeout = 5000');
     const user = db.prepare('select id from users where name = ?').get(resident.name) as { id: number };
-    const insert = db.prepare("insert into orders (user_id, vendor_id, category_id, text, state, created_at, delivered_at, answered_at) values (?, 1, 1, ?, 'disputed', ?, ?, ?)");
+    const insert = db.prepare(
+      "insert into orders (user_id, vendor_id, category_id, text, state, created_at, delivered_at, answered_at) values (?, 1, 1, ?, 'disputed', ?, ?, ?)",
+    );
     db.transaction(() => {
       for (let i = 0; i < 130; i++) {
         const at = new Date(Date.UTC(2026, 2, 1, 8, i)).toISOString();

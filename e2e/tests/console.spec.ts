@@ -77,7 +77,9 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => service?.stop());
 
-test('the console: an administrator makes a vendor, who is told of an order, moves it, and the administration follows up and exports', async ({ browser }) => {
+test('the console: an administrator makes a vendor, who is told of an order, moves it, and the administration follows up and exports', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   mkdirSync(screens, { recursive: true });
   const vendorName = 'Riverside Console Grocer';
@@ -116,7 +118,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await expect(card).toContainText('Riverside');
   await noOverlay(vendor);
   await vendor.screenshot({ path: join(screens, 'console-vendor-390x844.png') });
-  await expectAccessible(vendor, 'the vendor\'s open orders, phone');
+  await expectAccessible(vendor, "the vendor's open orders, phone");
 
   // The shop and its ward head the console; the resident is a tap away.
   await expect(vendor.locator('ion-title .shop')).toHaveText(vendorName);
@@ -150,7 +152,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await answerInApp(second, 'Not Received');
   await shown(vendor).locator('ion-segment-button', { hasText: 'Answered' }).click();
   await expect(shown(vendor).locator('ion-card.order')).toHaveCount(2);
-  await expectAccessible(vendor, 'the vendor\'s answered orders, phone');
+  await expectAccessible(vendor, "the vendor's answered orders, phone");
 
   // The administration sees the answer to follow up, and exports both orders.
   await admin.locator('ion-menu ion-item', { hasText: 'Follow-up' }).click();
@@ -226,12 +228,29 @@ test('a vendor pauses new orders, and sets a daily limit; residents and the admi
 });
 
 /** The administration's screens, as its menu lists them. */
-const adminPaths = ['dashboard', 'follow-up', 'places', 'categories', 'vendors', 'accounts', 'languages', 'slides', 'news', 'pages', 'ward-map', 'export', 'audit'];
+const adminPaths = [
+  'dashboard',
+  'follow-up',
+  'places',
+  'categories',
+  'vendors',
+  'accounts',
+  'languages',
+  'slides',
+  'news',
+  'pages',
+  'ward-map',
+  'export',
+  'audit',
+];
 
 test('every console page passes the WCAG 2.2 AA rules at phone and at desk size', async ({ browser }) => {
   test.setTimeout(120_000);
   addAdmin(service, { username: 'auditor', name: 'Ward Auditor', password: 'auditor-pass-1' });
-  for (const [size, context] of [['phone', phone], ['desk', desk]] as const) {
+  for (const [size, context] of [
+    ['phone', phone],
+    ['desk', desk],
+  ] as const) {
     const page = await (await browser.newContext({ ...context, baseURL: service.url })).newPage();
     await page.goto('/console/signin');
     await noOverlay(page);

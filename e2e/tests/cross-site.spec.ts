@@ -13,7 +13,7 @@ interface Order {
 const api = <T>(page: Page, path: string, init?: RequestInit): Promise<T> =>
   page.evaluate(async ([p, i]) => (await fetch(`/app/api/${p}`, i)).json(), [path, init] as const);
 
-test('a page of another site cannot answer, rate or change a resident\'s order in the resident\'s name', async ({ page, service }) => {
+test("a page of another site cannot answer, rate or change a resident's order in the resident's name", async ({ page, service }) => {
   const phone = freshPhone();
   addResident(service, { phone, name: 'Tess Moor', ward: 'Riverside', password: 'pass-1234' });
   await signIn(page, phone, 'pass-1234');
@@ -47,7 +47,10 @@ test('a page of another site cannot answer, rate or change a resident\'s order i
   await page.waitForURL(link);
   // ...and a form that posts a rating as plain text, which reads as JSON.
   await page.goto(`${elsewhere}/prize.html`);
-  const [posted] = await Promise.all([page.waitForResponse(`${service.url}/app/api/rate`), page.locator('#rate').evaluate((f: HTMLFormElement) => f.submit())]);
+  const [posted] = await Promise.all([
+    page.waitForResponse(`${service.url}/app/api/rate`),
+    page.locator('#rate').evaluate((f: HTMLFormElement) => f.submit()),
+  ]);
   expect(posted.status()).toBe(403);
   await page.waitForURL(`${service.url}/app/api/rate`);
 

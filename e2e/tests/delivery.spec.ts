@@ -5,19 +5,54 @@ import { startMapPeers, type MapPeers } from '../support/map-peers';
 import { startService, type RunningService } from '../support/service';
 
 const text = {
-  cart_heading: 'Your cart', cart_empty: 'Your cart is empty', cart_start_order: 'Start ordering', cart_price: 'Price', cart_qty: 'Qty',
-  cart_total: 'Items', cart_delivery: 'Delivery', cart_discount: 'Discount', cart_coupon: 'Coupon', cart_apply: 'Apply', cart_payable: 'To pay', cart_button: 'Checkout',
-  coupon_title: 'Coupons', coupon_heading: 'Available', coupon_button: 'Use',
-  add_address: 'Delivery address', add_button: 'Save address', confirm_title: 'Thank you for your order',
-  info_title: 'Store', info_open: 'Opens', info_close: 'Closes', info_person: 'For one', info_d_time: 'Delivery in', info_rating_title: 'Reviews',
+  cart_heading: 'Your cart',
+  cart_empty: 'Your cart is empty',
+  cart_start_order: 'Start ordering',
+  cart_price: 'Price',
+  cart_qty: 'Qty',
+  cart_total: 'Items',
+  cart_delivery: 'Delivery',
+  cart_discount: 'Discount',
+  cart_coupon: 'Coupon',
+  cart_apply: 'Apply',
+  cart_payable: 'To pay',
+  cart_button: 'Checkout',
+  coupon_title: 'Coupons',
+  coupon_heading: 'Available',
+  coupon_button: 'Use',
+  add_address: 'Delivery address',
+  add_button: 'Save address',
+  confirm_title: 'Thank you for your order',
+  info_title: 'Store',
+  info_open: 'Opens',
+  info_close: 'Closes',
+  info_person: 'For one',
+  info_d_time: 'Delivery in',
+  info_rating_title: 'Reviews',
 };
 
 function cart(overrides: Record<string, unknown> = {}) {
   return {
-    currency: '£', total: '12.50', item_total: '11.00', d_charges: '1.50', discount: '0', store: { id: 11, name: 'Mill Lane Stores' },
+    currency: '£',
+    total: '12.50',
+    item_total: '11.00',
+    d_charges: '1.50',
+    discount: '0',
+    store: { id: 11, name: 'Mill Lane Stores' },
     data: [
       { id: 15, img: '/media/slide-1.svg', item: 'Basmati rice', price: '5.50', qty: 2, qtyName: 'kg', addon: [] },
-      { id: 16, img: '/media/slide-1.svg', item: 'Tea', price: '3.00', qty: 1, qtyName: 'box', addon: [{ name: 'Milk', price: '0.50' }, { name: 'Sugar', price: '0.20' }] },
+      {
+        id: 16,
+        img: '/media/slide-1.svg',
+        item: 'Tea',
+        price: '3.00',
+        qty: 1,
+        qtyName: 'box',
+        addon: [
+          { name: 'Milk', price: '0.50' },
+          { name: 'Sugar', price: '0.20' },
+        ],
+      },
     ],
     ...overrides,
   };
@@ -82,10 +117,19 @@ test.describe('cart', () => {
     await expect(page).toHaveURL(/\/home$/);
   });
 
-  test('the coupon dialog ignores backdrop taps; a chosen coupon is applied, a refusal is said at the bottom', async ({ page, scripted, device }) => {
+  test('the coupon dialog ignores backdrop taps; a chosen coupon is applied, a refusal is said at the bottom', async ({
+    page,
+    scripted,
+    device,
+  }) => {
     await device({ app_text: JSON.stringify(text), cart_no: '77', lid: '2' });
     scripted.reply('getCart/*', { data: cart() });
-    scripted.reply('getOffer/77', { data: [{ id: 9, code: 'WARD10', desc: '10% off' }, { id: 12, code: 'FREEDEL', desc: 'No delivery charge' }] });
+    scripted.reply('getOffer/77', {
+      data: [
+        { id: 9, code: 'WARD10', desc: '10% off' },
+        { id: 12, code: 'FREEDEL', desc: 'No delivery charge' },
+      ],
+    });
     scripted.reply('applyCoupen/9/77?lid=2', { msg: 'This coupon needs a cart of at least £20.00.' });
     await page.goto('/cart');
     await page.getByText('Apply', { exact: true }).click();
@@ -118,7 +162,11 @@ test.describe('cart', () => {
     expect(scripted.to('applyCoupen')).toHaveLength(0);
   });
 
-  test('checkout opens the order writing screen of the cart\'s store with the cart written out, and places the cart', async ({ page, scripted, device }) => {
+  test("checkout opens the order writing screen of the cart's store with the cart written out, and places the cart", async ({
+    page,
+    scripted,
+    device,
+  }) => {
     await device({ app_text: JSON.stringify(text), cart_no: '77', user_id: '7', lid: '2' });
     const written = '2 kg Basmati rice: £11.00\nItems £11.00, delivery £1.50, total £12.50';
     scripted.reply('getCart/*', { data: cart({ order: written }), note: '<b>Pay on delivery</b>' });
@@ -161,9 +209,22 @@ test.describe('options and store screens on their own routes', () => {
 
   test('the store screen shows its slides, rows, telephone link and stars only for 1 to 5', async ({ page, device }) => {
     const store = {
-      img: '/media/slide-1.svg', images: [{ img: '/media/slide-2.svg' }], title: 'Mill Lane Stores', rating: '4.5', type: 'Grocery', address: '12 Mill Lane, Wrenfield',
-      phone: '01632 960123', open_time: '8:00', close_time: '20:00', currency: '£', person_cost: '5', delivery_time: '40 min',
-      ratings: [{ user: 'Asha', date: '22 Dec', star: '4', comment: 'Quick' }, { user: 'Ben', date: '21 Dec', star: 2.5, comment: 'Fine' }],
+      img: '/media/slide-1.svg',
+      images: [{ img: '/media/slide-2.svg' }],
+      title: 'Mill Lane Stores',
+      rating: '4.5',
+      type: 'Grocery',
+      address: '12 Mill Lane, Wrenfield',
+      phone: '01632 960123',
+      open_time: '8:00',
+      close_time: '20:00',
+      currency: '£',
+      person_cost: '5',
+      delivery_time: '40 min',
+      ratings: [
+        { user: 'Asha', date: '22 Dec', star: '4', comment: 'Quick' },
+        { user: 'Ben', date: '21 Dec', star: 2.5, comment: 'Fine' },
+      ],
     };
     await device({ app_text: JSON.stringify(text), menu_item: JSON.stringify(store) });
     await page.goto('/info');
@@ -198,7 +259,19 @@ test.describe('maps', () => {
   });
   test.beforeEach(() => {
     peers.lookups.length = 0;
-    peers.answer = (lat) => ({ status: 200, body: { address: { house_number: '12', road: `Road ${lat.toFixed(3)}`, city: 'Wrenfield', postcode: '', country: 'United Kingdom', country_code: 'gb' } } });
+    peers.answer = (lat) => ({
+      status: 200,
+      body: {
+        address: {
+          house_number: '12',
+          road: `Road ${lat.toFixed(3)}`,
+          city: 'Wrenfield',
+          postcode: '',
+          country: 'United Kingdom',
+          country_code: 'gb',
+        },
+      },
+    });
   });
 
   test('the address follows the map under the pin, and saving sends the centre', async ({ page, context, scripted, device }) => {
@@ -267,7 +340,8 @@ test.describe('maps', () => {
 
   test.describe('order tracking', () => {
     const order = JSON.stringify({ currency: '£', data: { id: 42, store: 'Mill Lane Stores' } });
-    const colours = (page: Page) => page.locator('app-done ion-list ion-icon').evaluateAll((icons) => icons.map((i) => (i as unknown as { color: string }).color));
+    const colours = (page: Page) =>
+      page.locator('app-done ion-list ion-icon').evaluateAll((icons) => icons.map((i) => (i as unknown as { color: string }).color));
 
     for (const [status, message, expected] of [
       [0, 'Order Placed Successfully. Waiting for restaurant confirmation', ['primary', 'medium', 'medium', 'medium']],

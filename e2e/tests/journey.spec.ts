@@ -18,7 +18,10 @@ test.describe('against the real service', () => {
     await expect(page.locator('app-home ion-card').first()).toBeVisible();
     const cards = await page.locator('app-home ion-card').count();
     expect(cards).toBeGreaterThanOrEqual(7);
-    await page.locator('app-home ion-card').nth(cards - 1).click();
+    await page
+      .locator('app-home ion-card')
+      .nth(cards - 1)
+      .click();
     await expect(page.locator('app-news ion-card').first()).toBeVisible();
     await expect(page.locator('app-news iframe')).toHaveCount(1);
     await expect(page.locator('app-news ion-card img').first()).toBeVisible();

@@ -50,7 +50,12 @@ test.describe('installable', () => {
   test('Chromium finds the manifest valid and the app installable', async ({ playwright, launchOptions, headless, baseURL }) => {
     // Chromium never offers to install from a throwaway profile, which is what a test's context is.
     const profile = mkdtempSync(join(tmpdir(), 'ward-install-'));
-    const context = await playwright.chromium.launchPersistentContext(profile, { ...launchOptions, headless, baseURL, viewport: { width: 390, height: 844 } });
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      headless,
+      baseURL,
+      viewport: { width: 390, height: 844 },
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto('/');
@@ -82,9 +87,13 @@ test.describe('installable', () => {
     const html = await (await request.get('/')).text();
     const touchIcon = /<link rel="apple-touch-icon" href="([^"]+)">/.exec(html)?.[1];
     const icons: { src: string; sizes: string; purpose?: string }[] = [...manifest.icons, { src: touchIcon, sizes: '180x180' }];
-    expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual(
-      ['180x180 any', '192x192 any', '192x192 maskable', '512x512 any', '512x512 maskable'],
-    );
+    expect(icons.map((i) => `${i.sizes} ${i.purpose ?? 'any'}`).sort()).toEqual([
+      '180x180 any',
+      '192x192 any',
+      '192x192 maskable',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     for (const icon of icons) {
       const file = await request.get('/' + icon.src);
       expect(file.headers()['content-type'], icon.src).toBe('image/png');
@@ -223,10 +232,11 @@ async function switchableAddress(target: string) {
     received,
     lead: (to: string) => void (current = new URL(to)),
     hold: () => void (current = null),
-    close: () => new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -259,7 +269,10 @@ test.describe('a start while the service does not answer', () => {
 });
 
 test.describe('updates', () => {
-  test('a new deployment: its start page comes at once, its build is kept in the background after a short notice', async ({ page, context }) => {
+  test('a new deployment: its start page comes at once, its build is kept in the background after a short notice', async ({
+    page,
+    context,
+  }) => {
     test.setTimeout(90_000);
     const before = await startService({ APP_REQUEST_TIMEOUT_MS: '20000' });
     const after = await startService({ APP_REQUEST_TIMEOUT_MS: '15000' });

@@ -66,7 +66,7 @@ test('the road of an order: place, wait out the window, delivery, the answer, th
   await expect(current(page).locator('.star')).toHaveCount(0);
 });
 
-test('a vendor\'s cancellation opens the window again', async ({ page, service }) => {
+test("a vendor's cancellation opens the window again", async ({ page, service }) => {
   const phone = freshPhone();
   addResident(service, { phone, name: 'Mina Park', ward: 'Old Market', password: 'pass-1234' });
   await signIn(page, phone, 'pass-1234');

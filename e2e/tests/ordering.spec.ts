@@ -1,8 +1,25 @@
 import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 
-const text = { history_title: 'My Orders', history_date: 'Date', history_status: 'Status', rating_title: 'Rate', rating_heading: 'How was it?', rating_msg: 'Tell us more', rating_button: 'Submit' };
-const vendors = { data: [{ id: 11, name: 'Mill Lane Stores', ward: '3' }, { id: 12, name: 'Corner Shop', ward: '3' }], order: '1', note: '<b>Pay on delivery</b><br>Cash only', img: '', pdf: '' };
+const text = {
+  history_title: 'My Orders',
+  history_date: 'Date',
+  history_status: 'Status',
+  rating_title: 'Rate',
+  rating_heading: 'How was it?',
+  rating_msg: 'Tell us more',
+  rating_button: 'Submit',
+};
+const vendors = {
+  data: [
+    { id: 11, name: 'Mill Lane Stores', ward: '3' },
+    { id: 12, name: 'Corner Shop', ward: '3' },
+  ],
+  order: '1',
+  note: '<b>Pay on delivery</b><br>Cash only',
+  img: '',
+  pdf: '',
+};
 
 function toast(page: import('@playwright/test').Page) {
   return page.locator('ion-toast').last();
@@ -12,7 +29,11 @@ test.describe('vendor list', () => {
   test('shows the own ward, switches to other wards and back, and stores every note', async ({ page, scripted, device }) => {
     await device({ user_id: '7' });
     scripted.reply('getVendor?cate_id=1&user_id=7', vendors);
-    scripted.reply('getVendor?cate_id=1&user_id=7&all=true', { data: [{ id: 20, name: 'Riverside Mart', ward: '5' }], order: 1, note: 'Other wards deliver later' });
+    scripted.reply('getVendor?cate_id=1&user_id=7&all=true', {
+      data: [{ id: 20, name: 'Riverside Mart', ward: '5' }],
+      order: 1,
+      note: 'Other wards deliver later',
+    });
     await page.goto('/item/1');
     await expect(page.locator('app-item ion-title')).toHaveText('Select Vendor');
     await expect(page.locator('app-item .vendor')).toHaveCount(2);
@@ -54,7 +75,13 @@ test.describe('vendor list', () => {
 
   test('category "3" shows only its picture and the document button', async ({ page, context, scripted, device }) => {
     await device({ user_id: 'null' });
-    scripted.reply('getVendor*', { data: vendors.data, order: 'tomorrow', img: '/media/ward-map.svg', pdf: 'https://example.org/wards.pdf', note: '' });
+    scripted.reply('getVendor*', {
+      data: vendors.data,
+      order: 'tomorrow',
+      img: '/media/ward-map.svg',
+      pdf: 'https://example.org/wards.pdf',
+      note: '',
+    });
     await context.route('https://example.org/**', (route) => route.fulfill({ body: 'pdf' }));
     await page.goto('/item/3');
     await expect(page.locator('app-item .picture img')).toHaveAttribute('src', '/media/ward-map.svg');
@@ -68,7 +95,11 @@ test.describe('vendor list', () => {
 });
 
 test.describe('order writing', () => {
-  test('keeps "Place Order" off until a character is typed, shows the note, and sends the text as typed', async ({ page, scripted, device }) => {
+  test('keeps "Place Order" off until a character is typed, shows the note, and sends the text as typed', async ({
+    page,
+    scripted,
+    device,
+  }) => {
     await device({ user_id: '7' });
     scripted.reply('getVendor*', vendors);
     scripted.reply('makeOrder', { msg: 'done' });
@@ -105,15 +136,51 @@ test.describe('order writing', () => {
 
 test.describe('my orders', () => {
   const orders = [
-    { id: 42, store: 'Mill Lane Stores', currency: '£', total: '0', vendor: 'Mill Lane Stores', date: '23 Dec 2026', status: 'Delivered', order: 'rice', complete: 0, st: 1 },
-    { id: 41, store: 'Corner Shop', currency: '£', total: '0', vendor: 'Corner Shop', date: '20 Dec 2026', status: 'Received', order: 'milk', complete: '1', st: '1' },
-    { id: 40, store: 'Corner Shop', currency: '£', total: '0', vendor: 'Corner Shop', date: '19 Dec 2026', status: 'Accepted', order: 'eggs', complete: '0', st: '0' },
+    {
+      id: 42,
+      store: 'Mill Lane Stores',
+      currency: '£',
+      total: '0',
+      vendor: 'Mill Lane Stores',
+      date: '23 Dec 2026',
+      status: 'Delivered',
+      order: 'rice',
+      complete: 0,
+      st: 1,
+    },
+    {
+      id: 41,
+      store: 'Corner Shop',
+      currency: '£',
+      total: '0',
+      vendor: 'Corner Shop',
+      date: '20 Dec 2026',
+      status: 'Received',
+      order: 'milk',
+      complete: '1',
+      st: '1',
+    },
+    {
+      id: 40,
+      store: 'Corner Shop',
+      currency: '£',
+      total: '0',
+      vendor: 'Corner Shop',
+      date: '19 Dec 2026',
+      status: 'Accepted',
+      order: 'eggs',
+      complete: '0',
+      st: '0',
+    },
   ];
 
   test('asks only where the answer is awaited, and the reply redraws the list', async ({ page, scripted, device }) => {
     await device({ user_id: '7', app_text: JSON.stringify(text) });
     scripted.reply('myOrder/7?lid=0', { data: orders });
-    scripted.reply('cancelOrder/42/7?lid=null&type=1', { msg: 'done', data: [{ ...orders[0], complete: 1, status: 'Received' }, orders[1], orders[2]] });
+    scripted.reply('cancelOrder/42/7?lid=null&type=1', {
+      msg: 'done',
+      data: [{ ...orders[0], complete: 1, status: 'Received' }, orders[1], orders[2]],
+    });
     await page.goto('/order');
     await expect(page.locator('app-order ion-title')).toHaveText('My Orders');
     const cards = page.locator('app-order ion-card');
@@ -170,7 +237,9 @@ test.describe('rating', () => {
     const stars = page.locator('app-rate .star ion-icon');
     await stars.nth(3).click();
     await stars.nth(1).click();
-    await expect.poll(() => stars.evaluateAll((icons) => icons.map((i) => i.getAttribute('name')))).toEqual(['star', 'star', 'star-outline', 'star-outline', 'star-outline']);
+    await expect
+      .poll(() => stars.evaluateAll((icons) => icons.map((i) => i.getAttribute('name'))))
+      .toEqual(['star', 'star', 'star-outline', 'star-outline', 'star-outline']);
     await expect(page.getByRole('radio', { name: '2 of 5' })).toBeChecked();
     await expectAccessible(page, 'the rating with two stars');
     await page.getByRole('button', { name: 'Submit' }).click();
@@ -196,7 +265,12 @@ test.describe('rating', () => {
 
   test('opened on an order that cannot be rated says why instead of the form', async ({ page, scripted, device }) => {
     await device({ user_id: '7', lid: '2', app_text: JSON.stringify(text) });
-    scripted.reply('myOrder*', { data: [{ id: 40, rate_msg: '' }, { id: 42, rate_msg: 'You have already rated this order.' }] });
+    scripted.reply('myOrder*', {
+      data: [
+        { id: 40, rate_msg: '' },
+        { id: 42, rate_msg: 'You have already rated this order.' },
+      ],
+    });
     await page.goto('/rate/42');
     await expect(page.locator('app-rate .refusal')).toHaveText('You have already rated this order.');
     await expect(page.locator('app-rate form, app-rate .star')).toHaveCount(0);

@@ -3,7 +3,10 @@ import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { current, signIn } from '../support/screens';
 import { addResident, freshPhone } from '../support/residents';
 
-test('right-to-left for real: the language turns the app, survives a restart, then a signed-in resident picks a city', async ({ page, service }) => {
+test('right-to-left for real: the language turns the app, survives a restart, then a signed-in resident picks a city', async ({
+  page,
+  service,
+}) => {
   const phone = freshPhone();
   addResident(service, { phone, name: 'Layla Haddad', ward: 'Old Market', password: 'pass-1234' });
   // A first start stores the catalogue, as on a fresh phone.

@@ -1,8 +1,24 @@
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { overrideSettings, withoutStartPageCatalogue } from '../support/app-settings';
 
-const text = { language: 'Language', city_title: 'City', city_search: 'Search city', city_heading: 'Cities', city_button: 'Continue', about_title: 'About', how_title: 'How', faq_title: 'FAQ', contact_title: 'Contact' };
-const languages = { data: [{ id: 1, name: 'English', img: '/media/lang-en.svg', type: 0 }, { id: 2, name: 'العربية', img: '/media/lang-ar.svg', type: 1 }, { id: 3, name: 'Español', img: '', type: 0 }] };
+const text = {
+  language: 'Language',
+  city_title: 'City',
+  city_search: 'Search city',
+  city_heading: 'Cities',
+  city_button: 'Continue',
+  about_title: 'About',
+  how_title: 'How',
+  faq_title: 'FAQ',
+  contact_title: 'Contact',
+};
+const languages = {
+  data: [
+    { id: 1, name: 'English', img: '/media/lang-en.svg', type: 0 },
+    { id: 2, name: 'العربية', img: '/media/lang-ar.svg', type: 1 },
+    { id: 3, name: 'Español', img: '', type: 0 },
+  ],
+};
 
 function toast(page: import('@playwright/test').Page) {
   return page.locator('ion-toast').last();
@@ -54,7 +70,11 @@ test.describe('language', () => {
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
   });
 
-  test('the search box narrows what is shown; blanks change nothing; empty reloads with the overlay', async ({ page, scripted, device }) => {
+  test('the search box narrows what is shown; blanks change nothing; empty reloads with the overlay', async ({
+    page,
+    scripted,
+    device,
+  }) => {
     await device({ app_text: JSON.stringify(text) });
     scripted.reply('lang', languages, { delayMs: 300 });
     await page.goto('/lang');
@@ -84,7 +104,13 @@ test.describe('language', () => {
 });
 
 test.describe('city', () => {
-  const cities = { data: [{ id: 1, name: 'Wrenfield' }, { id: 2, name: 'Ashcombe' }], text: { ...text, city_title: 'Your city', city_button: 'Save city' } };
+  const cities = {
+    data: [
+      { id: 1, name: 'Wrenfield' },
+      { id: 2, name: 'Ashcombe' },
+    ],
+    text: { ...text, city_title: 'Your city', city_button: 'Save city' },
+  };
 
   test('a guest stores the choice without a server call; labels switch to the reply catalogue', async ({ page, scripted, device }) => {
     await device({ app_text: JSON.stringify(text) });
@@ -133,7 +159,14 @@ test.describe('city', () => {
 });
 
 test.describe('information pages', () => {
-  const record = { about_us: '<p>About <b>us</b></p><script>window.__ran=1</script>', about_img: '/media/about.svg', how: '<p>How</p>', how_img: '', faq: '<p>Q&amp;A</p>', contact_us: '<p>Call 01632 960000</p>' };
+  const record = {
+    about_us: '<p>About <b>us</b></p><script>window.__ran=1</script>',
+    about_img: '/media/about.svg',
+    how: '<p>How</p>',
+    how_img: '',
+    faq: '<p>Q&amp;A</p>',
+    contact_us: '<p>Call 01632 960000</p>',
+  };
 
   for (const [path, title, body, picture] of [
     ['about', 'About', 'About us', true],
@@ -184,6 +217,18 @@ test.describe('sample list', () => {
     await expect(rows.nth(9)).toContainText('This is item #10');
     const icons = await page.locator('app-list ion-item ion-icon').evaluateAll((els) => els.map((e) => e.getAttribute('name')));
     expect(icons).toHaveLength(10);
-    for (const icon of icons) expect(['flask', 'wifi', 'beer', 'football', 'basketball', 'paper-plane', 'american-football', 'boat', 'bluetooth', 'build']).toContain(icon);
+    for (const icon of icons)
+      expect([
+        'flask',
+        'wifi',
+        'beer',
+        'football',
+        'basketball',
+        'paper-plane',
+        'american-football',
+        'boat',
+        'bluetooth',
+        'build',
+      ]).toContain(icon);
   });
 });

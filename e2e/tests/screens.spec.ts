@@ -56,11 +56,25 @@ test.describe('home', () => {
     await expect(groceries).toHaveCSS('background-color', 'rgb(67, 160, 71)');
     await expect(groceries.locator('ion-card-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect(groceries.locator('ion-card-content')).toHaveCSS('color', 'rgb(255, 255, 255)');
-    await expect(page.locator('app-home ion-card', { hasText: 'Latest from the administration' })).toHaveCSS('background-color', 'rgb(142, 36, 170)');
+    await expect(page.locator('app-home ion-card', { hasText: 'Latest from the administration' })).toHaveCSS(
+      'background-color',
+      'rgb(142, 36, 170)',
+    );
   });
 
-  for (const [order, shown] of [[0, false], [1, true], [3, true], ['2', true], [-1, false], [undefined, false]] as const) {
-    test(`the confirmation card for order ${JSON.stringify(order)} is ${shown ? 'shown' : 'absent'}`, async ({ page, scripted, device }) => {
+  for (const [order, shown] of [
+    [0, false],
+    [1, true],
+    [3, true],
+    ['2', true],
+    [-1, false],
+    [undefined, false],
+  ] as const) {
+    test(`the confirmation card for order ${JSON.stringify(order)} is ${shown ? 'shown' : 'absent'}`, async ({
+      page,
+      scripted,
+      device,
+    }) => {
       await device({ user_id: '7' });
       scripted.reply('homepage/*', homeReply(order));
       await page.goto('/');
@@ -110,7 +124,14 @@ test.describe('news', () => {
           file: 'https://example.org/notice.pdf',
         },
         { title: 'Plain', date: '21 Dec 2026', video: '', img: '', text: 'Just text', file: '' },
-        { title: 'Bad addresses', date: '20 Dec 2026', video: 'x" onload="alert(1)', img: 'javascript:alert(1)', text: '', file: 'javascript:alert(1)' },
+        {
+          title: 'Bad addresses',
+          date: '20 Dec 2026',
+          video: 'x" onload="alert(1)',
+          img: 'javascript:alert(1)',
+          text: '',
+          file: 'javascript:alert(1)',
+        },
       ],
     });
     await page.goto('/news');

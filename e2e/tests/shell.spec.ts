@@ -33,7 +33,12 @@ test.describe('first screen and side menu', () => {
     expect(scripted.paths()).toEqual(['welcome']);
   });
 
-  test('a fresh device opened on /login has the words of the start page while welcome fails, and stores the catalogue once back online', async ({ page, context, scripted, service }) => {
+  test('a fresh device opened on /login has the words of the start page while welcome fails, and stores the catalogue once back online', async ({
+    page,
+    context,
+    scripted,
+    service,
+  }) => {
     const welcome = await (await fetch(`${service.url}/app/api/welcome`)).json();
     scripted.reply('welcome', {}, { status: 503 });
     await page.goto('/login');
@@ -53,7 +58,10 @@ test.describe('first screen and side menu', () => {
     expect(scripted.paths()).toEqual(['welcome', 'welcome']);
   });
 
-  test('with no catalogue at all, a fresh device opened on /login waits for the welcome reply before the screen', async ({ page, scripted }) => {
+  test('with no catalogue at all, a fresh device opened on /login waits for the welcome reply before the screen', async ({
+    page,
+    scripted,
+  }) => {
     await withoutStartPageCatalogue(page);
     scripted.reply('welcome', { ...welcomeReply, text: { ...catalogue, login_title: 'Sign in', login_button: 'Login' } }, { delayMs: 300 });
     await page.goto('/login');
@@ -192,7 +200,11 @@ test.describe('push', () => {
 
   let pushService: RunningService;
   test.beforeAll(async () => {
-    pushService = await startService({ PUSH_APP_ID: '5eb5a37e-b458-11e3-ac11-000c2940e62c', PUSH_SENDER_ID: '703322744261', PUSH_SDK_URL: 'https://push.test/sdk.js' });
+    pushService = await startService({
+      PUSH_APP_ID: '5eb5a37e-b458-11e3-ac11-000c2940e62c',
+      PUSH_SENDER_ID: '703322744261',
+      PUSH_SDK_URL: 'https://push.test/sdk.js',
+    });
   });
   test.afterAll(() => pushService.stop());
 
@@ -229,7 +241,9 @@ test.describe('server failures', () => {
 
   // The scripted server keeps the start page from carrying the welcome reply, so the app asks for it.
   test('a reply that is not JSON takes the same path at once', async ({ page, scripted: _scripted }) => {
-    await page.route('**/app/api/welcome', (route) => route.fulfill({ status: 502, body: '<h1>Bad gateway</h1>', contentType: 'text/html' }));
+    await page.route('**/app/api/welcome', (route) =>
+      route.fulfill({ status: 502, body: '<h1>Bad gateway</h1>', contentType: 'text/html' }),
+    );
     await page.goto('/');
     await expect(page.locator('ion-toast')).toContainText('Could not reach the server.');
     await noOverlay(page);

@@ -73,7 +73,11 @@ async function insertSessions(db: Db, userIds: number[]): Promise<string[]> {
     last_seen_at: now.toISOString(),
     expires_at: new Date(now.getTime() + sessionLifetime.absoluteMs).toISOString(),
   }));
-  for (let i = 0; i < rows.length; i += 5_000) await db.insertInto('sessions').values(rows.slice(i, i + 5_000)).execute();
+  for (let i = 0; i < rows.length; i += 5_000)
+    await db
+      .insertInto('sessions')
+      .values(rows.slice(i, i + 5_000))
+      .execute();
   return tokens;
 }
 
@@ -85,8 +89,16 @@ async function prepare(db: Db): Promise<Fixture> {
   const city = await db.selectFrom('cities').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
   const ward = await db.selectFrom('wards').select('id').where('city_id', '=', city.id).orderBy('number').executeTakeFirstOrThrow();
   const passwordHash = await hashPassword(password);
-  const next = Number((await db.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0) + 1;
-  const run = randomBytes(2).readUInt16BE() % 90 + 10;
+  const next =
+    Number(
+      (
+        await db
+          .selectFrom('users')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    ) + 1;
+  const run = (randomBytes(2).readUInt16BE() % 90) + 10;
   const users = Array.from({ length: orderResidents + 1 }, (_, i) => ({
     phone: `+4478${run}${String(next + i).padStart(6, '0')}`,
     name: `Bench Resident ${i}`,
@@ -100,7 +112,15 @@ async function prepare(db: Db): Promise<Fixture> {
   }));
   const ids: number[] = [];
   for (let i = 0; i < users.length; i += 2_000) {
-    ids.push(...(await db.insertInto('users').values(users.slice(i, i + 2_000)).returning('id').execute()).map((r) => r.id));
+    ids.push(
+      ...(
+        await db
+          .insertInto('users')
+          .values(users.slice(i, i + 2_000))
+          .returning('id')
+          .execute()
+      ).map((r) => r.id),
+    );
   }
   const tokens = await insertSessions(db, ids);
 
@@ -125,7 +145,8 @@ async function prepare(db: Db): Promise<Fixture> {
   if (busiest) reader = { id: busiest.user_id, token: (await insertSessions(db, [busiest.user_id]))[0]! };
   else {
     // The demo data has no orders: give the reader one in each state, so every list has something.
-    const category = (await db.selectFrom('vendors').select('category_id').where('id', '=', vendorId).executeTakeFirstOrThrow()).category_id;
+    const category = (await db.selectFrom('vendors').select('category_id').where('id', '=', vendorId).executeTakeFirstOrThrow())
+      .category_id;
     const at = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
     await db
       .insertInto('orders')
@@ -143,8 +164,16 @@ async function prepare(db: Db): Promise<Fixture> {
   }
 
   const staffHash = passwordHash;
-  const vendorStaff = await createStaff(db, { username: `bench-vendor-${run}-${next}`, name: 'Bench Vendor', role: 'vendor', vendorId, passwordHash: staffHash }, now);
-  const adminStaff = await createStaff(db, { username: `bench-admin-${run}-${next}`, name: 'Bench Admin', role: 'admin', vendorId: null, passwordHash: staffHash }, now);
+  const vendorStaff = await createStaff(
+    db,
+    { username: `bench-vendor-${run}-${next}`, name: 'Bench Vendor', role: 'vendor', vendorId, passwordHash: staffHash },
+    now,
+  );
+  const adminStaff = await createStaff(
+    db,
+    { username: `bench-admin-${run}-${next}`, name: 'Bench Admin', role: 'admin', vendorId: null, passwordHash: staffHash },
+    now,
+  );
 
   const categories = await db.selectFrom('categories').select('id').where('pdf', 'is', null).orderBy('id').execute();
   const vendorOfCategory: number[] = [];
@@ -161,7 +190,10 @@ async function prepare(db: Db): Promise<Fixture> {
     if (v) vendorOfCategory.push(v.id);
   }
   const cart = await db.selectFrom('carts').select('cart_no').orderBy('id').executeTakeFirstOrThrow();
-  const newest = await db.selectFrom('orders').select((eb) => eb.fn.max('created_at').as('at')).executeTakeFirst();
+  const newest = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .executeTakeFirst();
   const last = new Date(String(newest?.at ?? now.toISOString()));
   return {
     reader,
@@ -287,7 +319,11 @@ function operations(f: Fixture): Operation[] {
     { name: 'vendor orders', path: '/console/api/vendor/orders', cookie: `console_session=${f.vendorToken}` },
     { name: 'vendor summary', path: '/console/api/vendor/orders/summary', cookie: `console_session=${f.vendorToken}` },
     { name: 'follow-up', path: '/console/api/admin/follow-up', cookie: `console_session=${f.adminToken}` },
-    { name: 'export (one month)', path: `/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`, cookie: `console_session=${f.adminToken}` },
+    {
+      name: 'export (one month)',
+      path: `/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`,
+      cookie: `console_session=${f.adminToken}`,
+    },
   ];
   return all.filter((op) => !only.size || [...only].some((o) => op.name.startsWith(o)));
 }
@@ -331,7 +367,9 @@ async function exportProbe(origin: string, f: Fixture) {
   const side = autocannon({ url: `${origin}/app/api/lang`, connections: 4, duration: 600 });
   try {
     const started = performance.now();
-    const res = await fetch(`${origin}/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`, { headers: { cookie: `console_session=${f.adminToken}` } });
+    const res = await fetch(`${origin}/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`, {
+      headers: { cookie: `console_session=${f.adminToken}` },
+    });
     const reader = res.body!.getReader();
     let first = 0;
     let bytes = 0;
@@ -350,7 +388,12 @@ async function exportProbe(origin: string, f: Fixture) {
   }
 }
 
-async function table(label: string, target: { databaseUrl: string; dataDir: string }, bare: string, show: (rows: Row[]) => void): Promise<Row[]> {
+async function table(
+  label: string,
+  target: { databaseUrl: string; dataDir: string },
+  bare: string,
+  show: (rows: Row[]) => void,
+): Promise<Row[]> {
   const db = openDb(target);
   let fixture: Fixture;
   try {
@@ -371,7 +414,8 @@ async function table(label: string, target: { databaseUrl: string; dataDir: stri
         break;
       }
       const waited = Math.max(...(await Promise.all(origins.map(settled))));
-      if (waited > 2) console.log(`${label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${op.name} to end`);
+      if (waited > 2)
+        console.log(`${label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${op.name} to end`);
       const a1 = await cannon([bare], null);
       const b1 = await cannon(origins, op);
       const a2 = await cannon([bare], null);
@@ -390,7 +434,9 @@ async function table(label: string, target: { databaseUrl: string; dataDir: stri
           `\n${label}: one export alone (${fixture.exportFrom} to ${fixture.exportTo}): HTTP ${probe.status}, ${(probe.bytes / 1e6).toFixed(1)} MB, first byte ${Math.round(probe.first)} ms, complete ${(probe.total / 1000).toFixed(1)} s, longest wait of a request beside it ${Math.round(probe.stall)} ms`,
         );
       } catch (err) {
-        console.log(`\n${label}: one export alone failed: ${(err as Error).message}${services[0]!.ended ? `; the service ${services[0]!.ended}` : ''}`);
+        console.log(
+          `\n${label}: one export alone failed: ${(err as Error).message}${services[0]!.ended ? `; the service ${services[0]!.ended}` : ''}`,
+        );
       }
     }
   } finally {
@@ -424,8 +470,12 @@ try {
     print(`${kind}, demo data, ${nodes} node(s), ${connections} connections, ${duration} s runs`, rows),
   );
   if (values.large) {
-    const largeTarget = { databaseUrl: serverUrl ? databaseOn(serverUrl, largeDatabaseName) : '', dataDir: path.resolve(values['data-dir']!) };
-    if (!serverUrl && !fs.existsSync(path.join(largeTarget.dataDir, 'app.db'))) throw new Error('no large data set: run npm run bench:data first');
+    const largeTarget = {
+      databaseUrl: serverUrl ? databaseOn(serverUrl, largeDatabaseName) : '',
+      dataDir: path.resolve(values['data-dir']!),
+    };
+    if (!serverUrl && !fs.existsSync(path.join(largeTarget.dataDir, 'app.db')))
+      throw new Error('no large data set: run npm run bench:data first');
     await table(`${kind}, large data`, largeTarget, bare, (rows) => print(`${kind}, large data set, ${nodes} node(s)`, rows, smallRows));
   }
 } finally {

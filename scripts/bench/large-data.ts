@@ -37,10 +37,44 @@ function random(seed: number) {
   };
 }
 
-const firstNames = ['Asha', 'Tom', 'Mina', 'Omar', 'Grace', 'Ravi', 'Lena', 'Sam', 'Nadia', 'Ben', 'Priya', 'Joe', 'Fatima', 'Alex', 'Chloe', 'Yusuf'];
+const firstNames = [
+  'Asha',
+  'Tom',
+  'Mina',
+  'Omar',
+  'Grace',
+  'Ravi',
+  'Lena',
+  'Sam',
+  'Nadia',
+  'Ben',
+  'Priya',
+  'Joe',
+  'Fatima',
+  'Alex',
+  'Chloe',
+  'Yusuf',
+];
 const lastNames = ['Patel', 'Smith', 'Khan', 'Jones', 'Brown', 'Ali', 'Taylor', 'Wilson', 'Evans', 'Begum', 'Clarke', 'Hughes'];
 const streets = ['Mill Lane', 'Station Road', 'Church Street', 'High Street', 'Park Avenue', 'Market Row', 'Castle Walk', 'Fern Close'];
-const goods = ['2 kg rice', '1 l sunflower oil', 'a dozen eggs', '500 g lentils', 'bread', '2 l milk', 'paracetamol', 'tea bags', 'onions', 'tomatoes', 'a gas refill', '20 l water', 'soap', 'chicken thighs', 'apples', 'flour'];
+const goods = [
+  '2 kg rice',
+  '1 l sunflower oil',
+  'a dozen eggs',
+  '500 g lentils',
+  'bread',
+  '2 l milk',
+  'paracetamol',
+  'tea bags',
+  'onions',
+  'tomatoes',
+  'a gas refill',
+  '20 l water',
+  'soap',
+  'chicken thighs',
+  'apples',
+  'flour',
+];
 const reasons = ['Out of stock', 'Cannot deliver today', 'Address not found'];
 const comments = ['', '', 'Quick, thank you', 'Arrived late', 'Very helpful', 'One item missing'];
 
@@ -51,7 +85,10 @@ async function insertBatches(db: Db, table: string, rows: Record<string, unknown
   const columns = Object.keys(rows[0] ?? {}).length || 1;
   const size = Math.max(1, Math.floor(30_000 / columns));
   for (let i = 0; i < rows.length; i += size) {
-    await db.insertInto(table as never).values(rows.slice(i, i + size) as never).execute();
+    await db
+      .insertInto(table as never)
+      .values(rows.slice(i, i + size) as never)
+      .execute();
   }
 }
 
@@ -110,7 +147,15 @@ export async function loadLargeData(db: Db, options: LargeDataOptions): Promise<
   }
 
   const passwordHash = await hashPassword(options.password);
-  const firstUser = Number((await db.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0) + 1;
+  const firstUser =
+    Number(
+      (
+        await db
+          .selectFrom('users')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    ) + 1;
   const residents: { id: number; ward_id: number }[] = [];
   for (let i = 0; i < options.residents; i += 5_000) {
     const rows = [];
@@ -140,15 +185,32 @@ export async function loadLargeData(db: Db, options: LargeDataOptions): Promise<
 
   const admin = await db
     .insertInto('staff')
-    .values({ username: 'bench-admin', name: 'Bench Administrator', role: 'admin', password_hash: passwordHash, created_at: iso(start), updated_at: iso(start) })
+    .values({
+      username: 'bench-admin',
+      name: 'Bench Administrator',
+      role: 'admin',
+      password_hash: passwordHash,
+      created_at: iso(start),
+      updated_at: iso(start),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
 
   // A fifth of the residents place three fifths of the orders.
   const heavy = Math.max(1, Math.floor(residents.length / 5));
   const pickResident = () =>
-    rand() < 0.6 ? residents[Math.floor(rand() * heavy)]! : residents[heavy + Math.floor(rand() * (residents.length - heavy))] ?? residents[0]!;
-  const firstOrder = Number((await db.selectFrom('orders').select((eb) => eb.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0) + 1;
+    rand() < 0.6
+      ? residents[Math.floor(rand() * heavy)]!
+      : (residents[heavy + Math.floor(rand() * (residents.length - heavy))] ?? residents[0]!);
+  const firstOrder =
+    Number(
+      (
+        await db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    ) + 1;
   // The times first, sorted, so ids grow with time as they do in life.
   const times = Float64Array.from({ length: options.orders }, () => {
     const u = rand();
@@ -173,8 +235,20 @@ export async function loadLargeData(db: Db, options: LargeDataOptions): Promise<
       // Recent orders are still open; older ones were answered, a few cancelled or disputed.
       const state =
         age < 2 * day
-          ? u < 0.4 ? 'placed' : u < 0.7 ? 'accepted' : u < 0.9 ? 'delivered' : 'cancelled'
-          : u < 0.9 ? 'received' : u < 0.95 ? 'cancelled' : u < 0.97 ? 'disputed' : 'delivered';
+          ? u < 0.4
+            ? 'placed'
+            : u < 0.7
+              ? 'accepted'
+              : u < 0.9
+                ? 'delivered'
+                : 'cancelled'
+          : u < 0.9
+            ? 'received'
+            : u < 0.95
+              ? 'cancelled'
+              : u < 0.97
+                ? 'disputed'
+                : 'delivered';
       const accepted = state !== 'placed' && state !== 'cancelled' ? at + rand() * 3_600_000 : null;
       const delivered = accepted !== null && state !== 'accepted' ? accepted + rand() * 6 * 3_600_000 : null;
       const answered = delivered !== null && (state === 'received' || state === 'disputed') ? delivered + rand() * day : null;
@@ -194,11 +268,19 @@ export async function loadLargeData(db: Db, options: LargeDataOptions): Promise<
         cancel_reason: cancelled === null ? null : pick(rand, reasons),
       });
       if (state === 'received' && rand() < 0.4) {
-        ratings.push({ order_id: id, user_id: resident.id, star: 1 + Math.floor(rand() ** 0.5 * 5), comment: pick(rand, comments), created_at: iso(answered! + 60_000) });
+        ratings.push({
+          order_id: id,
+          user_id: resident.id,
+          star: 1 + Math.floor(rand() ** 0.5 * 5),
+          comment: pick(rand, comments),
+          created_at: iso(answered! + 60_000),
+        });
       }
-      if (state === 'disputed' && age > 7 * day) followups.push({ order_id: id, staff_id: admin.id, at: iso(answered! + day), note: 'Called the vendor' });
+      if (state === 'disputed' && age > 7 * day)
+        followups.push({ order_id: id, staff_id: admin.id, at: iso(answered! + day), note: 'Called the vendor' });
       // The window: one row per resident and category, the last order not cancelled within 48 hours.
-      if (age < 2 * day && state !== 'cancelled') windows.set(`${resident.id}:${category}`, { user_id: resident.id, category_id: category, last_at: iso(at), order_id: id });
+      if (age < 2 * day && state !== 'cancelled')
+        windows.set(`${resident.id}:${category}`, { user_id: resident.id, category_id: category, last_at: iso(at), order_id: id });
     }
     await db.transaction().execute(async (trx) => {
       await insertBatches(trx, 'orders', orders);

@@ -51,7 +51,7 @@ describe('healthz', () => {
     await service.app.close();
   });
 
-  it('answers 503 when the data folder\'s disk is full', async () => {
+  it("answers 503 when the data folder's disk is full", async () => {
     service = await startTestService({}, { storage: { statfs: () => ({ bavail: minFreeBytes / 4096 - 1, bsize: 4096 }) } });
     expect((await service.app.inject({ url: '/healthz' })).statusCode).toBe(503);
   });
@@ -63,10 +63,13 @@ describe.runIf(testDatabase === 'sqlite')('a database file lost under the runnin
 
   it.each([
     ['removed', (file: string) => fs.rmSync(file)],
-    ['replaced', (file: string) => {
-      fs.copyFileSync(file, `${file}.copy`);
-      fs.renameSync(`${file}.copy`, file);
-    }],
+    [
+      'replaced',
+      (file: string) => {
+        fs.copyFileSync(file, `${file}.copy`);
+        fs.renameSync(`${file}.copy`, file);
+      },
+    ],
   ])('%s: writes and /healthz answer 503, reads still answer', async (_case, lose) => {
     service = await startTestService();
     expect((await login()).statusCode).toBe(400);

@@ -36,10 +36,16 @@ export interface BuildOptions {
   referenceCheckMs?: number;
 }
 
-export async function buildApp(settings: Readonly<Settings>, { db, logger, storage, referenceCheckMs = 1000 }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp(
+  settings: Readonly<Settings>,
+  { db, logger, storage, referenceCheckMs = 1000 }: BuildOptions,
+): Promise<FastifyInstance> {
   const { trustProxy } = settings;
   const app = Fastify({
-    logger: logger === false ? false : { level: settings.logLevel, serializers: { req: requestSerializer }, ...(typeof logger === 'object' && logger) },
+    logger:
+      logger === false
+        ? false
+        : { level: settings.logLevel, serializers: { req: requestSerializer }, ...(typeof logger === 'object' && logger) },
     genReqId: requestIdMaker(Boolean(trustProxy)),
     // A hop count trusts that many proxies nearest to us.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
@@ -75,7 +81,8 @@ export async function buildApp(settings: Readonly<Settings>, { db, logger, stora
   let told: string | null = null;
   const fileProblem = () => {
     const problem = checks.fileProblem();
-    if (problem && problem !== told) app.log.error(`${problem} while the service ran: writes are refused until it is restarted on the right file`);
+    if (problem && problem !== told)
+      app.log.error(`${problem} while the service ran: writes are refused until it is restarted on the right file`);
     told = problem;
     return problem;
   };

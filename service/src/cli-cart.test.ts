@@ -42,7 +42,14 @@ describe('demo-cart and courier', () => {
     const vendor = await db.selectFrom('vendors').select(['id', 'category_id']).orderBy('id').executeTakeFirstOrThrow();
     const { id } = await db
       .insertInto('orders')
-      .values({ user_id: userId, vendor_id: vendor.id, category_id: vendor.category_id, text: 'rice', state: 'placed', created_at: new Date().toISOString() })
+      .values({
+        user_id: userId,
+        vendor_id: vendor.id,
+        category_id: vendor.category_id,
+        text: 'rice',
+        state: 'placed',
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
 
@@ -62,7 +69,13 @@ describe('demo-cart and courier', () => {
 });
 
 describe('the addresses demo-cart prints', () => {
-  const lan = { eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false }, { address: 'fe80::1', family: 'IPv6', internal: false }], lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] };
+  const lan = {
+    eth0: [
+      { address: '192.168.1.20', family: 'IPv4', internal: false },
+      { address: 'fe80::1', family: 'IPv6', internal: false },
+    ],
+    lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
+  };
   it.each([
     ['the default host', {}, {}, ['http://127.0.0.1:8080']],
     ['an IPv6 host', { HOST: '::1', PORT: '9000' }, {}, ['http://[::1]:9000']],

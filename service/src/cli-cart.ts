@@ -44,7 +44,11 @@ export const cartCommands: Record<string, (db: Db, args: string[], settings: Rea
       console.error(result.error);
       return 1;
     }
-    console.log(position ? `Order ${orderId} is on its way; the courier is at ${position.lat}, ${position.lng}.` : `A courier is assigned to order ${orderId}.`);
+    console.log(
+      position
+        ? `Order ${orderId} is on its way; the courier is at ${position.lat}, ${position.lng}.`
+        : `A courier is assigned to order ${orderId}.`,
+    );
     return 0;
   },
 };

@@ -41,7 +41,10 @@ describe('add-resident', () => {
 
     // The same phone typed the national way.
     const again = add.map((a) => (a === '+44 7700 900123' ? '07700900123' : a));
-    expect(admin(again, '', { RESIDENT_PASSWORD: 'another password' })).toEqual({ status: 1, out: expect.stringContaining('exists already') });
+    expect(admin(again, '', { RESIDENT_PASSWORD: 'another password' })).toEqual({
+      status: 1,
+      out: expect.stringContaining('exists already'),
+    });
   });
 
   it.each([
@@ -53,7 +56,7 @@ describe('add-resident', () => {
 });
 
 describe('add-admin', () => {
-  it('creates the console\'s first administrator with the password from ADMIN_PASSWORD, once per name', async () => {
+  it("creates the console's first administrator with the password from ADMIN_PASSWORD, once per name", async () => {
     const add = ['add-admin', '--username', 'Clerk.One', '--name', 'Ward Clerk'];
     expect(admin(add, '', { ADMIN_PASSWORD: 'a long secret' })).toEqual({ status: 0, out: expect.stringContaining('as clerk.one') });
     const staff = (await staffByUsername(db, 'clerk.one'))!;
@@ -74,7 +77,11 @@ describe('orders and their moves', () => {
     vendorId = vendor.id;
     const fields = { name: 'Ravi Shah', phone: '+447700900555', address: '9 Castle Hill', city_id: 1, ward_id: null, password_hash: 'x' };
     const userId = await createVerifiedAccount(db, fields, new Date());
-    const placed = await placeOrder(db, { userId, vendorId, categoryId: vendor.category_id, text: 'Flour 2 kg\nEggs 12', day: '2026-01-01' }, new Date());
+    const placed = await placeOrder(
+      db,
+      { userId, vendorId, categoryId: vendor.category_id, text: 'Flour 2 kg\nEggs 12', day: '2026-01-01' },
+      new Date(),
+    );
     orderId = placed.ok ? placed.orderId : 0;
   });
 
@@ -84,8 +91,14 @@ describe('orders and their moves', () => {
     expect(listed.out).toContain(`#${orderId}  placed`);
     for (const part of ['Ravi Shah, 07700 900555, 9 Castle Hill', '| Flour 2 kg', '| Eggs 12']) expect(listed.out).toContain(part);
 
-    expect(admin(['order', String(orderId), 'accept'])).toEqual({ status: 0, out: expect.stringContaining(`Order ${orderId} is accepted`) });
-    expect(admin(['order', String(orderId), 'deliver'])).toEqual({ status: 0, out: expect.stringContaining(`Order ${orderId} is delivered`) });
+    expect(admin(['order', String(orderId), 'accept'])).toEqual({
+      status: 0,
+      out: expect.stringContaining(`Order ${orderId} is accepted`),
+    });
+    expect(admin(['order', String(orderId), 'deliver'])).toEqual({
+      status: 0,
+      out: expect.stringContaining(`Order ${orderId} is delivered`),
+    });
     expect(admin(['order', String(orderId), 'cancel', '--reason', 'late'])).toEqual({
       status: 1,
       out: expect.stringContaining(`Order ${orderId} is delivered; it cannot be cancelled.`),

@@ -67,12 +67,20 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
   async 'add-resident'(db, args, settings) {
     const { values } = parseArgs({
       args,
-      options: { phone: { type: 'string' }, name: { type: 'string' }, address: { type: 'string' }, 'city-id': { type: 'string' }, ward: { type: 'string' } },
+      options: {
+        phone: { type: 'string' },
+        name: { type: 'string' },
+        address: { type: 'string' },
+        'city-id': { type: 'string' },
+        ward: { type: 'string' },
+      },
     });
     const phone = phoneKey(values.phone ?? '', settings.phoneRegion);
     const name = values.name?.trim();
     if (!phone || !name) {
-      console.error(`add-resident needs --phone with a possible phone number (of ${settings.phoneRegion}, or with its country code) and --name.`);
+      console.error(
+        `add-resident needs --phone with a possible phone number (of ${settings.phoneRegion}, or with its country code) and --name.`,
+      );
       return 2;
     }
     await migrateToLatest(db, settings);
@@ -124,7 +132,11 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
       console.error(`The password must have ${passwordLength.min} to ${passwordLength.max} characters.`);
       return 1;
     }
-    const id = await createStaff(db, { username, name, role: 'admin', vendorId: null, passwordHash: await hashPassword(password) }, new Date());
+    const id = await createStaff(
+      db,
+      { username, name, role: 'admin', vendorId: null, passwordHash: await hashPassword(password) },
+      new Date(),
+    );
     console.log(`Administrator ${id} created: sign in at /console/ as ${username}.`);
     return 0;
   },
@@ -162,7 +174,9 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
     const vendorMove = move as VendorMove;
     const result = await moveByVendor(db, id, vendorMove, { now: new Date(), reason: values.reason });
     if (!result.ok) {
-      console.error(result.reason === 'unknown' ? `No order ${id}.` : `Order ${id} is ${result.state}; it cannot be ${moveNames[vendorMove]}.`);
+      console.error(
+        result.reason === 'unknown' ? `No order ${id}.` : `Order ${id} is ${result.state}; it cannot be ${moveNames[vendorMove]}.`,
+      );
       return 1;
     }
     console.log(`Order ${id} is ${moveNames[vendorMove]}: ${moveOutcomes[vendorMove]}`);

@@ -32,10 +32,20 @@ interface Started {
 async function startProcess(env: Record<string, string> = {}, viaNpmStart = false): Promise<Started> {
   database = await createTestDatabase();
   const port = await freePort();
-  const [command, args, cwd] = viaNpmStart ? ['npm', ['start'], repoDir] : [process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src/main.ts')], serviceDir];
+  const [command, args, cwd] = viaNpmStart
+    ? ['npm', ['start'], repoDir]
+    : [process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src/main.ts')], serviceDir];
   const child = spawn(command, args, {
     cwd,
-    env: { PATH: process.env.PATH, ...database.env, PORT: String(port), NODE_ENV: 'test', LOG_LEVEL: 'warn', APP_DIST: path.join(database.dir, 'no-app'), ...env },
+    env: {
+      PATH: process.env.PATH,
+      ...database.env,
+      PORT: String(port),
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
+      APP_DIST: path.join(database.dir, 'no-app'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
@@ -99,7 +109,10 @@ describe('the service process', () => {
       await expect.poll(() => output()).toContain('"msg":"closing"');
       const before = kept.received().length;
       for (const c of [fresh, kept]) c.socket.write(request);
-      for (const [c, from] of [[fresh, 0], [kept, before]] as const) {
+      for (const [c, from] of [
+        [fresh, 0],
+        [kept, before],
+      ] as const) {
         const { received, error } = await c.ended;
         expect(error).toBeNull();
         // 503 once the service is closing; a request that raced the signal may still be served.
@@ -125,7 +138,10 @@ describe('npm start', () => {
       fs.mkdirSync(path.join(dist, name));
       fs.writeFileSync(path.join(dist, name, 'index.html'), '<!doctype html>');
     }
-    const { base, child, exited } = await startProcess({ APP_DIST: path.join(dist, 'app'), CONSOLE_DIST: path.join(dist, 'console') }, true);
+    const { base, child, exited } = await startProcess(
+      { APP_DIST: path.join(dist, 'app'), CONSOLE_DIST: path.join(dist, 'console') },
+      true,
+    );
     try {
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
       child.kill(signal);

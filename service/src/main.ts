@@ -21,7 +21,8 @@ async function main() {
 
   let log: FastifyInstance['log'] | undefined;
   const db = connect(settings, {
-    onConnectionLost: (err) => (log ? log.warn({ err }, 'database connection lost') : console.warn(`database connection lost: ${err.message}`)),
+    onConnectionLost: (err) =>
+      log ? log.warn({ err }, 'database connection lost') : console.warn(`database connection lost: ${err.message}`),
   });
   try {
     await prepareDatabase(db, settings, { info: console.log, warn: console.warn });

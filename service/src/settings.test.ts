@@ -52,7 +52,7 @@ describe('settings', () => {
     expect(loadSettings(env).demoData).toBe(demoData);
   });
 
-  it('reads the phone region and the shells\' origins', () => {
+  it("reads the phone region and the shells' origins", () => {
     expect(loadSettings({ PHONE_REGION: 'in', APP_ORIGINS: ' capacitor://localhost , https://localhost/' })).toMatchObject({
       phoneRegion: 'IN',
       appOrigins: ['capacitor://localhost', 'https://localhost'],

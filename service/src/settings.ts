@@ -16,28 +16,64 @@ export interface SettingDefinition {
 const definitions = {
   PORT: { default: '8080', description: 'TCP port the service listens on.' },
   HOST: { default: '127.0.0.1', description: 'Address the service binds to; `0.0.0.0` to accept outside connections.' },
-  DATA_DIR: { default: '<repo>/data', description: 'Folder for the SQLite database and the SMS outbox. A relative path is taken from the folder npm was started in.' },
+  DATA_DIR: {
+    default: '<repo>/data',
+    description: 'Folder for the SQLite database and the SMS outbox. A relative path is taken from the folder npm was started in.',
+  },
   DATABASE_URL: { default: '', description: 'PostgreSQL connection address; empty uses the SQLite file `$DATA_DIR/app.db`.', secret: true },
   DATABASE_POOL_SIZE: { default: '10', description: 'Largest number of PostgreSQL connections each service node holds open.' },
   NODE_ENV: { default: 'development', description: '`development`, `production` or `test`.' },
   LOG_LEVEL: { default: 'info', description: 'One of `fatal`, `error`, `warn`, `info`, `debug`, `trace`, `silent`.' },
   APP_DIST: { default: '<repo>/app/dist/app/browser', description: 'The built app that is served at `/`.' },
-  CONSOLE_DIST: { default: '<repo>/console/dist/console/browser', description: 'The built vendors\' and administration\'s console, served at `/console/`.' },
-  TRUST_PROXY: { default: '', description: 'Proxies whose `X-Forwarded-*` headers are believed: empty or `false` for none, `true` for all, a hop count, or a comma-separated list of addresses and CIDR ranges.' },
-  PUBLIC_ORIGIN: { default: '', description: 'The origin residents reach the service at (e.g. `https://orders.example.org`); used for absolute addresses in replies, for Secure cookies and to tell the app\'s own requests from other sites\'. Must be set in production; in development, empty takes it from each request.' },
-  APP_ORIGINS: { default: 'capacitor://localhost,https://localhost,http://localhost', description: 'Comma-separated origins of the phone shells (iOS, Android), whose requests may change data besides those of `PUBLIC_ORIGIN`; empty allows none.' },
-  PHONE_REGION: { default: 'GB', description: 'Two-letter country code in which phone numbers without a country code are read; numbers are stored as `+` and digits (E.164) and shown in this country\'s national form.' },
-  DEMO_DATA: { default: '', description: 'Empty loads the demo data into an empty database in development and test only; `1` loads it in production too; `0` never.' },
+  CONSOLE_DIST: {
+    default: '<repo>/console/dist/console/browser',
+    description: "The built vendors' and administration's console, served at `/console/`.",
+  },
+  TRUST_PROXY: {
+    default: '',
+    description:
+      'Proxies whose `X-Forwarded-*` headers are believed: empty or `false` for none, `true` for all, a hop count, or a comma-separated list of addresses and CIDR ranges.',
+  },
+  PUBLIC_ORIGIN: {
+    default: '',
+    description:
+      "The origin residents reach the service at (e.g. `https://orders.example.org`); used for absolute addresses in replies, for Secure cookies and to tell the app's own requests from other sites'. Must be set in production; in development, empty takes it from each request.",
+  },
+  APP_ORIGINS: {
+    default: 'capacitor://localhost,https://localhost,http://localhost',
+    description:
+      'Comma-separated origins of the phone shells (iOS, Android), whose requests may change data besides those of `PUBLIC_ORIGIN`; empty allows none.',
+  },
+  PHONE_REGION: {
+    default: 'GB',
+    description:
+      "Two-letter country code in which phone numbers without a country code are read; numbers are stored as `+` and digits (E.164) and shown in this country's national form.",
+  },
+  DEMO_DATA: {
+    default: '',
+    description:
+      'Empty loads the demo data into an empty database in development and test only; `1` loads it in production too; `0` never.',
+  },
   CART_IDLE_DAYS: { default: '7', description: 'Days after which a cart that nobody signed in owns, and that nobody changed, is deleted.' },
   PUSH_APP_ID: { default: '', description: 'OneSignal app id; empty turns push notifications off.' },
   PUSH_SENDER_ID: { default: '', description: 'Sender number for push registration on Android.' },
-  PUSH_SDK_URL: { default: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js', description: 'Address of the push service\'s web SDK, loaded by the app only when `PUSH_APP_ID` is set.' },
+  PUSH_SDK_URL: {
+    default: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js',
+    description: "Address of the push service's web SDK, loaded by the app only when `PUSH_APP_ID` is set.",
+  },
   PUSH_REST_API_KEY: { default: '', description: 'OneSignal REST API key, used by the service only.', secret: true },
-  PUSH_API_URL: { default: 'https://api.onesignal.com/notifications', description: 'OneSignal\'s notification endpoint; the service sends pushes only when `PUSH_APP_ID` and `PUSH_REST_API_KEY` are set, else it logs them.' },
+  PUSH_API_URL: {
+    default: 'https://api.onesignal.com/notifications',
+    description:
+      "OneSignal's notification endpoint; the service sends pushes only when `PUSH_APP_ID` and `PUSH_REST_API_KEY` are set, else it logs them.",
+  },
   MAP_BROWSER_KEY: { default: '', description: 'Google Maps browser key; empty shows Leaflet maps with `MAP_TILE_URL`.' },
   MAP_TILE_URL: { default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', description: 'Tile address template for Leaflet maps.' },
   GEOCODER_URL: { default: 'https://nominatim.openstreetmap.org/reverse', description: 'Nominatim-compatible reverse geocoding endpoint.' },
-  SMS_SENDER: { default: 'outbox', description: '`outbox` writes messages to `$DATA_DIR/sms-outbox.jsonl`; `http` sends them through the gateway below.' },
+  SMS_SENDER: {
+    default: 'outbox',
+    description: '`outbox` writes messages to `$DATA_DIR/sms-outbox.jsonl`; `http` sends them through the gateway below.',
+  },
   SMS_HTTP_URL: { default: '', description: 'SMS gateway endpoint.' },
   SMS_HTTP_METHOD: { default: 'POST', description: 'HTTP method of the gateway request.' },
   SMS_HTTP_USER: { default: '', description: 'Gateway user name (basic authentication).' },
@@ -46,15 +82,28 @@ const definitions = {
   SMS_HTTP_TO_FIELD: { default: 'to', description: 'Field of the gateway request holding the phone number.' },
   SMS_HTTP_TEXT_FIELD: { default: 'text', description: 'Field of the gateway request holding the message.' },
   SMS_SERVICE_NAME: { default: 'Wrenfield Ward Orders', description: 'Name that opens every text message.' },
-  APP_REQUEST_TIMEOUT_MS: { default: '20000', description: 'How long the app waits for a reply before it tells the resident the server could not be reached.' },
+  APP_REQUEST_TIMEOUT_MS: {
+    default: '20000',
+    description: 'How long the app waits for a reply before it tells the resident the server could not be reached.',
+  },
   YOUTUBE_HOST: { default: 'https://www.youtube-nocookie.com', description: 'Host of the embedded video player.' },
-  ICON_HOST: { default: '', description: 'Host of the empty-cart picture (path `/icons/svg/2038/2038854.svg`); empty shows the app\'s own picture.' },
-  WEB_HOST: { default: '', description: 'Web host the app opens `app/ward.pdf` on; empty is the app\'s own origin.' },
-  TIME_ZONE: { default: 'Europe/London', description: 'IANA time zone of the city, in which order times and the end of the 48-hour ordering wait are shown to residents.' },
-  CURRENCY_SIGN: { default: '£', description: 'Currency sign shown beside the amount of an order in the resident\'s order list.' },
+  ICON_HOST: {
+    default: '',
+    description: "Host of the empty-cart picture (path `/icons/svg/2038/2038854.svg`); empty shows the app's own picture.",
+  },
+  WEB_HOST: { default: '', description: "Web host the app opens `app/ward.pdf` on; empty is the app's own origin." },
+  TIME_ZONE: {
+    default: 'Europe/London',
+    description: 'IANA time zone of the city, in which order times and the end of the 48-hour ordering wait are shown to residents.',
+  },
+  CURRENCY_SIGN: { default: '£', description: "Currency sign shown beside the amount of an order in the resident's order list." },
   UPLOAD_MAX_BYTES: { default: '10485760', description: 'Largest picture or document the console takes as an upload, in bytes.' },
   UPLOAD_MAX_SIDE: { default: '8000', description: 'Largest width or height of an uploaded picture, in pixels.' },
-  METRICS_ALLOW: { default: '127.0.0.1,::1', description: 'Addresses and CIDR ranges that may read `/metrics` (Prometheus format), comma-separated; empty turns `/metrics` off. Behind a proxy, set `TRUST_PROXY` so the scraper\'s own address is the one checked.' },
+  METRICS_ALLOW: {
+    default: '127.0.0.1,::1',
+    description:
+      "Addresses and CIDR ranges that may read `/metrics` (Prometheus format), comma-separated; empty turns `/metrics` off. Behind a proxy, set `TRUST_PROXY` so the scraper's own address is the one checked.",
+  },
 } satisfies Record<string, Omit<SettingDefinition, 'name'>>;
 
 type SettingName = keyof typeof definitions;
@@ -187,7 +236,10 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
   const addressList = (name: SettingName): string[] => {
     // Set to nothing on purpose, the list is empty; unset, it is the default.
     const value = env[name] === undefined ? definitions[name].default : env[name].trim();
-    const entries = value.split(',').map((e) => e.trim()).filter(Boolean);
+    const entries = value
+      .split(',')
+      .map((e) => e.trim())
+      .filter(Boolean);
     for (const entry of entries) {
       const [ip, bits, extra] = entry.split('/');
       const family = net.isIP(ip ?? '');
@@ -215,7 +267,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
       .map((o) => o.trim().replace(/\/$/, ''))
       .filter(Boolean)
       .map((o) => {
-        if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o)) throw new SettingsError(`APP_ORIGINS must list origins such as capacitor://localhost, not "${o}"`);
+        if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(o))
+          throw new SettingsError(`APP_ORIGINS must list origins such as capacitor://localhost, not "${o}"`);
         return o.toLowerCase();
       });
   };
@@ -242,7 +295,13 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     phoneRegion: phoneRegion(),
     demoData: demoData(),
     cartIdleDays: integer('CART_IDLE_DAYS', 1, 3650),
-    push: { appId: raw('PUSH_APP_ID'), senderId: raw('PUSH_SENDER_ID'), sdkUrl: address('PUSH_SDK_URL'), restApiKey: raw('PUSH_REST_API_KEY'), apiUrl: address('PUSH_API_URL') },
+    push: {
+      appId: raw('PUSH_APP_ID'),
+      senderId: raw('PUSH_SENDER_ID'),
+      sdkUrl: address('PUSH_SDK_URL'),
+      restApiKey: raw('PUSH_REST_API_KEY'),
+      apiUrl: address('PUSH_API_URL'),
+    },
     appRequestTimeoutMs: integer('APP_REQUEST_TIMEOUT_MS', 500, 300000),
     map: { browserKey: raw('MAP_BROWSER_KEY'), tileUrl: address('MAP_TILE_URL'), geocoderUrl: address('GEOCODER_URL') },
     sms: {
@@ -285,7 +344,8 @@ function deepFreeze<T extends object>(value: T): Readonly<T> {
 export function settingsMarkdown(): string {
   const cell = (text: string) => text.replace(/\|/g, '\\|');
   const rows = settingDefinitions.map(
-    (d) => `| \`${d.name}\` | ${d.default ? `\`${cell(d.default)}\`` : '(empty)'} | ${cell(d.description)}${d.secret ? ' Secret: keep it out of the repository.' : ''} |`,
+    (d) =>
+      `| \`${d.name}\` | ${d.default ? `\`${cell(d.default)}\`` : '(empty)'} | ${cell(d.description)}${d.secret ? ' Secret: keep it out of the repository.' : ''} |`,
   );
   return ['| setting | default | meaning |', '|---|---|---|', ...rows].join('\n');
 }

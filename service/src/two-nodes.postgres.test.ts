@@ -14,7 +14,10 @@ const both = () => [nodes.a, nodes.b];
 describe('two nodes on one database', () => {
   it('start together on an empty database, which gets its schema and the demo data once', async () => {
     expect(await migrateToLatest(nodes.b.db, nodes.b.settings)).toEqual([]);
-    const { n } = await nodes.a.db.selectFrom('languages').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const { n } = await nodes.a.db
+      .selectFrom('languages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(n).toBe(2);
   });
 

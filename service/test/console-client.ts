@@ -41,7 +41,11 @@ export async function signedInStaff(
   vendorId: number | null = null,
 ): Promise<{ client: ConsoleClient; id: number; username: string }> {
   const username = `${role}${++names}`;
-  const id = await createStaff(service.db, { username, name: `Test ${role}`, role, vendorId, passwordHash: await hashPassword(staffPassword) }, new Date());
+  const id = await createStaff(
+    service.db,
+    { username, name: `Test ${role}`, role, vendorId, passwordHash: await hashPassword(staffPassword) },
+    new Date(),
+  );
   const client = consoleClient(service);
   const reply = await client.send('POST', 'signin', { username, password: staffPassword });
   if (reply.statusCode !== 200) throw new Error(`sign-in refused: ${reply.body}`);

@@ -61,7 +61,10 @@ export async function createTestDatabase(): Promise<TestDatabase> {
 }
 
 /** One node as main.ts starts it: migrations, the demo data when the database is empty, the app. */
-async function startNode(env: Record<string, string>, build: Pick<BuildOptions, 'storage' | 'logger'> = {}): Promise<Omit<TestService, 'dir'>> {
+async function startNode(
+  env: Record<string, string>,
+  build: Pick<BuildOptions, 'storage' | 'logger'> = {},
+): Promise<Omit<TestService, 'dir'>> {
   const settings = loadSettings({ APP_DIST: path.join(env.DATA_DIR ?? os.tmpdir(), 'no-app'), ...env });
   // Tests end connections on purpose; a lost one must not crash the run, and need not be told.
   const db = connect(settings, { onConnectionLost: () => {} });
@@ -81,7 +84,10 @@ async function startNode(env: Record<string, string>, build: Pick<BuildOptions, 
 }
 
 /** The service on a fresh database with the demo data; silent unless given a logger. */
-export async function startTestService(env: Record<string, string> = {}, build: Pick<BuildOptions, 'storage' | 'logger'> = {}): Promise<TestService> {
+export async function startTestService(
+  env: Record<string, string> = {},
+  build: Pick<BuildOptions, 'storage' | 'logger'> = {},
+): Promise<TestService> {
   const database = await createTestDatabase();
   try {
     const node = await startNode({ ...database.env, ...env }, build);

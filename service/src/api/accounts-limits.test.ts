@@ -141,7 +141,7 @@ describe('sign-in attempts', () => {
     expect((await attacker.post('login', { phone: r.phone, password })).json().msg).toBe('done');
   });
 
-  it('from many addresses space the phone\'s tries out, never lock it; a device that signed in before is not held back', async () => {
+  it("from many addresses space the phone's tries out, never lock it; a device that signed in before is not held back", async () => {
     const r = await confirmedResident(service);
     const known = r.client;
     for (let i = 0; i < 31; i++) await fail(client(service), r.phone);
@@ -151,7 +151,9 @@ describe('sign-in attempts', () => {
     // The owner's own phone, on another network now, signs in at once, and has tries of its own.
     expect((await sameDevice(service, known).post('login', { phone: r.phone, password })).json().msg).toBe('done');
     for (let i = 0; i < 10; i++) await fail(sameDevice(service, known), r.phone);
-    expect((await sameDevice(service, known).post('login', { phone: r.phone, password })).json()).toEqual({ msg: messages.tooManyAttempts });
+    expect((await sameDevice(service, known).post('login', { phone: r.phone, password })).json()).toEqual({
+      msg: messages.tooManyAttempts,
+    });
     // A new phone waits half a minute, not fifteen.
     pass(30_000);
     expect((await newPhoneOfOwner.post('login', { phone: r.phone, password })).json().msg).toBe('done');

@@ -27,7 +27,12 @@ describe('accounts on two nodes at once', () => {
     await forgetCooldowns(nodes.a);
     const replies = await race(10, (node) => sameDevice(node, device).get(`resendOtp?id=${userId}`));
     expect(tally(replies, 'msg')).toEqual({ done: 1, error: 9 });
-    expect(tally(replies.filter((r) => r.msg === 'error'), 'error')).toEqual({ [messages.wait]: 9 });
+    expect(
+      tally(
+        replies.filter((r) => r.msg === 'error'),
+        'error',
+      ),
+    ).toEqual({ [messages.wait]: 9 });
   });
 
   it('compare a code at most five times', async () => {

@@ -2,7 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmSignup, savePendingAccount, userById } from '../domain/accounts.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { messages } from './accounts.ts';
-import { client, confirmedResident, forgetCooldowns, lastCode, national, newPhone, outbox, password, seenBodies, type Resident } from '../../test/resident-client.ts';
+import {
+  client,
+  confirmedResident,
+  forgetCooldowns,
+  lastCode,
+  national,
+  newPhone,
+  outbox,
+  password,
+  seenBodies,
+  type Resident,
+} from '../../test/resident-client.ts';
 import { notYourAccount, sessionEnded } from './session.ts';
 
 let service: TestService;
@@ -85,7 +96,10 @@ describe('signup and its code', () => {
     const first = (await client(service).post('signup', signupBody(pendingPhone))).json();
     const firstCode = lastCode(service, pendingPhone);
     // The 30-second gap between codes holds for starting over too.
-    expect((await client(service).post('signup', signupBody(pendingPhone, { name: 'B' }))).json()).toEqual({ msg: 'error', error: messages.wait });
+    expect((await client(service).post('signup', signupBody(pendingPhone, { name: 'B' }))).json()).toEqual({
+      msg: 'error',
+      error: messages.wait,
+    });
     await forgetCooldowns(service);
     const c = client(service);
     const second = (await c.post('signup', signupBody(pendingPhone, { name: 'Ravi Patel' }))).json();
@@ -138,9 +152,12 @@ describe('one phone, one account', () => {
     expect(outbox(service).filter((l) => l.to === phone)).toHaveLength(1);
   });
 
-  it.each(['12345', '+44 7700 9000012', '07700 900001 ext 2', '07700900001x', '+999 123456'])('refuses %s as no phone number', async (written) => {
-    expect((await client(service).post('signup', signupBody(written))).json()).toEqual({ msg: 'error', error: messages.phone });
-  });
+  it.each(['12345', '+44 7700 9000012', '07700 900001 ext 2', '07700900001x', '+999 123456'])(
+    'refuses %s as no phone number',
+    async (written) => {
+      expect((await client(service).post('signup', signupBody(written))).json()).toEqual({ msg: 'error', error: messages.phone });
+    },
+  );
 
   it('answers "already registered" only within the per-address limit on look-ups', async () => {
     const { phone } = await confirmedResident(service);
@@ -158,7 +175,12 @@ describe('a sign-up is confirmed only on the device that made it', () => {
     const phone = newPhone();
     const c = client(service);
     const signup = await c.post('signup', signupBody(phone));
-    expect(signup.cookies.find((k) => k.name === 'signup')).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: 86_400 });
+    expect(signup.cookies.find((k) => k.name === 'signup')).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/',
+      maxAge: 86_400,
+    });
     const verify = await c.post('verify', { otp: lastCode(service, phone), user_id: signup.json().user_id });
     expect(verify.json().msg).toBe('done');
     expect([...c.cookies.keys()]).toEqual(['session', 'device']);
@@ -192,7 +214,7 @@ describe('a sign-up is confirmed only on the device that made it', () => {
     expect((await client(service).post('login', { phone, password })).json().msg).toBe('done');
   });
 
-  it('verify without the cookie is refused and wears out neither the code nor the account\'s checks', async () => {
+  it("verify without the cookie is refused and wears out neither the code nor the account's checks", async () => {
     const phone = newPhone();
     const device = client(service);
     const { user_id: userId } = (await device.post('signup', signupBody(phone))).json();
@@ -328,7 +350,14 @@ describe('access to an account', () => {
 
 describe('updateInfo', () => {
   const edit = (r: Resident, changes: Record<string, string> = {}) =>
-    r.client.post(`updateInfo/${r.userId}`, { name: 'Asha P.', address: '5 Mill Lane', phone: r.phone, ward: 'Eastgate', password: '', ...changes });
+    r.client.post(`updateInfo/${r.userId}`, {
+      name: 'Asha P.',
+      address: '5 Mill Lane',
+      phone: r.phone,
+      ward: 'Eastgate',
+      password: '',
+      ...changes,
+    });
 
   it('changes the account and answers it as now stored; an empty password keeps the password', async () => {
     const r = await confirmedResident(service);
@@ -360,7 +389,7 @@ describe('updateInfo', () => {
   });
 
   it.each([
-    ['a confirmed account\'s phone', 'taken', messages.phoneTaken],
+    ["a confirmed account's phone", 'taken', messages.phoneTaken],
     ['a phone that is no number', { phone: 'call me' }, messages.phone],
     ['a ward of another city', { ward: 'Greenway' }, messages.ward],
     ['a blank name', { name: '' }, 'Please enter your name.'],
@@ -370,7 +399,11 @@ describe('updateInfo', () => {
     const r = await confirmedResident(service);
     const asked = changes === 'taken' ? { phone: (await confirmedResident(service)).phone } : changes;
     expect((await edit(r, asked)).json()).toEqual({ msg: 'error', error });
-    expect((await r.client.get(`userinfo/${r.userId}`)).json().data).toMatchObject({ name: 'Asha Patel', phone: national(r.phone), ward: 'Riverside' });
+    expect((await r.client.get(`userinfo/${r.userId}`)).json().data).toMatchObject({
+      name: 'Asha Patel',
+      phone: national(r.phone),
+      ward: 'Riverside',
+    });
   });
 });
 
@@ -428,14 +461,17 @@ describe('forgot and updatePassword', () => {
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     // Another device, knowing the account id, guesses from another address...
     const attacker = client(service);
-    for (let i = 0; i < 12; i++) expect((await attacker.post('verify', { otp: wrong, user_id: r.userId })).json().error).toBe(messages.noCode);
+    for (let i = 0; i < 12; i++)
+      expect((await attacker.post('verify', { otp: wrong, user_id: r.userId })).json().error).toBe(messages.noCode);
     expect((await attacker.post('verify', { otp: code, user_id: r.userId })).json().error).toBe(messages.noCode);
     // ...and asks for a code of its own, which does not void the owner's.
     await forgetCooldowns(service);
     expect((await attacker.post('forgot', { phone: r.phone })).json().msg).toBe('done');
     for (let i = 0; i < 10; i++) await attacker.post('verify', { otp: wrong, user_id: r.userId });
     expect((await owner.post('verify', { otp: code, user_id: r.userId })).json()).toEqual({ msg: 'done', user_id: r.userId });
-    expect((await owner.post('updatePassword', { password: 'brand new secret', user_id: String(r.userId) })).json()).toEqual({ msg: 'done' });
+    expect((await owner.post('updatePassword', { password: 'brand new secret', user_id: String(r.userId) })).json()).toEqual({
+      msg: 'done',
+    });
   });
 
   it.each([

@@ -15,7 +15,17 @@ import {
   wardOfCity,
   type UserRecord,
 } from '../domain/accounts.ts';
-import { bindReset, checkCode, claimSend, codeRules, isCodeShaped, issueCode, pendingCode, takeReset, type SendRefusal } from '../domain/codes.ts';
+import {
+  bindReset,
+  checkCode,
+  claimSend,
+  codeRules,
+  isCodeShaped,
+  issueCode,
+  pendingCode,
+  takeReset,
+  type SendRefusal,
+} from '../domain/codes.ts';
 import { checkPassword, hashPassword, needsRehash, passwordLength } from '../domain/passwords.ts';
 import { listWards } from '../domain/places.ts';
 import { deviceCookie, trustedDevice } from '../domain/devices.ts';
@@ -83,7 +93,13 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   }
 
   /** Makes the code and sends it; false when the message could not be handed on. */
-  async function deliverCode(request: FastifyRequest, userId: number, phone: string, purpose: CodePurpose, deviceToken?: string): Promise<boolean> {
+  async function deliverCode(
+    request: FastifyRequest,
+    userId: number,
+    phone: string,
+    purpose: CodePurpose,
+    deviceToken?: string,
+  ): Promise<boolean> {
     const code = await issueCode(db, userId, purpose, new Date(), deviceToken);
     try {
       await sms.send(phone, codeMessage(settings.sms.serviceName, code, purpose));
@@ -126,7 +142,12 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       const phone = phoneKey(request.body.phone, settings.phoneRegion);
       const user = phone ? await userByPhone(db, phone) : undefined;
       const device = user ? await trustedDevice(db, 'resident', user.id, cookies.deviceToken(request)) : null;
-      const tried: SignInAttempt = { scope: 'login', account: phone ?? request.body.phone.trim().slice(0, 40), address: request.ip, device };
+      const tried: SignInAttempt = {
+        scope: 'login',
+        account: phone ?? request.body.phone.trim().slice(0, 40),
+        address: request.ip,
+        device,
+      };
       const refusal = await admitSignIn(db, tried, new Date());
       if (refusal) return reply.code(429).send({ msg: refusal === 'spaced' ? messages.spaced : messages.tooManyAttempts });
 

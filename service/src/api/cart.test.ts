@@ -27,10 +27,18 @@ beforeAll(async () => {
   // A second store, of a vendor in another category, with one item.
   const vendor = await service.db.selectFrom('vendors').select('id').where('category_id', '=', 2).orderBy('id').executeTakeFirstOrThrow();
   otherStore = (
-    await service.db.insertInto('stores').values({ vendor_id: vendor.id, name: 'Riverside Pharmacy', delivery_charge: 0 }).returning('id').executeTakeFirstOrThrow()
+    await service.db
+      .insertInto('stores')
+      .values({ vendor_id: vendor.id, name: 'Riverside Pharmacy', delivery_charge: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   ).id;
   otherItem = (
-    await service.db.insertInto('menu_items').values({ store_id: otherStore, name: 'Plasters', s_price: 199 }).returning('id').executeTakeFirstOrThrow()
+    await service.db
+      .insertInto('menu_items')
+      .values({ store_id: otherStore, name: 'Plasters', s_price: 199 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   ).id;
 });
 afterAll(() => service.close());
@@ -56,10 +64,28 @@ describe('getCart', () => {
     const vendor = await service.db.selectFrom('stores').select('vendor_id').where('id', '=', demoStore).executeTakeFirstOrThrow();
     expect(data.store.id).toBe(vendor.vendor_id);
     expect(data.store.images.length).toBeGreaterThan(0);
-    expect(data.store.ratings[0]).toEqual({ user: expect.any(String), date: expect.any(String), star: expect.any(Number), comment: expect.any(String) });
+    expect(data.store.ratings[0]).toEqual({
+      user: expect.any(String),
+      date: expect.any(String),
+      star: expect.any(Number),
+      comment: expect.any(String),
+    });
     expect(data.data).toEqual([
-      { id: expect.stringMatching(/^[\w-]{16}$/), img: expect.stringMatching(/^http:\/\/.+\.svg$/), item: 'Basmati Rice (Medium)', price: '9.00', qty: 1, qtyName: 'bag', addon: [{ name: 'Cotton carry bag', price: '0.50' }] },
-      expect.objectContaining({ item: 'Fruit & Veg Box (Small)', price: '6.00', qty: 1, addon: [{ name: 'Extra bananas', price: '0.90' }] }),
+      {
+        id: expect.stringMatching(/^[\w-]{16}$/),
+        img: expect.stringMatching(/^http:\/\/.+\.svg$/),
+        item: 'Basmati Rice (Medium)',
+        price: '9.00',
+        qty: 1,
+        qtyName: 'bag',
+        addon: [{ name: 'Cotton carry bag', price: '0.50' }],
+      },
+      expect.objectContaining({
+        item: 'Fruit & Veg Box (Small)',
+        price: '6.00',
+        qty: 1,
+        addon: [{ name: 'Extra bananas', price: '0.90' }],
+      }),
       expect.objectContaining({ item: 'Whole Milk (Small)', price: '0.65', qty: 3, addon: [] }),
     ]);
   });
@@ -80,13 +106,26 @@ describe('getCart', () => {
 
 describe('addToCart', () => {
   it('makes a cart, adds to the line with the same choice, and starts a line for another', async () => {
-    const first = await newCart(guest, { item_id: items['Fruit & Veg Box'], type: 2, addonData: [addons['Herb bundle'], addons['Extra bananas']] });
+    const first = await newCart(guest, {
+      item_id: items['Fruit & Veg Box'],
+      type: 2,
+      addonData: [addons['Herb bundle'], addons['Extra bananas']],
+    });
     expect(first.cart_no).toMatch(/^[\w-]{16}$/);
-    const same = await newCart(guest, { cart_no: first.cart_no, id: String(items['Fruit & Veg Box']), type: '2', addonData: [addons['Extra bananas'], addons['Herb bundle']], qty: 2 });
+    const same = await newCart(guest, {
+      cart_no: first.cart_no,
+      id: String(items['Fruit & Veg Box']),
+      type: '2',
+      addonData: [addons['Extra bananas'], addons['Herb bundle']],
+      qty: 2,
+    });
     const other = await newCart(guest, { cart_no: first.cart_no, item_id: items['Fruit & Veg Box'], type: 2, addonData: [] });
     expect(same.cart_no).toBe(first.cart_no);
     expect(same.data.data).toMatchObject([{ qty: 3, price: '9.50', addon: [{ name: 'Extra bananas' }, { name: 'Herb bundle' }] }]);
-    expect(other.data.data.map((l: any) => [l.qty, l.addon.length])).toEqual([[3, 2], [1, 0]]);
+    expect(other.data.data.map((l: any) => [l.qty, l.addon.length])).toEqual([
+      [3, 2],
+      [1, 0],
+    ]);
     // 3 x (9.50 + 0.90 + 1.20) + 9.50
     expect(other.data.item_total).toBe('44.30');
     expect(other.data.d_charges).toBe('0.00');
@@ -138,7 +177,8 @@ describe('updateCart', () => {
 });
 
 describe('coupons', () => {
-  const couponId = async (code: string) => (await service.db.selectFrom('coupons').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id;
+  const couponId = async (code: string) =>
+    (await service.db.selectFrom('coupons').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id;
 
   it("offers the store's active coupons and the general ones, not the expired", async () => {
     const { cart_no } = await newCart();
@@ -164,7 +204,10 @@ describe('coupons', () => {
   it('refuses a second coupon, and drops one that no longer applies', async () => {
     const { cart_no, data } = await newCart(guest, { item_id: items['Basmati Rice'], type: 2, qty: 2 });
     expect((await json(guest.get(`applyCoupen/${await couponId('SAVE2')}/${cart_no}?lid=1`))).msg).toBe('done');
-    expect(await json(guest.get(`applyCoupen/${await couponId('WELCOME10')}/${cart_no}?lid=1`))).toEqual({ status: 400, msg: 'A coupon is already applied.' });
+    expect(await json(guest.get(`applyCoupen/${await couponId('WELCOME10')}/${cart_no}?lid=1`))).toEqual({
+      status: 400,
+      msg: 'A coupon is already applied.',
+    });
     // 9.00 is below the minimum of 10.00
     const fewer = await json(guest.get(`updateCart/${data.data[0].id}/0?lid=1`));
     expect(fewer.data).toMatchObject({ item_total: '9.00', discount: '0.00' });
@@ -178,7 +221,11 @@ describe('coupons', () => {
     ['an unknown coupon', 999999, 'This coupon is not available.'],
     ["another store's coupon", 'PHARMA', 'This coupon is not valid for this store.'],
   ])('refuses %s', async (_case, coupon, msg) => {
-    if (coupon === 'PHARMA') await service.db.insertInto('coupons').values({ code: 'PHARMA', kind: 'amount', value: 100, store_id: otherStore, valid_until: null }).execute();
+    if (coupon === 'PHARMA')
+      await service.db
+        .insertInto('coupons')
+        .values({ code: 'PHARMA', kind: 'amount', value: 100, store_id: otherStore, valid_until: null })
+        .execute();
     const { cart_no } = await newCart();
     const id = typeof coupon === 'number' ? coupon : await couponId(coupon);
     expect(await json(guest.get(`applyCoupen/${id}/${cart_no}?lid=1`))).toEqual({ status: 400, msg });
@@ -231,7 +278,13 @@ describe('search', () => {
 
   it('answers items as the options dialog reads them, sizes not sold as null', async () => {
     const { data } = await json(guest.get('search/0/0/veg'));
-    expect(data[0]).toMatchObject({ s_price: '6.00', m_price: '9.50', l_price: '14.00', currency: '£', addon: [{ id: addons['Extra bananas'], name: 'Extra bananas', price: '0.90' }, { name: 'Herb bundle' }] });
+    expect(data[0]).toMatchObject({
+      s_price: '6.00',
+      m_price: '9.50',
+      l_price: '14.00',
+      currency: '£',
+      addon: [{ id: addons['Extra bananas'], name: 'Extra bananas', price: '0.90' }, { name: 'Herb bundle' }],
+    });
     expect((await json(guest.get('search/0/0/lentil'))).data[0]).toMatchObject({ s_price: null, m_price: '1.40', l_price: null });
   });
 });
@@ -240,12 +293,24 @@ describe('claiming a cart', () => {
   it('gives an unowned cart to the first resident only, when two reach for it at once', async () => {
     const first = await confirmedResident(service);
     const second = await confirmedResident(service);
-    const small = await service.db.selectFrom('menu_items').select('id').where('store_id', '=', demoStore).where('s_price', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
+    const small = await service.db
+      .selectFrom('menu_items')
+      .select('id')
+      .where('store_id', '=', demoStore)
+      .where('s_price', 'is not', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     const made = await json(guest.post('addToCart', { item_id: small.id, type: 1, addonData: [] }));
     const row = await service.db.selectFrom('carts').selectAll().where('cart_no', '=', made.cart_no).executeTakeFirstOrThrow();
     // The second request read the cart before the first one's claim landed.
     await service.db.updateTable('carts').set({ user_id: first.userId }).where('id', '=', row.id).execute();
-    const result = await addToCart(service.db, { ...row, user_id: null }, second.userId, { itemId: small.id, size: 1, addonIds: [], qty: 1 }, new Date());
+    const result = await addToCart(
+      service.db,
+      { ...row, user_id: null },
+      second.userId,
+      { itemId: small.id, size: 1, addonIds: [], qty: 1 },
+      new Date(),
+    );
     expect(result).toEqual({ ok: false, error: cartMessages.taken });
     const owner = await service.db.selectFrom('carts').select('user_id').where('id', '=', row.id).executeTakeFirstOrThrow();
     expect(owner.user_id).toBe(first.userId);
@@ -258,9 +323,17 @@ describe('carts nobody owns', () => {
     const body = { item_id: items['Wholemeal Bread'], type: 1 };
     expect((await flood.post('addToCart', body)).statusCode).toBe(200);
     // As if the address had made all but one of its carts this hour.
-    await service.db.updateTable('rate_limits').set({ count: limits.cartPerAddress.max - 1 }).where('key', '=', `cart-address:${flood.address}`).execute();
+    await service.db
+      .updateTable('rate_limits')
+      .set({ count: limits.cartPerAddress.max - 1 })
+      .where('key', '=', `cart-address:${flood.address}`)
+      .execute();
     expect((await flood.post('addToCart', body)).statusCode).toBe(200);
-    expect(await json(flood.post('addToCart', body))).toEqual({ status: 429, msg: 'error', error: 'Too many carts were filled from this network. Please sign in, or try again in an hour.' });
+    expect(await json(flood.post('addToCart', body))).toEqual({
+      status: 429,
+      msg: 'error',
+      error: 'Too many carts were filled from this network. Please sign in, or try again in an hour.',
+    });
     const resident = await confirmedResident(service);
     const signedIn = client(service, flood.address);
     for (const [name, value] of resident.client.cookies) signedIn.cookies.set(name, value);

@@ -102,9 +102,7 @@ function mayUse(request: FastifyRequest, cart: CartRow | undefined): CartRow | u
   return cart;
 }
 
-
 export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, reference }) => {
-
   /** The order text the vendor reads: sizes in the service's default language. */
   async function vendorOrderText(view: CartView): Promise<string> {
     return orderText(view, await reference.sizeNames(await reference.language(undefined)));
@@ -230,10 +228,10 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
 
   for (const path of ['/makeStripePayment', '/makeStripePayment/*']) {
     app.get(path, {
-    schema: contract.makeStripePayment,
-    handler: async () => {
-      throw new Refusal(501, 'Card payments are not configured on this service.');
-    },
-  });
+      schema: contract.makeStripePayment,
+      handler: async () => {
+        throw new Refusal(501, 'Card payments are not configured on this service.');
+      },
+    });
   }
 };

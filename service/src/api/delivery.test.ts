@@ -42,7 +42,11 @@ describe('addAddress and getAddress', () => {
     ['a latitude past the pole', { ...good, lat: 90.5 }, 'The map position is not valid.'],
     ['a longitude out of range', { ...good, lng: -181 }, 'The map position is not valid.'],
   ])('refuses %s', async (_case, body, error) => {
-    expect(await json(resident.client.post('addAddress', { ...body, user_id: resident.userId }))).toEqual({ status: 400, msg: 'error', error });
+    expect(await json(resident.client.post('addAddress', { ...body, user_id: resident.userId }))).toEqual({
+      status: 400,
+      msg: 'error',
+      error,
+    });
   });
 
   it.each([
@@ -60,7 +64,14 @@ describe('getStatus', () => {
     const vendor = await service.db.selectFrom('vendors').select(['id', 'category_id']).orderBy('id').executeTakeFirstOrThrow();
     const { id } = await service.db
       .insertInto('orders')
-      .values({ user_id: owner.userId, vendor_id: vendor.id, category_id: vendor.category_id, text: 'rice', state, created_at: new Date().toISOString() })
+      .values({
+        user_id: owner.userId,
+        vendor_id: vendor.id,
+        category_id: vendor.category_id,
+        text: 'rice',
+        state,
+        created_at: new Date().toISOString(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return id;
@@ -110,7 +121,10 @@ describe('order', () => {
 
     // The same category within 48 hours
     const again = await json(buyer.client.post('addToCart', { item_id: rice, type: 1, addonData: [] }));
-    expect(await json(buyer.client.post('order', { cart_no: again.cart_no, user_id: buyer.userId }))).toMatchObject({ status: 409, msg: 'error' });
+    expect(await json(buyer.client.post('order', { cart_no: again.cart_no, user_id: buyer.userId }))).toMatchObject({
+      status: 409,
+      msg: 'error',
+    });
   });
 
   it.each([
@@ -152,7 +166,14 @@ describe('sendChat', () => {
     if (body.order_id === 'stranger') {
       const { id } = await service.db
         .insertInto('orders')
-        .values({ user_id: stranger.userId, vendor_id: vendor.id, category_id: vendor.category_id, text: 'x', state: 'placed', created_at: new Date().toISOString() })
+        .values({
+          user_id: stranger.userId,
+          vendor_id: vendor.id,
+          category_id: vendor.category_id,
+          text: 'x',
+          state: 'placed',
+          created_at: new Date().toISOString(),
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       body = { ...body, order_id: id };

@@ -48,7 +48,8 @@ export const deliveryRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       const userId = requireUser(request, actingUser(request, request.body.user_id));
       const to = { vendorId: parseId(request.body.vendor_id), orderId: parseId(request.body.order_id) };
       const sent = await sendChat(db, userId, to, request.body.message ?? '', new Date());
-      if (!sent.ok) throw new Refusal(sent.error === chatMessages.unknownOrder || sent.error === chatMessages.unknownVendor ? 404 : 400, sent.error);
+      if (!sent.ok)
+        throw new Refusal(sent.error === chatMessages.unknownOrder || sent.error === chatMessages.unknownVendor ? 404 : 400, sent.error);
       return { msg: 'done', data: { id: sent.id } };
     },
   });

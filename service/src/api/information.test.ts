@@ -28,8 +28,14 @@ describe('news', () => {
     const days = data.map((n: { date: string }) => Date.parse(n.date));
     expect(days).toEqual([...days].sort((a, b) => b - a));
     for (const member of ['video', 'img', 'file']) {
-      expect(data.some((n: Record<string, string>) => n[member] !== ''), member).toBe(true);
-      expect(data.some((n: Record<string, string>) => n[member] === ''), member).toBe(true);
+      expect(
+        data.some((n: Record<string, string>) => n[member] !== ''),
+        member,
+      ).toBe(true);
+      expect(
+        data.some((n: Record<string, string>) => n[member] === ''),
+        member,
+      ).toBe(true);
     }
   });
 

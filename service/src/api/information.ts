@@ -10,11 +10,23 @@ export const informationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (a
     handler: async (request) => {
       const address = addressMaker(request, settings);
       const news = await reference.news();
-      const pictures = await pictureFacts(db, news.map((n) => n.img), address);
+      const pictures = await pictureFacts(
+        db,
+        news.map((n) => n.img),
+        address,
+      );
       return {
         data: news.map((n) =>
           withPictureFacts(
-            { id: n.id, title: n.title, date: displayDate(n.date), video: n.video ?? '', img: address(n.img), text: n.text, file: address(n.file) },
+            {
+              id: n.id,
+              title: n.title,
+              date: displayDate(n.date),
+              video: n.video ?? '',
+              img: address(n.img),
+              text: n.text,
+              file: address(n.file),
+            },
             'img',
             pictures,
             n.img,

@@ -66,7 +66,10 @@ describe('city', () => {
   it('lists the wards of a city by name, with the number the vendor cards show', async () => {
     const { body } = await get('city?lid=null&id=1');
     expect(body.data.length).toBeGreaterThanOrEqual(6);
-    expect(body.data.slice(0, 2)).toEqual([{ name: 'Old Market', number: 1 }, { name: 'Riverside', number: 2 }]);
+    expect(body.data.slice(0, 2)).toEqual([
+      { name: 'Old Market', number: 1 },
+      { name: 'Riverside', number: 2 },
+    ]);
     expect(body).not.toHaveProperty('text');
   });
 

@@ -10,8 +10,16 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (ap
       const address = addressMaker(request, settings);
       const language = await reference.language(undefined);
       const [slides, texts, admin] = await Promise.all([reference.slides(), reference.catalogue(language.id), reference.adminRecord()]);
-      const pictures = await pictureFacts(db, slides.map((s) => s.img), address);
-      return { data: slides.map((s) => withPictureFacts({ img: address(s.img), title: s.title }, 'img', pictures, s.img)), text: texts, admin };
+      const pictures = await pictureFacts(
+        db,
+        slides.map((s) => s.img),
+        address,
+      );
+      return {
+        data: slides.map((s) => withPictureFacts({ img: address(s.img), title: s.title }, 'img', pictures, s.img)),
+        text: texts,
+        admin,
+      };
     },
   });
 

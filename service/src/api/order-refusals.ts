@@ -32,4 +32,3 @@ export function placeRefusal(result: PlaceRefusal, timeZone: string, gone: strin
       return [400, gone];
   }
 }
-

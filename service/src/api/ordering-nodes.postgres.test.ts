@@ -49,9 +49,14 @@ describe('ordering on two nodes at once', () => {
     // Half of the residents signed in on each node.
     const residents = await Promise.all(Array.from({ length: 50 }, (_, i) => accountResident(nodes.a, i % 2 ? nodes.b : nodes.a)));
     const replies = await Promise.all(
-      residents.map((resident, i) => resident.client.post('makeOrder', { vendor_id: String(limited.id), user_id: String(resident.userId), order: `Order ${i}` })),
+      residents.map((resident, i) =>
+        resident.client.post('makeOrder', { vendor_id: String(limited.id), user_id: String(resident.userId), order: `Order ${i}` }),
+      ),
     );
-    const tally = replies.reduce<Record<string, number>>((t, reply) => ({ ...t, [reply.json().error ?? 'placed']: (t[reply.json().error ?? 'placed'] ?? 0) + 1 }), {});
+    const tally = replies.reduce<Record<string, number>>(
+      (t, reply) => ({ ...t, [reply.json().error ?? 'placed']: (t[reply.json().error ?? 'placed'] ?? 0) + 1 }),
+      {},
+    );
     expect(tally).toEqual({ placed: 10, [messages.full]: 40 });
     expect(await nodes.b.db.selectFrom('orders').select('id').where('vendor_id', '=', limited.id).execute()).toHaveLength(10);
   });

@@ -14,13 +14,22 @@ beforeAll(async () => {
   const db = service.db;
   const riverside = await db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
   const inWard = (categoryId: number) =>
-    db.selectFrom('vendors').select('id').where('ward_id', '=', riverside.id).where('category_id', '=', categoryId).executeTakeFirstOrThrow();
+    db
+      .selectFrom('vendors')
+      .select('id')
+      .where('ward_id', '=', riverside.id)
+      .where('category_id', '=', categoryId)
+      .executeTakeFirstOrThrow();
   vendor.groceries = (await inWard(1)).id;
   vendor.medicines = (await inWard(2)).id;
   vendor.water = (await inWard(5)).id;
   const greenway = await db.selectFrom('wards').select('id').where('name', '=', 'Greenway').executeTakeFirstOrThrow();
   const add = (ward_id: number, active: number) =>
-    db.insertInto('vendors').values({ category_id: 1, ward_id, name: 'Test Vendor', phone: '0', active }).returning('id').executeTakeFirstOrThrow();
+    db
+      .insertInto('vendors')
+      .values({ category_id: 1, ward_id, name: 'Test Vendor', phone: '0', active })
+      .returning('id')
+      .executeTakeFirstOrThrow();
   vendor.inactive = (await add(riverside.id, 0)).id;
   vendor.otherCity = (await add(greenway.id, 1)).id;
 });
@@ -50,7 +59,8 @@ async function placed(r: Resident, vendorId: number, text?: string): Promise<num
 }
 
 async function vendorMoves(orderId: number, ...moves: VendorMove[]) {
-  for (const move of moves) expect(await moveByVendor(service.db, orderId, move, { now: new Date(), reason: 'Out of stock' })).toEqual({ ok: true });
+  for (const move of moves)
+    expect(await moveByVendor(service.db, orderId, move, { now: new Date(), reason: 'Out of stock' })).toEqual({ ok: true });
 }
 
 const dateText = /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/;
@@ -111,13 +121,17 @@ describe('homepage', () => {
 });
 
 describe('every ordering operation acts only for the session user', () => {
-  const operations: [string, (c: Client, userId: number | string, orderId: number) => Promise<{ statusCode: number; json(): unknown }>][] = [
-    ['getVendor', (c, u) => c.get(`getVendor?cate_id=1&user_id=${u}`)],
-    ['makeOrder', (c, u) => c.post('makeOrder', { vendor_id: String(vendor.groceries), user_id: u === 'null' ? null : String(u), order: 'Milk' })],
-    ['myOrder', (c, u) => c.get(`myOrder/${u}?lid=0`)],
-    ['cancelOrder', (c, u, o) => c.get(`cancelOrder/${o}/${u}?lid=null&type=1`)],
-    ['rating', (c, u, o) => c.post('rate', { comment: '', user_id: u === 'null' ? null : String(u), star: 4, oid: String(o) })],
-  ];
+  const operations: [string, (c: Client, userId: number | string, orderId: number) => Promise<{ statusCode: number; json(): unknown }>][] =
+    [
+      ['getVendor', (c, u) => c.get(`getVendor?cate_id=1&user_id=${u}`)],
+      [
+        'makeOrder',
+        (c, u) => c.post('makeOrder', { vendor_id: String(vendor.groceries), user_id: u === 'null' ? null : String(u), order: 'Milk' }),
+      ],
+      ['myOrder', (c, u) => c.get(`myOrder/${u}?lid=0`)],
+      ['cancelOrder', (c, u, o) => c.get(`cancelOrder/${o}/${u}?lid=null&type=1`)],
+      ['rating', (c, u, o) => c.post('rate', { comment: '', user_id: u === 'null' ? null : String(u), star: 4, oid: String(o) })],
+    ];
   let owner: Resident;
   let intruder: Resident;
   let orderId: number;
@@ -140,7 +154,10 @@ describe('every ordering operation acts only for the session user', () => {
   it("cannot read, answer or rate another user's order under the own id", async () => {
     const own = intruder.userId;
     expect((await intruder.client.get(`myOrder/${own}?lid=0`)).json()).toEqual({ data: [] });
-    expect((await intruder.client.get(`cancelOrder/${orderId}/${own}?lid=0&type=2`)).json()).toEqual({ msg: 'error', error: messages.noOrder });
+    expect((await intruder.client.get(`cancelOrder/${orderId}/${own}?lid=0&type=2`)).json()).toEqual({
+      msg: 'error',
+      error: messages.noOrder,
+    });
     const rating = await intruder.client.post('rate', { comment: '', user_id: String(own), star: 1, oid: String(orderId) });
     expect(rating.json()).toEqual({ msg: 'error', error: messages.noOrder });
     // The owner's order is untouched and still waits for the owner's answer.
@@ -175,7 +192,12 @@ describe('getVendor', () => {
 
   it('gives the ward map its picture and document as absolute addresses', async () => {
     const map = await view('3');
-    expect(map).toMatchObject({ data: [], order: '1', img: expect.stringMatching(/^http:\/\/[^/]+\/media\//), pdf: expect.stringMatching(/^http:\/\/.+\.pdf$/) });
+    expect(map).toMatchObject({
+      data: [],
+      order: '1',
+      img: expect.stringMatching(/^http:\/\/[^/]+\/media\//),
+      pdf: expect.stringMatching(/^http:\/\/.+\.pdf$/),
+    });
   });
 
   it('answers the date from which ordering opens again, in this category only', async () => {
@@ -221,7 +243,7 @@ describe('makeOrder', () => {
     ['a long order', () => vendor.groceries, 'x'.repeat(orderLength + 1), 400, messages.longOrder],
     ['an unknown vendor', () => 999999, 'Milk', 404, messages.noVendor],
     ['an inactive vendor', () => vendor.inactive, 'Milk', 404, messages.noVendor],
-    ["a vendor of another city", () => vendor.otherCity, 'Milk', 404, messages.noVendor],
+    ['a vendor of another city', () => vendor.otherCity, 'Milk', 404, messages.noVendor],
   ])('refuses %s', async (_case, vendorId, text, status, error) => {
     const r = await confirmedResident(service);
     const reply = await order(r, vendorId(), text);
@@ -273,7 +295,12 @@ describe('myOrder and the delivery answer', () => {
     const orders = await list(lid);
     expect(orders.map((o: { id: number }) => o.id)).toEqual([ids.placed, ids.accepted, ids.delivered, ids.cancelled]);
     expect(orders.map((o: { status: string }) => o.status)).toEqual(statuses);
-    expect(orders.map((o: { st: number; complete: number }) => [o.st, o.complete])).toEqual([[0, 0], [0, 0], [1, 0], [0, 0]]);
+    expect(orders.map((o: { st: number; complete: number }) => [o.st, o.complete])).toEqual([
+      [0, 0],
+      [0, 0],
+      [1, 0],
+      [0, 0],
+    ]);
     expect(orders[2]).toEqual({
       id: ids.delivered,
       store: 'Patel Provisions',
@@ -323,7 +350,8 @@ describe('rating', () => {
     await vendorMoves(delivered, 'deliver');
     open = await placed(r, vendor.medicines);
   });
-  const rate = (fields: Record<string, unknown>) => r.client.post('rate', { comment: 'Quick and friendly', user_id: String(r.userId), star: 4, oid: String(delivered), ...fields });
+  const rate = (fields: Record<string, unknown>) =>
+    r.client.post('rate', { comment: 'Quick and friendly', user_id: String(r.userId), star: 4, oid: String(delivered), ...fields });
 
   it.each([
     ['no stars', () => ({ star: 0 }), 400, messages.star],
@@ -339,7 +367,12 @@ describe('rating', () => {
 
   it('takes one rating per delivered order, before or after the answer', async () => {
     const rateMessages = async () =>
-      Object.fromEntries(((await r.client.get(`myOrder/${r.userId}?lid=0`)).json().data as { id: number; rate_msg: string }[]).map((o) => [o.id, o.rate_msg]));
+      Object.fromEntries(
+        ((await r.client.get(`myOrder/${r.userId}?lid=0`)).json().data as { id: number; rate_msg: string }[]).map((o) => [
+          o.id,
+          o.rate_msg,
+        ]),
+      );
     expect(await rateMessages()).toEqual({ [delivered]: '', [open]: messages.notDelivered });
     expect((await rate({ star: 5, comment: '' })).json()).toEqual({ msg: 'done' });
     // The list says what a second rating would be refused with, so the rating screen can say it at once.

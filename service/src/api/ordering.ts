@@ -3,7 +3,18 @@ import { ordering } from '@wardmart/contract';
 import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTime, displayTimeFrom } from '../domain/display-time.ts';
 import { windowOpensAt } from '../domain/ordering-window.ts';
-import { answerDelivery, awaitingAnswerCount, listUserOrders, orderFlags, orderOfUser, placeOrder, rateOrder, ratingRefusal, type OrderRow, type RatingRefusal } from '../domain/orders.ts';
+import {
+  answerDelivery,
+  awaitingAnswerCount,
+  listUserOrders,
+  orderFlags,
+  orderOfUser,
+  placeOrder,
+  rateOrder,
+  ratingRefusal,
+  type OrderRow,
+  type RatingRefusal,
+} from '../domain/orders.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
 import { listVendors } from '../domain/vendors.ts';
 import { orderNotice } from '../domain/console-orders.ts';
@@ -15,7 +26,6 @@ import { commentLength, orderLength } from '@wardmart/contract/limits';
 import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
 import { Refusal } from './refusal.ts';
 import { requireUser } from './session.ts';
-
 
 export const messages = {
   ...orderMessages,
@@ -42,7 +52,6 @@ const rateMessage = (row: OrderRow) => {
 };
 
 export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, channels, reference }) => {
-
   /** The orders as the app lists them, the status words in the language asked for. */
   async function orderRecords(rows: OrderRow[], lid: string | undefined) {
     const statuses = await reference.statusTexts(await reference.language(lid));
@@ -84,7 +93,14 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       if (!category) throw new Refusal(404, messages.noCategory);
       const user = request.sessionAccount!;
       const now = new Date();
-      const view = { categoryId: category.id, cityId: user.cityId, wardId: user.wardId, otherWards: request.query.all === 'true', now, day: cityDay(now, settings.timeZone) };
+      const view = {
+        categoryId: category.id,
+        cityId: user.cityId,
+        wardId: user.wardId,
+        otherWards: request.query.all === 'true',
+        now,
+        day: cityDay(now, settings.timeZone),
+      };
       const [vendors, opensAt, note] = await Promise.all([
         listVendors(db, view),
         windowOpensAt(db, userId, category.id, now),
@@ -121,7 +137,17 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       const placed = await placeOrder(db, order, now);
       if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.noVendor));
       const [record] = await orderRecords(
-        [{ id: placed.orderId, state: 'placed', text: orderText, created_at: now.toISOString(), cancel_reason: null, vendor_name: vendor.name, star: null }],
+        [
+          {
+            id: placed.orderId,
+            state: 'placed',
+            text: orderText,
+            created_at: now.toISOString(),
+            cancel_reason: null,
+            vendor_name: vendor.name,
+            star: null,
+          },
+        ],
         undefined,
       );
       return { msg: 'done', data: record };

@@ -26,7 +26,12 @@ describe('requests that change data', () => {
     ['an opaque origin', { origin: 'null' }],
     ['our origin on another scheme', { origin: 'https://orders.example.org' }],
   ])('are refused from %s, GETs that change data among them', async (_case, headers) => {
-    for (const url of [`cancelOrder/1/${resident.userId}?lid=0&type=2`, 'updateCart/x/1?lid=0', 'applyCoupen/1/x?lid=0', `resendOtp?id=${resident.userId}`]) {
+    for (const url of [
+      `cancelOrder/1/${resident.userId}?lid=0&type=2`,
+      'updateCart/x/1?lid=0',
+      'applyCoupen/1/x?lid=0',
+      `resendOtp?id=${resident.userId}`,
+    ]) {
       const reply = await send('GET', url, headers);
       expect([url, reply.statusCode, reply.json()]).toEqual([url, 403, { msg: 'error', error: originMessages.otherSite }]);
     }
@@ -44,14 +49,22 @@ describe('requests that change data', () => {
     expect(reply.statusCode).toBe(404);
   });
 
-  it.each(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'])('need a JSON body, not %s', async (type) => {
-    const reply = await send('POST', 'rate', { 'content-type': type }, JSON.stringify(rating()));
-    expect([reply.statusCode, reply.json()]).toEqual([415, { msg: 'error', error: originMessages.json }]);
-  });
+  it.each(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'])(
+    'need a JSON body, not %s',
+    async (type) => {
+      const reply = await send('POST', 'rate', { 'content-type': type }, JSON.stringify(rating()));
+      expect([reply.statusCode, reply.json()]).toEqual([415, { msg: 'error', error: originMessages.json }]);
+    },
+  );
 
   it('are refused from another site on the console too, which takes JSON or uploads', async () => {
     const signin = (headers: Record<string, string>) =>
-      service.app.inject({ method: 'POST', url: '/console/api/signin', headers, payload: JSON.stringify({ username: 'nobody', password: 'whatever 123' }) });
+      service.app.inject({
+        method: 'POST',
+        url: '/console/api/signin',
+        headers,
+        payload: JSON.stringify({ username: 'nobody', password: 'whatever 123' }),
+      });
     expect((await signin({ 'content-type': 'application/json', 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
     expect((await signin({ 'content-type': 'text/plain' })).statusCode).toBe(415);
     expect((await signin({ 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' })).statusCode).toBe(400);

@@ -11,9 +11,16 @@ describe('cookies over HTTPS', () => {
 
   it('are Secure, host-only, strict and __Host- prefixed, for the session, the device, a sign-up and a reset', async () => {
     const pending = await client(service).post('signup', {
-      city_id: '1', name: 'Asha Patel', phone: newPhone(), address: '4 Mill Lane', password: 'correct horse battery', ward: 'Riverside',
+      city_id: '1',
+      name: 'Asha Patel',
+      phone: newPhone(),
+      address: '4 Mill Lane',
+      password: 'correct horse battery',
+      ward: 'Riverside',
     });
-    expect(pending.cookies).toEqual([expect.objectContaining({ name: '__Host-signup', secure: true, httpOnly: true, sameSite: 'Strict', path: '/' })]);
+    expect(pending.cookies).toEqual([
+      expect.objectContaining({ name: '__Host-signup', secure: true, httpOnly: true, sameSite: 'Strict', path: '/' }),
+    ]);
     expect(pending.cookies[0]).not.toHaveProperty('domain');
 
     const r = await confirmedResident(service);
@@ -31,7 +38,10 @@ describe('cookies over HTTPS', () => {
       expect(cookie).not.toHaveProperty('domain');
     }
     expect(forgot.cookies.map((k) => [k.name, k.maxAge])).toEqual([['__Host-reset_request', 600]]);
-    expect(verify.cookies.map((k) => [k.name, k.maxAge])).toEqual([['__Host-reset', 600], ['__Host-reset_request', 0]]);
+    expect(verify.cookies.map((k) => [k.name, k.maxAge])).toEqual([
+      ['__Host-reset', 600],
+      ['__Host-reset_request', 0],
+    ]);
     // A session cookie without the prefix is not ours.
     const plain = await service.app.inject({ url: `/app/api/userinfo/${r.userId}`, cookies: { session: login!.value } });
     expect(plain.statusCode).toBe(401);

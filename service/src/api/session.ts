@@ -33,7 +33,8 @@ export function requireUser(request: FastifyRequest, namedUserId: number | strin
 }
 
 /** Operations no screen calls may leave the user out: then they act for the session's user. */
-export const actingUser = (request: FastifyRequest, named: string | number | null | undefined) => (named === undefined ? request.sessionUser : named);
+export const actingUser = (request: FastifyRequest, named: string | number | null | undefined) =>
+  named === undefined ? request.sessionUser : named;
 
 interface CookieNames {
   session: string;

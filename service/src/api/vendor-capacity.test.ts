@@ -10,7 +10,13 @@ let vendorId: number;
 beforeAll(async () => {
   service = await startTestService();
   const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  vendorId = (await service.db.insertInto('vendors').values({ category_id: 4, ward_id: riverside.id, name: 'Busy Grocer', phone: '0' }).returning('id').executeTakeFirstOrThrow()).id;
+  vendorId = (
+    await service.db
+      .insertInto('vendors')
+      .values({ category_id: 4, ward_id: riverside.id, name: 'Busy Grocer', phone: '0' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
   await accountResident(service);
 });
 afterAll(() => service.close());
@@ -22,13 +28,20 @@ beforeEach(async () => {
 
 const hour = 60 * 60_000;
 const at = (ms: number) => new Date(Date.now() + ms).toISOString();
-const offered = async (r: Resident) => ((await r.client.get(`getVendor?cate_id=4&user_id=${r.userId}`)).json().data as { id: number }[]).some((v) => v.id === vendorId);
-const makeOrder = (r: Resident, text = 'Rice') => r.client.post('makeOrder', { vendor_id: String(vendorId), user_id: String(r.userId), order: text });
+const offered = async (r: Resident) =>
+  ((await r.client.get(`getVendor?cate_id=4&user_id=${r.userId}`)).json().data as { id: number }[]).some((v) => v.id === vendorId);
+const makeOrder = (r: Resident, text = 'Rice') =>
+  r.client.post('makeOrder', { vendor_id: String(vendorId), user_id: String(r.userId), order: text });
 
 describe('a paused vendor', () => {
   it.each([
     ['without a return time', null, false, pausedMessage(null)],
-    ['until a time ahead', 2 * hour, false, expect.stringMatching(/^This vendor is not taking orders at the moment \(until \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\)\. /)],
+    [
+      'until a time ahead',
+      2 * hour,
+      false,
+      expect.stringMatching(/^This vendor is not taking orders at the moment \(until \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}\)\. /),
+    ],
     ['whose return time has passed', -hour, true, null],
   ])('%s: offered %s, orders refused with the reason', async (_case, resumeIn, taking, error) => {
     await service.db
@@ -64,8 +77,15 @@ describe('a daily limit', () => {
   it('a resident inside the 48-hour window uses up none of it', async () => {
     await service.db.updateTable('vendors').set({ daily_limit: 1 }).where('id', '=', vendorId).execute();
     const r = await accountResident(service);
-    const other = await service.db.selectFrom('vendors').select('id').where('category_id', '=', 4).where('id', '!=', vendorId).executeTakeFirstOrThrow();
-    expect((await r.client.post('makeOrder', { vendor_id: String(other.id), user_id: String(r.userId), order: 'Soap' })).json().msg).toBe('done');
+    const other = await service.db
+      .selectFrom('vendors')
+      .select('id')
+      .where('category_id', '=', 4)
+      .where('id', '!=', vendorId)
+      .executeTakeFirstOrThrow();
+    expect((await r.client.post('makeOrder', { vendor_id: String(other.id), user_id: String(r.userId), order: 'Soap' })).json().msg).toBe(
+      'done',
+    );
     expect((await makeOrder(r)).statusCode).toBe(409);
     expect(await offered(await accountResident(service))).toBe(true);
   });
@@ -74,9 +94,17 @@ describe('a daily limit', () => {
     await service.db.updateTable('vendors').set({ daily_limit: 10 }).where('id', '=', vendorId).execute();
     const residents = await Promise.all(Array.from({ length: 50 }, () => accountResident(service)));
     const replies = await Promise.all(residents.map((r, i) => makeOrder(r, `Order ${i}`)));
-    const tally = replies.reduce<Record<string, number>>((t, reply) => ({ ...t, [reply.json().error ?? 'placed']: (t[reply.json().error ?? 'placed'] ?? 0) + 1 }), {});
+    const tally = replies.reduce<Record<string, number>>(
+      (t, reply) => ({ ...t, [reply.json().error ?? 'placed']: (t[reply.json().error ?? 'placed'] ?? 0) + 1 }),
+      {},
+    );
     expect(tally).toEqual({ placed: 10, [messages.full]: 40 });
-    const kept = await service.db.selectFrom('orders').select('id').where('vendor_id', '=', vendorId).where('text', 'like', 'Order %').execute();
+    const kept = await service.db
+      .selectFrom('orders')
+      .select('id')
+      .where('vendor_id', '=', vendorId)
+      .where('text', 'like', 'Order %')
+      .execute();
     expect(kept).toHaveLength(10);
   });
 });
@@ -106,13 +134,21 @@ describe('order from a cart', () => {
   ])('keeps the cart when refused by %s', async (_case, change, status, error) => {
     const r = await accountResident(service);
     const cartNo = await cartOf(r);
-    await service.db.updateTable('vendors').set(change).where('id', '=', await storeVendor()).execute();
+    await service.db
+      .updateTable('vendors')
+      .set(change)
+      .where('id', '=', await storeVendor())
+      .execute();
     try {
       const refused = await r.client.post('order', { cart_no: cartNo, user_id: r.userId });
       expect([refused.statusCode, refused.json()]).toEqual([status, { msg: 'error', error }]);
       expect((await r.client.get(`getCart/${cartNo}?lid=0`)).json().data.data).toHaveLength(1);
     } finally {
-      await service.db.updateTable('vendors').set({ paused_at: null, daily_limit: null }).where('id', '=', await storeVendor()).execute();
+      await service.db
+        .updateTable('vendors')
+        .set({ paused_at: null, daily_limit: null })
+        .where('id', '=', await storeVendor())
+        .execute();
     }
   });
 

@@ -12,7 +12,10 @@ import { runCli, startTestService, testDatabase, type TestService } from '../../
 /** The admin command line in a process of its own, while this one keeps working. */
 function cliAsync(env: Record<string, string>, args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), ...args], { cwd: serviceDir, env: { PATH: process.env.PATH, ...env } });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src', 'cli.ts'), ...args], {
+      cwd: serviceDir,
+      env: { PATH: process.env.PATH, ...env },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -43,7 +46,13 @@ describe.skipIf(testDatabase !== 'sqlite')('backup and restore', () => {
     const vendors = await db.selectFrom('vendors').select(['id', 'category_id']).execute();
     const users: number[] = [];
     for (let i = 0; i < 150; i++) {
-      users.push(await createVerifiedAccount(db, { phone: `+4477009${String(50000 + i)}`, name: `Load ${i}`, address: '1 Row', city_id: 1, ward_id: 1, password_hash: 'x' }, new Date()));
+      users.push(
+        await createVerifiedAccount(
+          db,
+          { phone: `+4477009${String(50000 + i)}`, name: `Load ${i}`, address: '1 Row', city_id: 1, ward_id: 1, password_hash: 'x' },
+          new Date(),
+        ),
+      );
     }
     // Orders one after another, as residents would place them, each acknowledged when placeOrder answers.
     const acknowledged: number[] = [];
@@ -52,7 +61,17 @@ describe.skipIf(testDatabase !== 'sqlite')('backup and restore', () => {
       for (let n = 0; !stop; n++) {
         const user = users[n % users.length]!;
         const vendor = vendors[Math.floor(n / users.length) % vendors.length]!;
-        const placed = await placeOrder(db, { userId: user, vendorId: vendor.id, categoryId: vendor.category_id, text: `load ${n}`, day: cityDay(new Date(), 'Europe/London') }, new Date());
+        const placed = await placeOrder(
+          db,
+          {
+            userId: user,
+            vendorId: vendor.id,
+            categoryId: vendor.category_id,
+            text: `load ${n}`,
+            day: cityDay(new Date(), 'Europe/London'),
+          },
+          new Date(),
+        );
         if (placed.ok) acknowledged.push(placed.orderId);
         await new Promise((r) => setImmediate(r));
       }

@@ -49,7 +49,9 @@ function checkCopy(file: string): { orders: number } {
   try {
     const ok = db.pragma('integrity_check', { simple: true });
     if (ok !== 'ok') throw new BackupRefusal(`${file} is damaged: ${String(ok)}`);
-    const tables = new Set((db.prepare(`select name from sqlite_master where type = 'table'`).all() as { name: string }[]).map((t) => t.name));
+    const tables = new Set(
+      (db.prepare(`select name from sqlite_master where type = 'table'`).all() as { name: string }[]).map((t) => t.name),
+    );
     if (!tables.has('kysely_migration') || !tables.has('orders')) throw new BackupRefusal(`${file} is not a database of this service.`);
     return { orders: (db.prepare('select count(*) as n from orders').get() as { n: number }).n };
   } catch (err) {

@@ -20,8 +20,7 @@ export function isPostgres(db: Kysely<any>): boolean {
 /** A generated integer key that both SQLite and PostgreSQL fill in on insert. */
 export function serialKey(db: Kysely<any>) {
   const postgres = isPostgres(db);
-  return (col: ColumnDefinitionBuilder) =>
-    postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement();
+  return (col: ColumnDefinitionBuilder) => (postgres ? col.primaryKey().generatedByDefaultAsIdentity() : col.primaryKey().autoIncrement());
 }
 
 /**
@@ -30,7 +29,9 @@ export function serialKey(db: Kysely<any>) {
  */
 export async function advanceKeys(db: Kysely<any>, table: string): Promise<void> {
   if (!isPostgres(db)) return;
-  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table)}), false)`.execute(db);
+  await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table)}), false)`.execute(
+    db,
+  );
 }
 
 /** Seconds from one ISO time text to another, as a number on both databases. */

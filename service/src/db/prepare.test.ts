@@ -14,8 +14,16 @@ afterEach(async () => {
 describe('an empty database at start-up', () => {
   it.each([
     [{ NODE_ENV: 'development' }, 2, 'The database was empty: the demo data is loaded into it.'],
-    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://orders.example.org' }, 0, 'The database is empty, and starts empty: the demo data is loaded only in development or with DEMO_DATA=1.'],
-    [{ NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://orders.example.org', DEMO_DATA: '1' }, 2, 'The database was empty: the demo data is loaded into it.'],
+    [
+      { NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://orders.example.org' },
+      0,
+      'The database is empty, and starts empty: the demo data is loaded only in development or with DEMO_DATA=1.',
+    ],
+    [
+      { NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://orders.example.org', DEMO_DATA: '1' },
+      2,
+      'The database was empty: the demo data is loaded into it.',
+    ],
   ])('with %o gets %i languages, and the log says so', async (env, languages, said) => {
     database = await createTestDatabase();
     const settings = loadSettings({ ...database.env, ...env });

@@ -46,7 +46,7 @@ describe('reference data changes move the version, whoever makes them', () => {
   });
 });
 
-describe('a node\'s copy', () => {
+describe("a node's copy", () => {
   const counting = () => {
     let loads = 0;
     const load = async () => ({ loads: ++loads });
@@ -65,7 +65,10 @@ describe('a node\'s copy', () => {
     // An hour: the timer never fires during the test, so only the explicit check counts.
     const cache = new ReferenceCache(service.db, { checkEveryMs: 3_600_000 });
     try {
-      const names = () => cache.get('names', async () => (await service.db.selectFrom('categories').select('name').orderBy('id').execute()).map((c) => c.name));
+      const names = () =>
+        cache.get('names', async () =>
+          (await service.db.selectFrom('categories').select('name').orderBy('id').execute()).map((c) => c.name),
+        );
       const first = await names();
       await service.db.updateTable('categories').set({ name: 'Groceries and More' }).where('id', '=', 1).execute();
       expect(await names()).toEqual(first);
@@ -76,7 +79,7 @@ describe('a node\'s copy', () => {
     }
   });
 
-  it('is dropped at once by a change made through the node\'s own console', async () => {
+  it("is dropped at once by a change made through the node's own console", async () => {
     // A node that would not look at the version for an hour.
     const app = await buildApp(service.settings, { db: service.db, logger: false, referenceCheckMs: 3_600_000 });
     try {
@@ -84,7 +87,12 @@ describe('a node\'s copy', () => {
       const admin = (await signedInStaff(node, 'admin')).client;
       const firstCategory = async () => (await app.inject('/app/api/homepage/0?lid=0')).json().data.cates[0].name;
       const first = await firstCategory();
-      const reply = await admin.send('PUT', 'admin/categories/1', { name: 'Daily Groceries', description: 'd', icon: 'basket', clr: '#2e7d32' });
+      const reply = await admin.send('PUT', 'admin/categories/1', {
+        name: 'Daily Groceries',
+        description: 'd',
+        icon: 'basket',
+        clr: '#2e7d32',
+      });
       expect(reply.statusCode, reply.body).toBe(200);
       expect([first, await firstCategory()]).toEqual([expect.not.stringMatching('Daily Groceries'), 'Daily Groceries']);
     } finally {

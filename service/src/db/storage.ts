@@ -36,7 +36,11 @@ export interface StorageOptions {
  * restart would then start on an empty one: what was written meanwhile is lost without a word.
  * So the file's identity (device and inode) is checked against the one opened.
  */
-export function storageChecks(db: Db, settings: Pick<Settings, 'dataDir'>, { stat = fs.statSync, statfs = fs.statfsSync }: StorageOptions = {}): StorageChecks {
+export function storageChecks(
+  db: Db,
+  settings: Pick<Settings, 'dataDir'>,
+  { stat = fs.statSync, statfs = fs.statfsSync }: StorageOptions = {},
+): StorageChecks {
   const opened = openedFiles.get(db);
   return {
     fileProblem() {
@@ -51,7 +55,7 @@ export function storageChecks(db: Db, settings: Pick<Settings, 'dataDir'>, { sta
     diskProblem() {
       try {
         const { bavail, bsize } = statfs(settings.dataDir);
-        return bavail * bsize < minFreeBytes ? 'the data folder\'s disk is full' : null;
+        return bavail * bsize < minFreeBytes ? "the data folder's disk is full" : null;
       } catch {
         return 'the data folder cannot be read';
       }

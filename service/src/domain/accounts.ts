@@ -88,7 +88,12 @@ export async function savePendingAccount(db: Db, fields: AccountFields, token: s
 /** Whether the token is the one of the pending account's latest sign-up. */
 export async function isSignupDevice(db: Db, userId: number, token: string | undefined): Promise<boolean> {
   if (!token) return false;
-  const row = await db.selectFrom('users').select('signup_token_hash').where('id', '=', userId).where('verified', '=', 0).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select('signup_token_hash')
+    .where('id', '=', userId)
+    .where('verified', '=', 0)
+    .executeTakeFirst();
   if (!row?.signup_token_hash) return false;
   return timingSafeEqual(Buffer.from(tokenHash(token), 'hex'), Buffer.from(row.signup_token_hash, 'hex'));
 }
@@ -144,7 +149,11 @@ export async function updateProfile(db: Db, userId: number, change: ProfileChang
         if (holder.verified) return 'phone-taken';
         await trx.deleteFrom('users').where('id', '=', holder.id).execute();
       }
-      await trx.updateTable('users').set({ ...change, updated_at: now.toISOString() }).where('id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set({ ...change, updated_at: now.toISOString() })
+        .where('id', '=', userId)
+        .execute();
       return null;
     });
   } catch (err) {

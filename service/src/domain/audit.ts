@@ -37,12 +37,23 @@ type Snapshot = (db: Db, id: number) => Promise<Record<string, unknown> | undefi
 const snapshots: Record<string, Snapshot> = {
   slide: (db, id) => db.selectFrom('slides').select(['img', 'title', 'sort']).where('id', '=', id).executeTakeFirst(),
   news: (db, id) => db.selectFrom('news').select(['title', 'date', 'video', 'img', 'text', 'file']).where('id', '=', id).executeTakeFirst(),
-  category: (db, id) => db.selectFrom('categories').select(['name', 'description', 'icon', 'clr', 'sort', 'img', 'pdf']).where('id', '=', id).executeTakeFirst(),
-  vendor: (db, id) => db.selectFrom('vendors').select(['name', 'phone', 'category_id', 'ward_id', 'active']).where('id', '=', id).executeTakeFirst(),
+  category: (db, id) =>
+    db
+      .selectFrom('categories')
+      .select(['name', 'description', 'icon', 'clr', 'sort', 'img', 'pdf'])
+      .where('id', '=', id)
+      .executeTakeFirst(),
+  vendor: (db, id) =>
+    db.selectFrom('vendors').select(['name', 'phone', 'category_id', 'ward_id', 'active']).where('id', '=', id).executeTakeFirst(),
   ward: (db, id) => db.selectFrom('wards').select(['number', 'name']).where('id', '=', id).executeTakeFirst(),
-  language: (db, id) => db.selectFrom('languages').select(['name', 'type', 'img', 'sort', 'is_default']).where('id', '=', id).executeTakeFirst(),
+  language: (db, id) =>
+    db.selectFrom('languages').select(['name', 'type', 'img', 'sort', 'is_default']).where('id', '=', id).executeTakeFirst(),
   pages: (db, id) =>
-    db.selectFrom('pages').select(['about_us', 'about_img', 'how', 'how_img', 'faq', 'contact_us']).where('language_id', '=', id).executeTakeFirst(),
+    db
+      .selectFrom('pages')
+      .select(['about_us', 'about_img', 'how', 'how_img', 'faq', 'contact_us'])
+      .where('language_id', '=', id)
+      .executeTakeFirst(),
   staff: (db, id) => db.selectFrom('staff').select(['name', 'active']).where('id', '=', id).executeTakeFirst(),
   async city(db, id) {
     const city = await db.selectFrom('cities').select('sort').where('id', '=', id).executeTakeFirst();
@@ -61,12 +72,7 @@ const snapshots: Record<string, Snapshot> = {
  * entry may name what the work created (its id). An entry that needs no result (an update or a
  * deletion of a record named beforehand) is read first, so that what the record held is kept.
  */
-export async function audited<T>(
-  db: Db,
-  staffId: number,
-  work: (trx: Trx) => Promise<T>,
-  entry: (result: T) => AuditEntry,
-): Promise<T> {
+export async function audited<T>(db: Db, staffId: number, work: (trx: Trx) => Promise<T>, entry: (result: T) => AuditEntry): Promise<T> {
   return db.transaction().execute(async (trx) => {
     const named = entry.length === 0 ? entry(undefined as T) : null;
     const snapshot = named && snapshots[named.entity];
@@ -145,7 +151,8 @@ export function compactChange(before: string, after: string, context = 20, short
   let start = 0;
   while (start < before.length && start < after.length && before[start] === after[start]) start++;
   let end = 0;
-  while (end < before.length - start && end < after.length - start && before[before.length - 1 - end] === after[after.length - 1 - end]) end++;
+  while (end < before.length - start && end < after.length - start && before[before.length - 1 - end] === after[after.length - 1 - end])
+    end++;
   const cut = (text: string) => {
     const from = Math.max(0, start - context);
     const to = Math.min(text.length, text.length - end + context);
@@ -182,7 +189,8 @@ const actionWords: Record<string, string> = {
 /** One line saying what an entry did. */
 export function auditSummary(action: string, entity: string, entityId: string | null, details: Record<string, unknown>): string {
   const kind = auditKinds[entity] ?? entity;
-  const what = entityId === null ? kind : entity === 'pages' || entity === 'texts' ? `${kind} of language #${entityId}` : `${kind} #${entityId}`;
+  const what =
+    entityId === null ? kind : entity === 'pages' || entity === 'texts' ? `${kind} of language #${entityId}` : `${kind} #${entityId}`;
   if (action === 'upload') {
     const size = details['width'] ? ` (${details['width']} × ${details['height']})` : '';
     return `Uploaded ${details['kind'] === 'document' ? 'the document' : 'the picture'} “${shown(details['name'])}”${size}`;

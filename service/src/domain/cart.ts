@@ -140,7 +140,19 @@ export async function cartView(db: Db, cart: CartRow, now: Date): Promise<CartVi
     db
       .selectFrom('cart_lines')
       .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-      .select(['cart_lines.id', 'line_no', 'size', 'qty', 'price', 'menu_items.name', 'menu_items.img', 'menu_items.qty_name', 's_price', 'm_price', 'l_price'])
+      .select([
+        'cart_lines.id',
+        'line_no',
+        'size',
+        'qty',
+        'price',
+        'menu_items.name',
+        'menu_items.img',
+        'menu_items.qty_name',
+        's_price',
+        'm_price',
+        'l_price',
+      ])
       .where('cart_id', '=', cart.id)
       .orderBy('cart_lines.id')
       .execute(),
@@ -219,7 +231,11 @@ export async function addToCart(db: Db, cart: CartRow | undefined, userId: numbe
     if (!target) {
       const row = { cart_no: newPublicNo(), user_id: userId, store_id: item.store_id, coupon_id: null };
       const at = now.toISOString();
-      const { id } = await trx.insertInto('carts').values({ ...row, created_at: at, touched_at: at }).returning('id').executeTakeFirstOrThrow();
+      const { id } = await trx
+        .insertInto('carts')
+        .values({ ...row, created_at: at, touched_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       target = { id, ...row };
     } else if (target.store_id !== item.store_id) {
       // Only an empty cart changes store; the coupon of the old store goes with it.
@@ -234,7 +250,12 @@ export async function addToCart(db: Db, cart: CartRow | undefined, userId: numbe
     }
     if (userId !== null && target.user_id === null) {
       // Two residents may reach for the same unowned cart at once: only the first becomes its owner.
-      const claimed = await trx.updateTable('carts').set({ user_id: userId }).where('id', '=', target.id).where('user_id', 'is', null).executeTakeFirst();
+      const claimed = await trx
+        .updateTable('carts')
+        .set({ user_id: userId })
+        .where('id', '=', target.id)
+        .where('user_id', 'is', null)
+        .executeTakeFirst();
       if (!claimed.numUpdatedRows) {
         const owner = await trx.selectFrom('carts').select('user_id').where('id', '=', target.id).executeTakeFirst();
         if (owner?.user_id !== userId) return { ok: false, error: cartMessages.taken };
@@ -261,7 +282,10 @@ export async function addToCart(db: Db, cart: CartRow | undefined, userId: numbe
           .execute()
       : [];
     const match = sameChoice.find((l) => {
-      const ids = chosen.filter((c) => c.line_id === l.id).map((c) => c.addon_id).sort((a, b) => a - b);
+      const ids = chosen
+        .filter((c) => c.line_id === l.id)
+        .map((c) => c.addon_id)
+        .sort((a, b) => a - b);
       return ids.length === addonIds.length && ids.every((id, i) => id === addonIds[i]);
     });
     if (match) {
@@ -317,12 +341,22 @@ export async function pruneIdleCarts(db: Db, idleDays: number, keepCartNo: strin
 /** One less (0) or one more (1) of a line; a line that reaches 0 leaves the cart. */
 export async function changeLine(db: Db, cart: CartRow, lineNo: string, change: 0 | 1, now: Date): Promise<CartView> {
   if (change === 1) {
-    await db.updateTable('cart_lines').set((eb) => ({ qty: eb('qty', '+', 1) })).where('line_no', '=', lineNo).where('qty', '<', maxQty).execute();
+    await db
+      .updateTable('cart_lines')
+      .set((eb) => ({ qty: eb('qty', '+', 1) }))
+      .where('line_no', '=', lineNo)
+      .where('qty', '<', maxQty)
+      .execute();
   } else {
     // Two conditional statements, so that two taps at once cannot take a line below 0.
     const removed = await db.deleteFrom('cart_lines').where('line_no', '=', lineNo).where('qty', '<=', 1).executeTakeFirst();
     if (!removed.numDeletedRows) {
-      await db.updateTable('cart_lines').set((eb) => ({ qty: eb('qty', '-', 1) })).where('line_no', '=', lineNo).where('qty', '>', 1).execute();
+      await db
+        .updateTable('cart_lines')
+        .set((eb) => ({ qty: eb('qty', '-', 1) }))
+        .where('line_no', '=', lineNo)
+        .where('qty', '>', 1)
+        .execute();
     }
   }
   await touchCart(db, cart.id, now);

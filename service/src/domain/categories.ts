@@ -1,12 +1,7 @@
 import type { Db } from '../db/connect.ts';
 
 export function listCategories(db: Db) {
-  return db
-    .selectFrom('categories')
-    .select(['id', 'name', 'description', 'icon', 'clr'])
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+  return db.selectFrom('categories').select(['id', 'name', 'description', 'icon', 'clr']).orderBy('sort').orderBy('id').execute();
 }
 
 const emptyCard = { news_title: '', news_desc: '', news_icon: '', news_color: '' };

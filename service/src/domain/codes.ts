@@ -80,7 +80,9 @@ export async function issueCode(db: Db, userId: number, purpose: CodePurpose, no
     .deleteFrom('one_time_codes')
     .where('user_id', '=', userId)
     .where('purpose', '=', purpose)
-    .$if(device_token_hash !== null, (q) => q.where((eb) => eb.or([eb('device_token_hash', '=', device_token_hash), eb('device_token_hash', 'is', null)])))
+    .$if(device_token_hash !== null, (q) =>
+      q.where((eb) => eb.or([eb('device_token_hash', '=', device_token_hash), eb('device_token_hash', 'is', null)])),
+    )
     .execute();
   await db
     .insertInto('one_time_codes')
@@ -108,9 +110,7 @@ export function pendingCode(db: Db, userId: number, deviceToken: string | undefi
     .where('user_id', '=', userId)
     .where('verified_at', 'is', null)
     .where('used_at', 'is', null)
-    .where((eb) =>
-      eb.or([eb('purpose', '=', 'signup'), ...(deviceToken ? [eb('device_token_hash', '=', tokenHash(deviceToken))] : [])]),
-    )
+    .where((eb) => eb.or([eb('purpose', '=', 'signup'), ...(deviceToken ? [eb('device_token_hash', '=', tokenHash(deviceToken))] : [])]))
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -153,7 +153,11 @@ export async function checkCode(db: Db, userId: number, otp: string, now: Date, 
 
 /** Ties a verified reset code to the client that verified it, by a token only that client holds. */
 export async function bindReset(db: Db, codeId: number, token: string): Promise<void> {
-  await db.updateTable('one_time_codes').set({ reset_token_hash: tokenHash(token) }).where('id', '=', codeId).execute();
+  await db
+    .updateTable('one_time_codes')
+    .set({ reset_token_hash: tokenHash(token) })
+    .where('id', '=', codeId)
+    .execute();
 }
 
 /**

@@ -190,7 +190,15 @@ export async function allPages(db: Db) {
   const empty = { about_us: '', about_img: '', how: '', how_img: '', faq: '', contact_us: '' };
   return languages.map((language) => {
     const page = pages.find((p) => p.language_id === language.id);
-    return { language_id: language.id, language: language.name, type: language.type, ...empty, ...page, about_img: page?.about_img ?? '', how_img: page?.how_img ?? '' };
+    return {
+      language_id: language.id,
+      language: language.name,
+      type: language.type,
+      ...empty,
+      ...page,
+      about_img: page?.about_img ?? '',
+      how_img: page?.how_img ?? '',
+    };
   });
 }
 

@@ -30,7 +30,7 @@ describe('csvCell', () => {
   });
 });
 
-describe('day bounds in the city\'s time zone', () => {
+describe("day bounds in the city's time zone", () => {
   it.each([
     ['2026-01-15', 'Europe/London', '2026-01-15T00:00:00.000Z'],
     ['2026-07-15', 'Europe/London', '2026-07-14T23:00:00.000Z'],

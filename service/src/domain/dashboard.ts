@@ -53,7 +53,9 @@ export async function dashboard(db: Db, now: Date, timeZone: string) {
   const band = (i: number) => {
     const older = i === 0 ? null : new Date(now.getTime() - ageBands[i - 1]!.hours * 3600_000).toISOString();
     const younger = ageBands[i]!.hours === Infinity ? null : new Date(now.getTime() - ageBands[i]!.hours * 3600_000).toISOString();
-    const conditions = [older && sql`created_at <= ${older}`, younger && sql`created_at > ${younger}`].filter(Boolean) as RawBuilder<unknown>[];
+    const conditions = [older && sql`created_at <= ${older}`, younger && sql`created_at > ${younger}`].filter(
+      Boolean,
+    ) as RawBuilder<unknown>[];
     return sql<number>`sum(case when ${conditions.length ? sql.join(conditions, sql` and `) : sql`1 = 1`} then 1 else 0 end)`.as(`b${i}`);
   };
   const open = db
@@ -68,12 +70,14 @@ export async function dashboard(db: Db, now: Date, timeZone: string) {
   // rather walk every order in vendor order to save the sort by vendor.
   const medianOf = (moment: 'accepted_at' | 'delivered_at') =>
     db
-      .with((cte) => cte('times').materialized(), (q) =>
-        q
-          .selectFrom('orders')
-          .select(['vendor_id', secondsBetween(db, 'created_at', moment).as('s')])
-          .where('created_at', '>=', from)
-          .where(moment, 'is not', null),
+      .with(
+        (cte) => cte('times').materialized(),
+        (q) =>
+          q
+            .selectFrom('orders')
+            .select(['vendor_id', secondsBetween(db, 'created_at', moment).as('s')])
+            .where('created_at', '>=', from)
+            .where(moment, 'is not', null),
       )
       .with('ranked', (q) =>
         q
@@ -95,7 +99,12 @@ export async function dashboard(db: Db, now: Date, timeZone: string) {
   const answers = db
     .with(
       (cte) => cte('answered').materialized(),
-      (q) => q.selectFrom('orders').select(['vendor_id', 'state']).where('created_at', '>=', from).where('state', 'in', ['received', 'disputed']),
+      (q) =>
+        q
+          .selectFrom('orders')
+          .select(['vendor_id', 'state'])
+          .where('created_at', '>=', from)
+          .where('state', 'in', ['received', 'disputed']),
     )
     .selectFrom('answered')
     .select(['vendor_id', 'state', sql<number>`count(*)`.as('n')])
@@ -137,7 +146,8 @@ export async function dashboard(db: Db, now: Date, timeZone: string) {
     if (counts) counts[Number(row.day)]! += Number(row.n);
   }
 
-  const medians = (rows: { vendor_id: number; median: number; n: number }[]) => new Map(rows.map((r) => [r.vendor_id, { seconds: Math.round(Number(r.median)), n: Number(r.n) }]));
+  const medians = (rows: { vendor_id: number; median: number; n: number }[]) =>
+    new Map(rows.map((r) => [r.vendor_id, { seconds: Math.round(Number(r.median)), n: Number(r.n) }]));
   const accepted = medians(accept);
   const delivered = medians(deliver);
   const answered = new Map<number, { received: number; disputed: number }>();
@@ -146,7 +156,10 @@ export async function dashboard(db: Db, now: Date, timeZone: string) {
     a[row.state as 'received' | 'disputed'] += Number(row.n);
     answered.set(row.vendor_id, a);
   }
-  const total = [...answered.values()].reduce((t, a) => ({ received: t.received + a.received, disputed: t.disputed + a.disputed }), { received: 0, disputed: 0 });
+  const total = [...answered.values()].reduce((t, a) => ({ received: t.received + a.received, disputed: t.disputed + a.disputed }), {
+    received: 0,
+    disputed: 0,
+  });
 
   const signupCounts = days.map(() => 0);
   for (const row of signupRows) signupCounts[Number(row.day)]! += Number(row.n);
@@ -161,20 +174,19 @@ export async function dashboard(db: Db, now: Date, timeZone: string) {
         return { state, counts: ageBands.map((_, i) => Number(row?.[`b${i}`] ?? 0)) };
       }),
     },
-    vendors: vendorRows
-      .map((v) => {
-        const a = answered.get(v.id) ?? { received: 0, disputed: 0 };
-        return {
-          id: v.id,
-          name: v.name,
-          ward: v.ward,
-          accept_seconds: accepted.get(v.id)?.seconds ?? null,
-          deliver_seconds: delivered.get(v.id)?.seconds ?? null,
-          delivered: delivered.get(v.id)?.n ?? 0,
-          answered: a.received + a.disputed,
-          not_received: a.disputed,
-        };
-      }),
+    vendors: vendorRows.map((v) => {
+      const a = answered.get(v.id) ?? { received: 0, disputed: 0 };
+      return {
+        id: v.id,
+        name: v.name,
+        ward: v.ward,
+        accept_seconds: accepted.get(v.id)?.seconds ?? null,
+        deliver_seconds: delivered.get(v.id)?.seconds ?? null,
+        delivered: delivered.get(v.id)?.n ?? 0,
+        answered: a.received + a.disputed,
+        not_received: a.disputed,
+      };
+    }),
     not_received: { answered: total.received + total.disputed, not_received: total.disputed },
     signups: signupCounts,
   };

@@ -76,7 +76,8 @@ export async function trackOrder(db: Db, userId: number, orderId: number): Promi
   if (!row || row.user_id !== userId) return undefined;
   const courier = row.delivery === null ? undefined : { lat: row.courier_lat };
   const status = trackingCode(row.state, courier);
-  const position = status === 4 && row.courier_lat !== null && row.courier_lng !== null ? { lat: row.courier_lat, lng: row.courier_lng } : null;
+  const position =
+    status === 4 && row.courier_lat !== null && row.courier_lng !== null ? { lat: row.courier_lat, lng: row.courier_lng } : null;
   return { status, courier: position };
 }
 
@@ -86,7 +87,12 @@ export type CourierResult = { ok: true } | { ok: false; error: string };
  * Assigns a courier to an accepted order, and with a position sets the order on its way (or
  * moves the courier along). Only accepted orders have couriers.
  */
-export async function setCourier(db: Db, orderId: number, position: { lat: number; lng: number } | null, now: Date): Promise<CourierResult> {
+export async function setCourier(
+  db: Db,
+  orderId: number,
+  position: { lat: number; lng: number } | null,
+  now: Date,
+): Promise<CourierResult> {
   const order = await db.selectFrom('orders').select('state').where('id', '=', orderId).executeTakeFirst();
   if (!order) return { ok: false, error: `There is no order ${orderId}.` };
   if (order.state !== 'accepted') return { ok: false, error: `Order ${orderId} is ${order.state}; only an accepted order gets a courier.` };

@@ -40,7 +40,12 @@ export async function catalogue(db: Db, languageId: number): Promise<Catalogue> 
 }
 
 /** The keys' texts in the language, those it lacks from the default language; a key neither has is left out. */
-export async function textsWithFallback<K extends string>(db: Db, keys: readonly K[], languageId: number, defaultLanguageId: number): Promise<Partial<Record<K, string>>> {
+export async function textsWithFallback<K extends string>(
+  db: Db,
+  keys: readonly K[],
+  languageId: number,
+  defaultLanguageId: number,
+): Promise<Partial<Record<K, string>>> {
   const rows = await db
     .selectFrom('texts')
     .select(['language_id', 'key', 'value'])

@@ -11,7 +11,9 @@ beforeAll(async () => {
   service = await startTestService();
   // One vendor each of two categories.
   for (const categoryId of [1, 2]) {
-    vendors.push(await service.db.selectFrom('vendors').select(['id', 'category_id']).where('category_id', '=', categoryId).executeTakeFirstOrThrow());
+    vendors.push(
+      await service.db.selectFrom('vendors').select(['id', 'category_id']).where('category_id', '=', categoryId).executeTakeFirstOrThrow(),
+    );
   }
 });
 afterAll(() => service.close());
@@ -24,11 +26,22 @@ let phones = 0;
 const newUser = () =>
   createVerifiedAccount(
     service.db,
-    { name: 'Asha Patel', phone: `+4477008${String(++phones).padStart(5, '0')}`, address: '', city_id: 1, ward_id: null, password_hash: 'x' },
+    {
+      name: 'Asha Patel',
+      phone: `+4477008${String(++phones).padStart(5, '0')}`,
+      address: '',
+      city_id: 1,
+      ward_id: null,
+      password_hash: 'x',
+    },
     t0,
   );
 const place = (userId: number, vendor: { id: number; category_id: number }, at: Date) =>
-  placeOrder(service.db, { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: 'bread', day: at.toISOString().slice(0, 10) }, at);
+  placeOrder(
+    service.db,
+    { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: 'bread', day: at.toISOString().slice(0, 10) },
+    at,
+  );
 
 describe('the 48-hour ordering window', () => {
   it.each([
@@ -40,7 +53,9 @@ describe('the 48-hour ordering window', () => {
     const userId = await newUser();
     expect(await place(userId, vendors[0]!, t0)).toMatchObject({ ok: true });
     const second = await place(userId, vendors[0]!, after(offset));
-    expect(second).toEqual(allowed ? { ok: true, orderId: expect.any(Number) } : { ok: false, reason: 'window', opensAt: after(48 * hour) });
+    expect(second).toEqual(
+      allowed ? { ok: true, orderId: expect.any(Number) } : { ok: false, reason: 'window', opensAt: after(48 * hour) },
+    );
   });
 
   it('counts each category apart', async () => {
@@ -70,7 +85,11 @@ describe('the 48-hour ordering window', () => {
     const placed = await place(userId, vendors[0]!, t0);
     const orderId = placed.ok ? placed.orderId : 0;
     await moveByVendor(service.db, orderId, 'deliver', { now: after(hour) });
-    expect(await moveByVendor(service.db, orderId, 'cancel', { now: after(2 * hour) })).toEqual({ ok: false, reason: 'state', state: 'delivered' });
+    expect(await moveByVendor(service.db, orderId, 'cancel', { now: after(2 * hour) })).toEqual({
+      ok: false,
+      reason: 'state',
+      state: 'delivered',
+    });
     expect(await place(userId, vendors[0]!, after(3 * hour))).toMatchObject({ ok: false });
   });
 });

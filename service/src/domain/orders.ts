@@ -103,7 +103,8 @@ async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: Al
     });
     return { ok: true, orderId };
   } catch (err) {
-    if (err instanceof Refused) return err.reason === 'window' ? { ok: false, reason: 'window', opensAt: now } : { ok: false, reason: err.reason };
+    if (err instanceof Refused)
+      return err.reason === 'window' ? { ok: false, reason: 'window', opensAt: now } : { ok: false, reason: err.reason };
     throw err;
   }
 }
@@ -123,7 +124,15 @@ export function listUserOrders(db: Db, userId: number, limit = userOrdersShown):
     .selectFrom('orders')
     .innerJoin('vendors', 'vendors.id', 'orders.vendor_id')
     .leftJoin('ratings', 'ratings.order_id', 'orders.id')
-    .select(['orders.id', 'orders.state', 'orders.text', 'orders.created_at', 'orders.cancel_reason', 'vendors.name as vendor_name', 'ratings.star'])
+    .select([
+      'orders.id',
+      'orders.state',
+      'orders.text',
+      'orders.created_at',
+      'orders.cancel_reason',
+      'vendors.name as vendor_name',
+      'ratings.star',
+    ])
     .where('orders.user_id', '=', userId)
     .orderBy('orders.id', 'desc')
     .limit(limit)
@@ -199,11 +208,7 @@ export async function moveByVendor(db: Db, orderId: number, move: VendorMove, op
     return row !== undefined;
   });
   if (moved) return { ok: true };
-  const order = await db
-    .selectFrom('orders')
-    .select(['state', 'vendor_id'])
-    .where('id', '=', orderId)
-    .executeTakeFirst();
+  const order = await db.selectFrom('orders').select(['state', 'vendor_id']).where('id', '=', orderId).executeTakeFirst();
   if (!order || (options.vendorId !== undefined && order.vendor_id !== options.vendorId)) return { ok: false, reason: 'unknown' };
   return { ok: false, reason: 'state', state: order.state };
 }
@@ -217,7 +222,14 @@ export function ratingRefusal(order: { state: OrderState; star: number | null })
 }
 
 /** Rates the user's own order once the vendor has delivered it; one rating per order. */
-export async function rateOrder(db: Db, userId: number, orderId: number, star: number, comment: string, now: Date): Promise<RatingRefusal | null> {
+export async function rateOrder(
+  db: Db,
+  userId: number,
+  orderId: number,
+  star: number,
+  comment: string,
+  now: Date,
+): Promise<RatingRefusal | null> {
   const order = await orderOfUser(db, userId, orderId);
   if (!order) return 'unknown';
   if (!orderFlags(order.state).st) return 'not-delivered';
@@ -230,7 +242,10 @@ export async function rateOrder(db: Db, userId: number, orderId: number, star: n
   }
 }
 
-export type AdminOrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | 'created_at' | 'cancel_reason' | 'vendor_id' | 'user_id'> & {
+export type AdminOrderRow = Pick<
+  Selectable<OrdersTable>,
+  'id' | 'state' | 'text' | 'created_at' | 'cancel_reason' | 'vendor_id' | 'user_id'
+> & {
   vendor_name: string;
   ward: number;
   category: string;

@@ -30,7 +30,12 @@ export async function takeAttempt(db: Db, key: string, limit: Limit, now: Date):
     .values({ key, window_start: nowIso, count: 1 })
     .onConflict((oc) =>
       oc.column('key').doUpdateSet((eb) => ({
-        count: eb.case().when('rate_limits.window_start', '<=', windowOver).then(1).else(eb('rate_limits.count', '+', 1)).end(),
+        count: eb
+          .case()
+          .when('rate_limits.window_start', '<=', windowOver)
+          .then(1)
+          .else(eb('rate_limits.count', '+', 1))
+          .end(),
         window_start: eb
           .case()
           .when('rate_limits.window_start', '<=', windowOver)
@@ -50,7 +55,10 @@ export async function forgetAttempts(db: Db, key: string): Promise<void> {
 
 /** Windows that ended at least a day ago; what is younger may still count. */
 export async function pruneAttempts(db: Db, now: Date): Promise<void> {
-  await db.deleteFrom('rate_limits').where('window_start', '<', new Date(now.getTime() - minutes(24 * 60)).toISOString()).execute();
+  await db
+    .deleteFrom('rate_limits')
+    .where('window_start', '<', new Date(now.getTime() - minutes(24 * 60)).toISOString())
+    .execute();
 }
 
 /**
@@ -114,5 +122,10 @@ export async function signInSucceeded(db: Db, attempt: SignInAttempt): Promise<v
 }
 
 async function giveBack(db: Db, key: string): Promise<void> {
-  await db.updateTable('rate_limits').set((eb) => ({ count: eb('count', '-', 1) })).where('key', '=', key).where('count', '>', 0).execute();
+  await db
+    .updateTable('rate_limits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', '=', key)
+    .where('count', '>', 0)
+    .execute();
 }

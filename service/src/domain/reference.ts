@@ -20,7 +20,8 @@ export function referenceData(db: Db, cache: ReferenceCache) {
   const vendors = () => get('vendors', () => allVendors(db));
   return {
     /** The language a request asked for, or the default one. */
-    language: async (lid: string | undefined): Promise<LanguageChoice> => chooseLanguage(await get('languages:choice', () => languageRows(db)), lid),
+    language: async (lid: string | undefined): Promise<LanguageChoice> =>
+      chooseLanguage(await get('languages:choice', () => languageRows(db)), lid),
     languages: () => get('languages', () => listLanguages(db)),
     catalogue: (languageId: number) => get(`catalogue:${languageId}`, () => catalogue(db, languageId)),
     statusTexts: (language: LanguageChoice) => get(`status:${language.id}`, () => statusTexts(db, language.id, language.defaultId)),

@@ -7,7 +7,6 @@ const day = 24 * 60 * 60_000;
 /** A phone stays signed in while used at least monthly, and signs in again after three months at most. */
 export const sessionLifetime = { idleMs: 30 * day, absoluteMs: 90 * day } as const;
 
-
 /** 128 random bits, as the cookie carries them. */
 export function newToken(): string {
   return randomBytes(16).toString('base64url');

@@ -57,7 +57,16 @@ export function listStaff(db: Db) {
   return db
     .selectFrom('staff')
     .leftJoin('vendors', 'vendors.id', 'staff.vendor_id')
-    .select(['staff.id', 'staff.username', 'staff.name', 'staff.role', 'staff.vendor_id', 'vendors.name as vendor_name', 'staff.active', 'staff.created_at'])
+    .select([
+      'staff.id',
+      'staff.username',
+      'staff.name',
+      'staff.role',
+      'staff.vendor_id',
+      'vendors.name as vendor_name',
+      'staff.active',
+      'staff.created_at',
+    ])
     .orderBy('staff.role')
     .orderBy('staff.id')
     .execute();

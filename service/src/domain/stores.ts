@@ -100,7 +100,16 @@ async function withAddons(db: Db, items: Omit<MenuItem, 'addon'>[]): Promise<Men
   }));
 }
 
-const itemColumns = ['menu_items.id', 'menu_items.store_id', 'menu_items.name', 'menu_items.img', 's_price', 'm_price', 'l_price', 'qty_name'] as const;
+const itemColumns = [
+  'menu_items.id',
+  'menu_items.store_id',
+  'menu_items.name',
+  'menu_items.img',
+  's_price',
+  'm_price',
+  'l_price',
+  'qty_name',
+] as const;
 
 /** An item that is on an open store's menu. */
 export async function menuItem(db: Db, itemId: number): Promise<MenuItem | undefined> {

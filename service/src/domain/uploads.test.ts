@@ -5,7 +5,9 @@ import { prepareUpload, sniff, uploadMessages } from './uploads.ts';
 const limits = { maxBytes: 2 * 1024 * 1024, maxSide: 4000 };
 
 const picture = (width: number, height: number, format: 'jpeg' | 'png' | 'webp' | 'gif', alpha = false) =>
-  sharp({ create: { width, height, channels: alpha ? 4 : 3, background: alpha ? { r: 200, g: 30, b: 30, alpha: 0.5 } : { r: 200, g: 30, b: 30 } } })
+  sharp({
+    create: { width, height, channels: alpha ? 4 : 3, background: alpha ? { r: 200, g: 30, b: 30, alpha: 0.5 } : { r: 200, g: 30, b: 30 } },
+  })
     .toFormat(format)
     .toBuffer();
 
@@ -23,7 +25,11 @@ describe('sniff', () => {
 
   it.each([
     ['a PDF', pdf, 'application/pdf'],
-    ['an SVG, whose scripts would run where it is opened', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), null],
+    [
+      'an SVG, whose scripts would run where it is opened',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+      null,
+    ],
     ['an HTML page named .png', Buffer.from('<!doctype html><p>hi'), null],
     ['an empty file', Buffer.alloc(0), null],
   ])('%s', (_what, content, type) => {
@@ -32,7 +38,7 @@ describe('sniff', () => {
 });
 
 describe('prepareUpload', () => {
-  it('makes WebP and JPEG files at each phone width up to the picture\'s own, and stores the widest fallback\'s address', async () => {
+  it("makes WebP and JPEG files at each phone width up to the picture's own, and stores the widest fallback's address", async () => {
     const upload = await prepareUpload('picture', await picture(1600, 900, 'png'), limits);
     expect(upload).toMatchObject({ kind: 'picture', media_type: 'image/png', width: 1600, height: 900 });
     expect(upload.files.map((f) => [f.name.replace(upload.key, 'K'), f.media_type, f.width, f.height])).toEqual([
@@ -54,7 +60,10 @@ describe('prepareUpload', () => {
   });
 
   it('turns a photo upright and drops its metadata (where it was taken)', async () => {
-    const sideways = await sharp(await picture(400, 200, 'jpeg')).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const sideways = await sharp(await picture(400, 200, 'jpeg'))
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
     const upload = await prepareUpload('picture', sideways, limits);
     expect([upload.width, upload.height]).toEqual([200, 400]);
     const served = await sharp(upload.files[1]!.content).metadata();
@@ -73,7 +82,12 @@ describe('prepareUpload', () => {
     ['text named .jpg', 'picture', async () => Buffer.from('not a picture at all'), uploadMessages.notPicture],
     ['a cut-off JPEG', 'picture', async () => (await picture(300, 300, 'jpeg')).subarray(0, 200), uploadMessages.damaged],
     ['a picture wider than the limit', 'picture', () => picture(4001, 10, 'png'), uploadMessages.tooWide(4000)],
-    ['a file over the size limit', 'document', async () => Buffer.concat([pdf, Buffer.alloc(limits.maxBytes)]), uploadMessages.tooLarge(limits.maxBytes)],
+    [
+      'a file over the size limit',
+      'document',
+      async () => Buffer.concat([pdf, Buffer.alloc(limits.maxBytes)]),
+      uploadMessages.tooLarge(limits.maxBytes),
+    ],
     ['nothing', 'document', async () => Buffer.alloc(0), uploadMessages.noFile],
   ] as const)('refuses %s', async (_what, kind, content, message) => {
     await expect(prepareUpload(kind, await content(), limits)).rejects.toThrow(message);

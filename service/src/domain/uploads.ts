@@ -105,11 +105,25 @@ export async function prepareUpload(kind: UploadKind, content: Buffer, limits: U
     for (const w of [...new Set(widths)]) {
       const resized = () => open().rotate().resize({ width: w, withoutEnlargement: true });
       const webp = await resized().webp({ quality: 80 }).toBuffer({ resolveWithObject: true });
-      const plain = await (fallback === 'png' ? resized().png({ compressionLevel: 9 }) : resized().jpeg({ quality: 82, mozjpeg: true })).toBuffer({
+      const plain = await (
+        fallback === 'png' ? resized().png({ compressionLevel: 9 }) : resized().jpeg({ quality: 82, mozjpeg: true })
+      ).toBuffer({
         resolveWithObject: true,
       });
-      files.push({ name: `${key}-${w}.webp`, media_type: 'image/webp', width: webp.info.width, height: webp.info.height, content: webp.data });
-      files.push({ name: `${key}-${w}.${fallback}`, media_type: fallback === 'png' ? 'image/png' : 'image/jpeg', width: plain.info.width, height: plain.info.height, content: plain.data });
+      files.push({
+        name: `${key}-${w}.webp`,
+        media_type: 'image/webp',
+        width: webp.info.width,
+        height: webp.info.height,
+        content: webp.data,
+      });
+      files.push({
+        name: `${key}-${w}.${fallback}`,
+        media_type: fallback === 'png' ? 'image/png' : 'image/jpeg',
+        width: plain.info.width,
+        height: plain.info.height,
+        content: plain.data,
+      });
     }
   } catch {
     throw new UploadRefusal(uploadMessages.damaged);
@@ -123,7 +137,17 @@ export async function saveUpload(db: Db, upload: PreparedUpload, name: string, s
   await db.transaction().execute(async (trx) => {
     const inserted = await trx
       .insertInto('uploads')
-      .values({ key: upload.key, kind: upload.kind, name, media_type: upload.media_type, bytes: upload.bytes, width: upload.width, height: upload.height, staff_id: staffId, created_at: now.toISOString() })
+      .values({
+        key: upload.key,
+        kind: upload.kind,
+        name,
+        media_type: upload.media_type,
+        bytes: upload.bytes,
+        width: upload.width,
+        height: upload.height,
+        staff_id: staffId,
+        created_at: now.toISOString(),
+      })
       .onConflict((oc) => oc.column('key').doNothing())
       .returning('id')
       .executeTakeFirst();
@@ -152,7 +176,11 @@ export interface PictureFacts {
 const uploadAddress = /^\/media\/uploads\/([0-9a-f]{24})-\d+\.(?:jpg|png)$/;
 
 /** The facts of every uploaded picture among `addresses`; addresses typed by hand have none. */
-export async function pictureFacts(db: Db, addresses: (string | null | undefined)[], absolute: (path: string) => string): Promise<Map<string, PictureFacts>> {
+export async function pictureFacts(
+  db: Db,
+  addresses: (string | null | undefined)[],
+  absolute: (path: string) => string,
+): Promise<Map<string, PictureFacts>> {
   const keys = new Map<string, string>();
   for (const address of addresses) {
     const key = address ? uploadAddress.exec(address)?.[1] : undefined;
@@ -183,8 +211,19 @@ export async function pictureFacts(db: Db, addresses: (string | null | undefined
 }
 
 /** `member_width`, `member_height`, `member_srcset`, `member_webp` beside a picture member, when it is an upload. */
-export function withPictureFacts<T extends Record<string, unknown>>(record: T, member: string, facts: Map<string, PictureFacts>, stored: string | null | undefined): T {
+export function withPictureFacts<T extends Record<string, unknown>>(
+  record: T,
+  member: string,
+  facts: Map<string, PictureFacts>,
+  stored: string | null | undefined,
+): T {
   const f = stored ? facts.get(stored) : undefined;
   if (!f) return record;
-  return { ...record, [`${member}_width`]: f.width, [`${member}_height`]: f.height, [`${member}_srcset`]: f.srcset, [`${member}_webp`]: f.webp };
+  return {
+    ...record,
+    [`${member}_width`]: f.width,
+    [`${member}_height`]: f.height,
+    [`${member}_srcset`]: f.srcset,
+    [`${member}_webp`]: f.webp,
+  };
 }

@@ -34,7 +34,12 @@ export function isPaused(vendor: CapacityColumns, now: Date): boolean {
 
 /** Orders the vendor has taken on the day. */
 export async function takenOn(db: Db, vendorId: number, day: string): Promise<number> {
-  const row = await db.selectFrom('vendor_days').select('taken').where('vendor_id', '=', vendorId).where('day', '=', day).executeTakeFirst();
+  const row = await db
+    .selectFrom('vendor_days')
+    .select('taken')
+    .where('vendor_id', '=', vendorId)
+    .where('day', '=', day)
+    .executeTakeFirst();
   return row?.taken ?? 0;
 }
 

@@ -17,7 +17,10 @@ export function moveNotice(move: VendorMove, order: OrderNotice): { title: strin
     case 'accept':
       return { title: 'Order accepted', text: `${order.vendor_name} has accepted your order #${order.id}.` };
     case 'deliver':
-      return { title: 'Order delivered', text: `${order.vendor_name} has delivered your order #${order.id}. Please confirm in the app whether you received it.` };
+      return {
+        title: 'Order delivered',
+        text: `${order.vendor_name} has delivered your order #${order.id}. Please confirm in the app whether you received it.`,
+      };
     case 'cancel':
       return {
         title: 'Order cancelled',
@@ -51,7 +54,8 @@ export async function tellResident(channels: ResidentChannels, move: VendorMove,
   if (channels.sms) sends.push(channels.sms.send(order.phone, `${channels.serviceName}: ${notice.text}`));
   const results = await Promise.allSettled(sends);
   for (const result of results) {
-    if (result.status === 'rejected') channels.log.warn({ order: order.id, err: (result.reason as Error).message }, 'resident not told of the order move');
+    if (result.status === 'rejected')
+      channels.log.warn({ order: order.id, err: (result.reason as Error).message }, 'resident not told of the order move');
   }
 }
 

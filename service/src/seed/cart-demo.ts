@@ -6,9 +6,25 @@ import { newPublicNo } from '../domain/cart.ts';
 export const demoCartKey = 'demo_cart';
 
 const menu = [
-  { name: 'Basmati Rice', img: '/media/item-rice.svg', s_price: 250, m_price: 900, l_price: 1650, qty_name: 'bag', addons: [['Cotton carry bag', 50]] },
+  {
+    name: 'Basmati Rice',
+    img: '/media/item-rice.svg',
+    s_price: 250,
+    m_price: 900,
+    l_price: 1650,
+    qty_name: 'bag',
+    addons: [['Cotton carry bag', 50]],
+  },
   { name: 'Sunflower Oil', img: '/media/item-oil.svg', s_price: 220, m_price: 580, l_price: null, qty_name: 'bottle', addons: [] },
-  { name: 'Wholemeal Bread', img: '/media/item-bread.svg', s_price: 120, m_price: null, l_price: null, qty_name: 'loaf', addons: [['Sliced', 10]] },
+  {
+    name: 'Wholemeal Bread',
+    img: '/media/item-bread.svg',
+    s_price: 120,
+    m_price: null,
+    l_price: null,
+    qty_name: 'loaf',
+    addons: [['Sliced', 10]],
+  },
   { name: 'Free-range Eggs', img: '/media/item-eggs.svg', s_price: 180, m_price: 330, l_price: null, qty_name: 'box', addons: [] },
   { name: 'Whole Milk', img: '/media/item-milk.svg', s_price: 65, m_price: 120, l_price: 190, qty_name: 'bottle', addons: [] },
   {
@@ -18,7 +34,10 @@ const menu = [
     m_price: 950,
     l_price: 1400,
     qty_name: 'box',
-    addons: [['Extra bananas', 90], ['Herb bundle', 120]],
+    addons: [
+      ['Extra bananas', 90],
+      ['Herb bundle', 120],
+    ],
   },
   { name: 'Red Lentils', img: '/media/item-lentils.svg', s_price: null, m_price: 140, l_price: null, qty_name: 'pack', addons: [] },
 ] as const;
@@ -72,14 +91,30 @@ export async function loadCartDemo(db: Db, now: Date): Promise<void> {
   await db
     .insertInto('store_reviews')
     .values([
-      { store_id: storeId, user_name: 'Meera S.', date: '30 Mar 2026', star: 5, comment: 'Everything arrived within the hour, and they rang ahead.' },
-      { store_id: storeId, user_name: 'Tom R.', date: '27 Mar 2026', star: 4, comment: 'Good rice and fresh vegetables. Bread had sold out.' },
+      {
+        store_id: storeId,
+        user_name: 'Meera S.',
+        date: '30 Mar 2026',
+        star: 5,
+        comment: 'Everything arrived within the hour, and they rang ahead.',
+      },
+      {
+        store_id: storeId,
+        user_name: 'Tom R.',
+        date: '27 Mar 2026',
+        star: 4,
+        comment: 'Good rice and fresh vegetables. Bread had sold out.',
+      },
     ])
     .execute();
 
   const items: { id: number; prices: (number | null)[]; addons: { id: number; price: number }[] }[] = [];
   for (const [sort, { addons, ...item }] of menu.entries()) {
-    const { id } = await db.insertInto('menu_items').values({ ...item, store_id: storeId, sort }).returning('id').executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('menu_items')
+      .values({ ...item, store_id: storeId, sort })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const rows = addons.length
       ? await db
           .insertInto('item_addons')
@@ -118,7 +153,14 @@ export async function loadCartDemo(db: Db, now: Date): Promise<void> {
   const cartNo = newPublicNo();
   const { id: cartId } = await db
     .insertInto('carts')
-    .values({ cart_no: cartNo, user_id: null, store_id: storeId, coupon_id: null, created_at: now.toISOString(), touched_at: now.toISOString() })
+    .values({
+      cart_no: cartNo,
+      user_id: null,
+      store_id: storeId,
+      coupon_id: null,
+      created_at: now.toISOString(),
+      touched_at: now.toISOString(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   for (const [index, size, qty, addonIndexes] of demoLines) {
@@ -133,5 +175,8 @@ export async function loadCartDemo(db: Db, now: Date): Promise<void> {
       await db.insertInto('cart_line_addons').values({ line_id: lineId, addon_id: addon.id, price: addon.price }).execute();
     }
   }
-  await db.insertInto('app_meta').values({ key: demoCartKey, value: JSON.stringify(cartNo) }).execute();
+  await db
+    .insertInto('app_meta')
+    .values({ key: demoCartKey, value: JSON.stringify(cartNo) })
+    .execute();
 }

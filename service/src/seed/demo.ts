@@ -38,13 +38,39 @@ const categories = [
  * store has the menu, sits in one ward only: the walk-through's vendor is then one row in the console too.
  */
 const vendors: Record<number, [name: string, wards: number[]][]> = {
-  0: [['Patel Provisions', [2]], ['Market Row Grocers', [1]], ['Corner Grocer', [3]], ['Hollybrook Stores', [5, 6]], ['Eastgate Mart', [7, 8]]],
-  1: [['Riverside Pharmacy', [2]], ['Castle Chemists', [6]], ['Market Square Pharmacy', [1, 4]]],
-  3: [['Green Basket', [1, 3]], ['Fernside Farm Shop', [8]], ['Station Fruit Stall', [4, 5]]],
-  4: [['Clearwater Supplies', [2, 7]], ['Mill Lane Water Co.', [3, 6]]],
-  5: [['Wrenfield Gas Agency', [1, 5]], ['Eastgate Fuel Depot', [7]]],
-  6: [['Harbour Fish Market', [2]], ['Hollybrook Butchers', [5, 8]]],
-  7: [['Old Market General Store', [1]], ['Castle Hill Household', [6, 4]]],
+  0: [
+    ['Patel Provisions', [2]],
+    ['Market Row Grocers', [1]],
+    ['Corner Grocer', [3]],
+    ['Hollybrook Stores', [5, 6]],
+    ['Eastgate Mart', [7, 8]],
+  ],
+  1: [
+    ['Riverside Pharmacy', [2]],
+    ['Castle Chemists', [6]],
+    ['Market Square Pharmacy', [1, 4]],
+  ],
+  3: [
+    ['Green Basket', [1, 3]],
+    ['Fernside Farm Shop', [8]],
+    ['Station Fruit Stall', [4, 5]],
+  ],
+  4: [
+    ['Clearwater Supplies', [2, 7]],
+    ['Mill Lane Water Co.', [3, 6]],
+  ],
+  5: [
+    ['Wrenfield Gas Agency', [1, 5]],
+    ['Eastgate Fuel Depot', [7]],
+  ],
+  6: [
+    ['Harbour Fish Market', [2]],
+    ['Hollybrook Butchers', [5, 8]],
+  ],
+  7: [
+    ['Old Market General Store', [1]],
+    ['Castle Hill Household', [6, 4]],
+  ],
 };
 
 const slides = [
@@ -52,7 +78,8 @@ const slides = [
   { img: '/media/welcome-vendors.svg', title: '<b>Vendors near you</b><br>Shops of your own ward bring the goods to your door.' },
   {
     img: '/media/welcome-stay-home.svg',
-    title: '<b>Stay Home, Stay Safe</b><br>Read the <a href="https://www.who.int/">health advice</a> and the notices of the District Administration.',
+    title:
+      '<b>Stay Home, Stay Safe</b><br>Read the <a href="https://www.who.int/">health advice</a> and the notices of the District Administration.',
   },
 ];
 
@@ -101,7 +128,12 @@ const pages = {
 };
 
 const homeCards = {
-  en: { news_title: 'Alerts & Notifications', news_desc: 'News and notices from the District Administration', news_icon: 'megaphone', news_color: '#37474f' },
+  en: {
+    news_title: 'Alerts & Notifications',
+    news_desc: 'News and notices from the District Administration',
+    news_icon: 'megaphone',
+    news_color: '#37474f',
+  },
   ar: { news_title: 'التنبيهات والإشعارات', news_desc: 'أخبار وإعلانات إدارة المقاطعة', news_icon: 'megaphone', news_color: '#37474f' },
 };
 
@@ -177,7 +209,10 @@ export async function loadDemoData(db: Db): Promise<boolean> {
     // Keys given, so that the ward map is 3 even after an aborted load used up generated ones.
     for (const [sort, category] of categories.entries()) {
       const id = sort + 1;
-      await trx.insertInto('categories').values({ img: null, pdf: null, ...category, id, sort }).execute();
+      await trx
+        .insertInto('categories')
+        .values({ img: null, pdf: null, ...category, id, sort })
+        .execute();
       for (const [name, wards] of vendors[sort] ?? []) {
         await trx
           .insertInto('vendors')
@@ -188,12 +223,13 @@ export async function loadDemoData(db: Db): Promise<boolean> {
 
     await advanceKeys(trx, 'categories');
 
-    await trx.insertInto('slides').values(slides.map((s, sort) => ({ ...s, sort }))).execute();
+    await trx
+      .insertInto('slides')
+      .values(slides.map((s, sort) => ({ ...s, sort })))
+      .execute();
     await trx
       .insertInto('news')
-      .values(
-        news.map((n) => ({ video: null, img: null, file: null, ...n, created_at: new Date(`${n.date}T09:00:00Z`).toISOString() })),
-      )
+      .values(news.map((n) => ({ video: null, img: null, file: null, ...n, created_at: new Date(`${n.date}T09:00:00Z`).toISOString() })))
       .execute();
     await trx
       .insertInto('pages')

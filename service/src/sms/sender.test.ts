@@ -39,7 +39,11 @@ describe('OutboxSender', () => {
     const sender = new OutboxSender(file, log);
     await sender.send('+447700900123', text);
     await sender.send('+447700900456', 'second');
-    const written = fs.readFileSync(file, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
+    const written = fs
+      .readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(written).toEqual([
       { to: '+447700900123', text, at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) },
       { to: '+447700900456', text: 'second', at: expect.any(String) },
@@ -101,17 +105,32 @@ describe('HttpGatewaySender', () => {
     [
       'POST with a JSON body and a bearer token',
       { httpToken: 'tok-123', toField: 'msisdn', textField: 'message' },
-      { method: 'POST', url: '/send?account=ward', authorization: 'Bearer tok-123', contentType: 'application/json', body: JSON.stringify({ msisdn: '+447700900123', message: text }) },
+      {
+        method: 'POST',
+        url: '/send?account=ward',
+        authorization: 'Bearer tok-123',
+        contentType: 'application/json',
+        body: JSON.stringify({ msisdn: '+447700900123', message: text }),
+      },
     ],
     [
       'PUT with a JSON body and basic authentication',
       { httpMethod: 'PUT', httpUser: 'ward', httpPassword: 's3cret' },
-      { method: 'PUT', authorization: `Basic ${Buffer.from('ward:s3cret').toString('base64')}`, body: JSON.stringify({ to: '+447700900123', text }) },
+      {
+        method: 'PUT',
+        authorization: `Basic ${Buffer.from('ward:s3cret').toString('base64')}`,
+        body: JSON.stringify({ to: '+447700900123', text }),
+      },
     ],
     [
       'GET with the fields in the query and no credentials',
       { httpMethod: 'GET' },
-      { method: 'GET', url: `/send?account=ward&to=%2B447700900123&text=${encodeURIComponent(text).replace(/%20/g, '+')}`, authorization: undefined, body: '' },
+      {
+        method: 'GET',
+        url: `/send?account=ward&to=%2B447700900123&text=${encodeURIComponent(text).replace(/%20/g, '+')}`,
+        authorization: undefined,
+        body: '',
+      },
     ],
   ])('sends %s', async (_case, changes, expected) => {
     await new HttpGatewaySender(gateway(changes), capturingLog().log).send('+447700900123', text);
@@ -125,7 +144,10 @@ describe('HttpGatewaySender', () => {
     await new Promise<void>((resolve) => closed.close(() => resolve()));
 
     status = 503;
-    for (const [httpUrl, error] of [[gatewayUrl, /503/], [nobody, /did not answer/]] as const) {
+    for (const [httpUrl, error] of [
+      [gatewayUrl, /503/],
+      [nobody, /did not answer/],
+    ] as const) {
       const { log, lines } = capturingLog();
       await expect(new HttpGatewaySender(gateway({ httpUrl }), log).send('+447700900123', text)).rejects.toThrow(error);
       expect(lines).toEqual([expect.stringContaining('SMS gateway')]);

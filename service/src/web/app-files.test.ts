@@ -49,7 +49,7 @@ describe('index.html', () => {
     const reply = await get(url);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('no-cache');
-    expect(reply.headers['content-security-policy']).toContain("frame-src https://www.youtube-nocookie.com");
+    expect(reply.headers['content-security-policy']).toContain('frame-src https://www.youtube-nocookie.com');
     expect(reply.body).not.toContain('<script>alert');
     expect(settingsIn(reply.body)).toEqual({
       apiBase: '/app/api/',
@@ -70,8 +70,18 @@ describe('index.html', () => {
     const welcome = (await get('/app/api/welcome')).json();
     expect(jsonElement((await get('/')).body, 'app-text')).toEqual(welcome.text);
 
-    const language = await service.db.selectFrom('texts').select('language_id').where('key', '=', 'home').where('value', '=', welcome.text.home).executeTakeFirstOrThrow();
-    await service.db.updateTable('texts').set({ value: '</script><b>Home</b>' }).where('key', '=', 'home').where('language_id', '=', language.language_id).execute();
+    const language = await service.db
+      .selectFrom('texts')
+      .select('language_id')
+      .where('key', '=', 'home')
+      .where('value', '=', welcome.text.home)
+      .executeTakeFirstOrThrow();
+    await service.db
+      .updateTable('texts')
+      .set({ value: '</script><b>Home</b>' })
+      .where('key', '=', 'home')
+      .where('language_id', '=', language.language_id)
+      .execute();
     const body = (await get('/')).body;
     expect(body).not.toContain('<b>Home');
     expect(jsonElement(body, 'app-text').home).toBe('</script><b>Home</b>');
@@ -125,7 +135,9 @@ describe("the service worker's file list", () => {
   it('changes with the settings, so that the app picks them up as a new version', async () => {
     const other = await startTestService({ APP_DIST: appDist });
     try {
-      const hashes = await Promise.all([service, other].map(async (s) => (await s.app.inject({ url: '/ngsw.json' })).json().hashTable['/index.html']));
+      const hashes = await Promise.all(
+        [service, other].map(async (s) => (await s.app.inject({ url: '/ngsw.json' })).json().hashTable['/index.html']),
+      );
       expect(hashes[0]).not.toBe(hashes[1]);
     } finally {
       await other.close();

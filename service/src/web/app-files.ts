@@ -72,15 +72,20 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
         app.log.warn({ err }, 'no catalogue for the start page: the database does not answer');
         return null;
       });
-      return withDefaultCatalogue(html.replace(settingsElement, () => settingsScript), texts);
+      return withDefaultCatalogue(
+        html.replace(settingsElement, () => settingsScript),
+        texts,
+      );
     },
     // Opened at the address of a first screen, the start page carries that screen, drawn and with its reply.
     forVisitor: async (html, request) => {
       if (!html.includes(repliesElement)) return { html, personal: false };
-      const frame = await renderFirstFrame(app, request, (await readSession(request))?.userId ?? null, pictureSizes).catch((err: unknown) => {
-        request.log.warn({ err }, 'the first frame could not be written; the app draws the screen itself');
-        return null;
-      });
+      const frame = await renderFirstFrame(app, request, (await readSession(request))?.userId ?? null, pictureSizes).catch(
+        (err: unknown) => {
+          request.log.warn({ err }, 'the first frame could not be written; the app draws the screen itself');
+          return null;
+        },
+      );
       return { html: writeFrame(html, frame), personal: frame?.personal ?? false };
     },
   });

@@ -33,15 +33,22 @@ const get = (url: string, headers: Record<string, string> = {}) => service.app.i
 const page = { accept: 'text/html,application/xhtml+xml' };
 
 describe('the console under /console/', () => {
-  it.each(['/console/', '/console', '/console/index.html', '/console/admin/vendors', '/console/orders'])('%s is the console\'s start page, never cached', async (url) => {
-    const reply = await get(url, page);
-    expect([reply.statusCode, reply.body, reply.headers['cache-control']]).toEqual([200, consoleIndex, 'no-cache']);
-    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
-  });
+  it.each(['/console/', '/console', '/console/index.html', '/console/admin/vendors', '/console/orders'])(
+    "%s is the console's start page, never cached",
+    async (url) => {
+      const reply = await get(url, page);
+      expect([reply.statusCode, reply.body, reply.headers['cache-control']]).toEqual([200, consoleIndex, 'no-cache']);
+      expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    },
+  );
 
   it('sends hashed files precompressed and cached for a year, other files revalidated', async () => {
     const js = await get('/console/main-QRST5678.js', { 'accept-encoding': 'br' });
-    expect([js.statusCode, js.headers['content-encoding'], js.headers['cache-control']]).toEqual([200, 'br', 'public, max-age=31536000, immutable']);
+    expect([js.statusCode, js.headers['content-encoding'], js.headers['cache-control']]).toEqual([
+      200,
+      'br',
+      'public, max-age=31536000, immutable',
+    ]);
     expect((await get('/console/svg/basket.svg')).headers['cache-control']).toBe('no-cache');
   });
 
@@ -53,7 +60,7 @@ describe('the console under /console/', () => {
     expect([reply.statusCode, reply.json()]).toEqual([404, { msg: 'error', error: 'Not found' }]);
   });
 
-  it('leaves the residents\' app as it was', async () => {
+  it("leaves the residents' app as it was", async () => {
     // The app's page, with only the catalogue the service writes into every start page of the app.
     const appPage = async (url: string) => (await get(url, page)).body.replace(/<script id="app-text"[^>]*>[^<]*<\/script>/, '');
     expect(await appPage('/home')).toBe(appIndex);

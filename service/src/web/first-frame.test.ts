@@ -28,7 +28,8 @@ afterAll(async () => {
 
 const page = (url: string, cookies: Record<string, string> = {}) =>
   service.app.inject({ url, headers: { accept: 'text/html' }, cookies, remoteAddress: '10.9.0.1' });
-const api = (url: string, cookies: Record<string, string> = {}) => service.app.inject({ url: `/app/api/${url}`, cookies }).then((r) => r.json());
+const api = (url: string, cookies: Record<string, string> = {}) =>
+  service.app.inject({ url: `/app/api/${url}`, cookies }).then((r) => r.json());
 
 function frameOf(html: string) {
   const replies = JSON.parse(/<script id="app-replies" type="application\/json">(.*?)<\/script>/s.exec(html)![1]!);
@@ -56,12 +57,15 @@ describe('the start page carries the first screen', () => {
     expect(reply.headers['cache-control']).toBe(signedIn ? 'private, no-cache' : 'no-cache');
   });
 
-  it.each(['/index.html', '/login', '/home?x=1'])('%s carries none: the worker keeps one page for every visit, and other screens draw themselves', async (url) => {
-    const reply = await page(url, Object.fromEntries(resident.client.cookies));
-    expect(reply.body).not.toContain('first-frame');
-    expect(frameOf(reply.body).replies).toEqual({});
-    expect(reply.body).toContain('<script src="main-ABCD1234.js" type="module"></script>');
-  });
+  it.each(['/index.html', '/login', '/home?x=1'])(
+    '%s carries none: the worker keeps one page for every visit, and other screens draw themselves',
+    async (url) => {
+      const reply = await page(url, Object.fromEntries(resident.client.cookies));
+      expect(reply.body).not.toContain('first-frame');
+      expect(frameOf(reply.body).replies).toEqual({});
+      expect(reply.body).toContain('<script src="main-ABCD1234.js" type="module"></script>');
+    },
+  );
 
   it('draws the first slide with its size, preloaded, and the script that checks the frame is allowed by its hash', async () => {
     const reply = await page('/');

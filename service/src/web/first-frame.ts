@@ -111,12 +111,12 @@ export const frameCheckScript =
   "try{u=localStorage.getItem('user_id')}catch(e){}" +
   "var here=u!==null&&u!==''&&u!=='null'?u:'',d=f.getAttribute('data-device');" +
   "if(!Object.prototype.hasOwnProperty.call(r,f.getAttribute('data-path'))||(d!==null&&d!==here)){f.remove();keep=false}}" +
-  "var done=0;function load(){var s=document.querySelectorAll('script[type=\"text/x-after-paint\"]');" +
+  'var done=0;function load(){var s=document.querySelectorAll(\'script[type="text/x-after-paint"]\');' +
   "for(var i=0;i<s.length;i++){var m=document.createElement('script');m.type='module';m.src=s[i].getAttribute('data-src');s[i].replaceWith(m)}}" +
   "function go(){if(done++)return;document.readyState==='loading'?document.addEventListener('DOMContentLoaded',load):load()}" +
   // Without a drawing there is nothing to paint first. A page out of sight gets no animation
   // frames: the time-out starts the app all the same.
-  "if(!keep){go();return}requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,100)})()";
+  'if(!keep){go();return}requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,100)})()';
 
 /**
  * Laid over the app, which draws its own screen beneath, unseen until the frame goes, so that
@@ -186,9 +186,10 @@ function homeFrame(reply: Record<string, unknown>) {
   const cates = Array.isArray(home['cates']) ? (home['cates'] as Record<string, unknown>[]) : [];
   const card = (colour: unknown, icon: unknown, title: unknown, body: unknown) =>
     `<div class="ff-card ff-tile" style="background:${cssColour(colour)}"><div class="ff-card-title">${iconMask(icon)}${escapeHtml(title)}</div><div class="ff-card-body">${escapeHtml(body)}</div></div>`;
-  const order = Number(home['order'] ?? 0) > 0
-    ? '<div class="ff-card ff-confirm"><div class="ff-card-body"> Received Order Delivery? Please Confirm.<br><br><span class="ff-small-button">Confirm Here</span></div></div>'
-    : '';
+  const order =
+    Number(home['order'] ?? 0) > 0
+      ? '<div class="ff-card ff-confirm"><div class="ff-card-body"> Received Order Delivery? Please Confirm.<br><br><span class="ff-small-button">Confirm Here</span></div></div>'
+      : '';
   return {
     body:
       '<div class="ff-toolbar"><span class="ff-menu"></span></div><div class="ff-content">' +
@@ -212,7 +213,10 @@ function newsFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
     );
   });
   return {
-    body: '<div class="ff-toolbar ff-primary"><span class="ff-title">Alerts &amp; Notifications</span></div><div class="ff-content">' + cards.join('') + '</div>',
+    body:
+      '<div class="ff-toolbar ff-primary"><span class="ff-title">Alerts &amp; Notifications</span></div><div class="ff-content">' +
+      cards.join('') +
+      '</div>',
     preload,
   };
 }
@@ -237,7 +241,9 @@ function webAddress(value: unknown): string | null {
 
 /** Colours go into a style attribute: only plain colour notations pass. */
 function cssColour(value: unknown): string {
-  return typeof value === 'string' && /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|hsl)a?\([0-9.,%\s]{1,40}\))$/i.test(value.trim()) ? value.trim() : 'transparent';
+  return typeof value === 'string' && /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|hsl)a?\([0-9.,%\s]{1,40}\))$/i.test(value.trim())
+    ? value.trim()
+    : 'transparent';
 }
 
 /**

@@ -11,7 +11,11 @@ describe('/metrics', () => {
   afterAll(() => service.close());
 
   const scrape = async (from = '127.0.0.1') => service.app.inject({ url: '/metrics', remoteAddress: from });
-  const line = (text: string, series: string) => text.split('\n').find((l) => l.startsWith(series + ' '))?.split(' ')[1];
+  const line = (text: string, series: string) =>
+    text
+      .split('\n')
+      .find((l) => l.startsWith(series + ' '))
+      ?.split(' ')[1];
 
   it('counts requests per route, orders placed and refused, and text messages', async () => {
     const resident = await confirmedResident(service);
@@ -82,7 +86,8 @@ describe('the log', () => {
     await vi.waitFor(() => expect(lines.filter((l) => l['msg'] === 'request completed')).toHaveLength(5), { timeout: 5000 });
     const ofSignup = lines.filter((l) => l['reqId'] === signup.headers['x-request-id']);
     expect(ofSignup.map((l) => l['msg'])).toEqual(['incoming request', 'text message written to the outbox', 'request completed']);
-    for (const l of lines.filter((l) => l['req'] || l['res'] || /outbox|push|SMS/.test(String(l['msg'])))) expect(l['reqId']).toEqual(expect.any(String));
+    for (const l of lines.filter((l) => l['req'] || l['res'] || /outbox|push|SMS/.test(String(l['msg']))))
+      expect(l['reqId']).toEqual(expect.any(String));
 
     const all = JSON.stringify(lines);
     expect(all).not.toContain(code);

@@ -66,8 +66,18 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
     labelNames: ['status'],
     registers: [registry],
   });
-  const sms = new client.Counter({ name: 'sms_messages_total', help: 'Text messages handed on or failed', labelNames: ['result'], registers: [registry] });
-  const push = new client.Counter({ name: 'push_notifications_total', help: 'Push notifications handed on or failed', labelNames: ['result'], registers: [registry] });
+  const sms = new client.Counter({
+    name: 'sms_messages_total',
+    help: 'Text messages handed on or failed',
+    labelNames: ['result'],
+    registers: [registry],
+  });
+  const push = new client.Counter({
+    name: 'push_notifications_total',
+    help: 'Push notifications handed on or failed',
+    labelNames: ['result'],
+    registers: [registry],
+  });
   const pool = poolOf(db);
   new client.Gauge({
     name: 'db_pool_connections',
@@ -118,6 +128,9 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
   const allowList = metricsAllowList(settings.metricsAllow);
   app.get('/metrics', async (request, reply) => {
     if (!allowList || !allowed(allowList, request.ip)) return reply.callNotFound();
-    return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
+    return reply
+      .type(registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await registry.metrics());
   });
 }

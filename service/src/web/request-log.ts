@@ -21,7 +21,8 @@ export function requestSerializer(request: FastifyRequest) {
   let url = request.url;
   const params = (request.params ?? {}) as Record<string, unknown>;
   for (const [name, value] of Object.entries(params)) {
-    if (keyParams.has(name) && typeof value === 'string' && value) url = url.split(encodeURIComponent(value)).join('[key]').split(value).join('[key]');
+    if (keyParams.has(name) && typeof value === 'string' && value)
+      url = url.split(encodeURIComponent(value)).join('[key]').split(value).join('[key]');
   }
   return { method: request.method, url, host: request.host, remoteAddress: request.ip };
 }

@@ -9,7 +9,11 @@ import { uploadFile, uploadPrefix } from '../domain/uploads.ts';
 export async function uploadFiles(app: FastifyInstance, db: Db): Promise<void> {
   app.get<{ Params: { name: string } }>(
     `${uploadPrefix}:name`,
-    { schema: { params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9a-f]{24}(-\\d{1,5})?\\.(webp|jpg|png|pdf)$' } } } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { name: { type: 'string', pattern: '^[0-9a-f]{24}(-\\d{1,5})?\\.(webp|jpg|png|pdf)$' } } },
+      },
+    },
     async (request, reply) => {
       const file = await uploadFile(db, request.params.name);
       if (!file) return reply.code(404).send({ msg: 'error', error: 'Not found' });

@@ -89,7 +89,9 @@ export class CartPage implements OnInit {
   protected readonly data = signal<CartRecord | null>(null);
   protected readonly filled = computed(() => amount(this.data()?.total) > 0);
   protected readonly amount = amount;
-  protected readonly emptyPicture = this.settings.iconHost ? this.settings.iconHost.replace(/\/+$/, '') + '/icons/svg/2038/2038854.svg' : 'assets/empty-cart.svg';
+  protected readonly emptyPicture = this.settings.iconHost
+    ? this.settings.iconHost.replace(/\/+$/, '') + '/icons/svg/2038/2038854.svg'
+    : 'assets/empty-cart.svg';
 
   constructor() {
     addIcons({ 'add-circle': addCircle, 'remove-circle': removeCircle });
@@ -119,7 +121,12 @@ export class CartPage implements OnInit {
   }
 
   async coupen(): Promise<void> {
-    const dialog = await this.modals.create({ component: OfferPage, componentProps: { asDialog: true }, backdropDismiss: false, animated: true });
+    const dialog = await this.modals.create({
+      component: OfferPage,
+      componentProps: { asDialog: true },
+      backdropDismiss: false,
+      animated: true,
+    });
     await dialog.present();
     const { data } = await dialog.onDidDismiss<CouponChoice>();
     if (data?.id) this.applyCoupen(data.id);
@@ -140,6 +147,7 @@ export class CartPage implements OnInit {
   /** The order is written to the cart's store, which is one of the ward's vendors, starting from the cart's lines. */
   protected checkout(): void {
     const vendor = this.data()?.store?.id;
-    if (vendor !== undefined && vendor !== null) void this.nav.navigateForward('/checkout/' + encodeURIComponent(String(vendor)), { queryParams: { from: 'cart' } });
+    if (vendor !== undefined && vendor !== null)
+      void this.nav.navigateForward('/checkout/' + encodeURIComponent(String(vendor)), { queryParams: { from: 'cart' } });
   }
 }

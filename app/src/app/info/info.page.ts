@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, ViewEncapsulation, afterNextRender, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  ViewEncapsulation,
+  afterNextRender,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { addIcons } from 'ionicons';
 import { call, cash, cube, location, star, time } from 'ionicons/icons';
 import Swiper from 'swiper';
@@ -58,7 +67,24 @@ export function starRow(star: unknown): number[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The slider's own stylesheet must reach the elements it creates.
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardSubtitle, IonCardContent, IonBadge, IonList, IonItem, IonIcon, IonLabel],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardSubtitle,
+    IonCardContent,
+    IonBadge,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+  ],
 })
 export class InfoPage implements OnDestroy {
   private readonly slidesElement = viewChild<ElementRef<HTMLElement>>('slides');

@@ -29,7 +29,19 @@ const NONE = 'none';
   templateUrl: './lang.page.html',
   styleUrl: './lang.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonRadioGroup, IonItem, IonRadio, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonRadioGroup,
+    IonItem,
+    IonRadio,
+    IonButton,
+  ],
 })
 export class LangPage implements OnInit {
   private readonly server = inject(ServerApi);

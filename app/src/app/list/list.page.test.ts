@@ -12,6 +12,17 @@ describe('sample list', () => {
     const draws = [0, 0.99, 0.1, 0.5, 0.1, 0.95, 0.3, 0.69, 0.8, 0.25];
     let i = 0;
     const items = sampleItems(() => draws[i++]);
-    expect(items.map((r) => r.icon)).toEqual(['flask', 'build', 'wifi', 'paper-plane', 'wifi', 'build', 'football', 'american-football', 'bluetooth', 'beer']);
+    expect(items.map((r) => r.icon)).toEqual([
+      'flask',
+      'build',
+      'wifi',
+      'paper-plane',
+      'wifi',
+      'build',
+      'football',
+      'american-football',
+      'bluetooth',
+      'beer',
+    ]);
   });
 });

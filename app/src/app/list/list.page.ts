@@ -19,7 +19,18 @@ export interface ListItem {
   icon: string;
 }
 
-export const ICONS = ['flask', 'wifi', 'beer', 'football', 'basketball', 'paper-plane', 'american-football', 'boat', 'bluetooth', 'build'] as const;
+export const ICONS = [
+  'flask',
+  'wifi',
+  'beer',
+  'football',
+  'basketball',
+  'paper-plane',
+  'american-football',
+  'boat',
+  'bluetooth',
+  'build',
+] as const;
 
 /** Ten rows, each with an icon drawn at random; drawn once per screen. */
 export function sampleItems(random: () => number = Math.random): ListItem[] {
@@ -41,6 +52,17 @@ export class ListPage {
   protected readonly items = sampleItems();
 
   constructor() {
-    addIcons({ flask, wifi, beer, football, basketball, 'paper-plane': paperPlane, 'american-football': americanFootball, boat, bluetooth, build });
+    addIcons({
+      flask,
+      wifi,
+      beer,
+      football,
+      basketball,
+      'paper-plane': paperPlane,
+      'american-football': americanFootball,
+      boat,
+      bluetooth,
+      build,
+    });
   }
 }

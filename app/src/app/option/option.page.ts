@@ -57,7 +57,21 @@ export function toggled<T>(list: readonly T[], id: T): T[] {
   templateUrl: './option.page.html',
   styleUrl: './option.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonRadioGroup, IonItem, IonRadio, IonLabel, IonCheckbox],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonRadioGroup,
+    IonItem,
+    IonRadio,
+    IonLabel,
+    IonCheckbox,
+  ],
 })
 export class OptionPage {
   private readonly modals = inject(ModalController);

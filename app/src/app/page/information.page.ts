@@ -63,4 +63,15 @@ export abstract class InformationPage implements OnInit {
 }
 
 /** What the shared template of the four screens uses. */
-export const INFORMATION_IMPORTS = [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, RichText, Picture];
+export const INFORMATION_IMPORTS = [
+  IonHeader,
+  IonToolbar,
+  IonButtons,
+  IonBackButton,
+  IonTitle,
+  IonContent,
+  IonCard,
+  IonCardContent,
+  RichText,
+  Picture,
+];

@@ -15,7 +15,10 @@ function setup(respond: (init: RequestInit) => Promise<Response> = async () => R
   const navigateRoot = vi.fn().mockResolvedValue(true);
   TestBed.configureTestingModule({
     providers: [
-      { provide: BUILD_SETTINGS, useValue: { ...readBuildSettings(document), apiBase: 'https://svc.test/app/api/', requestTimeoutMs: 500 } },
+      {
+        provide: BUILD_SETTINGS,
+        useValue: { ...readBuildSettings(document), apiBase: 'https://svc.test/app/api/', requestTimeoutMs: 500 },
+      },
       { provide: NavController, useValue: { navigateRoot } },
       {
         provide: FETCH,
@@ -61,7 +64,13 @@ const operations: [string, (s: ServerApi) => Promise<unknown>, string, string, u
   ['loginFb', (s) => s.loginFb(body), 'POST', 'loginFb', body],
   ['sendChat', (s) => s.sendChat(body), 'POST', 'sendChat', body],
   ['push', (s) => s.push(), 'GET', 'push'],
-  ['rating', (s) => s.rating({ comment: 'ok', user_id: '12', star: 4, oid: '40' }), 'POST', 'rate', { comment: 'ok', user_id: '12', star: 4, oid: '40' }],
+  [
+    'rating',
+    (s) => s.rating({ comment: 'ok', user_id: '12', star: 4, oid: '40' }),
+    'POST',
+    'rate',
+    { comment: 'ok', user_id: '12', star: 4, oid: '40' },
+  ],
   ['updateCity', (s) => s.updateCity(3), 'POST', 'rate', 3],
   ['pages', (s) => s.pages(), 'GET', 'pages?lid=2'],
   ['makeStripePayment', (s) => s.makeStripePayment('?amount=5'), 'GET', 'makeStripePayment?amount=5'],
@@ -136,7 +145,10 @@ describe('ServerApi', () => {
     ['a body that is not JSON', async () => new Response('OK', { status: 200 })],
     ['an HTTP error with a JSON body that is not a reply', async () => Response.json([1], { status: 500 })],
     // A fetch that never answers, but honours the abort signal as the real one does.
-    ['no answer in time', (init) => new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)))],
+    [
+      'no answer in time',
+      (init) => new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
+    ],
   ])('reports %s as one failure', async (_case, respond) => {
     const { server } = setup(respond);
     await expect(server.news()).rejects.toBeInstanceOf(ServerFailure);

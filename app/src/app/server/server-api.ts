@@ -120,9 +120,7 @@ export class ServerApi {
   }
 
   getVendor(categoryId: unknown, userId: unknown, allWards = false): Promise<Reply<typeof ordering.getVendor>> {
-    return this.get(
-      'getVendor?cate_id=' + enc(categoryId) + '&user_id=' + enc(userId) + (allWards ? '&all=true' : ''),
-    );
+    return this.get('getVendor?cate_id=' + enc(categoryId) + '&user_id=' + enc(userId) + (allWards ? '&all=true' : ''));
   }
 
   makeOrder(body: Fields): Promise<Reply<typeof ordering.makeOrder>> {

@@ -148,7 +148,15 @@ describe('AppRoot start-up', async () => {
   it('runs the ready steps in order and registers push with the stored user', async () => {
     const { calls } = await start({ user_id: '12' });
     await settle();
-    expect(calls).toEqual(['bar default', 'bar overlay false', 'bar #f44336', 'bar light', 'init app-id 123456789012', 'tag user_id=12', 'end']);
+    expect(calls).toEqual([
+      'bar default',
+      'bar overlay false',
+      'bar #f44336',
+      'bar light',
+      'init app-id 123456789012',
+      'tag user_id=12',
+      'end',
+    ]);
   });
 
   it('sends no tag for a signed-out device, and registers again on every login', async () => {

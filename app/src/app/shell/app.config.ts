@@ -1,5 +1,18 @@
-import { ApplicationConfig, Provider, inject, isDevMode, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, TitleStrategy, provideRouter, withDisabledInitialNavigation, withNavigationErrorHandler } from '@angular/router';
+import {
+  ApplicationConfig,
+  Provider,
+  inject,
+  isDevMode,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
+import {
+  RouteReuseStrategy,
+  TitleStrategy,
+  provideRouter,
+  withDisabledInitialNavigation,
+  withNavigationErrorHandler,
+} from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -31,7 +44,11 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The shell picks the first screen itself; a path outside the table leaves the screen as it is.
-    provideRouter(routes, withDisabledInitialNavigation(), withNavigationErrorHandler(() => undefined)),
+    provideRouter(
+      routes,
+      withDisabledInitialNavigation(),
+      withNavigationErrorHandler(() => undefined),
+    ),
     { provide: TitleStrategy, useClass: ScreenTitle },
     { provide: Geolocation, useClass: native ? NativeGeolocation : BrowserGeolocation },
     { provide: StatusBar, useClass: native ? NativeStatusBar : WebStatusBar },

@@ -11,7 +11,21 @@ describe('DeviceStore', () => {
 
   it('holds exactly the thirteen keys', () => {
     expect([...DEVICE_KEYS].sort()).toEqual(
-      ['admin', 'app_text', 'app_type', 'cart_no', 'city_id', 'city_name', 'current_lat', 'current_lng', 'lid', 'menu_item', 'note', 'order_data', 'user_id'].sort(),
+      [
+        'admin',
+        'app_text',
+        'app_type',
+        'cart_no',
+        'city_id',
+        'city_name',
+        'current_lat',
+        'current_lng',
+        'lid',
+        'menu_item',
+        'note',
+        'order_data',
+        'user_id',
+      ].sort(),
     );
   });
 

@@ -7,7 +7,11 @@ export function narrow<T extends { name?: unknown }>(shown: readonly T[] | null,
   if (value === '') return 'reload';
   if (value.trim() === '') return shown as T[] | null;
   const wanted = value.toLowerCase();
-  return (shown ?? []).filter((row) => String(row.name ?? '').toLowerCase().includes(wanted));
+  return (shown ?? []).filter((row) =>
+    String(row.name ?? '')
+      .toLowerCase()
+      .includes(wanted),
+  );
 }
 
 /** A stored id (text) and an id from the server (number or text) are the same when they spell the same number. */

@@ -82,7 +82,23 @@ export const adminScreens = [
     </ion-split-pane>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonMenuToggle, IonItem, IonIcon, IonLabel, IonRouterOutlet, RouterLink, RouterLinkActive],
+  imports: [
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+    RouterLink,
+    RouterLinkActive,
+  ],
 })
 export class AdminShell {
   protected readonly session = inject(StaffSession);

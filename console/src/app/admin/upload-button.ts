@@ -7,8 +7,16 @@ import { BusyOverlay, Toast } from '../shell/feedback';
 @Component({
   selector: 'console-upload',
   template: `
-    <input #picker type="file" hidden [accept]="kind() === 'picture' ? 'image/jpeg,image/png,image/webp,image/gif' : 'application/pdf'" (change)="send(picker)" />
-    <ion-button size="small" fill="outline" [attr.aria-label]="label()" (click)="picker.click()">{{ kind() === 'picture' ? 'Upload picture' : 'Upload PDF' }}</ion-button>
+    <input
+      #picker
+      type="file"
+      hidden
+      [accept]="kind() === 'picture' ? 'image/jpeg,image/png,image/webp,image/gif' : 'application/pdf'"
+      (change)="send(picker)"
+    />
+    <ion-button size="small" fill="outline" [attr.aria-label]="label()" (click)="picker.click()">{{
+      kind() === 'picture' ? 'Upload picture' : 'Upload PDF'
+    }}</ion-button>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton],

@@ -9,7 +9,10 @@ export class NewOrderAlert {
   private context: AudioContext | null = null;
 
   constructor() {
-    const wake = () => void this.audio()?.resume().catch(() => undefined);
+    const wake = () =>
+      void this.audio()
+        ?.resume()
+        .catch(() => undefined);
     document.addEventListener('pointerdown', wake, { capture: true });
     document.addEventListener('keydown', wake, { capture: true });
   }

@@ -136,7 +136,17 @@ export class OrdersPage implements OnDestroy {
   private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor() {
-    addIcons({ call, notifications, pause, play, star, 'star-outline': starOutline, 'log-out-outline': logOutOutline, 'volume-high': volumeHigh, 'settings-outline': settingsOutline });
+    addIcons({
+      call,
+      notifications,
+      pause,
+      play,
+      star,
+      'star-outline': starOutline,
+      'log-out-outline': logOutOutline,
+      'volume-high': volumeHigh,
+      'settings-outline': settingsOutline,
+    });
   }
 
   ionViewWillEnter(): void {
@@ -186,7 +196,14 @@ export class OrdersPage implements OnDestroy {
     void this.busy.run(async () => {
       await this.api.post(`vendor/orders/${enc(order.id)}/${move}`, reason === undefined ? {} : { reason });
       this.unmark(order.id);
-      await this.toast.show(move === 'accept' ? 'Order accepted.' : move === 'deliver' ? 'Order delivered: the resident is asked to confirm.' : 'Order cancelled.', 'success');
+      await this.toast.show(
+        move === 'accept'
+          ? 'Order accepted.'
+          : move === 'deliver'
+            ? 'Order delivered: the resident is asked to confirm.'
+            : 'Order cancelled.',
+        'success',
+      );
       await Promise.all([this.loadOpen(false), this.loadProfile()]);
     });
   }
@@ -252,10 +269,16 @@ export class OrdersPage implements OnDestroy {
   }
 
   protected setDeliverUnaccepted(on: boolean): void {
-    void this.saveProfile({ deliver_unaccepted: on }, on ? '"Delivered" is offered before "Accept".' : '"Delivered" is offered once accepted.');
+    void this.saveProfile(
+      { deliver_unaccepted: on },
+      on ? '"Delivered" is offered before "Accept".' : '"Delivered" is offered once accepted.',
+    );
   }
 
-  private async saveProfile(change: Partial<Record<'paused' | 'resume_at' | 'daily_limit' | 'deliver_unaccepted', unknown>>, done: string): Promise<void> {
+  private async saveProfile(
+    change: Partial<Record<'paused' | 'resume_at' | 'daily_limit' | 'deliver_unaccepted', unknown>>,
+    done: string,
+  ): Promise<void> {
     await this.busy.run(async () => {
       this.profile.set((await this.api.put('vendor/profile', change)) as VendorProfile);
       await this.toast.show(done, 'success');

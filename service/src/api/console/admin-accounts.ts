@@ -65,7 +65,8 @@ export async function consoleAccountRoutes(app: FastifyInstance, { db }: ApiOpti
     const account = checkedAccount(request.body);
     const vendorId = role === 'vendor' ? (request.body.vendor_id ?? null) : null;
     if (role === 'vendor') {
-      const vendor = vendorId === null ? undefined : await db.selectFrom('vendors').select('id').where('id', '=', vendorId).executeTakeFirst();
+      const vendor =
+        vendorId === null ? undefined : await db.selectFrom('vendors').select('id').where('id', '=', vendorId).executeTakeFirst();
       if (!vendor) throw new Refusal(400, placeMessages.vendorNeeded);
     }
     const passwordHash = await hashPassword(account.password);
@@ -75,7 +76,12 @@ export async function consoleAccountRoutes(app: FastifyInstance, { db }: ApiOpti
         db,
         staff.id,
         (trx) => createStaff(trx, { username: account.username, name, role, vendorId, passwordHash }, new Date()),
-        (id) => ({ action: 'create', entity: 'staff', entityId: id, details: { username: account.username, name, role, vendor_id: vendorId } }),
+        (id) => ({
+          action: 'create',
+          entity: 'staff',
+          entityId: id,
+          details: { username: account.username, name, role, vendor_id: vendorId },
+        }),
       );
       return { msg: 'done', id };
     } catch (err) {
@@ -98,8 +104,15 @@ export async function consoleAccountRoutes(app: FastifyInstance, { db }: ApiOpti
         db,
         staff.id,
         async (trx) => {
-          const changes = { ...(name !== undefined && { name: name.trim() }), ...(active !== undefined && { active }), updated_at: now.toISOString() };
-          mustTouch(await trx.updateTable('staff').set(changes).where('id', '=', id).executeTakeFirst(), new Refusal(404, placeMessages.noStaff));
+          const changes = {
+            ...(name !== undefined && { name: name.trim() }),
+            ...(active !== undefined && { active }),
+            updated_at: now.toISOString(),
+          };
+          mustTouch(
+            await trx.updateTable('staff').set(changes).where('id', '=', id).executeTakeFirst(),
+            new Refusal(404, placeMessages.noStaff),
+          );
           if (passwordHash) await setStaffPassword(trx, id, passwordHash, now);
           // A switched-off account or a new password ends the account's sessions.
           if (active === 0 || passwordHash) await endStaffSessions(trx, id);

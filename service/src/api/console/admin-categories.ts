@@ -53,22 +53,34 @@ export async function consoleCategoryRoutes(app: FastifyInstance, { db }: ApiOpt
     return { msg: 'done', id };
   });
 
-  app.put<{ Params: { id: number }; Body: CategoryFields }>('/categories/:id', { schema: { params: idParam, body: categoryBody } }, async (request) => {
-    const staff = requireAdmin(request);
-    const { id } = request.params;
-    const fields = categoryFields(request.body);
-    await audited(
-      db,
-      staff.id,
-      async (trx) => mustTouch(await trx.updateTable('categories').set(fields).where('id', '=', id).executeTakeFirst(), new Refusal(404, placeMessages.noCategory)),
-      () => ({ action: 'update', entity: 'category', entityId: id, details: { ...fields } }),
-    );
-    return { msg: 'done', id };
-  });
+  app.put<{ Params: { id: number }; Body: CategoryFields }>(
+    '/categories/:id',
+    { schema: { params: idParam, body: categoryBody } },
+    async (request) => {
+      const staff = requireAdmin(request);
+      const { id } = request.params;
+      const fields = categoryFields(request.body);
+      await audited(
+        db,
+        staff.id,
+        async (trx) =>
+          mustTouch(
+            await trx.updateTable('categories').set(fields).where('id', '=', id).executeTakeFirst(),
+            new Refusal(404, placeMessages.noCategory),
+          ),
+        () => ({ action: 'update', entity: 'category', entityId: id, details: { ...fields } }),
+      );
+      return { msg: 'done', id };
+    },
+  );
 
   // The special category's picture and document alone.
   app.get('/special', async () => {
-    const row = await db.selectFrom('categories').select(['id', 'name', 'img', 'pdf']).where('id', '=', specialCategoryId).executeTakeFirst();
+    const row = await db
+      .selectFrom('categories')
+      .select(['id', 'name', 'img', 'pdf'])
+      .where('id', '=', specialCategoryId)
+      .executeTakeFirst();
     if (!row) throw new Refusal(404, placeMessages.noCategory);
     return { data: { ...row, img: row.img ?? '', pdf: row.pdf ?? '' } };
   });
@@ -82,7 +94,11 @@ export async function consoleCategoryRoutes(app: FastifyInstance, { db }: ApiOpt
       await audited(
         db,
         staff.id,
-        async (trx) => mustTouch(await trx.updateTable('categories').set(fields).where('id', '=', specialCategoryId).executeTakeFirst(), new Refusal(404, placeMessages.noCategory)),
+        async (trx) =>
+          mustTouch(
+            await trx.updateTable('categories').set(fields).where('id', '=', specialCategoryId).executeTakeFirst(),
+            new Refusal(404, placeMessages.noCategory),
+          ),
         () => ({ action: 'update', entity: 'category', entityId: specialCategoryId, details: fields }),
       );
       return { msg: 'done' };

@@ -20,7 +20,20 @@ import type { PushSender } from '../../push/sender.ts';
 import type { TextDirection } from '../../db/schema.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import { addressField, contentBodyLimit, dayField, flagField, idParam, mustTouch, nameField, orNull, plainText, richText, sortField, videoField } from './fields.ts';
+import {
+  addressField,
+  contentBodyLimit,
+  dayField,
+  flagField,
+  idParam,
+  mustTouch,
+  nameField,
+  orNull,
+  plainText,
+  richText,
+  sortField,
+  videoField,
+} from './fields.ts';
 import { requireAdmin } from './staff-session.ts';
 
 export const contentMessages = {
@@ -40,7 +53,12 @@ const languageBody = {
 const textsBody = {
   type: 'object',
   properties: {
-    texts: { type: 'object', additionalProperties: plainText(2000), propertyNames: { pattern: '^[a-z][a-z0-9_]{0,63}$' }, maxProperties: 500 },
+    texts: {
+      type: 'object',
+      additionalProperties: plainText(2000),
+      propertyNames: { pattern: '^[a-z][a-z0-9_]{0,63}$' },
+      maxProperties: 500,
+    },
   },
   required: ['texts'],
 } as const;
@@ -96,18 +114,32 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
   app.post<{ Body: LanguageFields }>('/languages', { schema: { body: languageBody } }, async (request) => {
     const staff = requireAdmin(request);
     const fields = languageFields(request.body);
-    const id = await audited(db, staff.id, (trx) => saveLanguage(trx, null, fields), (id) => ({ action: 'create', entity: 'language', entityId: id, details: { ...fields } }));
+    const id = await audited(
+      db,
+      staff.id,
+      (trx) => saveLanguage(trx, null, fields),
+      (id) => ({ action: 'create', entity: 'language', entityId: id, details: { ...fields } }),
+    );
     return { msg: 'done', id };
   });
 
-  app.put<{ Params: { id: number }; Body: LanguageFields }>('/languages/:id', { schema: { params: idParam, body: languageBody } }, async (request) => {
-    const staff = requireAdmin(request);
-    const { id } = request.params;
-    if (!(await languageById(db, id))) throw new Refusal(404, contentMessages.noLanguage);
-    const fields = languageFields(request.body);
-    await audited(db, staff.id, (trx) => saveLanguage(trx, id, fields), () => ({ action: 'update', entity: 'language', entityId: id, details: { ...fields } }));
-    return { msg: 'done', id };
-  });
+  app.put<{ Params: { id: number }; Body: LanguageFields }>(
+    '/languages/:id',
+    { schema: { params: idParam, body: languageBody } },
+    async (request) => {
+      const staff = requireAdmin(request);
+      const { id } = request.params;
+      if (!(await languageById(db, id))) throw new Refusal(404, contentMessages.noLanguage);
+      const fields = languageFields(request.body);
+      await audited(
+        db,
+        staff.id,
+        (trx) => saveLanguage(trx, id, fields),
+        () => ({ action: 'update', entity: 'language', entityId: id, details: { ...fields } }),
+      );
+      return { msg: 'done', id };
+    },
+  );
 
   app.get<{ Params: { id: number } }>('/languages/:id/texts', { schema: { params: idParam } }, async (request) => {
     const language = await languageById(db, request.params.id);
@@ -124,7 +156,12 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       const { id } = request.params;
       if (!(await languageById(db, id))) throw new Refusal(404, contentMessages.noLanguage);
       const { texts } = request.body;
-      await audited(db, staff.id, (trx) => saveTexts(trx, id, texts), () => ({ action: 'update', entity: 'texts', entityId: id, details: texts }));
+      await audited(
+        db,
+        staff.id,
+        (trx) => saveTexts(trx, id, texts),
+        () => ({ action: 'update', entity: 'texts', entityId: id, details: texts }),
+      );
       return { msg: 'done', missing: missingKeys(await catalogue(db, id)) };
     },
   );
@@ -132,19 +169,27 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
   // Welcome slides
   app.get('/slides', async () => ({ data: await allSlides(db) }));
 
-  const slideFields = (body: { img: string; title: string; sort?: number }) => ({ img: body.img.trim(), title: body.title, sort: body.sort ?? 0 });
-
-  app.post<{ Body: { img: string; title: string; sort?: number } }>('/slides', { schema: { body: slideBody }, ...content }, async (request) => {
-    const staff = requireAdmin(request);
-    const fields = slideFields(request.body);
-    const id = await audited(
-      db,
-      staff.id,
-      async (trx) => (await trx.insertInto('slides').values(fields).returning('id').executeTakeFirstOrThrow()).id,
-      (id) => ({ action: 'create', entity: 'slide', entityId: id, details: fields }),
-    );
-    return { msg: 'done', id };
+  const slideFields = (body: { img: string; title: string; sort?: number }) => ({
+    img: body.img.trim(),
+    title: body.title,
+    sort: body.sort ?? 0,
   });
+
+  app.post<{ Body: { img: string; title: string; sort?: number } }>(
+    '/slides',
+    { schema: { body: slideBody }, ...content },
+    async (request) => {
+      const staff = requireAdmin(request);
+      const fields = slideFields(request.body);
+      const id = await audited(
+        db,
+        staff.id,
+        async (trx) => (await trx.insertInto('slides').values(fields).returning('id').executeTakeFirstOrThrow()).id,
+        (id) => ({ action: 'create', entity: 'slide', entityId: id, details: fields }),
+      );
+      return { msg: 'done', id };
+    },
+  );
 
   app.put<{ Params: { id: number }; Body: { img: string; title: string; sort?: number } }>(
     '/slides/:id',
@@ -156,7 +201,11 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       await audited(
         db,
         staff.id,
-        async (trx) => mustTouch(await trx.updateTable('slides').set(fields).where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noSlide)),
+        async (trx) =>
+          mustTouch(
+            await trx.updateTable('slides').set(fields).where('id', '=', id).executeTakeFirst(),
+            new Refusal(404, contentMessages.noSlide),
+          ),
         () => ({ action: 'update', entity: 'slide', entityId: id, details: fields }),
       );
       return { msg: 'done', id };
@@ -169,7 +218,8 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
     await audited(
       db,
       staff.id,
-      async (trx) => mustTouch(await trx.deleteFrom('slides').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noSlide)),
+      async (trx) =>
+        mustTouch(await trx.deleteFrom('slides').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noSlide)),
       () => ({ action: 'delete', entity: 'slide', entityId: id }),
     );
     return { msg: 'done' };
@@ -193,24 +243,39 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
     const id = await audited(
       db,
       staff.id,
-      async (trx) => (await trx.insertInto('news').values({ ...fields, created_at: new Date().toISOString() }).returning('id').executeTakeFirstOrThrow()).id,
+      async (trx) =>
+        (
+          await trx
+            .insertInto('news')
+            .values({ ...fields, created_at: new Date().toISOString() })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
       (id) => ({ action: 'create', entity: 'news', entityId: id, details: fields }),
     );
     return { msg: 'done', id };
   });
 
-  app.put<{ Params: { id: number }; Body: NewsInput }>('/news/:id', { schema: { params: idParam, body: newsBody }, ...content }, async (request) => {
-    const staff = requireAdmin(request);
-    const { id } = request.params;
-    const fields = newsFields(request.body);
-    await audited(
-      db,
-      staff.id,
-      async (trx) => mustTouch(await trx.updateTable('news').set(fields).where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noNews)),
-      () => ({ action: 'update', entity: 'news', entityId: id, details: fields }),
-    );
-    return { msg: 'done', id };
-  });
+  app.put<{ Params: { id: number }; Body: NewsInput }>(
+    '/news/:id',
+    { schema: { params: idParam, body: newsBody }, ...content },
+    async (request) => {
+      const staff = requireAdmin(request);
+      const { id } = request.params;
+      const fields = newsFields(request.body);
+      await audited(
+        db,
+        staff.id,
+        async (trx) =>
+          mustTouch(
+            await trx.updateTable('news').set(fields).where('id', '=', id).executeTakeFirst(),
+            new Refusal(404, contentMessages.noNews),
+          ),
+        () => ({ action: 'update', entity: 'news', entityId: id, details: fields }),
+      );
+      return { msg: 'done', id };
+    },
+  );
 
   app.delete<{ Params: { id: number } }>('/news/:id', { schema: { params: idParam } }, async (request) => {
     const staff = requireAdmin(request);
@@ -218,7 +283,8 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
     await audited(
       db,
       staff.id,
-      async (trx) => mustTouch(await trx.deleteFrom('news').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noNews)),
+      async (trx) =>
+        mustTouch(await trx.deleteFrom('news').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noNews)),
       () => ({ action: 'delete', entity: 'news', entityId: id }),
     );
     return { msg: 'done' };
@@ -245,7 +311,12 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
           throw new Refusal(502, contentMessages.pushFailed);
         }
       }
-      await writeAudit(db, staff.id, { action: 'push', entity: 'news', entityId: item.id, details: { ward_id: wardId ?? null, recipients } }, new Date());
+      await writeAudit(
+        db,
+        staff.id,
+        { action: 'push', entity: 'news', entityId: item.id, details: { ward_id: wardId ?? null, recipients } },
+        new Date(),
+      );
       return { msg: 'done', recipients };
     },
   );
@@ -253,20 +324,29 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
   // The four information pages, per language
   app.get('/pages', async () => ({ data: await allPages(db) }));
 
-  app.put<{ Params: { id: number }; Body: PageFields }>('/pages/:id', { schema: { params: idParam, body: pagesBody }, ...content }, async (request) => {
-    const staff = requireAdmin(request);
-    const languageId = request.params.id;
-    if (!(await languageById(db, languageId))) throw new Refusal(404, contentMessages.noLanguage);
-    const body = request.body;
-    const fields: PageFields = {
-      about_us: body.about_us,
-      about_img: orNull(body.about_img),
-      how: body.how,
-      how_img: orNull(body.how_img),
-      faq: body.faq,
-      contact_us: body.contact_us,
-    };
-    await audited(db, staff.id, (trx) => savePages(trx, languageId, fields), () => ({ action: 'update', entity: 'pages', entityId: languageId, details: { ...fields } }));
-    return { msg: 'done' };
-  });
+  app.put<{ Params: { id: number }; Body: PageFields }>(
+    '/pages/:id',
+    { schema: { params: idParam, body: pagesBody }, ...content },
+    async (request) => {
+      const staff = requireAdmin(request);
+      const languageId = request.params.id;
+      if (!(await languageById(db, languageId))) throw new Refusal(404, contentMessages.noLanguage);
+      const body = request.body;
+      const fields: PageFields = {
+        about_us: body.about_us,
+        about_img: orNull(body.about_img),
+        how: body.how,
+        how_img: orNull(body.how_img),
+        faq: body.faq,
+        contact_us: body.contact_us,
+      };
+      await audited(
+        db,
+        staff.id,
+        (trx) => savePages(trx, languageId, fields),
+        () => ({ action: 'update', entity: 'pages', entityId: languageId, details: { ...fields } }),
+      );
+      return { msg: 'done' };
+    },
+  );
 }

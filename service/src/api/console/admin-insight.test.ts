@@ -27,7 +27,12 @@ describe('the dashboard', () => {
 
   beforeAll(async () => {
     const db = service.db;
-    const vendors = await db.selectFrom('vendors').innerJoin('wards', 'wards.id', 'vendors.ward_id').select(['vendors.id', 'vendors.category_id', 'vendors.ward_id', 'wards.name as ward']).orderBy('vendors.id').execute();
+    const vendors = await db
+      .selectFrom('vendors')
+      .innerJoin('wards', 'wards.id', 'vendors.ward_id')
+      .select(['vendors.id', 'vendors.category_id', 'vendors.ward_id', 'wards.name as ward'])
+      .orderBy('vendors.id')
+      .execute();
     const first = vendors[0]!;
     const other = vendors.find((v) => v.ward_id !== first.ward_id)!;
     a = { id: first.id, ward: first.ward };
@@ -35,7 +40,16 @@ describe('the dashboard', () => {
     const resident = { name: 'Dash Board', address: '1 Row', city_id: 1, ward_id: first.ward_id, password_hash: 'x' };
     const user = await createVerifiedAccount(db, { ...resident, phone: '+447700900001' }, new Date('2026-06-14T23:30:00Z'));
     await createVerifiedAccount(db, { ...resident, phone: '+447700900002' }, new Date('2026-06-10T12:00:00Z'));
-    await db.insertInto('users').values({ ...resident, phone: '+447700900003', verified: 0, created_at: '2026-06-15T08:00:00.000Z', updated_at: '2026-06-15T08:00:00.000Z' }).execute();
+    await db
+      .insertInto('users')
+      .values({
+        ...resident,
+        phone: '+447700900003',
+        verified: 0,
+        created_at: '2026-06-15T08:00:00.000Z',
+        updated_at: '2026-06-15T08:00:00.000Z',
+      })
+      .execute();
 
     const orders: [vendor: number, at: string, state: OrderState, accept?: number, deliver?: number][] = [
       [a.id, '2026-06-15T11:30:00.000Z', 'placed'],
@@ -63,7 +77,7 @@ describe('the dashboard', () => {
     }
   });
 
-  it('counts the orders of each ward by the city\'s days, the open ones by age, medians, answers and sign-ups', async () => {
+  it("counts the orders of each ward by the city's days, the open ones by age, medians, answers and sign-ups", async () => {
     const d = await dashboard(service.db, now, 'Europe/London');
     expect(d.days).toHaveLength(30);
     expect(d.days.slice(-3)).toEqual(['2026-06-13', '2026-06-14', '2026-06-15']);
@@ -80,7 +94,13 @@ describe('the dashboard', () => {
     ]);
 
     // Accepted after 5, 10, 20 and 30 minutes: the middle two average 15; delivered after 30, 60, 120.
-    expect(d.vendors.find((v) => v.id === a.id)).toMatchObject({ accept_seconds: 900, deliver_seconds: 3600, delivered: 3, answered: 2, not_received: 1 });
+    expect(d.vendors.find((v) => v.id === a.id)).toMatchObject({
+      accept_seconds: 900,
+      deliver_seconds: 3600,
+      delivered: 3,
+      answered: 2,
+      not_received: 1,
+    });
     expect(d.vendors.find((v) => v.id === b.id)).toMatchObject({ accept_seconds: null, deliver_seconds: null, answered: 0 });
     expect(d.not_received).toEqual({ answered: 2, not_received: 1 });
     expect(d.signups.slice(-6)).toEqual([1, 0, 0, 0, 0, 1]);
@@ -102,14 +122,20 @@ describe('the dashboard', () => {
       ['orders', 'orders_user_state_ix', '1000000 10 6'],
       ['orders', 'orders_created_ix', '1000000 1 1'],
       ['users', 'users_created_ix', '100000 1 1'],
-    ]) insert.run(...row);
+    ])
+      insert.run(...row);
     stats.close();
     const queries: CompiledQuery[] = [];
     const file = new SQLite(path.join(service.dir, 'app.db'), { readonly: true });
-    const watched = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log: (event) => void queries.push(event.query) });
+    const watched = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: file }),
+      log: (event) => void queries.push(event.query),
+    });
     try {
       await dashboard(watched, now, 'Europe/London');
-      const plans = queries.map((q) => (file.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail));
+      const plans = queries.map((q) =>
+        (file.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as { detail: string }[]).map((r) => r.detail),
+      );
       // A range of an index (SEARCH), never a walk through all of it (SCAN), and no table lookups.
       const touching = plans.flat().filter((line) => /\b(orders|users)\b/.test(line));
       expect(touching.length).toBeGreaterThanOrEqual(6);
@@ -119,7 +145,7 @@ describe('the dashboard', () => {
     }
   });
 
-  it('is the administration\'s', async () => {
+  it("is the administration's", async () => {
     expect((await admin.get('admin/dashboard')).json().data.days).toHaveLength(30);
     const { client: vendor } = await signedInStaff(service, 'vendor', a.id);
     expect((await vendor.get('admin/dashboard')).statusCode).toBe(403);
@@ -169,7 +195,12 @@ describe('the audit trail', () => {
 
   it.each([
     ['short texts whole', 'Old', 'New', ['Old', 'New']],
-    ['of a long text the part that changed', `${'a'.repeat(100)} Monday ${'z'.repeat(100)}`, `${'a'.repeat(100)} Tuesday ${'z'.repeat(100)}`, [`…${'a'.repeat(19)} Monday ${'z'.repeat(16)}…`, `…${'a'.repeat(19)} Tuesday ${'z'.repeat(16)}…`]],
+    [
+      'of a long text the part that changed',
+      `${'a'.repeat(100)} Monday ${'z'.repeat(100)}`,
+      `${'a'.repeat(100)} Tuesday ${'z'.repeat(100)}`,
+      [`…${'a'.repeat(19)} Monday ${'z'.repeat(16)}…`, `…${'a'.repeat(19)} Tuesday ${'z'.repeat(16)}…`],
+    ],
     ['a long text added to', 'x'.repeat(90), 'x'.repeat(90) + ' more', [`…${'x'.repeat(20)}`, `…${'x'.repeat(20)} more`]],
   ])('shows %s', (_what, before, after, expected) => {
     expect(compactChange(before, after)).toEqual(expected);

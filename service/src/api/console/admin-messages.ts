@@ -12,6 +12,6 @@ export const placeMessages = {
   username: 'A user name has 3 to 40 letters, digits, dots, dashes or underscores.',
   usernameTaken: 'This user name is taken.',
   noStaff: 'No such account.',
-  vendorNeeded: 'A vendor\'s account names its vendor.',
+  vendorNeeded: "A vendor's account names its vendor.",
   yourself: 'You cannot switch off your own account.',
 } as const;

@@ -2,7 +2,14 @@ import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { audited, auditChanges, auditKinds, auditSummary, listAudit } from '../../domain/audit.ts';
-import { disputedOrders, markFollowedUp, ordersForExport, unansweredOrders, type ConsoleOrder, type FollowUpRow } from '../../domain/console-orders.ts';
+import {
+  disputedOrders,
+  markFollowedUp,
+  ordersForExport,
+  unansweredOrders,
+  type ConsoleOrder,
+  type FollowUpRow,
+} from '../../domain/console-orders.ts';
 import { csvLine, nextDay, startOfDay } from '../../domain/csv.ts';
 import { dashboard } from '../../domain/dashboard.ts';
 import { displayTime } from '../../domain/display-time.ts';
@@ -84,7 +91,11 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
     '/follow-up/disputed',
     {
       schema: {
-        querystring: { ...pageQuery, properties: { ...pageQuery.properties, followed: { type: 'string', enum: ['0', '1'] } }, required: ['followed'] },
+        querystring: {
+          ...pageQuery,
+          properties: { ...pageQuery.properties, followed: { type: 'string', enum: ['0', '1'] } },
+          required: ['followed'],
+        },
       },
     },
     async (request) => {
@@ -118,7 +129,12 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
       schema: {
         querystring: {
           type: 'object',
-          properties: { from: exportDay, to: exportDay, ward_id: { type: 'integer', minimum: 1 }, vendor_id: { type: 'integer', minimum: 1 } },
+          properties: {
+            from: exportDay,
+            to: exportDay,
+            ward_id: { type: 'integer', minimum: 1 },
+            vendor_id: { type: 'integer', minimum: 1 },
+          },
           required: ['from', 'to'],
         },
       },

@@ -16,7 +16,10 @@ const wardBody = {
 
 const cityBody = {
   type: 'object',
-  properties: { sort: sortField, names: { type: 'object', additionalProperties: plainText(100), propertyNames: { pattern: '^[0-9]{1,9}$' } } },
+  properties: {
+    sort: sortField,
+    names: { type: 'object', additionalProperties: plainText(100), propertyNames: { pattern: '^[0-9]{1,9}$' } },
+  },
   required: ['names'],
 } as const;
 
@@ -39,7 +42,12 @@ export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptio
     const staff = requireAdmin(request);
     await checkNameLanguages(request.body.names);
     const fields = { sort: request.body.sort ?? 0, names: request.body.names };
-    const id = await audited(db, staff.id, (trx) => saveCity(trx, null, fields), (id) => ({ action: 'create', entity: 'city', entityId: id, details: fields }));
+    const id = await audited(
+      db,
+      staff.id,
+      (trx) => saveCity(trx, null, fields),
+      (id) => ({ action: 'create', entity: 'city', entityId: id, details: fields }),
+    );
     return { msg: 'done', id };
   });
 
@@ -49,7 +57,12 @@ export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptio
     if (!(await cityExistsById(db, id))) throw new Refusal(404, placeMessages.noCity);
     await checkNameLanguages(request.body.names);
     const fields = { sort: request.body.sort ?? 0, names: request.body.names };
-    await audited(db, staff.id, (trx) => saveCity(trx, id, fields), () => ({ action: 'update', entity: 'city', entityId: id, details: fields }));
+    await audited(
+      db,
+      staff.id,
+      (trx) => saveCity(trx, id, fields),
+      () => ({ action: 'update', entity: 'city', entityId: id, details: fields }),
+    );
     return { msg: 'done', id };
   });
 
@@ -76,23 +89,31 @@ export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptio
     },
   );
 
-  app.put<{ Params: { id: number }; Body: { number: number; name: string } }>('/wards/:id', { schema: { params: idParam, body: wardBody } }, async (request) => {
-    const staff = requireAdmin(request);
-    const { id } = request.params;
-    const fields = { number: request.body.number, name: request.body.name.trim() };
-    try {
-      await audited(
-        db,
-        staff.id,
-        async (trx) => mustTouch(await trx.updateTable('wards').set(fields).where('id', '=', id).executeTakeFirst(), new Refusal(404, placeMessages.noWard)),
-        () => ({ action: 'update', entity: 'ward', entityId: id, details: fields }),
-      );
-      return { msg: 'done', id };
-    } catch (err) {
-      if (isUniqueViolation(err)) throw new Refusal(409, placeMessages.wardTaken);
-      throw err;
-    }
-  });
+  app.put<{ Params: { id: number }; Body: { number: number; name: string } }>(
+    '/wards/:id',
+    { schema: { params: idParam, body: wardBody } },
+    async (request) => {
+      const staff = requireAdmin(request);
+      const { id } = request.params;
+      const fields = { number: request.body.number, name: request.body.name.trim() };
+      try {
+        await audited(
+          db,
+          staff.id,
+          async (trx) =>
+            mustTouch(
+              await trx.updateTable('wards').set(fields).where('id', '=', id).executeTakeFirst(),
+              new Refusal(404, placeMessages.noWard),
+            ),
+          () => ({ action: 'update', entity: 'ward', entityId: id, details: fields }),
+        );
+        return { msg: 'done', id };
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new Refusal(409, placeMessages.wardTaken);
+        throw err;
+      }
+    },
+  );
 
   app.delete<{ Params: { id: number } }>('/wards/:id', { schema: { params: idParam } }, async (request) => {
     const staff = requireAdmin(request);
@@ -101,7 +122,8 @@ export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptio
     await audited(
       db,
       staff.id,
-      async (trx) => mustTouch(await trx.deleteFrom('wards').where('id', '=', id).executeTakeFirst(), new Refusal(404, placeMessages.noWard)),
+      async (trx) =>
+        mustTouch(await trx.deleteFrom('wards').where('id', '=', id).executeTakeFirst(), new Refusal(404, placeMessages.noWard)),
       () => ({ action: 'delete', entity: 'ward', entityId: id }),
     );
     return { msg: 'done' };

@@ -17,7 +17,10 @@ afterAll(() => service.close());
 function multipart(name: string, content: Buffer) {
   const boundary = '----test' + Math.random().toString(16).slice(2);
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return { payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]), contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
 async function upload(kind: string, name: string, content: Buffer, headers: Record<string, string> = {}, client = admin) {
@@ -31,7 +34,10 @@ async function upload(kind: string, name: string, content: Buffer, headers: Reco
   });
 }
 
-const photo = () => sharp({ create: { width: 1200, height: 800, channels: 3, background: '#2e7d32' } }).jpeg().toBuffer();
+const photo = () =>
+  sharp({ create: { width: 1200, height: 800, channels: 3, background: '#2e7d32' } })
+    .jpeg()
+    .toBuffer();
 
 describe('uploads', () => {
   it('serves a picture at phone widths in WebP and JPEG, cached for good, and the app learns its size', async () => {
@@ -41,7 +47,10 @@ describe('uploads', () => {
     expect([width, height]).toEqual([1200, 800]);
     expect(address).toMatch(/^\/media\/uploads\/[0-9a-f]{24}-1080\.jpg$/);
 
-    for (const [path, type, w] of [[address, 'image/jpeg', 1080], [address.replace('-1080.jpg', '-360.webp'), 'image/webp', 360]] as const) {
+    for (const [path, type, w] of [
+      [address, 'image/jpeg', 1080],
+      [address.replace('-1080.jpg', '-360.webp'), 'image/webp', 360],
+    ] as const) {
       const file = await service.app.inject({ url: path });
       expect(file.statusCode).toBe(200);
       expect(file.headers['content-type']).toBe(type);
@@ -76,10 +85,30 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a file that only claims to be a picture', () => upload('picture', 'x.png', Buffer.from('<svg onload="alert(1)"/>')), 400, uploadMessages.notPicture],
-    ['a file over the limit', async () => upload('document', 'big.pdf', Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(600 * 1024)])), 413, uploadMessages.tooLarge(512 * 1024)],
-    ['a post from another site', async () => upload('picture', 'p.jpg', await photo(), { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' }), 403, originMessages.otherSite],
-    ['a post from a page of a sibling site', async () => upload('picture', 'p.jpg', await photo(), { 'sec-fetch-site': 'same-site' }), 403, originMessages.otherSite],
+    [
+      'a file that only claims to be a picture',
+      () => upload('picture', 'x.png', Buffer.from('<svg onload="alert(1)"/>')),
+      400,
+      uploadMessages.notPicture,
+    ],
+    [
+      'a file over the limit',
+      async () => upload('document', 'big.pdf', Buffer.concat([Buffer.from('%PDF-'), Buffer.alloc(600 * 1024)])),
+      413,
+      uploadMessages.tooLarge(512 * 1024),
+    ],
+    [
+      'a post from another site',
+      async () => upload('picture', 'p.jpg', await photo(), { origin: 'https://elsewhere.example', 'sec-fetch-site': 'cross-site' }),
+      403,
+      originMessages.otherSite,
+    ],
+    [
+      'a post from a page of a sibling site',
+      async () => upload('picture', 'p.jpg', await photo(), { 'sec-fetch-site': 'same-site' }),
+      403,
+      originMessages.otherSite,
+    ],
   ])('refuses %s', async (_what, send, status, message) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);

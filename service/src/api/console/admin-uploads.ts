@@ -21,7 +21,9 @@ export async function consoleUploadRoutes(app: FastifyInstance, { db, settings }
   app.post<{ Querystring: { kind: UploadKind } }>(
     '/uploads',
     {
-      schema: { querystring: { type: 'object', properties: { kind: { type: 'string', enum: ['picture', 'document'] } }, required: ['kind'] } },
+      schema: {
+        querystring: { type: 'object', properties: { kind: { type: 'string', enum: ['picture', 'document'] } }, required: ['kind'] },
+      },
       bodyLimit: maxBytes + 64 * 1024,
     },
     async (request) => {
@@ -55,12 +57,27 @@ export async function consoleUploadRoutes(app: FastifyInstance, { db, settings }
           action: 'upload',
           entity: 'upload',
           entityId: upload.key,
-          details: { name, kind, type: upload.media_type, bytes: upload.bytes, width: upload.width, height: upload.height, address: upload.address },
+          details: {
+            name,
+            kind,
+            type: upload.media_type,
+            bytes: upload.bytes,
+            width: upload.width,
+            height: upload.height,
+            address: upload.address,
+          },
         },
         now,
       );
       const absolute = addressMaker(request, settings);
-      return { msg: 'done', address: upload.address, url: absolute(upload.address), width: upload.width, height: upload.height, type: upload.media_type };
+      return {
+        msg: 'done',
+        address: upload.address,
+        url: absolute(upload.address),
+        width: upload.width,
+        height: upload.height,
+        type: upload.media_type,
+      };
     },
   );
 }

@@ -45,7 +45,13 @@ export async function consoleVendorAdminRoutes(app: FastifyInstance, { db, setti
   app.get('/vendors', async () => {
     const now = new Date();
     const rows = await listAllVendors(db);
-    return { data: rows.map((v) => ({ ...v, paused: isPaused(v, now), resume: isPaused(v, now) && v.resume_at ? displayTime(new Date(v.resume_at), settings.timeZone) : '' })) };
+    return {
+      data: rows.map((v) => ({
+        ...v,
+        paused: isPaused(v, now),
+        resume: isPaused(v, now) && v.resume_at ? displayTime(new Date(v.resume_at), settings.timeZone) : '',
+      })),
+    };
   });
 
   const vendorFields = (body: VendorFields): VendorFields => ({
@@ -71,11 +77,20 @@ export async function consoleVendorAdminRoutes(app: FastifyInstance, { db, setti
           const { id } = await trx.insertInto('vendors').values(fields).returning('id').executeTakeFirstOrThrow();
           const staffId =
             account && passwordHash
-              ? await createStaff(trx, { username: account.username, name: given.name?.trim() || fields.name, role: 'vendor', vendorId: id, passwordHash }, new Date())
+              ? await createStaff(
+                  trx,
+                  { username: account.username, name: given.name?.trim() || fields.name, role: 'vendor', vendorId: id, passwordHash },
+                  new Date(),
+                )
               : null;
           return { id, staffId };
         },
-        ({ id, staffId }) => ({ action: 'create', entity: 'vendor', entityId: id, details: { ...fields, account: account?.username ?? null, staff_id: staffId } }),
+        ({ id, staffId }) => ({
+          action: 'create',
+          entity: 'vendor',
+          entityId: id,
+          details: { ...fields, account: account?.username ?? null, staff_id: staffId },
+        }),
       );
       return { msg: 'done', ...ids };
     } catch (err) {
@@ -94,7 +109,11 @@ export async function consoleVendorAdminRoutes(app: FastifyInstance, { db, setti
       await audited(
         db,
         staff.id,
-        async (trx) => mustTouch(await trx.updateTable('vendors').set(fields).where('id', '=', id).executeTakeFirst(), new Refusal(404, placeMessages.noVendor)),
+        async (trx) =>
+          mustTouch(
+            await trx.updateTable('vendors').set(fields).where('id', '=', id).executeTakeFirst(),
+            new Refusal(404, placeMessages.noVendor),
+          ),
         () => ({ action: 'update', entity: 'vendor', entityId: id, details: { ...fields } }),
       );
       return { msg: 'done', id };

@@ -78,7 +78,13 @@ export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: 
       cookies.set(reply, await startStaffSession(db, account.id, now));
       // A known browser keeps its cookie, for another year.
       cookies.setDevice(reply, (device && cookies.deviceToken(request)) || (await deviceCookie(db, 'staff', account.id)));
-      const staff: StaffMember = { id: account.id, username: account.username, name: account.name, role: account.role, vendorId: account.vendor_id };
+      const staff: StaffMember = {
+        id: account.id,
+        username: account.username,
+        name: account.name,
+        role: account.role,
+        vendorId: account.vendor_id,
+      };
       return { msg: 'done', staff: staffReply(staff) };
     },
   );
@@ -102,7 +108,8 @@ export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: 
       const staff = requireStaff(request);
       const now = new Date();
       // This too would let someone at an open console guess the password.
-      if (!(await takeAttempt(db, `staff-password:${staff.id}`, staffLimits.passwordChecks, now))) throw new Refusal(429, authMessages.tooMany);
+      if (!(await takeAttempt(db, `staff-password:${staff.id}`, staffLimits.passwordChecks, now)))
+        throw new Refusal(429, authMessages.tooMany);
       const account = await staffByUsername(db, staff.username);
       if (!(await checkPassword(account?.password_hash, request.body.current))) throw new Refusal(400, authMessages.wrongCurrent);
       if (!passwordAcceptable(request.body.password)) throw new Refusal(400, authMessages.password);

@@ -45,7 +45,13 @@ beforeAll(async () => {
   });
   pushOnly = await startTestService({ PUSH_APP_ID: 'test-app', PUSH_REST_API_KEY: 'test-key', PUSH_API_URL: `${origin}/notifications` });
   const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  vendorId = (await service.db.insertInto('vendors').values({ category_id: 1, ward_id: riverside.id, name: 'Notice Grocer', phone: '0' }).returning('id').executeTakeFirstOrThrow()).id;
+  vendorId = (
+    await service.db
+      .insertInto('vendors')
+      .values({ category_id: 1, ward_id: riverside.id, name: 'Notice Grocer', phone: '0' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
   admin = (await signedInStaff(service, 'admin')).client;
   vendor = (await signedInStaff(service, 'vendor', vendorId)).client;
 });
@@ -59,7 +65,7 @@ const pushes = () => received.filter((r) => r.path === '/notifications');
 const texts = () => received.filter((r) => r.path === '/sms');
 
 describe('residents told', () => {
-  it('by a push tagged with their user id and, through the gateway, by SMS, for each of the vendor\'s moves', async () => {
+  it("by a push tagged with their user id and, through the gateway, by SMS, for each of the vendor's moves", async () => {
     const resident = await accountResident(service);
     const codes = texts().length;
     const orders: number[] = [];
@@ -84,7 +90,9 @@ describe('residents told', () => {
       body: { app_id: 'test-app', filters: [{ field: 'tag', key: 'user_id', relation: '=', value: String(resident.userId) }] },
     });
     expect((mine[1]!.body.contents as { en: string }).en).toContain('Closed today');
-    const sms = texts().slice(codes).map((t) => t.body);
+    const sms = texts()
+      .slice(codes)
+      .map((t) => t.body);
     expect(sms.every((t) => t.to === resident.phone)).toBe(true);
     expect(String(sms[2]!.text)).toMatch(/^Wrenfield Ward Orders: Notice Grocer has delivered your order #\d+\. Please confirm/);
   });
@@ -115,7 +123,9 @@ describe('residents told', () => {
   ])('%s, after "Yes Received", where to rate the order', async (_case, node, origin) => {
     const resident = await accountResident(node());
     const grocer = await node().db.selectFrom('vendors').select('id').where('category_id', '=', 2).executeTakeFirstOrThrow();
-    const orderId = (await resident.client.post('makeOrder', { vendor_id: String(grocer.id), user_id: String(resident.userId), order: 'Milk' })).json().data.id;
+    const orderId = (
+      await resident.client.post('makeOrder', { vendor_id: String(grocer.id), user_id: String(resident.userId), order: 'Milk' })
+    ).json().data.id;
     await moveByVendor(node().db, orderId, 'deliver', { now: new Date() });
     const before = received.length;
     expect((await resident.client.get(`cancelOrder/${orderId}/${resident.userId}?lid=0&type=1`)).json().msg).toBe('done');

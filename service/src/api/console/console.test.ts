@@ -18,7 +18,10 @@ beforeAll(async () => {
   service = await startTestService();
   ({ client: admin, id: adminId } = await signedInStaff(service, 'admin'));
   riverside = (await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow()).id;
-  for (const [key, name] of [['mine', 'Console Grocer'], ['theirs', 'Other Grocer']] as const) {
+  for (const [key, name] of [
+    ['mine', 'Console Grocer'],
+    ['theirs', 'Other Grocer'],
+  ] as const) {
     const created = await admin.send('POST', 'admin/vendors', { name, phone: '01632 960999', category_id: 1, ward_id: riverside });
     shops[key].id = created.json().id;
     shops[key].client = (await signedInStaff(service, 'vendor', shops[key].id)).client;
@@ -57,17 +60,26 @@ describe('rights', () => {
   const call = (c: ConsoleClient, method: string, url: string, body?: unknown) =>
     method === 'GET' ? c.get(url) : c.send(method as 'POST', url, body);
 
-  it.each([...adminOperations, ...vendorOperations, ['who am I', 'GET', 'me'] as const])('without a session, %s is refused with 401', async (_name, method, url, body) => {
-    const reply = await call(consoleClient(service), method, url, body);
-    expect(reply.statusCode).toBe(401);
-    expect(reply.json()).toEqual({ msg: 'error', error: consoleMessages.signedOut });
-  });
+  it.each([...adminOperations, ...vendorOperations, ['who am I', 'GET', 'me'] as const])(
+    'without a session, %s is refused with 401',
+    async (_name, method, url, body) => {
+      const reply = await call(consoleClient(service), method, url, body);
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toEqual({ msg: 'error', error: consoleMessages.signedOut });
+    },
+  );
 
   it.each(adminOperations)('a vendor may not %s', async (_name, method, url, body) => {
-    const before = await service.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await service.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const reply = await call(shops.mine.client, method, url, body);
     expect([reply.statusCode, reply.json().error]).toEqual([403, consoleMessages.adminOnly]);
-    const after = await service.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await service.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
@@ -75,7 +87,7 @@ describe('rights', () => {
     expect((await call(admin, method, url, body)).statusCode).toBe(403);
   });
 
-  it('a vendor neither sees nor moves another vendor\'s order', async () => {
+  it("a vendor neither sees nor moves another vendor's order", async () => {
     const resident = await confirmedResident(service);
     const theirs = await order(resident, shops.theirs.id, 'For the other grocer');
     const mine = (await shops.mine.client.get('vendor/orders')).json().data.map((o: { id: number }) => o.id);
@@ -93,7 +105,10 @@ describe('rights', () => {
     expect((await client.get('me')).statusCode).toBe(200);
     expect((await admin.send('PUT', `admin/staff/${id}`, { active: 0 })).statusCode).toBe(200);
     expect((await client.get('me')).statusCode).toBe(401);
-    const again = await consoleClient(service).send('POST', 'signin', { username: (await service.db.selectFrom('staff').select('username').where('id', '=', id).executeTakeFirstOrThrow()).username, password: staffPassword });
+    const again = await consoleClient(service).send('POST', 'signin', {
+      username: (await service.db.selectFrom('staff').select('username').where('id', '=', id).executeTakeFirstOrThrow()).username,
+      password: staffPassword,
+    });
     expect([again.statusCode, again.json().error]).toEqual([400, authMessages.badSignIn]);
   });
 });
@@ -104,7 +119,9 @@ describe('signing in', () => {
     const token = client.cookies.get('console_session')!;
     const again = await consoleClient(service).send('POST', 'signin', { username, password: staffPassword });
     expect(again.cookies).toEqual(
-      ['console_session', 'console_device'].map((name) => expect.objectContaining({ name, httpOnly: true, sameSite: 'Strict', path: '/console/' })),
+      ['console_session', 'console_device'].map((name) =>
+        expect.objectContaining({ name, httpOnly: true, sameSite: 'Strict', path: '/console/' }),
+      ),
     );
     expect((await client.get('me')).json().staff).toMatchObject({ username, role: 'admin', vendor_id: null });
     // A resident's session is no console session, and the other way round.
@@ -122,24 +139,27 @@ describe('signing in', () => {
     expect(wrong.json()).toEqual({ msg: 'error', error: authMessages.badSignIn });
     const attacker = consoleClient(service);
     for (let i = 0; i < signInLimits.perAccountAddress.max; i++) {
-      expect((await attacker.send('POST', 'signin', { username: username.toUpperCase(), password: 'wrong password' })).statusCode).toBe(400);
+      expect((await attacker.send('POST', 'signin', { username: username.toUpperCase(), password: 'wrong password' })).statusCode).toBe(
+        400,
+      );
     }
     const limited = await attacker.send('POST', 'signin', { username, password: staffPassword });
     expect([limited.statusCode, limited.json().error]).toEqual([429, authMessages.tooMany]);
     expect((await consoleClient(service).send('POST', 'signin', { username, password: staffPassword })).statusCode).toBe(200);
   });
 
-  it('spaces out an account\'s tries from many addresses, and lets a browser that signed in before straight in', async () => {
+  it("spaces out an account's tries from many addresses, and lets a browser that signed in before straight in", async () => {
     const { client, username } = await signedInStaff(service, 'admin');
-    for (let i = 0; i <= signInLimits.perAccount.max + 1; i++) await consoleClient(service).send('POST', 'signin', { username, password: 'wrong password' });
+    for (let i = 0; i <= signInLimits.perAccount.max + 1; i++)
+      await consoleClient(service).send('POST', 'signin', { username, password: 'wrong password' });
     const spaced = await consoleClient(service).send('POST', 'signin', { username, password: staffPassword });
     expect([spaced.statusCode, spaced.json().error]).toEqual([429, authMessages.spaced]);
     expect((await client.send('POST', 'signin', { username, password: staffPassword })).statusCode).toBe(200);
   });
 });
 
-describe('the vendor\'s day', () => {
-  it('sees a new order with the resident\'s details, accepts and delivers it; the resident is then asked, and the audit says who', async () => {
+describe("the vendor's day", () => {
+  it("sees a new order with the resident's details, accepts and delivers it; the resident is then asked, and the audit says who", async () => {
     const resident = await confirmedResident(service);
     const before = (await shops.mine.client.get('vendor/orders/summary')).json();
     const orderId = await order(resident, shops.mine.id, 'Milk 2 l\nBread');
@@ -173,14 +193,24 @@ describe('the vendor\'s day', () => {
     const [answered] = (await shops.mine.client.get('vendor/history')).json().data;
     expect(answered).toMatchObject({ id: orderId, state: 'received', star: 4, comment: 'Quick' });
 
-    const trail = await service.db.selectFrom('audit_log').selectAll().where('entity', '=', 'order').where('entity_id', '=', String(orderId)).orderBy('id').execute();
+    const trail = await service.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('entity', '=', 'order')
+      .where('entity_id', '=', String(orderId))
+      .orderBy('id')
+      .execute();
     expect(trail.map((t) => t.action)).toEqual(['accept', 'deliver']);
   });
 
   it('cancels with a reason, which gives the resident the category again', async () => {
     const resident = await confirmedResident(service);
     const orderId = await order(resident, shops.mine.id);
-    const refused = await resident.client.post('makeOrder', { vendor_id: String(shops.theirs.id), user_id: String(resident.userId), order: 'Again' });
+    const refused = await resident.client.post('makeOrder', {
+      vendor_id: String(shops.theirs.id),
+      user_id: String(resident.userId),
+      order: 'Again',
+    });
     expect(refused.statusCode).toBe(409);
 
     const noReason = await shops.mine.client.send('POST', `vendor/orders/${orderId}/cancel`, { reason: '  ' });
@@ -192,13 +222,22 @@ describe('the vendor\'s day', () => {
   });
 });
 
-describe('the vendor\'s own switches', () => {
+describe("the vendor's own switches", () => {
   const profile = async () => (await shops.mine.client.get('vendor/profile')).json();
   const change = (body: object) => shops.mine.client.send('PUT', 'vendor/profile', body);
-  const offered = async (r: Resident) => ((await r.client.get(`getVendor?cate_id=1&user_id=${r.userId}`)).json().data as { id: number }[]).some((v) => v.id === shops.mine.id);
+  const offered = async (r: Resident) =>
+    ((await r.client.get(`getVendor?cate_id=1&user_id=${r.userId}`)).json().data as { id: number }[]).some((v) => v.id === shops.mine.id);
 
-  it('names the shop and its ward, and counts the day\'s orders against the limit', async () => {
-    expect(await profile()).toMatchObject({ name: 'Console Grocer', ward_number: 2, ward: 'Riverside', category: 'Groceries', paused: false, daily_limit: null, deliver_unaccepted: false });
+  it("names the shop and its ward, and counts the day's orders against the limit", async () => {
+    expect(await profile()).toMatchObject({
+      name: 'Console Grocer',
+      ward_number: 2,
+      ward: 'Riverside',
+      category: 'Groceries',
+      paused: false,
+      daily_limit: null,
+      deliver_unaccepted: false,
+    });
     const taken = (await profile()).taken_today;
     expect((await change({ daily_limit: taken + 1 })).json()).toMatchObject({ daily_limit: taken + 1, full: false });
     await order(await confirmedResident(service), shops.mine.id);
@@ -209,9 +248,17 @@ describe('the vendor\'s own switches', () => {
   it('pauses, with or without a return time, which the residents and the administration see', async () => {
     const resident = await confirmedResident(service);
     const until = new Date(Date.now() + 3 * 60 * 60_000).toISOString();
-    expect((await change({ paused: true, resume_at: until })).json()).toMatchObject({ paused: true, resume_at: until, resume: expect.stringMatching(/\d\d:\d\d$/) });
+    expect((await change({ paused: true, resume_at: until })).json()).toMatchObject({
+      paused: true,
+      resume_at: until,
+      resume: expect.stringMatching(/\d\d:\d\d$/),
+    });
     expect(await offered(resident)).toBe(false);
-    const refused = await resident.client.post('makeOrder', { vendor_id: String(shops.mine.id), user_id: String(resident.userId), order: 'Rice' });
+    const refused = await resident.client.post('makeOrder', {
+      vendor_id: String(shops.mine.id),
+      user_id: String(resident.userId),
+      order: 'Rice',
+    });
     expect(refused.json().error).toMatch(/^This vendor is not taking orders at the moment \(until /);
     const listed = (await admin.get('admin/vendors')).json().data.find((v: { id: number }) => v.id === shops.mine.id);
     expect(listed).toMatchObject({ paused: true, resume: expect.any(String) });
@@ -248,7 +295,7 @@ describe('the vendor\'s own switches', () => {
     await change({ deliver_unaccepted: false });
   });
 
-  it('is the vendor\'s only', async () => {
+  it("is the vendor's only", async () => {
     // The vendor comes from the session: naming another one changes nothing of it.
     expect((await change({ vendor_id: shops.theirs.id, paused: true })).json()).toMatchObject({ name: 'Console Grocer', paused: true });
     expect((await shops.theirs.client.get('vendor/profile')).json().paused).toBe(false);
@@ -272,8 +319,20 @@ describe('administration', () => {
     const signIn = await consoleClient(service).send('POST', 'signin', { username: 'audit.stores', password: 'a good password' });
     expect(signIn.json().staff).toMatchObject({ role: 'vendor', vendor_id: vendor });
 
-    await admin.send('PUT', `admin/vendors/${vendor}`, { name: 'Audit Stores Ltd', phone: '', category_id: 2, ward_id: riverside, active: 0 });
-    const rows = await service.db.selectFrom('audit_log').selectAll().where('entity', '=', 'vendor').where('entity_id', '=', String(vendor)).orderBy('id').execute();
+    await admin.send('PUT', `admin/vendors/${vendor}`, {
+      name: 'Audit Stores Ltd',
+      phone: '',
+      category_id: 2,
+      ward_id: riverside,
+      active: 0,
+    });
+    const rows = await service.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('entity', '=', 'vendor')
+      .where('entity_id', '=', String(vendor))
+      .orderBy('id')
+      .execute();
     expect(rows.map((r) => [r.staff_id, r.action])).toEqual([
       [adminId, 'create'],
       [adminId, 'update'],
@@ -310,7 +369,7 @@ describe('administration', () => {
     expect(await service.db.selectFrom('city_names').selectAll().orderBy('city_id').orderBy('language_id').execute()).toEqual(before);
   });
 
-  it('shows the app\'s keys a language lacks, and fills them', async () => {
+  it("shows the app's keys a language lacks, and fills them", async () => {
     const created = await admin.send('POST', 'admin/languages', { name: 'Cymraeg', type: 0 });
     const id = created.json().id;
     const empty = (await admin.get(`admin/languages/${id}/texts`)).json();
@@ -330,11 +389,19 @@ describe('administration', () => {
     await shops.theirs.client.send('POST', `vendor/orders/${orderId}/deliver`, {});
     await resident.client.get(`cancelOrder/${orderId}/${resident.userId}?type=2`);
     const open = (await admin.get('admin/follow-up')).json().disputed;
-    expect(open[0]).toMatchObject({ id: orderId, state: 'disputed', resident_phone: resident.phone, vendor_name: 'Other Grocer', followed_up: '' });
+    expect(open[0]).toMatchObject({
+      id: orderId,
+      state: 'disputed',
+      resident_phone: resident.phone,
+      vendor_name: 'Other Grocer',
+      followed_up: '',
+    });
     expect((await admin.send('POST', `admin/follow-up/${orderId}`, { note: 'Called the vendor' })).statusCode).toBe(200);
     const done = (await admin.get('admin/follow-up')).json().disputed.find((o: { id: number }) => o.id === orderId);
     expect(done).toMatchObject({ note: 'Called the vendor', followed_up_by: expect.stringMatching(/^admin/) });
-    expect((await admin.send('POST', `admin/follow-up/${await order(await confirmedResident(service), shops.mine.id)}`, {})).statusCode).toBe(404);
+    expect(
+      (await admin.send('POST', `admin/follow-up/${await order(await confirmedResident(service), shops.mine.id)}`, {})).statusCode,
+    ).toBe(404);
   });
 
   it('exports the orders of a day range, ward and vendor as quoted CSV that no spreadsheet runs', async () => {
@@ -349,7 +416,9 @@ describe('administration', () => {
     };
     const body = await csv(`from=2020-01-01&to=2099-12-31&vendor_id=${shops.mine.id}&ward_id=${riverside}`);
     const [header] = body.split('\r\n');
-    expect(header).toBe('"order","placed","state","category","vendor","vendor ward","resident","phone","address","resident ward","order text","accepted","delivered","answered","cancelled","cancel reason","stars","comment"');
+    expect(header).toBe(
+      '"order","placed","state","category","vendor","vendor ward","resident","phone","address","resident ward","order text","accepted","delivered","answered","cancelled","cancel reason","stars","comment"',
+    );
     const row = body.split('\r\n').find((line) => line.startsWith(`${orderId},`));
     expect(row).toContain(`"'=HYPERLINK(""http://evil.example"",""x""), and more\nsecond line"`);
     // A phone number starting with + would be a formula too.
@@ -362,9 +431,12 @@ describe('administration', () => {
     expect((await admin.get('admin/orders.csv?from=2026-02-02&to=2026-02-01')).statusCode).toBe(400);
   });
 
-  it.each(['from=2026-01-01&to=9999-12-31', 'from=9999-12-31&to=9999-12-31'])('refuses an export of days no order can have: %s', async (query) => {
-    const reply = await admin.get(`admin/orders.csv?${query}`);
-    expect(reply.statusCode).toBe(400);
-    expect(reply.json().msg).toBe('error');
-  });
+  it.each(['from=2026-01-01&to=9999-12-31', 'from=9999-12-31&to=9999-12-31'])(
+    'refuses an export of days no order can have: %s',
+    async (query) => {
+      const reply = await admin.get(`admin/orders.csv?${query}`);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().msg).toBe('error');
+    },
+  );
 });

@@ -12,10 +12,18 @@ export const addressField = { type: 'string', maxLength: 2000, pattern: '^(|http
 /** An ionicons name, as the app's icon set names its files. */
 export const iconField = { type: 'string', maxLength: 60, pattern: '^[a-z0-9]+(-[a-z0-9]+)*$' } as const;
 /** A CSS colour in hex, rgb()/hsl() or by name: nothing that could end the style it goes into. */
-export const colourField = { type: 'string', maxLength: 40, pattern: '^(#[0-9a-fA-F]{3,8}|(rgb|rgba|hsl|hsla)\\([0-9., %]+\\)|[a-zA-Z]{3,30})$' } as const;
+export const colourField = {
+  type: 'string',
+  maxLength: 40,
+  pattern: '^(#[0-9a-fA-F]{3,8}|(rgb|rgba|hsl|hsla)\\([0-9., %]+\\)|[a-zA-Z]{3,30})$',
+} as const;
 export const videoField = { type: 'string', maxLength: 20, pattern: '^[A-Za-z0-9_-]*$' } as const;
 export const dayField = { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' } as const;
-export const idParam = { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } }, required: ['id'] } as const;
+export const idParam = {
+  type: 'object',
+  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  required: ['id'],
+} as const;
 
 /** Empty addresses are stored as null, as the demo data has them. */
 export const orNull = (value: string | null | undefined): string | null => (value?.trim() ? value.trim() : null);

@@ -25,7 +25,14 @@ export async function consoleRoutes(app: FastifyInstance, options: ApiOptions) {
   staffSessionSupport(app, options);
   await app.register(consoleAuthRoutes, { ...options, prefix: '/api' });
   await app.register(consoleVendorRoutes, { ...options, channels, prefix: '/api/vendor' });
-  for (const routes of [consolePlacesRoutes, consoleCategoryRoutes, consoleVendorAdminRoutes, consoleAccountRoutes, consoleOrderRoutes, consoleUploadRoutes]) {
+  for (const routes of [
+    consolePlacesRoutes,
+    consoleCategoryRoutes,
+    consoleVendorAdminRoutes,
+    consoleAccountRoutes,
+    consoleOrderRoutes,
+    consoleUploadRoutes,
+  ]) {
     await app.register(routes, { ...options, prefix: '/api/admin' });
   }
   await app.register(consoleContentRoutes, { ...options, push, prefix: '/api/admin' });

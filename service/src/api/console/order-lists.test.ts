@@ -2,7 +2,14 @@ import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../../app.ts';
 import { isPostgres } from '../../db/dialect.ts';
-import { disputedOrders, historyOfVendor, openOrdersOfVendor, openSummary, ordersForExport, unansweredOrders } from '../../domain/console-orders.ts';
+import {
+  disputedOrders,
+  historyOfVendor,
+  openOrdersOfVendor,
+  openSummary,
+  ordersForExport,
+  unansweredOrders,
+} from '../../domain/console-orders.ts';
 import { startTestService, type TestService } from '../../../test/service.ts';
 import { confirmedResident } from '../../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
@@ -36,12 +43,14 @@ beforeAll(async () => {
   // Every other "Not Received" answer followed up.
   await service.db
     .insertInto('order_followups')
-    .values(ids.disputed!.filter((_, i) => i % 2).map((order_id) => ({ order_id, staff_id: staffId, at: new Date().toISOString(), note: '' })))
+    .values(
+      ids.disputed!.filter((_, i) => i % 2).map((order_id) => ({ order_id, staff_id: staffId, at: new Date().toISOString(), note: '' })),
+    )
     .execute();
 });
 afterAll(() => service.close());
 
-describe('the console\'s lists come in pages, newest first, with More', () => {
+describe("the console's lists come in pages, newest first, with More", () => {
   const followed = () => ids.disputed!.filter((_, i) => i % 2);
   const open = () => ids.disputed!.filter((_, i) => !(i % 2));
   it.each([
@@ -76,7 +85,16 @@ describe('the export', () => {
     const filter = { from: '2026-01-01T00:00:00.000Z', to: '2026-01-01T00:30:00.000Z' };
     const chunks = [];
     for await (const chunk of ordersForExport(service.db, filter, 7)) chunks.push(chunk.map((o) => o.id));
-    const all = (await service.db.selectFrom('orders').select('id').where('created_at', '>=', filter.from).where('created_at', '<', filter.to).orderBy('created_at').orderBy('id').execute()).map((o) => o.id);
+    const all = (
+      await service.db
+        .selectFrom('orders')
+        .select('id')
+        .where('created_at', '>=', filter.from)
+        .where('created_at', '<', filter.to)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute()
+    ).map((o) => o.id);
     expect(all.length).toBeGreaterThan(14);
     expect(chunks.flat()).toEqual(all);
     expect(Math.max(...chunks.map((c) => c.length))).toBe(7);
@@ -88,8 +106,19 @@ describe('exports at once', () => {
     const resident = await confirmedResident(service);
     // Enough text that a reader who stops reading holds the export open.
     const text = 'rice, oil, lentils, flour, tea, sugar, soap; '.repeat(40);
-    const rows = Array.from({ length: 12_000 }, () => ({ user_id: resident.userId, vendor_id: vendorId, category_id: 1, text, state: 'received' as const, created_at: '2025-06-01T10:00:00.000Z' }));
-    for (let i = 0; i < rows.length; i += 1000) await service.db.insertInto('orders').values(rows.slice(i, i + 1000)).execute();
+    const rows = Array.from({ length: 12_000 }, () => ({
+      user_id: resident.userId,
+      vendor_id: vendorId,
+      category_id: 1,
+      text,
+      state: 'received' as const,
+      created_at: '2025-06-01T10:00:00.000Z',
+    }));
+    for (let i = 0; i < rows.length; i += 1000)
+      await service.db
+        .insertInto('orders')
+        .values(rows.slice(i, i + 1000))
+        .execute();
     // A node of its own on the same database, listening, so that clients can stop reading and go away.
     const node = await buildApp(service.settings, { db: service.db, logger: false });
     onTestFinished(async () => {
@@ -107,12 +136,14 @@ describe('exports at once', () => {
     await third.body?.cancel();
     for (const c of holding) c.abort();
     // The places come free once the service has seen the clients go.
-    await expect.poll(async () => {
-      const again = await fetch(url, { headers: { cookie } });
-      const status = again.status;
-      await again.body?.cancel();
-      return status;
-    }).toBe(200);
+    await expect
+      .poll(async () => {
+        const again = await fetch(url, { headers: { cookie } });
+        const status = again.status;
+        await again.body?.cancel();
+        return status;
+      })
+      .toBe(200);
   });
 });
 

@@ -18,7 +18,7 @@ declare module 'fastify' {
 export const consoleMessages = {
   signedOut: 'Please sign in to the console.',
   adminOnly: 'Only an administrator may do this.',
-  vendorOnly: 'Only a vendor\'s account has orders.',
+  vendorOnly: "Only a vendor's account has orders.",
 } as const;
 
 /**

@@ -57,7 +57,11 @@ export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, 
     const profile = await vendorProfile(db, vendorId, now, cityDay(now, settings.timeZone));
     if (!profile) throw new Refusal(404, vendorMessages.noOrder);
     const { deliver_unaccepted, ...rest } = profile;
-    return { ...rest, deliver_unaccepted: deliver_unaccepted === 1, resume: profile.resume_at ? displayTime(new Date(profile.resume_at), settings.timeZone) : '' };
+    return {
+      ...rest,
+      deliver_unaccepted: deliver_unaccepted === 1,
+      resume: profile.resume_at ? displayTime(new Date(profile.resume_at), settings.timeZone) : '',
+    };
   };
 
   // The shop, its ward, and whether it takes orders: the console's header and its switches.
@@ -87,7 +91,12 @@ export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, 
       await setVendorSettings(
         db,
         staff.vendorId,
-        { paused: body.paused, resumeAt: resumeAt?.toISOString() ?? null, dailyLimit: body.daily_limit, deliverUnaccepted: body.deliver_unaccepted },
+        {
+          paused: body.paused,
+          resumeAt: resumeAt?.toISOString() ?? null,
+          dailyLimit: body.daily_limit,
+          deliverUnaccepted: body.deliver_unaccepted,
+        },
         now,
       );
       await writeAudit(db, staff.id, { action: 'update', entity: 'vendor-orders', entityId: staff.vendorId, details: { ...body } }, now);
@@ -99,7 +108,11 @@ export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, 
     '/orders/:id/:move',
     {
       schema: {
-        params: { type: 'object', properties: { id, move: { type: 'string', enum: ['accept', 'deliver', 'cancel'] } }, required: ['id', 'move'] },
+        params: {
+          type: 'object',
+          properties: { id, move: { type: 'string', enum: ['accept', 'deliver', 'cancel'] } },
+          required: ['id', 'move'],
+        },
         body: { type: 'object', properties: { reason: { type: 'string', maxLength: reasonLength } }, nullable: true },
       },
     },
@@ -111,13 +124,26 @@ export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, 
       const now = new Date();
       const own = await db.selectFrom('vendors').select('deliver_unaccepted').where('id', '=', staff.vendorId).executeTakeFirst();
       const acceptedFirst = own?.deliver_unaccepted !== 1;
-      const result = await moveByVendor(db, orderId, move, { now, reason: move === 'cancel' ? reason : undefined, vendorId: staff.vendorId, acceptedFirst });
+      const result = await moveByVendor(db, orderId, move, {
+        now,
+        reason: move === 'cancel' ? reason : undefined,
+        vendorId: staff.vendorId,
+        acceptedFirst,
+      });
       // Another vendor's order is "no such order": its existence is none of this vendor's business.
       if (!result.ok) {
         if (result.reason === 'unknown') throw new Refusal(404, vendorMessages.noOrder);
-        throw new Refusal(409, move === 'deliver' && result.state === 'placed' ? vendorMessages.acceptFirst : vendorMessages.moved(result.state));
+        throw new Refusal(
+          409,
+          move === 'deliver' && result.state === 'placed' ? vendorMessages.acceptFirst : vendorMessages.moved(result.state),
+        );
       }
-      await writeAudit(db, staff.id, { action: move, entity: 'order', entityId: orderId, details: move === 'cancel' ? { reason } : {} }, now);
+      await writeAudit(
+        db,
+        staff.id,
+        { action: move, entity: 'order', entityId: orderId, details: move === 'cancel' ? { reason } : {} },
+        now,
+      );
       const notice = await orderNotice(db, orderId);
       // The vendor's tap does not wait for the push service or the SMS gateway.
       if (notice) void tellResident(channels, move, notice);

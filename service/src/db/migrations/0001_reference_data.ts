@@ -117,7 +117,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['app_meta', 'home_cards', 'pages', 'news', 'slides', 'vendors', 'categories', 'wards', 'city_names', 'cities', 'texts', 'languages']) {
+  for (const table of [
+    'app_meta',
+    'home_cards',
+    'pages',
+    'news',
+    'slides',
+    'vendors',
+    'categories',
+    'wards',
+    'city_names',
+    'cities',
+    'texts',
+    'languages',
+  ]) {
     await db.schema.dropTable(table).execute();
   }
 }

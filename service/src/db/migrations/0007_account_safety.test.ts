@@ -36,7 +36,14 @@ const phones = async () => (await db.selectFrom('users').select('phone').orderBy
 
 describe('bringing stored phone numbers to E.164', () => {
   it('rewrites every readable number and keeps what it cannot read', async () => {
-    await withPhones(['07700900001', 1], ['447700900002', 0], ['0044 7700 900003', 1], ['+44(0)7700900004', 1], ['12345', 1], ['+12025550101', 1]);
+    await withPhones(
+      ['07700900001', 1],
+      ['447700900002', 0],
+      ['0044 7700 900003', 1],
+      ['+44(0)7700900004', 1],
+      ['12345', 1],
+      ['+12025550101', 1],
+    );
     await migrateToLatest(db, region);
     expect(await phones()).toEqual(['+447700900001', '+447700900002', '+447700900003', '+447700900004', '12345', '+12025550101']);
   });
@@ -46,8 +53,12 @@ describe('bringing stored phone numbers to E.164', () => {
     const failed = await migrateToLatest(db, region).catch((err: unknown) => err);
     expect(failed).toBeInstanceOf(PhoneCollision);
     const report = (failed as Error).message;
-    expect(report).toContain('+447700900001: account 1 (stored as "07700900001", confirmed), account 2 (stored as "+447700900001", not confirmed)');
-    expect(report).toContain('+447700900009: account 3 (stored as "0044 7700 900009", confirmed), account 4 (stored as "07700 900009", confirmed)');
+    expect(report).toContain(
+      '+447700900001: account 1 (stored as "07700900001", confirmed), account 2 (stored as "+447700900001", not confirmed)',
+    );
+    expect(report).toContain(
+      '+447700900009: account 3 (stored as "0044 7700 900009", confirmed), account 4 (stored as "07700 900009", confirmed)',
+    );
     expect(report).not.toContain('900005');
     expect(await phones()).toEqual(['07700900001', '+447700900001', '0044 7700 900009', '07700 900009', '07700900005']);
     // Nor did the schema change: a second start after the fix applies the migration whole.

@@ -53,7 +53,10 @@ export function accountSafety(region: PhoneRegion) {
     for (const { id, key } of moves) await trx.updateTable('users').set({ phone: key }).where('id', '=', id).execute();
 
     await trx.schema.alterTable('carts').addColumn('touched_at', 'text').execute();
-    await trx.updateTable('carts').set((eb) => ({ touched_at: eb.ref('created_at') })).execute();
+    await trx
+      .updateTable('carts')
+      .set((eb) => ({ touched_at: eb.ref('created_at') }))
+      .execute();
     await trx.schema.alterTable('one_time_codes').addColumn('device_token_hash', 'text').execute();
     await trx.schema
       .createTable('signing_keys')

@@ -63,7 +63,8 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop function bump_reference_version()`.execute(db);
   } else {
     for (const table of referenceTables) {
-      for (const event of ['insert', 'update', 'delete']) await sql`drop trigger ${sql.id(`${table}_${event}_reference_version`)}`.execute(db);
+      for (const event of ['insert', 'update', 'delete'])
+        await sql`drop trigger ${sql.id(`${table}_${event}_reference_version`)}`.execute(db);
     }
   }
   await db.schema.dropTable('reference_version').execute();

@@ -8,7 +8,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('vendors').addColumn('resume_at', 'text').execute();
   // Null: no limit.
   await db.schema.alterTable('vendors').addColumn('daily_limit', 'integer').execute();
-  await db.schema.alterTable('vendors').addColumn('deliver_unaccepted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('vendors')
+    .addColumn('deliver_unaccepted', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   // One row per vendor and day (in the city's time zone): how many orders it has taken.
   await db.schema

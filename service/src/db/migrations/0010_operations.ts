@@ -42,13 +42,24 @@ export async function up(db: Kysely<any>): Promise<void> {
   // The dashboard reads a month of orders from indexes alone: by the day they were placed with the
   // vendor and its two times (orders per ward, median times), and by state and age with the
   // vendor (open orders, "Not Received" answers). Sign-ups by day, with whether confirmed.
-  await db.schema.createIndex('orders_created_vendor_ix').ifNotExists().on('orders').columns(['created_at', 'vendor_id', 'accepted_at', 'delivered_at']).execute();
+  await db.schema
+    .createIndex('orders_created_vendor_ix')
+    .ifNotExists()
+    .on('orders')
+    .columns(['created_at', 'vendor_id', 'accepted_at', 'delivered_at'])
+    .execute();
   await db.schema.createIndex('orders_state_created_ix').ifNotExists().on('orders').columns(['state', 'created_at', 'vendor_id']).execute();
   await db.schema.createIndex('users_created_ix').ifNotExists().on('users').columns(['created_at', 'verified']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const index of ['users_created_ix', 'orders_state_created_ix', 'orders_created_vendor_ix', 'audit_log_entity_id_ix', 'audit_log_staff_id_ix']) {
+  for (const index of [
+    'users_created_ix',
+    'orders_state_created_ix',
+    'orders_created_vendor_ix',
+    'audit_log_entity_id_ix',
+    'audit_log_staff_id_ix',
+  ]) {
     await db.schema.dropIndex(index).ifExists().execute();
   }
   await db.schema.alterTable('audit_log').dropColumn('before').execute();

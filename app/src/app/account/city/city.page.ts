@@ -24,7 +24,20 @@ import type { CityRecord } from '../signup/signup.page';
   templateUrl: './city.page.html',
   styleUrl: './city.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, IonListHeader, IonRadioGroup, IonItem, IonRadio, IonButton],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonSearchbar,
+    IonListHeader,
+    IonRadioGroup,
+    IonItem,
+    IonRadio,
+    IonButton,
+  ],
 })
 export class CityPage implements OnInit {
   private readonly server = inject(ServerApi);

@@ -26,7 +26,21 @@ import { ServerApi } from '../../server/server-api';
   templateUrl: './rate.page.html',
   styleUrl: './rate.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonIcon, IonTextarea, IonButton],
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    IonTextarea,
+    IonButton,
+  ],
 })
 export class RatePage {
   private readonly server = inject(ServerApi);

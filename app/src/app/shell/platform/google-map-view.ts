@@ -5,7 +5,10 @@ import { LatLng, MapHandle, MapView } from './map-view';
 
 interface GoogleMaps {
   maps: {
-    Map: new (element: HTMLElement, options: Record<string, unknown>) => {
+    Map: new (
+      element: HTMLElement,
+      options: Record<string, unknown>,
+    ) => {
       getCenter(): { lat(): number; lng(): number } | undefined;
       setCenter(c: LatLng): void;
       addListener(event: string, listener: () => void): { remove(): void };
@@ -23,7 +26,9 @@ export function loadGoogleMaps(settings: Pick<BuildSettings, 'mapKey'>): Promise
     w.__mapsReady = () => resolve(w.google as GoogleMaps);
     const script = document.createElement('script');
     script.src =
-      'https://maps.googleapis.com/maps/api/js?key=' + encodeURIComponent(settings.mapKey) + '&libraries=places&loading=async&callback=__mapsReady';
+      'https://maps.googleapis.com/maps/api/js?key=' +
+      encodeURIComponent(settings.mapKey) +
+      '&libraries=places&loading=async&callback=__mapsReady';
     script.async = true;
     script.onerror = () => {
       loading = null;

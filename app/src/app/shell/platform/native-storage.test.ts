@@ -26,7 +26,12 @@ describe('PreferencesStorage', () => {
     const prefs = fakePreferences({ user_id: '7', app_type: '1', stranger: 'x' });
     const storage = await PreferencesStorage.load(['user_id', 'app_type', 'lid'], prefs);
     expect(prefs.get.mock.calls.map(([o]) => o.key).sort()).toEqual(['app_type', 'lid', 'user_id']);
-    expect([storage.getItem('user_id'), storage.getItem('app_type'), storage.getItem('lid'), storage.getItem('stranger')]).toEqual(['7', '1', null, null]);
+    expect([storage.getItem('user_id'), storage.getItem('app_type'), storage.getItem('lid'), storage.getItem('stranger')]).toEqual([
+      '7',
+      '1',
+      null,
+      null,
+    ]);
   });
 
   it('answers a write at once and keeps the writes in the order they were made', async () => {

@@ -72,7 +72,10 @@ export class NominatimGeocoder extends ReverseGeocoder {
     url.searchParams.set('addressdetails', '1');
     if (options.useLocale && navigator.language) url.searchParams.set('accept-language', navigator.language);
     console.debug('reverse geocoding', latitude, longitude);
-    const response = await fetch(url, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(this.settings.requestTimeoutMs) });
+    const response = await fetch(url, {
+      headers: { Accept: 'application/json' },
+      signal: AbortSignal.timeout(this.settings.requestTimeoutMs),
+    });
     if (!response.ok) throw new Error(`geocoder answered ${response.status}`);
     const answer = (await response.json()) as NominatimAnswer;
     // Nominatim answers one place at most; an empty sea or desert comes back as an error.

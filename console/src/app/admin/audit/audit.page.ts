@@ -62,7 +62,9 @@ export class AuditPage {
     const reply = await this.api.get(`admin/audit?${query}`);
     this.rows.set(more ? [...(this.rows() ?? []), ...reply['data']] : reply['data']);
     this.next.set(reply['next']);
-    this.people.set(reply['people'].map((p: { id: number; name: string; username: string }) => ({ value: p.id, label: `${p.name} (${p.username})` })));
+    this.people.set(
+      reply['people'].map((p: { id: number; name: string; username: string }) => ({ value: p.id, label: `${p.name} (${p.username})` })),
+    );
     this.kinds.set(reply['kinds']);
   }
 }

@@ -60,8 +60,17 @@ export class CategoriesPage {
 
   protected save(category: Category): void {
     void this.busy.run(async () => {
-      const body = { ...category, icon: this.icon(), clr: this.colour(), img: category.img ?? '', pdf: category.pdf ?? '', sort: Number(category.sort) || 0 };
-      const reply = category.id ? await this.api.put(`admin/categories/${enc(category.id)}`, body) : await this.api.post('admin/categories', body);
+      const body = {
+        ...category,
+        icon: this.icon(),
+        clr: this.colour(),
+        img: category.img ?? '',
+        pdf: category.pdf ?? '',
+        sort: Number(category.sort) || 0,
+      };
+      const reply = category.id
+        ? await this.api.put(`admin/categories/${enc(category.id)}`, body)
+        : await this.api.post('admin/categories', body);
       await this.load();
       this.edit({ ...body, id: reply['id'] });
       await this.toast.show('Category saved.', 'success');

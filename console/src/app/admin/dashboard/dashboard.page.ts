@@ -24,7 +24,16 @@ interface Dashboard {
   days: string[];
   orders_by_ward: { ward: string; number: number; counts: number[] }[];
   open_by_age: { bands: string[]; states: { state: 'placed' | 'accepted' | 'delivered'; counts: number[] }[] };
-  vendors: { id: number; name: string; ward: string; accept_seconds: number | null; deliver_seconds: number | null; delivered: number; answered: number; not_received: number }[];
+  vendors: {
+    id: number;
+    name: string;
+    ward: string;
+    accept_seconds: number | null;
+    deliver_seconds: number | null;
+    delivered: number;
+    answered: number;
+    not_received: number;
+  }[];
   not_received: { answered: number; not_received: number };
   signups: number[];
 }
@@ -39,7 +48,10 @@ export function busiestWards(wards: { ward: string; counts: number[] }[], shown 
   const sorted = [...wards].sort((a, b) => total(b) - total(a));
   if (sorted.length <= shown + 1) return sorted;
   const rest = sorted.slice(shown);
-  return [...sorted.slice(0, shown), { ward: `${rest.length} other wards`, counts: rest[0]!.counts.map((_, i) => rest.reduce((s, w) => s + w.counts[i]!, 0)) }];
+  return [
+    ...sorted.slice(0, shown),
+    { ward: `${rest.length} other wards`, counts: rest[0]!.counts.map((_, i) => rest.reduce((s, w) => s + w.counts[i]!, 0)) },
+  ];
 }
 
 /** "1 h 05 min", "12 min", "40 s": a median wait as people say it. */
@@ -81,10 +93,19 @@ export class DashboardPage implements OnDestroy {
     const d = this.data();
     if (!d) return null;
     const sum = (list: number[]) => list.reduce((s, n) => s + n, 0);
-    const counts = { orders: sum(d.orders_by_ward.flatMap((w) => w.counts)), open: sum(d.open_by_age.states.flatMap((s) => s.counts)), signups: sum(d.signups) };
+    const counts = {
+      orders: sum(d.orders_by_ward.flatMap((w) => w.counts)),
+      open: sum(d.open_by_age.states.flatMap((s) => s.counts)),
+      signups: sum(d.signups),
+    };
     return {
       ...counts,
-      shown: { orders: grouped(counts.orders), open: grouped(counts.open), signups: grouped(counts.signups), answered: grouped(d.not_received.answered) },
+      shown: {
+        orders: grouped(counts.orders),
+        open: grouped(counts.open),
+        signups: grouped(counts.signups),
+        answered: grouped(d.not_received.answered),
+      },
       notReceived: share(d.not_received.not_received, d.not_received.answered),
     };
   });
@@ -98,7 +119,11 @@ export class DashboardPage implements OnDestroy {
     effect(() => {
       const d = this.data();
       const canvases = [this.ordersCanvas(), this.openCanvas(), this.signupsCanvas()];
-      if (d && canvases.every(Boolean)) this.draw(d, canvases.map((c) => c!.nativeElement));
+      if (d && canvases.every(Boolean))
+        this.draw(
+          d,
+          canvases.map((c) => c!.nativeElement),
+        );
     });
   }
 
@@ -113,26 +138,65 @@ export class DashboardPage implements OnDestroy {
   private draw(d: Dashboard, [orders, open, signups]: HTMLCanvasElement[]): void {
     for (const chart of this.charts) chart.destroy();
     const days = d.days.map((day) => day.slice(5).replace('-', '/'));
-    const common = { responsive: true, maintainAspectRatio: false, animation: false as const, plugins: { legend: { position: 'bottom' as const, labels: { boxWidth: 12 } } } };
-    const stacked = { x: { stacked: true, ticks: { maxRotation: 0, autoSkipPadding: 8 } }, y: { stacked: true, beginAtZero: true, ticks: { precision: 0 } } };
+    const common = {
+      responsive: true,
+      maintainAspectRatio: false,
+      animation: false as const,
+      plugins: { legend: { position: 'bottom' as const, labels: { boxWidth: 12 } } },
+    };
+    const stacked = {
+      x: { stacked: true, ticks: { maxRotation: 0, autoSkipPadding: 8 } },
+      y: { stacked: true, beginAtZero: true, ticks: { precision: 0 } },
+    };
     const configs: ChartConfiguration[] = [
       {
         type: 'bar',
-        data: { labels: days, datasets: busiestWards(d.orders_by_ward).map((w, i) => ({ label: w.ward, data: w.counts, backgroundColor: palette[i % palette.length] })) },
+        data: {
+          labels: days,
+          datasets: busiestWards(d.orders_by_ward).map((w, i) => ({
+            label: w.ward,
+            data: w.counts,
+            backgroundColor: palette[i % palette.length],
+          })),
+        },
         options: { ...common, scales: stacked },
       },
       {
         type: 'bar',
         data: {
           labels: d.open_by_age.bands,
-          datasets: d.open_by_age.states.map((s, i) => ({ label: stateWords[s.state], data: s.counts, backgroundColor: ['#0072B2', '#E69F00', '#CC79A7'][i] })),
+          datasets: d.open_by_age.states.map((s, i) => ({
+            label: stateWords[s.state],
+            data: s.counts,
+            backgroundColor: ['#0072B2', '#E69F00', '#CC79A7'][i],
+          })),
         },
-        options: { ...common, indexAxis: 'y', scales: { x: { stacked: true, beginAtZero: true, ticks: { precision: 0 } }, y: { stacked: true, ticks: { autoSkip: false } } } },
+        options: {
+          ...common,
+          indexAxis: 'y',
+          scales: { x: { stacked: true, beginAtZero: true, ticks: { precision: 0 } }, y: { stacked: true, ticks: { autoSkip: false } } },
+        },
       },
       {
         type: 'line',
-        data: { labels: days, datasets: [{ label: 'residents signed up', data: d.signups, borderColor: '#009E73', backgroundColor: '#009E73', tension: 0.2, pointRadius: 2 }] },
-        options: { ...common, plugins: { legend: { display: false } }, scales: { x: { ticks: { maxRotation: 0, autoSkipPadding: 8 } }, y: { beginAtZero: true, ticks: { precision: 0 } } } },
+        data: {
+          labels: days,
+          datasets: [
+            {
+              label: 'residents signed up',
+              data: d.signups,
+              borderColor: '#009E73',
+              backgroundColor: '#009E73',
+              tension: 0.2,
+              pointRadius: 2,
+            },
+          ],
+        },
+        options: {
+          ...common,
+          plugins: { legend: { display: false } },
+          scales: { x: { ticks: { maxRotation: 0, autoSkipPadding: 8 } }, y: { beginAtZero: true, ticks: { precision: 0 } } },
+        },
       },
     ];
     this.charts = [orders, open, signups].map((canvas, i) => new Chart(canvas!, configs[i]!));

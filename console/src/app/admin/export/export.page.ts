@@ -23,7 +23,9 @@ export class ExportPage {
   protected readonly to = signal(day(0));
   protected readonly wardId = signal<number | null>(null);
   protected readonly vendorId = signal<number | null>(null);
-  protected readonly wardVendors = computed(() => (this.wardId() ? this.vendors().filter((v) => v.ward_id === this.wardId()) : this.vendors()));
+  protected readonly wardVendors = computed(() =>
+    this.wardId() ? this.vendors().filter((v) => v.ward_id === this.wardId()) : this.vendors(),
+  );
   protected readonly href = computed(() => {
     const query = new URLSearchParams({ from: this.from(), to: this.to() });
     if (this.wardId()) query.set('ward_id', String(this.wardId()));

@@ -31,9 +31,15 @@ export class LanguagesPage {
   protected readonly missing = signal<ReadonlySet<string>>(new Set());
   protected texts: Record<string, string> = {};
   protected readonly saved = signal<Record<string, string>>({});
-  protected readonly otherKeys = computed(() => Object.keys(this.saved()).filter((k) => !this.required().includes(k)).sort());
+  protected readonly otherKeys = computed(() =>
+    Object.keys(this.saved())
+      .filter((k) => !this.required().includes(k))
+      .sort(),
+  );
   protected readonly onlyMissing = signal(false);
-  protected readonly shownKeys = computed(() => (this.onlyMissing() ? this.required().filter((k) => this.missing().has(k)) : this.required()));
+  protected readonly shownKeys = computed(() =>
+    this.onlyMissing() ? this.required().filter((k) => this.missing().has(k)) : this.required(),
+  );
 
   ionViewWillEnter(): void {
     void this.busy.run(() => this.load());
@@ -60,8 +66,16 @@ export class LanguagesPage {
 
   protected saveLanguage(language: Language): void {
     void this.busy.run(async () => {
-      const body = { name: language.name, type: Number(language.type), img: language.img ?? '', sort: Number(language.sort) || 0, is_default: language.is_default ? 1 : 0 };
-      const reply = language.id ? await this.api.put(`admin/languages/${enc(language.id)}`, body) : await this.api.post('admin/languages', body);
+      const body = {
+        name: language.name,
+        type: Number(language.type),
+        img: language.img ?? '',
+        sort: Number(language.sort) || 0,
+        is_default: language.is_default ? 1 : 0,
+      };
+      const reply = language.id
+        ? await this.api.put(`admin/languages/${enc(language.id)}`, body)
+        : await this.api.post('admin/languages', body);
       await this.load();
       const saved = this.list().find((l) => l.id === reply['id']);
       if (saved) this.open(saved);

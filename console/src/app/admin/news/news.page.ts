@@ -53,7 +53,14 @@ export class NewsPage {
 
   protected save(item: NewsItem): void {
     void this.busy.run(async () => {
-      const body = { title: item.title, date: item.date, video: item.video ?? '', img: item.img ?? '', text: item.text ?? '', file: item.file ?? '' };
+      const body = {
+        title: item.title,
+        date: item.date,
+        video: item.video ?? '',
+        img: item.img ?? '',
+        text: item.text ?? '',
+        file: item.file ?? '',
+      };
       const reply = item.id ? await this.api.put(`admin/news/${enc(item.id)}`, body) : await this.api.post('admin/news', body);
       await this.load();
       this.edit({ ...body, id: reply['id'] });

@@ -82,7 +82,13 @@ export class VendorsPage {
 
   protected save(vendor: Vendor): void {
     void this.busy.run(async () => {
-      const body = { name: vendor.name, phone: vendor.phone ?? '', category_id: Number(vendor.category_id), ward_id: Number(vendor.ward_id), active: vendor.active ? 1 : 0 };
+      const body = {
+        name: vendor.name,
+        phone: vendor.phone ?? '',
+        category_id: Number(vendor.category_id),
+        ward_id: Number(vendor.ward_id),
+        active: vendor.active ? 1 : 0,
+      };
       if (vendor.id) {
         await this.api.put(`admin/vendors/${enc(vendor.id)}`, body);
       } else {
