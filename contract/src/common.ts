@@ -18,7 +18,7 @@ export const list = <S extends TSchema>(items: S) => Type.Array(items);
 export const oneOf = <T extends string | number>(type: 'string' | 'integer', values: readonly T[]) =>
   Type.Unsafe<T>({ type, enum: values });
 /** A value that may also be null, in the `type: [..., 'null']` form. */
-export const orNull = <T>(type: 'string' | 'number', options: Record<string, unknown> = {}) =>
+export const orNull = <T>(type: 'string' | 'number' | 'integer', options: Record<string, unknown> = {}) =>
   Type.Unsafe<T | null>({ type: [type, 'null'], ...options });
 
 /** Language ids arrive as numbers, "null", "" or not at all; every form means something. */

@@ -7,3 +7,4 @@ export * as onboarding from './onboarding.js';
 export * as ordering from './ordering.js';
 export { appCatalogueKeys } from './catalogue.js';
 export type { Body, Refusal, Reply, StatusWords } from './common.js';
+export * as consoleApi from './console/index.js';

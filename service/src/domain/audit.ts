@@ -1,3 +1,4 @@
+import { auditKinds } from '@wardmart/contract/console/audit-kinds';
 import type { Db, Trx } from '../db/connect.ts';
 
 export interface AuditEntry {
@@ -83,21 +84,7 @@ export async function audited<T>(db: Db, staffId: number, work: (trx: Trx) => Pr
   });
 }
 
-/** The kinds of record the trail can be filtered by, in words. */
-export const auditKinds: Record<string, string> = {
-  order: 'order',
-  category: 'category',
-  city: 'city',
-  ward: 'ward',
-  vendor: 'vendor',
-  staff: 'console account',
-  language: 'language',
-  texts: 'texts',
-  slide: 'welcome slide',
-  news: 'news',
-  pages: 'information pages',
-  upload: 'upload',
-};
+export { auditKinds };
 
 export interface AuditFilter {
   staffId?: number;

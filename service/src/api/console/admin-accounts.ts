@@ -1,43 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { consoleApi } from '@wardmart/contract';
 import { isUniqueViolation } from '../../db/dialect.ts';
 import { audited } from '../../domain/audit.ts';
 import { hashPassword } from '../../domain/passwords.ts';
 import { createStaff, endStaffSessions, listStaff, normaliseUsername, setStaffPassword, usernamePattern } from '../../domain/staff.ts';
-import type { StaffRole } from '../../db/schema.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import { passwordAcceptable, passwordField } from './auth.ts';
-import { flagField, idParam, mustTouch, nameField, plainText } from './fields.ts';
+import { passwordAcceptable } from './auth.ts';
+import { mustTouch } from './fields.ts';
 import { requireAdmin } from './staff-session.ts';
 import { placeMessages } from './admin-messages.ts';
-
-const staffBody = {
-  type: 'object',
-  properties: {
-    username: plainText(100),
-    name: nameField(),
-    role: { type: 'string', enum: ['admin', 'vendor'] },
-    vendor_id: { type: 'integer', minimum: 1, nullable: true },
-    password: passwordField,
-  },
-  required: ['username', 'name', 'role', 'password'],
-} as const;
-
-const staffChange = {
-  type: 'object',
-  properties: { name: nameField(), active: flagField, password: passwordField },
-} as const;
 
 export interface AccountInput {
   username: string;
   name?: string;
   password: string;
-}
-
-interface StaffInput extends AccountInput {
-  name: string;
-  role: StaffRole;
-  vendor_id?: number | null;
 }
 
 export function checkedAccount(input: AccountInput): { username: string; password: string } {
@@ -53,46 +30,50 @@ export function rethrowTaken(err: unknown): never {
 }
 
 /** Console accounts: administrators and vendors. */
-export async function consoleAccountRoutes(app: FastifyInstance, { db }: ApiOptions) {
+const contract = consoleApi.staff;
+
+export const consoleAccountRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db }) => {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   // Console accounts
-  app.get('/staff', async () => ({ data: await listStaff(db) }));
+  app.get('/staff', { schema: contract.staff, handler: async () => ({ data: await listStaff(db) }) });
 
-  app.post<{ Body: StaffInput }>('/staff', { schema: { body: staffBody } }, async (request) => {
-    const staff = requireAdmin(request);
-    const { role } = request.body;
-    const account = checkedAccount(request.body);
-    const vendorId = role === 'vendor' ? (request.body.vendor_id ?? null) : null;
-    if (role === 'vendor') {
-      const vendor =
-        vendorId === null ? undefined : await db.selectFrom('vendors').select('id').where('id', '=', vendorId).executeTakeFirst();
-      if (!vendor) throw new Refusal(400, placeMessages.vendorNeeded);
-    }
-    const passwordHash = await hashPassword(account.password);
-    const name = request.body.name.trim();
-    try {
-      const id = await audited(
-        db,
-        staff.id,
-        (trx) => createStaff(trx, { username: account.username, name, role, vendorId, passwordHash }, new Date()),
-        (id) => ({
-          action: 'create',
-          entity: 'staff',
-          entityId: id,
-          details: { username: account.username, name, role, vendor_id: vendorId },
-        }),
-      );
-      return { msg: 'done', id };
-    } catch (err) {
-      return rethrowTaken(err);
-    }
+  app.post('/staff', {
+    schema: contract.addStaff,
+    handler: async (request) => {
+      const staff = requireAdmin(request);
+      const { role } = request.body;
+      const account = checkedAccount(request.body);
+      const vendorId = role === 'vendor' ? (request.body.vendor_id ?? null) : null;
+      if (role === 'vendor') {
+        const vendor =
+          vendorId === null ? undefined : await db.selectFrom('vendors').select('id').where('id', '=', vendorId).executeTakeFirst();
+        if (!vendor) throw new Refusal(400, placeMessages.vendorNeeded);
+      }
+      const passwordHash = await hashPassword(account.password);
+      const name = request.body.name.trim();
+      try {
+        const id = await audited(
+          db,
+          staff.id,
+          (trx) => createStaff(trx, { username: account.username, name, role, vendorId, passwordHash }, new Date()),
+          (id) => ({
+            action: 'create',
+            entity: 'staff',
+            entityId: id,
+            details: { username: account.username, name, role, vendor_id: vendorId },
+          }),
+        );
+        return { msg: 'done', id };
+      } catch (err) {
+        return rethrowTaken(err);
+      }
+    },
   });
 
-  app.put<{ Params: { id: number }; Body: { name?: string; active?: number; password?: string } }>(
-    '/staff/:id',
-    { schema: { params: idParam, body: staffChange } },
-    async (request) => {
+  app.put('/staff/:id', {
+    schema: contract.changeStaff,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
       const { name, active, password } = request.body;
@@ -121,5 +102,5 @@ export async function consoleAccountRoutes(app: FastifyInstance, { db }: ApiOpti
       );
       return { msg: 'done' };
     },
-  );
-}
+  });
+};

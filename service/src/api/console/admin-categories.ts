@@ -1,37 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { consoleApi, type Body } from '@wardmart/contract';
 import { audited } from '../../domain/audit.ts';
 import { listAllCategories, type CategoryFields } from '../../domain/console-admin.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import { addressField, colourField, iconField, idParam, mustTouch, nameField, orNull, plainText, sortField } from './fields.ts';
+import { mustTouch, orNull } from './fields.ts';
 import { requireAdmin } from './staff-session.ts';
 import { placeMessages } from './admin-messages.ts';
 
 // The ward map category: its picture and document are shown instead of vendors.
 export const specialCategoryId = 3;
 
-const categoryBody = {
-  type: 'object',
-  properties: {
-    name: nameField(),
-    description: plainText(500),
-    icon: iconField,
-    clr: colourField,
-    sort: sortField,
-    img: addressField,
-    pdf: addressField,
-  },
-  required: ['name', 'icon', 'clr'],
-} as const;
-
 /** Categories, and the ward map category's picture and document. */
-export async function consoleCategoryRoutes(app: FastifyInstance, { db }: ApiOptions) {
+const contract = consoleApi.categories;
+
+export const consoleCategoryRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db }) => {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   // Categories
-  app.get('/categories', async () => ({ data: await listAllCategories(db) }));
+  app.get('/categories', { schema: contract.categories, handler: async () => ({ data: await listAllCategories(db) }) });
 
-  const categoryFields = (body: CategoryFields): CategoryFields => ({
+  const categoryFields = (body: Body<typeof contract.addCategory>): CategoryFields => ({
     name: body.name.trim(),
     description: body.description?.trim() ?? '',
     icon: body.icon,
@@ -41,22 +30,24 @@ export async function consoleCategoryRoutes(app: FastifyInstance, { db }: ApiOpt
     pdf: orNull(body.pdf),
   });
 
-  app.post<{ Body: CategoryFields }>('/categories', { schema: { body: categoryBody } }, async (request) => {
-    const staff = requireAdmin(request);
-    const fields = categoryFields(request.body);
-    const id = await audited(
-      db,
-      staff.id,
-      async (trx) => (await trx.insertInto('categories').values(fields).returning('id').executeTakeFirstOrThrow()).id,
-      (id) => ({ action: 'create', entity: 'category', entityId: id, details: { ...fields } }),
-    );
-    return { msg: 'done', id };
+  app.post('/categories', {
+    schema: contract.addCategory,
+    handler: async (request) => {
+      const staff = requireAdmin(request);
+      const fields = categoryFields(request.body);
+      const id = await audited(
+        db,
+        staff.id,
+        async (trx) => (await trx.insertInto('categories').values(fields).returning('id').executeTakeFirstOrThrow()).id,
+        (id) => ({ action: 'create', entity: 'category', entityId: id, details: { ...fields } }),
+      );
+      return { msg: 'done', id };
+    },
   });
 
-  app.put<{ Params: { id: number }; Body: CategoryFields }>(
-    '/categories/:id',
-    { schema: { params: idParam, body: categoryBody } },
-    async (request) => {
+  app.put('/categories/:id', {
+    schema: contract.changeCategory,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
       const fields = categoryFields(request.body);
@@ -72,23 +63,25 @@ export async function consoleCategoryRoutes(app: FastifyInstance, { db }: ApiOpt
       );
       return { msg: 'done', id };
     },
-  );
-
-  // The special category's picture and document alone.
-  app.get('/special', async () => {
-    const row = await db
-      .selectFrom('categories')
-      .select(['id', 'name', 'img', 'pdf'])
-      .where('id', '=', specialCategoryId)
-      .executeTakeFirst();
-    if (!row) throw new Refusal(404, placeMessages.noCategory);
-    return { data: { ...row, img: row.img ?? '', pdf: row.pdf ?? '' } };
   });
 
-  app.put<{ Body: { img: string; pdf: string } }>(
-    '/special',
-    { schema: { body: { type: 'object', properties: { img: addressField, pdf: addressField }, required: ['img', 'pdf'] } } },
-    async (request) => {
+  // The special category's picture and document alone.
+  app.get('/special', {
+    schema: contract.special,
+    handler: async () => {
+      const row = await db
+        .selectFrom('categories')
+        .select(['id', 'name', 'img', 'pdf'])
+        .where('id', '=', specialCategoryId)
+        .executeTakeFirst();
+      if (!row) throw new Refusal(404, placeMessages.noCategory);
+      return { data: { ...row, img: row.img ?? '', pdf: row.pdf ?? '' } };
+    },
+  });
+
+  app.put('/special', {
+    schema: contract.changeSpecial,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const fields = { img: orNull(request.body.img), pdf: orNull(request.body.pdf) };
       await audited(
@@ -103,5 +96,5 @@ export async function consoleCategoryRoutes(app: FastifyInstance, { db }: ApiOpt
       );
       return { msg: 'done' };
     },
-  );
-}
+  });
+};

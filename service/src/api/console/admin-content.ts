@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { consoleApi, type Body } from '@wardmart/contract';
 import { appCatalogueKeys, missingKeys } from '../../domain/app-catalogue.ts';
 import { catalogue } from '../../domain/languages.ts';
 import { audited, writeAudit } from '../../domain/audit.ts';
@@ -20,20 +21,7 @@ import type { PushSender } from '../../push/sender.ts';
 import type { TextDirection } from '../../db/schema.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import {
-  addressField,
-  contentBodyLimit,
-  dayField,
-  flagField,
-  idParam,
-  mustTouch,
-  nameField,
-  orNull,
-  plainText,
-  richText,
-  sortField,
-  videoField,
-} from './fields.ts';
+import { contentBodyLimit, mustTouch, orNull } from './fields.ts';
 import { requireAdmin } from './staff-session.ts';
 
 export const contentMessages = {
@@ -44,66 +32,20 @@ export const contentMessages = {
   pushFailed: 'The push service did not take the notification. Please try again later.',
 } as const;
 
-const languageBody = {
-  type: 'object',
-  properties: { name: nameField(), type: { type: 'integer', enum: [0, 1] }, img: addressField, sort: sortField, is_default: flagField },
-  required: ['name', 'type'],
-} as const;
-
-const textsBody = {
-  type: 'object',
-  properties: {
-    texts: {
-      type: 'object',
-      additionalProperties: plainText(2000),
-      propertyNames: { pattern: '^[a-z][a-z0-9_]{0,63}$' },
-      maxProperties: 500,
-    },
-  },
-  required: ['texts'],
-} as const;
-
-const slideBody = {
-  type: 'object',
-  properties: { img: addressField, title: richText, sort: sortField },
-  required: ['img', 'title'],
-} as const;
-
-const newsBody = {
-  type: 'object',
-  properties: { title: nameField(200), date: dayField, video: videoField, img: addressField, text: richText, file: addressField },
-  required: ['title', 'date'],
-} as const;
-
-const pagesBody = {
-  type: 'object',
-  properties: { about_us: richText, about_img: addressField, how: richText, how_img: addressField, faq: richText, contact_us: richText },
-  required: ['about_us', 'how', 'faq', 'contact_us'],
-} as const;
-
-const pushBody = {
-  type: 'object',
-  properties: { ward_id: { type: 'integer', minimum: 1, nullable: true } },
-} as const;
-
-interface NewsInput {
-  title: string;
-  date: string;
-  video?: string;
-  img?: string;
-  text?: string;
-  file?: string;
-}
-
 const content = { bodyLimit: contentBodyLimit };
 
-export async function consoleContentRoutes(app: FastifyInstance, { db, push }: ApiOptions & { push: PushSender }) {
+const contract = consoleApi.content;
+
+export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions & { push: PushSender }> = async (app, { db, push }) => {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   // Languages and the text catalogue
-  app.get('/languages', async () => ({ data: await languagesWithGaps(db), required: appCatalogueKeys.length }));
+  app.get('/languages', {
+    schema: contract.languages,
+    handler: async () => ({ data: await languagesWithGaps(db), required: appCatalogueKeys.length }),
+  });
 
-  const languageFields = (body: LanguageFields): LanguageFields => ({
+  const languageFields = (body: Body<typeof contract.addLanguage>): LanguageFields => ({
     name: body.name.trim(),
     type: body.type as TextDirection,
     img: body.img?.trim() ?? '',
@@ -111,22 +53,24 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
     is_default: body.is_default ?? 0,
   });
 
-  app.post<{ Body: LanguageFields }>('/languages', { schema: { body: languageBody } }, async (request) => {
-    const staff = requireAdmin(request);
-    const fields = languageFields(request.body);
-    const id = await audited(
-      db,
-      staff.id,
-      (trx) => saveLanguage(trx, null, fields),
-      (id) => ({ action: 'create', entity: 'language', entityId: id, details: { ...fields } }),
-    );
-    return { msg: 'done', id };
+  app.post('/languages', {
+    schema: contract.addLanguage,
+    handler: async (request) => {
+      const staff = requireAdmin(request);
+      const fields = languageFields(request.body);
+      const id = await audited(
+        db,
+        staff.id,
+        (trx) => saveLanguage(trx, null, fields),
+        (id) => ({ action: 'create', entity: 'language', entityId: id, details: { ...fields } }),
+      );
+      return { msg: 'done', id };
+    },
   });
 
-  app.put<{ Params: { id: number }; Body: LanguageFields }>(
-    '/languages/:id',
-    { schema: { params: idParam, body: languageBody } },
-    async (request) => {
+  app.put('/languages/:id', {
+    schema: contract.changeLanguage,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
       if (!(await languageById(db, id))) throw new Refusal(404, contentMessages.noLanguage);
@@ -139,19 +83,21 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       );
       return { msg: 'done', id };
     },
-  );
-
-  app.get<{ Params: { id: number } }>('/languages/:id/texts', { schema: { params: idParam } }, async (request) => {
-    const language = await languageById(db, request.params.id);
-    if (!language) throw new Refusal(404, contentMessages.noLanguage);
-    const texts = await catalogue(db, language.id);
-    return { language, required: appCatalogueKeys, missing: missingKeys(texts), texts };
   });
 
-  app.put<{ Params: { id: number }; Body: { texts: Record<string, string> } }>(
-    '/languages/:id/texts',
-    { schema: { params: idParam, body: textsBody } },
-    async (request) => {
+  app.get('/languages/:id/texts', {
+    schema: contract.texts,
+    handler: async (request) => {
+      const language = await languageById(db, request.params.id);
+      if (!language) throw new Refusal(404, contentMessages.noLanguage);
+      const texts = await catalogue(db, language.id);
+      return { language, required: [...appCatalogueKeys], missing: missingKeys(texts), texts };
+    },
+  });
+
+  app.put('/languages/:id/texts', {
+    schema: contract.changeTexts,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
       if (!(await languageById(db, id))) throw new Refusal(404, contentMessages.noLanguage);
@@ -164,21 +110,21 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       );
       return { msg: 'done', missing: missingKeys(await catalogue(db, id)) };
     },
-  );
+  });
 
   // Welcome slides
-  app.get('/slides', async () => ({ data: await allSlides(db) }));
+  app.get('/slides', { schema: contract.slides, handler: async () => ({ data: await allSlides(db) }) });
 
-  const slideFields = (body: { img: string; title: string; sort?: number }) => ({
+  const slideFields = (body: Body<typeof contract.addSlide>) => ({
     img: body.img.trim(),
     title: body.title,
     sort: body.sort ?? 0,
   });
 
-  app.post<{ Body: { img: string; title: string; sort?: number } }>(
-    '/slides',
-    { schema: { body: slideBody }, ...content },
-    async (request) => {
+  app.post('/slides', {
+    schema: contract.addSlide,
+    ...content,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const fields = slideFields(request.body);
       const id = await audited(
@@ -189,12 +135,12 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       );
       return { msg: 'done', id };
     },
-  );
+  });
 
-  app.put<{ Params: { id: number }; Body: { img: string; title: string; sort?: number } }>(
-    '/slides/:id',
-    { schema: { params: idParam, body: slideBody }, ...content },
-    async (request) => {
+  app.put('/slides/:id', {
+    schema: contract.changeSlide,
+    ...content,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
       const fields = slideFields(request.body);
@@ -210,25 +156,28 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       );
       return { msg: 'done', id };
     },
-  );
+  });
 
-  app.delete<{ Params: { id: number } }>('/slides/:id', { schema: { params: idParam } }, async (request) => {
-    const staff = requireAdmin(request);
-    const { id } = request.params;
-    await audited(
-      db,
-      staff.id,
-      async (trx) =>
-        mustTouch(await trx.deleteFrom('slides').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noSlide)),
-      () => ({ action: 'delete', entity: 'slide', entityId: id }),
-    );
-    return { msg: 'done' };
+  app.delete('/slides/:id', {
+    schema: contract.removeSlide,
+    handler: async (request) => {
+      const staff = requireAdmin(request);
+      const { id } = request.params;
+      await audited(
+        db,
+        staff.id,
+        async (trx) =>
+          mustTouch(await trx.deleteFrom('slides').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noSlide)),
+        () => ({ action: 'delete', entity: 'slide', entityId: id }),
+      );
+      return { msg: 'done' };
+    },
   });
 
   // News, and its push to the residents
-  app.get('/news', async () => ({ data: await allNews(db) }));
+  app.get('/news', { schema: contract.news, handler: async () => ({ data: await allNews(db) }) });
 
-  const newsFields = (body: NewsInput) => ({
+  const newsFields = (body: Body<typeof contract.addNews>) => ({
     title: body.title.trim(),
     date: body.date,
     video: orNull(body.video),
@@ -237,29 +186,33 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
     file: orNull(body.file),
   });
 
-  app.post<{ Body: NewsInput }>('/news', { schema: { body: newsBody }, ...content }, async (request) => {
-    const staff = requireAdmin(request);
-    const fields = newsFields(request.body);
-    const id = await audited(
-      db,
-      staff.id,
-      async (trx) =>
-        (
-          await trx
-            .insertInto('news')
-            .values({ ...fields, created_at: new Date().toISOString() })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id,
-      (id) => ({ action: 'create', entity: 'news', entityId: id, details: fields }),
-    );
-    return { msg: 'done', id };
+  app.post('/news', {
+    schema: contract.addNews,
+    ...content,
+    handler: async (request) => {
+      const staff = requireAdmin(request);
+      const fields = newsFields(request.body);
+      const id = await audited(
+        db,
+        staff.id,
+        async (trx) =>
+          (
+            await trx
+              .insertInto('news')
+              .values({ ...fields, created_at: new Date().toISOString() })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id,
+        (id) => ({ action: 'create', entity: 'news', entityId: id, details: fields }),
+      );
+      return { msg: 'done', id };
+    },
   });
 
-  app.put<{ Params: { id: number }; Body: NewsInput }>(
-    '/news/:id',
-    { schema: { params: idParam, body: newsBody }, ...content },
-    async (request) => {
+  app.put('/news/:id', {
+    schema: contract.changeNews,
+    ...content,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
       const fields = newsFields(request.body);
@@ -275,25 +228,27 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       );
       return { msg: 'done', id };
     },
-  );
-
-  app.delete<{ Params: { id: number } }>('/news/:id', { schema: { params: idParam } }, async (request) => {
-    const staff = requireAdmin(request);
-    const { id } = request.params;
-    await audited(
-      db,
-      staff.id,
-      async (trx) =>
-        mustTouch(await trx.deleteFrom('news').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noNews)),
-      () => ({ action: 'delete', entity: 'news', entityId: id }),
-    );
-    return { msg: 'done' };
   });
 
-  app.post<{ Params: { id: number }; Body: { ward_id?: number | null } | undefined }>(
-    '/news/:id/push',
-    { schema: { params: idParam, body: { ...pushBody, nullable: true } } },
-    async (request) => {
+  app.delete('/news/:id', {
+    schema: contract.removeNews,
+    handler: async (request) => {
+      const staff = requireAdmin(request);
+      const { id } = request.params;
+      await audited(
+        db,
+        staff.id,
+        async (trx) =>
+          mustTouch(await trx.deleteFrom('news').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noNews)),
+        () => ({ action: 'delete', entity: 'news', entityId: id }),
+      );
+      return { msg: 'done' };
+    },
+  });
+
+  app.post('/news/:id/push', {
+    schema: contract.pushNews,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const item = await newsById(db, request.params.id);
       if (!item) throw new Refusal(404, contentMessages.noNews);
@@ -319,15 +274,15 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       );
       return { msg: 'done', recipients };
     },
-  );
+  });
 
   // The four information pages, per language
-  app.get('/pages', async () => ({ data: await allPages(db) }));
+  app.get('/pages', { schema: contract.pages, handler: async () => ({ data: await allPages(db) }) });
 
-  app.put<{ Params: { id: number }; Body: PageFields }>(
-    '/pages/:id',
-    { schema: { params: idParam, body: pagesBody }, ...content },
-    async (request) => {
+  app.put('/pages/:id', {
+    schema: contract.changePages,
+    ...content,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const languageId = request.params.id;
       if (!(await languageById(db, languageId))) throw new Refusal(404, contentMessages.noLanguage);
@@ -348,5 +303,5 @@ export async function consoleContentRoutes(app: FastifyInstance, { db, push }: A
       );
       return { msg: 'done' };
     },
-  );
-}
+  });
+};

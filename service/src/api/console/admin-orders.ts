@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { consoleApi } from '@wardmart/contract';
 import { audited, auditChanges, auditKinds, auditSummary, listAudit } from '../../domain/audit.ts';
 import {
   disputedOrders,
@@ -15,8 +16,7 @@ import { dashboard } from '../../domain/dashboard.ts';
 import { displayTime } from '../../domain/display-time.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import { dayField, idParam, plainText } from './fields.ts';
-import { orderReply, pageQuery, pageSize } from './order-reply.ts';
+import { orderReply, pageSize } from './order-reply.ts';
 import { requireAdmin } from './staff-session.ts';
 
 export const orderMessages = {
@@ -27,9 +27,6 @@ export const orderMessages = {
 
 /** Exports one node makes at once: each reads a month of orders, and more at once would only slow them all. */
 const exportsAtOnce = 2;
-
-// The day after 9999-12-31 has no four-digit year, so no stored time compares with it; orders are of these two centuries.
-const exportDay = { ...dayField, pattern: '^(19|20)\\d{2}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' } as const;
 
 /** An order no vendor has moved for a day counts as not answered. */
 const unansweredAfterMs = 24 * 60 * 60_000;
@@ -55,13 +52,18 @@ const exportColumns = [
   'comment',
 ];
 
-export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+const contract = consoleApi.orders;
+
+export const consoleOrderRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings }) => {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   const shape = orderReply(settings);
   let exporting = 0;
 
-  app.get('/dashboard', async () => ({ data: await dashboard(db, new Date(), settings.timeZone) }));
+  app.get('/dashboard', {
+    schema: contract.dashboard,
+    handler: async () => ({ data: await dashboard(db, new Date(), settings.timeZone) }),
+  });
 
   const followUpShape = (row: FollowUpRow) => ({
     ...shape(row),
@@ -71,43 +73,36 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
   });
 
   // The first page of each list: the answers still to follow up, those followed up, and the orders nobody answered.
-  app.get('/follow-up', async () => {
-    const [open, done, unanswered] = await Promise.all([
-      disputedOrders(db, false, { limit: pageSize }),
-      disputedOrders(db, true, { limit: pageSize }),
-      unansweredOrders(db, new Date(), unansweredAfterMs, pageSize),
-    ]);
-    return {
-      disputed: [...open.data, ...done.data].map(followUpShape),
-      more_open: open.more,
-      more_done: done.more,
-      unanswered: unanswered.data.map(shape),
-      // The oldest are shown; the rest wait for their vendors to be called.
-      more_unanswered: unanswered.more,
-    };
+  app.get('/follow-up', {
+    schema: contract.followUp,
+    handler: async () => {
+      const [open, done, unanswered] = await Promise.all([
+        disputedOrders(db, false, { limit: pageSize }),
+        disputedOrders(db, true, { limit: pageSize }),
+        unansweredOrders(db, new Date(), unansweredAfterMs, pageSize),
+      ]);
+      return {
+        disputed: [...open.data, ...done.data].map(followUpShape),
+        more_open: open.more,
+        more_done: done.more,
+        unanswered: unanswered.data.map(shape),
+        // The oldest are shown; the rest wait for their vendors to be called.
+        more_unanswered: unanswered.more,
+      };
+    },
   });
 
-  app.get<{ Querystring: { followed: '0' | '1'; before?: number } }>(
-    '/follow-up/disputed',
-    {
-      schema: {
-        querystring: {
-          ...pageQuery,
-          properties: { ...pageQuery.properties, followed: { type: 'string', enum: ['0', '1'] } },
-          required: ['followed'],
-        },
-      },
-    },
-    async (request) => {
+  app.get('/follow-up/disputed', {
+    schema: contract.disputed,
+    handler: async (request) => {
       const { data, more } = await disputedOrders(db, request.query.followed === '1', { before: request.query.before, limit: pageSize });
       return { data: data.map(followUpShape), more };
     },
-  );
+  });
 
-  app.post<{ Params: { id: number }; Body: { note?: string } | undefined }>(
-    '/follow-up/:id',
-    { schema: { params: idParam, body: { type: 'object', properties: { note: plainText(1000) }, nullable: true } } },
-    async (request) => {
+  app.post('/follow-up/:id', {
+    schema: contract.followedUp,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const orderId = request.params.id;
       const note = request.body?.note?.trim() ?? '';
@@ -121,25 +116,11 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
       );
       return { msg: 'done' };
     },
-  );
+  });
 
-  app.get<{ Querystring: { from: string; to: string; ward_id?: number; vendor_id?: number } }>(
-    '/orders.csv',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            from: exportDay,
-            to: exportDay,
-            ward_id: { type: 'integer', minimum: 1 },
-            vendor_id: { type: 'integer', minimum: 1 },
-          },
-          required: ['from', 'to'],
-        },
-      },
-    },
-    async (request, reply) => {
+  app.get('/orders.csv', {
+    schema: contract.exportOrders,
+    handler: async (request, reply) => {
       const { from, to, ward_id: wardId, vendor_id: vendorId } = request.query;
       if (from > to) throw new Refusal(400, orderMessages.range);
       if (exporting >= exportsAtOnce) {
@@ -194,24 +175,11 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
         .header('cache-control', 'no-store')
         .send(stream);
     },
-  );
+  });
 
-  app.get<{ Querystring: { limit?: number; staff_id?: number; kind?: string; before?: number } }>(
-    '/audit',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 1, maximum: 200 },
-            staff_id: { type: 'integer', minimum: 1, maximum: 2147483647 },
-            kind: { type: 'string', enum: Object.keys(auditKinds) },
-            before: { type: 'integer', minimum: 1, maximum: 2147483647 },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.get('/audit', {
+    schema: contract.audit,
+    handler: async (request) => {
       const { limit = 50, staff_id: staffId, kind, before } = request.query;
       const [{ rows, next }, people] = await Promise.all([
         listAudit(db, { staffId, entity: kind, beforeId: before, limit }),
@@ -239,5 +207,5 @@ export async function consoleOrderRoutes(app: FastifyInstance, { db, settings }:
         kinds: Object.entries(auditKinds).map(([value, label]) => ({ value, label })),
       };
     },
-  );
-}
+  });
+};

@@ -1,30 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { consoleApi } from '@wardmart/contract';
 import { isUniqueViolation } from '../../db/dialect.ts';
 import { audited } from '../../domain/audit.ts';
-import { cityExistsById, citiesWithWards, saveCity, wardInUse, type CityFields } from '../../domain/console-admin.ts';
+import { cityExistsById, citiesWithWards, saveCity, wardInUse } from '../../domain/console-admin.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import { idParam, mustTouch, nameField, plainText, sortField } from './fields.ts';
+import { mustTouch } from './fields.ts';
 import { requireAdmin } from './staff-session.ts';
 import { placeMessages } from './admin-messages.ts';
 
-const wardBody = {
-  type: 'object',
-  properties: { number: { type: 'integer', minimum: 0, maximum: 100000 }, name: nameField() },
-  required: ['number', 'name'],
-} as const;
-
-const cityBody = {
-  type: 'object',
-  properties: {
-    sort: sortField,
-    names: { type: 'object', additionalProperties: plainText(100), propertyNames: { pattern: '^[0-9]{1,9}$' } },
-  },
-  required: ['names'],
-} as const;
-
 /** Cities and their wards. */
-export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptions) {
+const contract = consoleApi.places;
+
+export const consolePlacesRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db }) => {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   // The names' keys are language ids; an unknown one would fail the foreign key as a 500.
@@ -36,40 +24,45 @@ export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptio
   }
 
   // Cities and wards
-  app.get('/cities', async () => ({ data: await citiesWithWards(db) }));
+  app.get('/cities', { schema: contract.cities, handler: async () => ({ data: await citiesWithWards(db) }) });
 
-  app.post<{ Body: CityFields }>('/cities', { schema: { body: cityBody } }, async (request) => {
-    const staff = requireAdmin(request);
-    await checkNameLanguages(request.body.names);
-    const fields = { sort: request.body.sort ?? 0, names: request.body.names };
-    const id = await audited(
-      db,
-      staff.id,
-      (trx) => saveCity(trx, null, fields),
-      (id) => ({ action: 'create', entity: 'city', entityId: id, details: fields }),
-    );
-    return { msg: 'done', id };
+  app.post('/cities', {
+    schema: contract.addCity,
+    handler: async (request) => {
+      const staff = requireAdmin(request);
+      await checkNameLanguages(request.body.names);
+      const fields = { sort: request.body.sort ?? 0, names: request.body.names };
+      const id = await audited(
+        db,
+        staff.id,
+        (trx) => saveCity(trx, null, fields),
+        (id) => ({ action: 'create', entity: 'city', entityId: id, details: fields }),
+      );
+      return { msg: 'done', id };
+    },
   });
 
-  app.put<{ Params: { id: number }; Body: CityFields }>('/cities/:id', { schema: { params: idParam, body: cityBody } }, async (request) => {
-    const staff = requireAdmin(request);
-    const { id } = request.params;
-    if (!(await cityExistsById(db, id))) throw new Refusal(404, placeMessages.noCity);
-    await checkNameLanguages(request.body.names);
-    const fields = { sort: request.body.sort ?? 0, names: request.body.names };
-    await audited(
-      db,
-      staff.id,
-      (trx) => saveCity(trx, id, fields),
-      () => ({ action: 'update', entity: 'city', entityId: id, details: fields }),
-    );
-    return { msg: 'done', id };
+  app.put('/cities/:id', {
+    schema: contract.changeCity,
+    handler: async (request) => {
+      const staff = requireAdmin(request);
+      const { id } = request.params;
+      if (!(await cityExistsById(db, id))) throw new Refusal(404, placeMessages.noCity);
+      await checkNameLanguages(request.body.names);
+      const fields = { sort: request.body.sort ?? 0, names: request.body.names };
+      await audited(
+        db,
+        staff.id,
+        (trx) => saveCity(trx, id, fields),
+        () => ({ action: 'update', entity: 'city', entityId: id, details: fields }),
+      );
+      return { msg: 'done', id };
+    },
   });
 
-  app.post<{ Params: { id: number }; Body: { number: number; name: string } }>(
-    '/cities/:id/wards',
-    { schema: { params: idParam, body: wardBody } },
-    async (request) => {
+  app.post('/cities/:id/wards', {
+    schema: contract.addWard,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const cityId = request.params.id;
       if (!(await cityExistsById(db, cityId))) throw new Refusal(404, placeMessages.noCity);
@@ -87,12 +80,11 @@ export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptio
         throw err;
       }
     },
-  );
+  });
 
-  app.put<{ Params: { id: number }; Body: { number: number; name: string } }>(
-    '/wards/:id',
-    { schema: { params: idParam, body: wardBody } },
-    async (request) => {
+  app.put('/wards/:id', {
+    schema: contract.changeWard,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
       const fields = { number: request.body.number, name: request.body.name.trim() };
@@ -113,19 +105,22 @@ export async function consolePlacesRoutes(app: FastifyInstance, { db }: ApiOptio
         throw err;
       }
     },
-  );
-
-  app.delete<{ Params: { id: number } }>('/wards/:id', { schema: { params: idParam } }, async (request) => {
-    const staff = requireAdmin(request);
-    const { id } = request.params;
-    if (await wardInUse(db, id)) throw new Refusal(409, placeMessages.wardInUse);
-    await audited(
-      db,
-      staff.id,
-      async (trx) =>
-        mustTouch(await trx.deleteFrom('wards').where('id', '=', id).executeTakeFirst(), new Refusal(404, placeMessages.noWard)),
-      () => ({ action: 'delete', entity: 'ward', entityId: id }),
-    );
-    return { msg: 'done' };
   });
-}
+
+  app.delete('/wards/:id', {
+    schema: contract.removeWard,
+    handler: async (request) => {
+      const staff = requireAdmin(request);
+      const { id } = request.params;
+      if (await wardInUse(db, id)) throw new Refusal(409, placeMessages.wardInUse);
+      await audited(
+        db,
+        staff.id,
+        async (trx) =>
+          mustTouch(await trx.deleteFrom('wards').where('id', '=', id).executeTakeFirst(), new Refusal(404, placeMessages.noWard)),
+        () => ({ action: 'delete', entity: 'ward', entityId: id }),
+      );
+      return { msg: 'done' };
+    },
+  });
+};

@@ -1,8 +1,8 @@
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { consoleApi } from '@wardmart/contract';
 import { writeAudit } from '../../domain/audit.ts';
 import { prepareUpload, saveUpload, UploadRefusal, uploadMessages } from '../../domain/uploads.ts';
-import type { UploadKind } from '../../db/schema.ts';
 import type { ApiOptions } from '../context.ts';
 import { addressMaker } from '../context.ts';
 import { Refusal } from '../refusal.ts';
@@ -12,21 +12,18 @@ import { requireAdmin } from './staff-session.ts';
  * Pictures and documents uploaded for the app's screens: checked, resized, stored in the database.
  * Like every change, an upload must come from the console's own page (the same-origin guard).
  */
-export async function consoleUploadRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+const contract = consoleApi.uploads;
+
+export const consoleUploadRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings }) => {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
   const { maxBytes } = settings.upload;
   // One file per request; the form's other fields are small.
   await app.register(fastifyMultipart, { limits: { fileSize: maxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 } });
 
-  app.post<{ Querystring: { kind: UploadKind } }>(
-    '/uploads',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { kind: { type: 'string', enum: ['picture', 'document'] } }, required: ['kind'] },
-      },
-      bodyLimit: maxBytes + 64 * 1024,
-    },
-    async (request) => {
+  app.post('/uploads', {
+    schema: contract.upload,
+    bodyLimit: maxBytes + 64 * 1024,
+    handler: async (request) => {
       const staff = requireAdmin(request);
       if (!request.isMultipart()) throw new Refusal(400, uploadMessages.noFile);
       const { kind } = request.query;
@@ -79,5 +76,5 @@ export async function consoleUploadRoutes(app: FastifyInstance, { db, settings }
         type: upload.media_type,
       };
     },
-  );
-}
+  });
+};

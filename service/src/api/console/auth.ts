@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { consoleApi } from '@wardmart/contract';
 import { writeAudit } from '../../domain/audit.ts';
 import { checkPassword, hashPassword, needsRehash, passwordLength } from '../../domain/passwords.ts';
 import { deviceCookie, trustedDevice } from '../../domain/devices.ts';
@@ -26,9 +27,6 @@ export const authMessages = {
   wrongCurrent: 'The current password is not right.',
 } as const;
 
-// Longer than any password we accept, so a long one is refused by us rather than by the schema.
-export const passwordField = { type: 'string', maxLength: 4 * passwordLength.max } as const;
-
 export function passwordAcceptable(password: string): boolean {
   return password.length >= passwordLength.min && password.length <= passwordLength.max;
 }
@@ -39,7 +37,9 @@ export function staffReply(staff: StaffMember) {
 
 const pruneEveryMs = 60 * 60_000;
 
-export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: ApiOptions) {
+const contract = consoleApi.auth;
+
+export const consoleAuthRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings }) => {
   const cookies = staffCookies(settings);
 
   const pruner = setInterval(() => {
@@ -47,18 +47,9 @@ export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: 
   }, pruneEveryMs).unref();
   app.addHook('onClose', async () => clearInterval(pruner));
 
-  app.post<{ Body: { username: string; password: string } }>(
-    '/signin',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { username: { type: 'string', maxLength: 100 }, password: passwordField },
-          required: ['username', 'password'],
-        },
-      },
-    },
-    async (request, reply) => {
+  app.post('/signin', {
+    schema: contract.signIn,
+    handler: async (request, reply) => {
       const username = normaliseUsername(request.body.username);
       const now = new Date();
       const account = await staffByUsername(db, username);
@@ -87,24 +78,22 @@ export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: 
       };
       return { msg: 'done', staff: staffReply(staff) };
     },
-  );
-
-  app.post('/signout', async (request, reply) => {
-    if (request.staffToken) await endStaffSession(db, request.staffToken);
-    cookies.clear(reply);
-    return { msg: 'done' };
   });
 
-  app.get('/me', async (request) => ({ staff: staffReply(requireStaff(request)) }));
-
-  app.post<{ Body: { current: string; password: string } }>(
-    '/password',
-    {
-      schema: {
-        body: { type: 'object', properties: { current: passwordField, password: passwordField }, required: ['current', 'password'] },
-      },
+  app.post('/signout', {
+    schema: contract.signOut,
+    handler: async (request, reply) => {
+      if (request.staffToken) await endStaffSession(db, request.staffToken);
+      cookies.clear(reply);
+      return { msg: 'done' };
     },
-    async (request) => {
+  });
+
+  app.get('/me', { schema: contract.me, handler: async (request) => ({ staff: staffReply(requireStaff(request)) }) });
+
+  app.post('/password', {
+    schema: contract.password,
+    handler: async (request) => {
       const staff = requireStaff(request);
       const now = new Date();
       // This too would let someone at an open console guess the password.
@@ -118,5 +107,5 @@ export async function consoleAuthRoutes(app: FastifyInstance, { db, settings }: 
       await writeAudit(db, staff.id, { action: 'password', entity: 'staff', entityId: staff.id }, now);
       return { msg: 'done' };
     },
-  );
-}
+  });
+};

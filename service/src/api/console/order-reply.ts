@@ -5,7 +5,7 @@ import type { Settings } from '../../settings.ts';
 /** An order as the console shows it: the stored record, with times also in the city's time zone. */
 export function orderReply(settings: Pick<Settings, 'timeZone'>) {
   const shown = (at: string | null) => (at ? displayTime(new Date(at), settings.timeZone) : '');
-  return (order: ConsoleOrder) => ({
+  return <Order extends ConsoleOrder>(order: Order) => ({
     ...order,
     time: shown(order.created_at),
     accepted: shown(order.accepted_at),
@@ -17,6 +17,3 @@ export function orderReply(settings: Pick<Settings, 'timeZone'>) {
 
 /** Orders per page of the console's lists; the page ends with "More" when older ones follow. */
 export const pageSize = 100;
-
-/** `before`: the last id of the page shown so far. */
-export const pageQuery = { type: 'object', properties: { before: { type: 'integer', minimum: 1, maximum: 2147483647 } } } as const;

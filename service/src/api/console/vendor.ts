@@ -1,14 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { consoleApi } from '@wardmart/contract';
 import { writeAudit } from '../../domain/audit.ts';
 import { historyOfVendor, openOrdersOfVendor, openSummary, orderNotice } from '../../domain/console-orders.ts';
-import { moveByVendor, type VendorMove } from '../../domain/orders.ts';
+import { moveByVendor } from '../../domain/orders.ts';
 import { tellResident } from '../../push/order-notices.ts';
 import { displayTime } from '../../domain/display-time.ts';
 import { cityDay, setVendorSettings, vendorProfile } from '../../domain/vendor-capacity.ts';
-import { id, type ApiOptions } from '../context.ts';
+import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
 import { requireVendor } from './staff-session.ts';
-import { orderReply, pageQuery, pageSize } from './order-reply.ts';
+import { orderReply, pageSize } from './order-reply.ts';
 
 export const vendorMessages = {
   noOrder: 'No such order.',
@@ -20,37 +21,39 @@ export const vendorMessages = {
 
 const maxPauseMs = 30 * 24 * 60 * 60_000;
 
-interface ProfileChange {
-  paused?: boolean;
-  resume_at?: string | null;
-  daily_limit?: number | null;
-  deliver_unaccepted?: boolean;
-}
-
-const reasonLength = 300;
-
 /** The vendor's side: its own orders only; the vendor comes from the session, never from the request. */
-export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, channels }: ApiOptions) {
+const contract = consoleApi.vendor;
+
+export const consoleVendorRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, channels }) => {
   app.addHook('onRequest', async (request) => void requireVendor(request));
 
   const shape = orderReply(settings);
 
-  app.get<{ Querystring: { before?: number } }>('/orders', { schema: { querystring: pageQuery } }, async (request) => {
-    const { vendorId } = requireVendor(request);
-    const { data, more } = await openOrdersOfVendor(db, vendorId, { before: request.query.before, limit: pageSize });
-    return { data: data.map(shape), more };
+  app.get('/orders', {
+    schema: contract.orders,
+    handler: async (request) => {
+      const { vendorId } = requireVendor(request);
+      const { data, more } = await openOrdersOfVendor(db, vendorId, { before: request.query.before, limit: pageSize });
+      return { data: data.map(shape), more };
+    },
   });
 
   // Polled every few seconds by every open console: two numbers from one indexed query.
-  app.get('/orders/summary', async (request) => {
-    const { vendorId } = requireVendor(request);
-    return openSummary(db, vendorId);
+  app.get('/orders/summary', {
+    schema: contract.summary,
+    handler: async (request) => {
+      const { vendorId } = requireVendor(request);
+      return openSummary(db, vendorId);
+    },
   });
 
-  app.get<{ Querystring: { before?: number } }>('/history', { schema: { querystring: pageQuery } }, async (request) => {
-    const { vendorId } = requireVendor(request);
-    const { data, more } = await historyOfVendor(db, vendorId, { before: request.query.before, limit: pageSize });
-    return { data: data.map(shape), more };
+  app.get('/history', {
+    schema: contract.history,
+    handler: async (request) => {
+      const { vendorId } = requireVendor(request);
+      const { data, more } = await historyOfVendor(db, vendorId, { before: request.query.before, limit: pageSize });
+      return { data: data.map(shape), more };
+    },
   });
 
   const profileOf = async (vendorId: number, now: Date) => {
@@ -65,24 +68,11 @@ export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, 
   };
 
   // The shop, its ward, and whether it takes orders: the console's header and its switches.
-  app.get('/profile', async (request) => profileOf(requireVendor(request).vendorId, new Date()));
+  app.get('/profile', { schema: contract.profile, handler: async (request) => profileOf(requireVendor(request).vendorId, new Date()) });
 
-  app.put<{ Body: ProfileChange }>(
-    '/profile',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            paused: { type: 'boolean' },
-            resume_at: { type: 'string', format: 'date-time', nullable: true },
-            daily_limit: { type: 'integer', minimum: 1, maximum: 10000, nullable: true },
-            deliver_unaccepted: { type: 'boolean' },
-          },
-        },
-      },
-    },
-    async (request) => {
+  app.put('/profile', {
+    schema: contract.changeProfile,
+    handler: async (request) => {
       const staff = requireVendor(request);
       const body = request.body;
       const now = new Date();
@@ -102,21 +92,11 @@ export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, 
       await writeAudit(db, staff.id, { action: 'update', entity: 'vendor-orders', entityId: staff.vendorId, details: { ...body } }, now);
       return profileOf(staff.vendorId, now);
     },
-  );
+  });
 
-  app.post<{ Params: { id: number; move: VendorMove }; Body: { reason?: string } | undefined }>(
-    '/orders/:id/:move',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { id, move: { type: 'string', enum: ['accept', 'deliver', 'cancel'] } },
-          required: ['id', 'move'],
-        },
-        body: { type: 'object', properties: { reason: { type: 'string', maxLength: reasonLength } }, nullable: true },
-      },
-    },
-    async (request) => {
+  app.post('/orders/:id/:move', {
+    schema: contract.move,
+    handler: async (request) => {
       const staff = requireVendor(request);
       const { id: orderId, move } = request.params;
       const reason = request.body?.reason?.trim() ?? '';
@@ -149,5 +129,5 @@ export async function consoleVendorRoutes(app: FastifyInstance, { db, settings, 
       if (notice) void tellResident(channels, move, notice);
       return { msg: 'done' };
     },
-  );
-}
+  });
+};

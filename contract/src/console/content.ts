@@ -1,0 +1,129 @@
+import { Type, type Static } from 'typebox';
+import { oneOf } from '../common.js';
+import { done, doneWithId, id, integer, optionalInteger, optionalText, refusals, row, text, textsByKey } from './common.js';
+import {
+  addressField,
+  dayField,
+  flagField,
+  idParam,
+  nameField,
+  nullable,
+  optionalBody,
+  plainText,
+  richText,
+  sortField,
+  videoField,
+} from './fields.js';
+
+// What residents read: languages and their texts, the welcome slides, the news, the information pages.
+
+export const languageRecord = row({
+  id,
+  name: text,
+  type: oneOf('integer', [0, 1] as const),
+  img: text,
+  is_default: integer,
+  sort: integer,
+});
+const languageWithGaps = row({ ...languageRecord.properties, missing: integer });
+
+export const languages = { response: { 200: row({ data: Type.Array(languageWithGaps), required: integer }), ...refusals } };
+
+const languageBody = Type.Object({
+  name: nameField(),
+  type: oneOf('integer', [0, 1] as const),
+  img: Type.Optional(addressField),
+  sort: Type.Optional(sortField),
+  is_default: Type.Optional(flagField),
+});
+export const addLanguage = { body: languageBody, ...doneWithId };
+export const changeLanguage = { params: idParam, body: languageBody, ...doneWithId };
+
+export const texts = {
+  params: idParam,
+  response: {
+    200: row({ language: languageRecord, required: Type.Array(text), missing: Type.Array(text), texts: textsByKey }),
+    ...refusals,
+  },
+};
+
+export const changeTexts = {
+  params: idParam,
+  body: Type.Object({
+    texts: Type.Unsafe<Record<string, string>>({
+      type: 'object',
+      additionalProperties: plainText(2000),
+      propertyNames: { pattern: '^[a-z][a-z0-9_]{0,63}$' },
+      maxProperties: 500,
+    }),
+  }),
+  response: { 200: row({ msg: text, missing: Type.Array(text) }), ...refusals },
+};
+
+export const slideRecord = row({ id, img: text, title: text, sort: integer });
+export const slides = { response: { 200: row({ data: Type.Array(slideRecord) }), ...refusals } };
+const slideBody = Type.Object({ img: addressField, title: richText, sort: Type.Optional(sortField) });
+export const addSlide = { body: slideBody, ...doneWithId };
+export const changeSlide = { params: idParam, body: slideBody, ...doneWithId };
+export const removeSlide = { params: idParam, ...done };
+
+export const newsRecord = row({
+  id,
+  title: text,
+  date: text,
+  video: optionalText,
+  img: optionalText,
+  text,
+  file: optionalText,
+  created_at: text,
+});
+export const news = { response: { 200: row({ data: Type.Array(newsRecord) }), ...refusals } };
+const newsBody = Type.Object({
+  title: nameField(200),
+  date: dayField,
+  video: Type.Optional(videoField),
+  img: Type.Optional(addressField),
+  text: Type.Optional(richText),
+  file: Type.Optional(addressField),
+});
+export const addNews = { body: newsBody, ...doneWithId };
+export const changeNews = { params: idParam, body: newsBody, ...doneWithId };
+export const removeNews = { params: idParam, ...done };
+
+/** To every resident, or with `ward_id` to one ward's; `recipients` is null for everyone. */
+export const pushNews = {
+  params: idParam,
+  body: optionalBody(Type.Object({ ward_id: Type.Optional(nullable(Type.Integer({ minimum: 1 }))) })),
+  response: { 200: row({ msg: text, recipients: optionalInteger }), ...refusals },
+};
+
+/** The four information pages of a language; a language without them has them empty. */
+export const pagesRecord = row({
+  language_id: id,
+  language: text,
+  type: oneOf('integer', [0, 1] as const),
+  about_us: text,
+  about_img: text,
+  how: text,
+  how_img: text,
+  faq: text,
+  contact_us: text,
+});
+export const pages = { response: { 200: row({ data: Type.Array(pagesRecord) }), ...refusals } };
+export const changePages = {
+  params: idParam,
+  body: Type.Object({
+    about_us: richText,
+    about_img: Type.Optional(addressField),
+    how: richText,
+    how_img: Type.Optional(addressField),
+    faq: richText,
+    contact_us: richText,
+  }),
+  ...done,
+};
+
+export type LanguageRecord = Static<typeof languageWithGaps>;
+export type SlideRecord = Static<typeof slideRecord>;
+export type NewsRecord = Static<typeof newsRecord>;
+export type PagesRecord = Static<typeof pagesRecord>;
