@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { oneOf } from '../common.js';
 import { done, id, optionalInteger, refusals, row, text } from './common.js';
 import { passwordField } from './fields.js';
@@ -20,3 +20,5 @@ export const password = {
   body: Type.Object({ current: passwordField, password: passwordField }),
   ...done,
 };
+
+export type StaffMember = Static<typeof staffRecord>;

@@ -12,7 +12,10 @@ const counts = Type.Array(integer);
 export const dashboardRecord = row({
   days: Type.Array(text),
   orders_by_ward: Type.Array(row({ ward: text, number: integer, counts })),
-  open_by_age: row({ bands: Type.Array(text), states: Type.Array(row({ state: text, counts })) }),
+  open_by_age: row({
+    bands: Type.Array(text),
+    states: Type.Array(row({ state: oneOf('string', ['placed', 'accepted', 'delivered'] as const), counts })),
+  }),
   vendors: Type.Array(
     row({
       id,

@@ -1,3 +1,4 @@
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ConsoleApi } from '../shell/console-api';
@@ -36,9 +37,9 @@ export class UploadButton {
     if (!file) return;
     void this.busy.run(async () => {
       try {
-        const reply = await this.api.upload(`admin/uploads?kind=${this.kind()}`, file);
-        this.uploaded.emit(reply['address']);
-        const size = reply['width'] ? ` (${reply['width']} × ${reply['height']})` : '';
+        const reply = await this.api.upload<typeof consoleApi.uploads.upload>(`admin/uploads?kind=${this.kind()}`, file);
+        this.uploaded.emit(reply.address);
+        const size = reply.width ? ` (${reply.width} × ${reply.height})` : '';
         await this.toast.show(`Uploaded ${file.name}${size}. Save to use it.`, 'success');
       } finally {
         // The same file chosen again is a new choice.

@@ -1,8 +1,14 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
+import type { Reply } from '@wardmart/contract';
+import type { TSchema } from 'typebox';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Reply = Record<string, any>;
+/** An operation of the contract; its reply is what the service answers it with. */
+export interface Operation {
+  response: { 200: TSchema };
+}
+
+type AnyReply = Record<string, unknown>;
 
 /** No reply the console can read: no connection, a time-out, an HTTP error without JSON. */
 export class ConsoleFailure extends Error {
@@ -32,30 +38,30 @@ export class ConsoleApi {
 
   readonly base = new URL('api/', document.baseURI).pathname;
 
-  get(path: string): Promise<Reply> {
+  get<Op extends Operation>(path: string): Promise<Reply<Op>> {
     return this.send('GET', path);
   }
 
-  post(path: string, body: unknown = {}): Promise<Reply> {
+  post<Op extends Operation>(path: string, body: unknown = {}): Promise<Reply<Op>> {
     return this.send('POST', path, body);
   }
 
-  put(path: string, body: unknown): Promise<Reply> {
+  put<Op extends Operation>(path: string, body: unknown): Promise<Reply<Op>> {
     return this.send('PUT', path, body);
   }
 
-  delete(path: string): Promise<Reply> {
+  delete<Op extends Operation>(path: string): Promise<Reply<Op>> {
     return this.send('DELETE', path);
   }
 
   /** One file as a form upload; the browser writes the form's boundary into its type. */
-  upload(path: string, file: File): Promise<Reply> {
+  upload<Op extends Operation>(path: string, file: File): Promise<Reply<Op>> {
     const form = new FormData();
     form.append('file', file, file.name);
     return this.send('POST', path, form);
   }
 
-  private async send(method: string, path: string, body?: unknown): Promise<Reply> {
+  private async send<T>(method: string, path: string, body?: unknown): Promise<T> {
     let response: Response;
     let reply: unknown;
     const form = body instanceof FormData;
@@ -72,7 +78,10 @@ export class ConsoleApi {
     } catch (err) {
       throw new ConsoleFailure(err);
     }
-    const error = reply && typeof reply === 'object' && typeof (reply as Reply)['error'] === 'string' ? (reply as Reply)['error'] : '';
+    const error =
+      reply && typeof reply === 'object' && typeof (reply as AnyReply)['error'] === 'string'
+        ? ((reply as AnyReply)['error'] as string)
+        : '';
     if (response.status === 401 && !path.startsWith('signin')) {
       this.onSignedOut();
       void this.router.navigateByUrl('/signin');
@@ -81,7 +90,8 @@ export class ConsoleApi {
       if (error) throw new ConsoleRefusal(error, response.status);
       throw new ConsoleFailure(response.status);
     }
-    return reply as Reply;
+    // The service answers with the operation's contract; the console does not check it again.
+    return reply as T;
   }
 }
 

@@ -1,13 +1,9 @@
+import type { consoleApi } from '@wardmart/contract';
 import { Injectable, inject, signal } from '@angular/core';
 import { ConsoleApi, ConsoleRefusal } from './console-api';
 
-export interface Staff {
-  id: number;
-  username: string;
-  name: string;
-  role: 'admin' | 'vendor';
-  vendor_id: number | null;
-}
+export type { StaffMember as Staff } from '@wardmart/contract/console/auth';
+import type { StaffMember as Staff } from '@wardmart/contract/console/auth';
 
 /** Who is signed in, asked of the server once; the cookie itself is out of the page's reach. */
 @Injectable({ providedIn: 'root' })
@@ -21,9 +17,9 @@ export class StaffSession {
   }
 
   ready(): Promise<Staff | null> {
-    this.asked ??= this.api.get('me').then(
+    this.asked ??= this.api.get<typeof consoleApi.auth.me>('me').then(
       (reply) => {
-        this.staff.set(reply['staff'] as Staff);
+        this.staff.set(reply.staff);
         return this.staff();
       },
       (err: unknown) => {

@@ -1,3 +1,4 @@
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -14,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from '../shell/console-api';
 import { BusyOverlay } from '../shell/feedback';
-import { Staff, StaffSession } from '../shell/staff-session';
+import { StaffSession } from '../shell/staff-session';
 
 @Component({
   selector: 'console-sign-in',
@@ -47,8 +48,8 @@ export class SignInPage {
 
   protected signIn(): void {
     void this.busy.run(async () => {
-      const reply = await this.api.post('signin', { username: this.username(), password: this.password() });
-      const staff = reply['staff'] as Staff;
+      const reply = await this.api.post<typeof consoleApi.auth.signIn>('signin', { username: this.username(), password: this.password() });
+      const staff = reply.staff;
       this.session.signedIn(staff);
       this.password.set('');
       await this.router.navigateByUrl(this.session.home(staff), { replaceUrl: true });

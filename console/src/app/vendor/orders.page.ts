@@ -1,3 +1,5 @@
+import type { OrderRecord, ProfileRecord } from '@wardmart/contract/console/vendor';
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -29,43 +31,12 @@ import { BusyOverlay, Toast } from '../shell/feedback';
 import { NewOrderAlert } from '../shell/new-order-alert';
 import { StaffSession } from '../shell/staff-session';
 
-export interface VendorOrder {
-  id: number;
-  state: string;
-  text: string;
-  time: string;
-  accepted: string;
-  delivered: string;
-  answered: string;
-  cancelled: string;
-  cancel_reason: string | null;
-  category: string;
-  resident_name: string;
-  resident_phone: string;
-  resident_address: string;
-  resident_ward: string | null;
-  resident_ward_number: number | null;
-  star: number | null;
-  comment: string | null;
-}
+export type VendorOrder = OrderRecord;
 
 type Move = 'accept' | 'deliver' | 'cancel';
 
 /** The vendor's own shop as the server sees it: where it is, and whether it takes orders. */
-export interface VendorProfile {
-  name: string;
-  ward_number: number;
-  ward: string;
-  category: string;
-  paused: boolean;
-  resume_at: string | null;
-  /** The return time in the city's time zone. */
-  resume: string;
-  daily_limit: number | null;
-  taken_today: number;
-  full: boolean;
-  deliver_unaccepted: boolean;
-}
+export type VendorProfile = ProfileRecord;
 
 /** Well inside the 15 seconds in which a new order must be announced. */
 const pollEveryMs = 10_000;
@@ -172,17 +143,17 @@ export class OrdersPage implements OnDestroy {
 
   protected moreOpen(): void {
     void this.busy.run(async () => {
-      const reply = await this.api.get(`vendor/orders?before=${enc(this.open()!.at(-1)!.id)}`);
-      this.open.set([...(this.open() ?? []), ...(reply['data'] as VendorOrder[])]);
-      this.openMore.set(Boolean(reply['more']));
+      const reply = await this.api.get<typeof consoleApi.vendor.orders>(`vendor/orders?before=${enc(this.open()!.at(-1)!.id)}`);
+      this.open.set([...(this.open() ?? []), ...reply.data]);
+      this.openMore.set(Boolean(reply.more));
     });
   }
 
   protected moreHistory(): void {
     void this.busy.run(async () => {
-      const reply = await this.api.get(`vendor/history?before=${enc(this.history()!.at(-1)!.id)}`);
-      this.history.set([...(this.history() ?? []), ...(reply['data'] as VendorOrder[])]);
-      this.historyMore.set(Boolean(reply['more']));
+      const reply = await this.api.get<typeof consoleApi.vendor.history>(`vendor/history?before=${enc(this.history()!.at(-1)!.id)}`);
+      this.history.set([...(this.history() ?? []), ...reply.data]);
+      this.historyMore.set(Boolean(reply.more));
     });
   }
 
@@ -194,7 +165,7 @@ export class OrdersPage implements OnDestroy {
 
   protected move(order: VendorOrder, move: Move, reason?: string): void {
     void this.busy.run(async () => {
-      await this.api.post(`vendor/orders/${enc(order.id)}/${move}`, reason === undefined ? {} : { reason });
+      await this.api.post<typeof consoleApi.vendor.move>(`vendor/orders/${enc(order.id)}/${move}`, reason === undefined ? {} : { reason });
       this.unmark(order.id);
       await this.toast.show(
         move === 'accept'
@@ -280,13 +251,13 @@ export class OrdersPage implements OnDestroy {
     done: string,
   ): Promise<void> {
     await this.busy.run(async () => {
-      this.profile.set((await this.api.put('vendor/profile', change)) as VendorProfile);
+      this.profile.set(await this.api.put<typeof consoleApi.vendor.changeProfile>('vendor/profile', change));
       await this.toast.show(done, 'success');
     });
   }
 
   private async loadProfile(): Promise<void> {
-    this.profile.set((await this.api.get('vendor/profile')) as VendorProfile);
+    this.profile.set(await this.api.get<typeof consoleApi.vendor.profile>('vendor/profile'));
   }
 
   protected async cancel(order: VendorOrder): Promise<void> {
@@ -316,7 +287,7 @@ export class OrdersPage implements OnDestroy {
 
   protected async signOut(): Promise<void> {
     clearInterval(this.timer);
-    await this.api.post('signout').catch(() => undefined);
+    await this.api.post<typeof consoleApi.auth.signOut>('signout').catch(() => undefined);
     this.session.forget();
     await this.router.navigateByUrl('/signin', { replaceUrl: true });
   }
@@ -328,10 +299,10 @@ export class OrdersPage implements OnDestroy {
   /** Loads the open orders; with `announce`, the ones not seen before are marked and chimed. */
   private async loadOpen(announce: boolean): Promise<void> {
     const before = new Set((this.open() ?? []).map((o) => o.id));
-    const reply = await this.api.get('vendor/orders');
-    const orders = reply['data'] as VendorOrder[];
+    const reply = await this.api.get<typeof consoleApi.vendor.orders>('vendor/orders');
+    const orders = reply.data;
     this.open.set(orders);
-    this.openMore.set(Boolean(reply['more']));
+    this.openMore.set(Boolean(reply.more));
     this.newest = Math.max(this.newest, ...orders.map((o) => o.id), 0);
     if (!announce) return;
     const arrived = orders.filter((o) => !before.has(o.id)).map((o) => o.id);
@@ -343,15 +314,15 @@ export class OrdersPage implements OnDestroy {
   }
 
   private async loadHistory(): Promise<void> {
-    const reply = await this.api.get('vendor/history');
-    this.history.set(reply['data'] as VendorOrder[]);
-    this.historyMore.set(Boolean(reply['more']));
+    const reply = await this.api.get<typeof consoleApi.vendor.history>('vendor/history');
+    this.history.set(reply.data);
+    this.historyMore.set(Boolean(reply.more));
   }
 
   private async poll(): Promise<void> {
     try {
-      const summary = await this.api.get('vendor/orders/summary');
-      if (Number(summary['newest']) > this.newest) await this.loadOpen(true);
+      const summary = await this.api.get<typeof consoleApi.vendor.summary>('vendor/orders/summary');
+      if (Number(summary.newest) > this.newest) await this.loadOpen(true);
     } catch {
       // A missed poll is retried by the next one; a signed-out vendor has been sent to sign in.
       if (!this.session.staff()) clearInterval(this.timer);

@@ -1,17 +1,12 @@
+import type { StaffRecord } from '@wardmart/contract/console/staff';
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { adminKit } from '../admin-kit';
 
-interface StaffRow {
-  id: number;
-  username: string;
-  name: string;
-  role: 'admin' | 'vendor';
-  vendor_name: string | null;
-  active: number;
-}
+type StaffRow = StaffRecord;
 
 /** Administrators' and vendors' accounts: made, switched off, given a new password. */
 @Component({
@@ -32,14 +27,17 @@ export class AccountsPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      this.vendors.set((await this.api.get('admin/vendors'))['data']);
+      this.vendors.set((await this.api.get<typeof consoleApi.vendors.vendors>('admin/vendors')).data);
       await this.load();
     });
   }
 
   protected create(): void {
     void this.busy.run(async () => {
-      await this.api.post('admin/staff', { ...this.fresh, vendor_id: this.fresh.role === 'vendor' ? this.fresh.vendor_id : null });
+      await this.api.post<typeof consoleApi.staff.addStaff>('admin/staff', {
+        ...this.fresh,
+        vendor_id: this.fresh.role === 'vendor' ? this.fresh.vendor_id : null,
+      });
       this.fresh = { username: '', name: '', role: 'vendor', vendor_id: null, password: '' };
       await this.load();
       await this.toast.show('Account made.', 'success');
@@ -48,7 +46,7 @@ export class AccountsPage {
 
   protected setActive(row: StaffRow, active: boolean): void {
     void this.busy.run(async () => {
-      await this.api.put(`admin/staff/${enc(row.id)}`, { active: active ? 1 : 0 });
+      await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { active: active ? 1 : 0 });
       await this.load();
     });
   }
@@ -64,7 +62,7 @@ export class AccountsPage {
           text: 'Set',
           handler: (values: { password?: string }) => {
             void this.busy.run(async () => {
-              await this.api.put(`admin/staff/${enc(row.id)}`, { password: values.password ?? '' });
+              await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { password: values.password ?? '' });
               await this.toast.show('Password set.', 'success');
             });
           },
@@ -75,6 +73,6 @@ export class AccountsPage {
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get('admin/staff'))['data']);
+    this.list.set((await this.api.get<typeof consoleApi.staff.staff>('admin/staff')).data);
   }
 }

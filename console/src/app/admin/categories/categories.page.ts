@@ -1,3 +1,4 @@
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -69,15 +70,15 @@ export class CategoriesPage {
         sort: Number(category.sort) || 0,
       };
       const reply = category.id
-        ? await this.api.put(`admin/categories/${enc(category.id)}`, body)
-        : await this.api.post('admin/categories', body);
+        ? await this.api.put<typeof consoleApi.categories.changeCategory>(`admin/categories/${enc(category.id)}`, body)
+        : await this.api.post<typeof consoleApi.categories.addCategory>('admin/categories', body);
       await this.load();
-      this.edit({ ...body, id: reply['id'] });
+      this.edit({ ...body, id: reply.id });
       await this.toast.show('Category saved.', 'success');
     });
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get('admin/categories'))['data']);
+    this.list.set((await this.api.get<typeof consoleApi.categories.categories>('admin/categories')).data);
   }
 }

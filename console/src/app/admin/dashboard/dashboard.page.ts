@@ -1,3 +1,5 @@
+import type { DashboardRecord } from '@wardmart/contract/console/orders';
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import {
   BarController,
@@ -20,23 +22,7 @@ import { adminKit } from '../admin-kit';
 // Only the parts the charts use, so the rest of the library stays out of the download.
 Chart.register(BarController, BarElement, LineController, LineElement, PointElement, CategoryScale, LinearScale, Legend, Tooltip);
 
-interface Dashboard {
-  days: string[];
-  orders_by_ward: { ward: string; number: number; counts: number[] }[];
-  open_by_age: { bands: string[]; states: { state: 'placed' | 'accepted' | 'delivered'; counts: number[] }[] };
-  vendors: {
-    id: number;
-    name: string;
-    ward: string;
-    accept_seconds: number | null;
-    deliver_seconds: number | null;
-    delivered: number;
-    answered: number;
-    not_received: number;
-  }[];
-  not_received: { answered: number; not_received: number };
-  signups: number[];
-}
+type Dashboard = DashboardRecord;
 
 const stateWords = { placed: 'placed, not accepted', accepted: 'accepted, not delivered', delivered: 'delivered, not confirmed' } as const;
 // Ward colours that stay apart for colour-blind readers (Okabe and Ito's set), then repeat.
@@ -128,7 +114,7 @@ export class DashboardPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    void this.busy.run(async () => this.data.set((await this.api.get('admin/dashboard'))['data']));
+    void this.busy.run(async () => this.data.set((await this.api.get<typeof consoleApi.orders.dashboard>('admin/dashboard')).data));
   }
 
   ngOnDestroy(): void {

@@ -1,3 +1,4 @@
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';
@@ -35,9 +36,12 @@ export class ExportPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      const [cities, vendors] = await Promise.all([this.api.get('admin/cities'), this.api.get('admin/vendors')]);
-      this.wards.set(wardChoices(cities['data']));
-      this.vendors.set(vendors['data']);
+      const [cities, vendors] = await Promise.all([
+        this.api.get<typeof consoleApi.places.cities>('admin/cities'),
+        this.api.get<typeof consoleApi.vendors.vendors>('admin/vendors'),
+      ]);
+      this.wards.set(wardChoices(cities.data));
+      this.vendors.set(vendors.data);
     });
   }
 

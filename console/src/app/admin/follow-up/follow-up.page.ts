@@ -1,24 +1,13 @@
+import type { FollowUpRecord } from '@wardmart/contract/console/orders';
+import type { OrderRecord } from '@wardmart/contract/console/vendor';
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';
 import { adminKit } from '../admin-kit';
 
-export interface FollowUpOrder {
-  id: number;
-  time: string;
-  delivered: string;
-  answered: string;
-  text: string;
-  vendor_name: string;
-  resident_name: string;
-  resident_phone: string;
-  resident_address: string;
-  resident_ward: string | null;
-  followed_up: string;
-  followed_up_by: string | null;
-  note: string | null;
-}
+export type FollowUpOrder = FollowUpRecord;
 
 /** What goes wrong: "Not Received" answers to follow up, and orders no vendor has answered for a day. */
 @Component({
@@ -44,7 +33,7 @@ export class FollowUpPage {
       { followed: true, orders: all.filter((o) => o.followed_up), more: this.moreDone() },
     ];
   });
-  protected readonly unanswered = signal<FollowUpOrder[] | null>(null);
+  protected readonly unanswered = signal<OrderRecord[] | null>(null);
   protected readonly moreUnanswered = signal(false);
 
   ionViewWillEnter(): void {
@@ -61,7 +50,7 @@ export class FollowUpPage {
           text: 'Mark followed up',
           handler: (values: { note?: string }) => {
             void this.busy.run(async () => {
-              await this.api.post(`admin/follow-up/${enc(order.id)}`, { note: values.note ?? '' });
+              await this.api.post<typeof consoleApi.orders.followedUp>(`admin/follow-up/${enc(order.id)}`, { note: values.note ?? '' });
               await this.load();
             });
           },
@@ -76,21 +65,23 @@ export class FollowUpPage {
     void this.busy.run(async () => {
       const shown = this.disputed() ?? [];
       const kind = shown.filter((o) => Boolean(o.followed_up) === followed);
-      const reply = await this.api.get(`admin/follow-up/disputed?followed=${followed ? 1 : 0}&before=${enc(kind.at(-1)!.id)}`);
-      const page = reply['data'] as FollowUpOrder[];
+      const reply = await this.api.get<typeof consoleApi.orders.disputed>(
+        `admin/follow-up/disputed?followed=${followed ? 1 : 0}&before=${enc(kind.at(-1)!.id)}`,
+      );
+      const page = reply.data;
       const open = shown.filter((o) => !o.followed_up);
       const done = shown.filter((o) => o.followed_up);
       this.disputed.set(followed ? [...open, ...done, ...page] : [...open, ...page, ...done]);
-      (followed ? this.moreDone : this.moreOpen).set(Boolean(reply['more']));
+      (followed ? this.moreDone : this.moreOpen).set(Boolean(reply.more));
     });
   }
 
   private async load(): Promise<void> {
-    const reply = await this.api.get('admin/follow-up');
-    this.disputed.set(reply['disputed']);
-    this.moreOpen.set(Boolean(reply['more_open']));
-    this.moreDone.set(Boolean(reply['more_done']));
-    this.unanswered.set(reply['unanswered']);
-    this.moreUnanswered.set(Boolean(reply['more_unanswered']));
+    const reply = await this.api.get<typeof consoleApi.orders.followUp>('admin/follow-up');
+    this.disputed.set(reply.disputed);
+    this.moreOpen.set(Boolean(reply.more_open));
+    this.moreDone.set(Boolean(reply.more_done));
+    this.unanswered.set(reply.unanswered);
+    this.moreUnanswered.set(Boolean(reply.more_unanswered));
   }
 }

@@ -1,3 +1,4 @@
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -48,12 +49,12 @@ export class LanguagesPage {
   protected open(language: Language): void {
     void this.busy.run(async () => {
       this.draft.set(draftOf(language));
-      const reply = await this.api.get(`admin/languages/${enc(language.id)}/texts`);
-      this.required.set(reply['required']);
-      this.missing.set(new Set(reply['missing']));
-      this.saved.set(reply['texts']);
-      this.texts = { ...reply['texts'] };
-      for (const key of reply['required'] as string[]) this.texts[key] ??= '';
+      const reply = await this.api.get<typeof consoleApi.content.texts>(`admin/languages/${enc(language.id)}/texts`);
+      this.required.set(reply.required);
+      this.missing.set(new Set(reply.missing));
+      this.saved.set(reply.texts);
+      this.texts = { ...reply.texts };
+      for (const key of reply.required) this.texts[key] ??= '';
     });
   }
 
@@ -74,10 +75,10 @@ export class LanguagesPage {
         is_default: language.is_default ? 1 : 0,
       };
       const reply = language.id
-        ? await this.api.put(`admin/languages/${enc(language.id)}`, body)
-        : await this.api.post('admin/languages', body);
+        ? await this.api.put<typeof consoleApi.content.changeLanguage>(`admin/languages/${enc(language.id)}`, body)
+        : await this.api.post<typeof consoleApi.content.addLanguage>('admin/languages', body);
       await this.load();
-      const saved = this.list().find((l) => l.id === reply['id']);
+      const saved = this.list().find((l) => l.id === reply.id);
       if (saved) this.open(saved);
       await this.toast.show('Language saved.', 'success');
     });
@@ -91,15 +92,17 @@ export class LanguagesPage {
       return;
     }
     void this.busy.run(async () => {
-      const reply = await this.api.put(`admin/languages/${enc(language.id)}/texts`, { texts: changed });
-      this.missing.set(new Set(reply['missing']));
+      const reply = await this.api.put<typeof consoleApi.content.changeTexts>(`admin/languages/${enc(language.id)}/texts`, {
+        texts: changed,
+      });
+      this.missing.set(new Set(reply.missing));
       this.saved.set(Object.fromEntries(Object.entries(this.texts).filter(([, v]) => v.trim())));
       await this.load();
-      await this.toast.show(`Texts saved; ${reply['missing'].length} of the app's keys still missing.`, 'success');
+      await this.toast.show(`Texts saved; ${reply.missing.length} of the app's keys still missing.`, 'success');
     });
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get('admin/languages'))['data']);
+    this.list.set((await this.api.get<typeof consoleApi.content.languages>('admin/languages')).data);
   }
 }

@@ -1,3 +1,4 @@
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -38,7 +39,7 @@ export class NewsPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      this.wards.set(wardChoices((await this.api.get('admin/cities'))['data']));
+      this.wards.set(wardChoices((await this.api.get<typeof consoleApi.places.cities>('admin/cities')).data));
       await this.load();
     });
   }
@@ -61,16 +62,18 @@ export class NewsPage {
         text: item.text ?? '',
         file: item.file ?? '',
       };
-      const reply = item.id ? await this.api.put(`admin/news/${enc(item.id)}`, body) : await this.api.post('admin/news', body);
+      const reply = item.id
+        ? await this.api.put<typeof consoleApi.content.changeNews>(`admin/news/${enc(item.id)}`, body)
+        : await this.api.post<typeof consoleApi.content.addNews>('admin/news', body);
       await this.load();
-      this.edit({ ...body, id: reply['id'] });
+      this.edit({ ...body, id: reply.id });
       await this.toast.show('News saved.', 'success');
     });
   }
 
   protected remove(item: NewsItem): void {
     void this.busy.run(async () => {
-      await this.api.delete(`admin/news/${enc(item.id)}`);
+      await this.api.delete<typeof consoleApi.content.removeNews>(`admin/news/${enc(item.id)}`);
       this.draft.set(null);
       await this.load();
     });
@@ -78,8 +81,11 @@ export class NewsPage {
 
   protected push(item: NewsItem, wardId: number | null): void {
     void this.busy.run(async () => {
-      const reply = await this.api.post(`admin/news/${enc(item.id)}/push`, wardId ? { ward_id: wardId } : {});
-      const who = reply['recipients'] === null ? 'every resident' : `${reply['recipients']} residents of the ward`;
+      const reply = await this.api.post<typeof consoleApi.content.pushNews>(
+        `admin/news/${enc(item.id)}/push`,
+        wardId ? { ward_id: wardId } : {},
+      );
+      const who = reply.recipients === null ? 'every resident' : `${reply.recipients} residents of the ward`;
       await this.toast.show(`Push sent to ${who}.`, 'success');
     });
   }
@@ -89,6 +95,6 @@ export class NewsPage {
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get('admin/news'))['data']);
+    this.list.set((await this.api.get<typeof consoleApi.content.news>('admin/news')).data);
   }
 }

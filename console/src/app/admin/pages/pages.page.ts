@@ -1,3 +1,5 @@
+import type { PagesRecord } from '@wardmart/contract/console/content';
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -5,17 +7,7 @@ import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
 import { adminKit, draftOf } from '../admin-kit';
 
-interface Pages {
-  language_id: number;
-  language: string;
-  type: number;
-  about_us: string;
-  about_img: string;
-  how: string;
-  how_img: string;
-  faq: string;
-  contact_us: string;
-}
+type Pages = PagesRecord;
 
 /** The four information pages of each language. */
 @Component({
@@ -55,13 +47,20 @@ export class PagesPage {
   protected save(pages: Pages): void {
     void this.busy.run(async () => {
       const { about_us, about_img, how, how_img, faq, contact_us } = pages;
-      await this.api.put(`admin/pages/${enc(pages.language_id)}`, { about_us, about_img, how, how_img, faq, contact_us });
+      await this.api.put<typeof consoleApi.content.changePages>(`admin/pages/${enc(pages.language_id)}`, {
+        about_us,
+        about_img,
+        how,
+        how_img,
+        faq,
+        contact_us,
+      });
       await this.load();
       await this.toast.show('Pages saved.', 'success');
     });
   }
 
   private async load(): Promise<void> {
-    this.all.set((await this.api.get('admin/pages'))['data']);
+    this.all.set((await this.api.get<typeof consoleApi.content.pages>('admin/pages')).data);
   }
 }

@@ -1,3 +1,4 @@
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -35,7 +36,7 @@ export class PlacesPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      this.languages.set((await this.api.get('admin/languages'))['data']);
+      this.languages.set((await this.api.get<typeof consoleApi.content.languages>('admin/languages')).data);
       await this.load();
     });
   }
@@ -54,8 +55,10 @@ export class PlacesPage {
   protected saveCity(city: City): void {
     void this.busy.run(async () => {
       const body = { sort: Number(city.sort) || 0, names: city.names };
-      const reply = city.id ? await this.api.put(`admin/cities/${enc(city.id)}`, body) : await this.api.post('admin/cities', body);
-      await this.reload(reply['id']);
+      const reply = city.id
+        ? await this.api.put<typeof consoleApi.places.changeCity>(`admin/cities/${enc(city.id)}`, body)
+        : await this.api.post<typeof consoleApi.places.addCity>('admin/cities', body);
+      await this.reload(reply.id);
       await this.toast.show('City saved.', 'success');
     });
   }
@@ -63,8 +66,8 @@ export class PlacesPage {
   protected saveWard(city: City, ward: Ward): void {
     void this.busy.run(async () => {
       const body = { number: Number(ward.number), name: ward.name };
-      if (ward.id) await this.api.put(`admin/wards/${enc(ward.id)}`, body);
-      else await this.api.post(`admin/cities/${enc(city.id)}/wards`, body);
+      if (ward.id) await this.api.put<typeof consoleApi.places.changeWard>(`admin/wards/${enc(ward.id)}`, body);
+      else await this.api.post<typeof consoleApi.places.addWard>(`admin/cities/${enc(city.id)}/wards`, body);
       await this.reload(city.id!);
       await this.toast.show('Ward saved.', 'success');
     });
@@ -72,7 +75,7 @@ export class PlacesPage {
 
   protected removeWard(city: City, ward: Ward): void {
     void this.busy.run(async () => {
-      await this.api.delete(`admin/wards/${enc(ward.id)}`);
+      await this.api.delete<typeof consoleApi.places.removeWard>(`admin/wards/${enc(ward.id)}`);
       await this.reload(city.id!);
     });
   }
@@ -88,6 +91,6 @@ export class PlacesPage {
   }
 
   private async load(): Promise<void> {
-    this.cities.set((await this.api.get('admin/cities'))['data']);
+    this.cities.set((await this.api.get<typeof consoleApi.places.cities>('admin/cities')).data);
   }
 }

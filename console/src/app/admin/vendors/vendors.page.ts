@@ -1,3 +1,4 @@
+import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -64,9 +65,12 @@ export class VendorsPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      const [categories, cities] = await Promise.all([this.api.get('admin/categories'), this.api.get('admin/cities')]);
-      this.categories.set(categories['data']);
-      this.wards.set(wardChoices(cities['data']));
+      const [categories, cities] = await Promise.all([
+        this.api.get<typeof consoleApi.categories.categories>('admin/categories'),
+        this.api.get<typeof consoleApi.places.cities>('admin/cities'),
+      ]);
+      this.categories.set(categories.data);
+      this.wards.set(wardChoices(cities.data));
       await this.load();
     });
   }
@@ -90,11 +94,11 @@ export class VendorsPage {
         active: vendor.active ? 1 : 0,
       };
       if (vendor.id) {
-        await this.api.put(`admin/vendors/${enc(vendor.id)}`, body);
+        await this.api.put<typeof consoleApi.vendors.changeVendor>(`admin/vendors/${enc(vendor.id)}`, body);
       } else {
         const withAccount = this.account.username.trim() ? { ...body, account: { ...this.account } } : body;
-        const reply = await this.api.post('admin/vendors', withAccount);
-        vendor.id = reply['id'];
+        const reply = await this.api.post<typeof consoleApi.vendors.addVendor>('admin/vendors', withAccount);
+        vendor.id = reply.id;
       }
       await this.load();
       this.edit(this.list().find((v) => v.id === vendor.id) ?? vendor);
@@ -103,6 +107,6 @@ export class VendorsPage {
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get('admin/vendors'))['data']);
+    this.list.set((await this.api.get<typeof consoleApi.vendors.vendors>('admin/vendors')).data);
   }
 }
