@@ -61,6 +61,9 @@ export const adminKit = [
   IonSegmentButton,
 ];
 
+/** A record as a form edits it: a new one has no id until the server gives it one. */
+export type Draft<R extends { id: number }> = Omit<R, 'id'> & { id?: number };
+
 /** A copy to edit, so the list keeps what was saved until the server has taken the change. */
 export function draftOf<T extends object>(record: T): T {
   return JSON.parse(JSON.stringify(record)) as T;

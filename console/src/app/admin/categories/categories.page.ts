@@ -4,18 +4,10 @@ import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
-import { adminKit, draftOf } from '../admin-kit';
+import { adminKit, draftOf, type Draft } from '../admin-kit';
+import type { CategoryRecord } from '@wardmart/contract/console/categories';
 
-export interface Category {
-  id?: number;
-  name: string;
-  description: string;
-  icon: string;
-  clr: string;
-  sort: number;
-  img: string | null;
-  pdf: string | null;
-}
+export type Category = Draft<CategoryRecord>;
 
 const iconName = /^[a-z0-9]+(-[a-z0-9]+)*$/;
 

@@ -1,18 +1,12 @@
+import type { LanguageRecord } from '@wardmart/contract/console/content';
 import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
-import { adminKit, draftOf } from '../admin-kit';
+import { adminKit, draftOf, type Draft } from '../admin-kit';
 
-interface Language {
-  id?: number;
-  name: string;
-  type: number;
-  img: string;
-  sort: number;
-  is_default: number;
-  missing?: number;
-}
+/** A new language has no count of missing texts until it is saved. */
+type Language = Omit<Draft<LanguageRecord>, 'missing'> & { missing?: number };
 
 /** Languages, and each one's text catalogue with the keys the app needs and the ones it lacks. */
 @Component({

@@ -1,21 +1,15 @@
+import type { NewsRecord } from '@wardmart/contract/console/content';
 import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
-import { adminKit, draftOf } from '../admin-kit';
+import { adminKit, draftOf, type Draft } from '../admin-kit';
 import { WardChoice, wardChoices } from '../vendors/vendors.page';
 
-interface NewsItem {
-  id?: number;
-  title: string;
-  date: string;
-  video: string | null;
-  img: string | null;
-  text: string;
-  file: string | null;
-}
+/** What the form edits; when it was written is the server's. */
+type NewsItem = Omit<Draft<NewsRecord>, 'created_at'>;
 
 const today = () => new Date().toISOString().slice(0, 10);
 

@@ -1,17 +1,13 @@
+import type { SlideRecord } from '@wardmart/contract/console/content';
 import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
-import { adminKit, draftOf } from '../admin-kit';
+import { adminKit, draftOf, type Draft } from '../admin-kit';
 
-interface Slide {
-  id?: number;
-  img: string;
-  title: string;
-  sort: number;
-}
+type Slide = Draft<SlideRecord>;
 
 /** The welcome screen's slides: a picture and a rich-text title each. */
 @Component({
