@@ -3,13 +3,11 @@ import { id, lidQuery, list, pictureMembers, record, refusals, text } from './co
 
 export const newsItem = record({ id, title: text, date: text, video: text, img: text, text, file: text, ...pictureMembers('img') });
 
+/** The four information pages' texts and pictures, as the app and the console both show them. */
+export const pageMembers = { about_us: text, about_img: text, how: text, how_img: text, faq: text, contact_us: text };
+
 const pagesRecord = record({
-  about_us: text,
-  about_img: text,
-  how: text,
-  how_img: text,
-  faq: text,
-  contact_us: text,
+  ...pageMembers,
   ...pictureMembers('about_img'),
   ...pictureMembers('how_img'),
 });

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { oneOf } from '../common.js';
+import { pageMembers } from '../information.js';
 import { done, doneWithId, id, integer, optionalInteger, optionalText, refusals, row, text, textsByKey } from './common.js';
 import {
   addressField,
@@ -102,12 +103,7 @@ export const pagesRecord = row({
   language_id: id,
   language: text,
   type: oneOf('integer', [0, 1] as const),
-  about_us: text,
-  about_img: text,
-  how: text,
-  how_img: text,
-  faq: text,
-  contact_us: text,
+  ...pageMembers,
 });
 export const pages = { response: { 200: row({ data: Type.Array(pagesRecord) }), ...refusals } };
 export const changePages = {
