@@ -44,12 +44,12 @@ export class CheckoutPage {
   private writeCart(): void {
     void quietly(this.toast, async () => {
       const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || 0);
-      const cart = reply['data'] as { store?: { id?: unknown }; order?: unknown } | undefined;
+      const cart = reply.data;
       // Only the cart of this screen's store, and never over what the resident has begun to type.
       if (String(cart?.store?.id ?? '') !== this.id) return;
       if (typeof cart?.order === 'string' && !this.order()) this.order.set(cart.order);
       // No vendor list led here, so its stored disclaimer may be missing or another's.
-      if (typeof reply['note'] === 'string') this.note.set(reply['note']);
+      if (typeof reply.note === 'string') this.note.set(reply.note);
     });
   }
 

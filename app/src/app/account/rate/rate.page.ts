@@ -74,8 +74,7 @@ export class RatePage {
     void quietly(this.toast, async () => {
       try {
         const reply = await this.server.myOrder(this.store.read('user_id'), this.store.read('lid') || 0);
-        const orders: unknown = reply['data'];
-        const order = Array.isArray(orders) ? orders.find((o: { id?: unknown }) => String(o?.id) === this.oid) : undefined;
+        const order = reply.data?.find((o) => String(o?.id) === this.oid);
         this.refusal.set(String(order?.rate_msg ?? ''));
       } finally {
         this.ready.set(true);
