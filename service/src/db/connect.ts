@@ -62,8 +62,10 @@ export function connect(
   // Lets a second process (the admin command line) wait for the lock instead of failing.
   database.pragma('busy_timeout = 5000');
   const statements = reusingStatements(database);
-  const readsOnly = (sql: string) => (statements.prepare(sql) as SQLite.Statement).readonly;
-  const dialect = new DurableSqliteDialect({ database: statements }, walSync(file, sync), readsOnly);
+  const dialect = new DurableSqliteDialect({ database: statements }, walSync(file, sync), {
+    readsOnly: (sql) => (statements.prepare(sql) as SQLite.Statement).readonly,
+    inTransaction: () => database.inTransaction,
+  });
   const db = new Kysely<Database>({ dialect });
   rememberFile(db, file);
   return db;

@@ -95,6 +95,19 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
     expect(disk.pending).toHaveLength(0);
   });
 
+  it('a transaction that fails in a batch rolls back alone', async () => {
+    const failing = db.transaction().execute(async (trx) => {
+      await trx.insertInto('t' as never).values({ n: 2 } as never).execute();
+      throw new Error('refused');
+    });
+    // The same n twice: the second breaks the unique rule, as two orders of one resident would.
+    const batch = [inTransaction(1), failing, inTransaction(3), inTransaction(3)];
+    const outcome = Promise.allSettled(batch);
+    await disk.releaseAll();
+    expect((await outcome).map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
+    expect((await db.selectFrom('t' as never).select('n' as never).orderBy('n' as never).execute()).map((r: any) => r.n)).toEqual([1, 3]);
+  });
+
   it('tells the caller when the sync fails, and the next write syncs again', async () => {
     const written = insert(1);
     await settle();
