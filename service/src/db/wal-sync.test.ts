@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { testDatabase } from '../test-support.ts';
+import { testDatabase } from '../../test/service.ts';
 import { connect, type Db } from './connect.ts';
 
 /** A disk that syncs only when told to: each sync waits until released, or fails. */
@@ -53,8 +53,18 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const insert = (n: number) => db.insertInto('t' as never).values({ n } as never).execute();
-  const inTransaction = (n: number) => db.transaction().execute((trx) => trx.insertInto('t' as never).values({ n } as never).execute());
+  const insert = (n: number) =>
+    db
+      .insertInto('t' as never)
+      .values({ n } as never)
+      .execute();
+  const inTransaction = (n: number) =>
+    db.transaction().execute((trx) =>
+      trx
+        .insertInto('t' as never)
+        .values({ n } as never)
+        .execute(),
+    );
   const count = async () => Number((await sql<{ c: number }>`select count(*) as c from t`.execute(db)).rows[0]!.c);
 
   it.each([
@@ -87,7 +97,10 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
 
   it('reads and refused transactions do not wait for the disk', async () => {
     const refused = db.transaction().execute(async (trx) => {
-      await trx.insertInto('t' as never).values({ n: 7 } as never).execute();
+      await trx
+        .insertInto('t' as never)
+        .values({ n: 7 } as never)
+        .execute();
       throw new Error('refused');
     });
     await expect(refused).rejects.toThrow('refused');
@@ -97,7 +110,10 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
 
   it('a transaction that fails in a batch rolls back alone', async () => {
     const failing = db.transaction().execute(async (trx) => {
-      await trx.insertInto('t' as never).values({ n: 2 } as never).execute();
+      await trx
+        .insertInto('t' as never)
+        .values({ n: 2 } as never)
+        .execute();
       throw new Error('refused');
     });
     // The same n twice: the second breaks the unique rule, as two orders of one resident would.
@@ -105,7 +121,15 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
     const outcome = Promise.allSettled(batch);
     await disk.releaseAll();
     expect((await outcome).map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
-    expect((await db.selectFrom('t' as never).select('n' as never).orderBy('n' as never).execute()).map((r: any) => r.n)).toEqual([1, 3]);
+    expect(
+      (
+        await db
+          .selectFrom('t' as never)
+          .select('n' as never)
+          .orderBy('n' as never)
+          .execute()
+      ).map((r: any) => r.n),
+    ).toEqual([1, 3]);
   });
 
   it('tells the caller when the sync fails, and the next write syncs again', async () => {

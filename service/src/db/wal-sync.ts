@@ -152,7 +152,8 @@ class DurableDriver implements Driver {
   }
 
   savepoint: Driver['savepoint'] = (c, name, compile) => this.#inner.savepoint!(this.#unwrap(c), name, compile);
-  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) => this.#inner.rollbackToSavepoint!(this.#unwrap(c), name, compile);
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (c, name, compile) =>
+    this.#inner.rollbackToSavepoint!(this.#unwrap(c), name, compile);
   releaseSavepoint: Driver['releaseSavepoint'] = (c, name, compile) => this.#inner.releaseSavepoint!(this.#unwrap(c), name, compile);
 
   async releaseConnection(c: DatabaseConnection): Promise<void> {

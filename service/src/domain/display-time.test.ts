@@ -4,7 +4,15 @@ import { displayTime } from './display-time.ts';
 
 /** What Intl says of each time, asked directly. */
 function askIntl(at: Date, timeZone: string): string {
-  const format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
   const p = Object.fromEntries(format.formatToParts(at).map((x) => [x.type, x.value]));
   return `${displayDate(`${p.year}-${p.month}-${p.day}`)}, ${p.hour}:${p.minute}`;
 }

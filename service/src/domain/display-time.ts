@@ -31,13 +31,18 @@ function zoneOf(timeZone: string): Zone {
 }
 
 function wallParts(format: Intl.DateTimeFormat, at: Date) {
-  return Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value])) as Record<'year' | 'month' | 'day' | 'hour' | 'minute', string>;
+  return Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value])) as Record<
+    'year' | 'month' | 'day' | 'hour' | 'minute',
+    string
+  >;
 }
 
 /** The zone's wall clock minus UTC at the minute of `ms`. */
 function offsetAt(format: Intl.DateTimeFormat, ms: number): number {
   const p = wallParts(format, new Date(ms));
-  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute)) - Math.floor(ms / minuteMs) * minuteMs;
+  return (
+    Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute)) - Math.floor(ms / minuteMs) * minuteMs
+  );
 }
 
 /**
