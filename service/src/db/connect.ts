@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { rememberFile } from './storage.ts';
+import { DurableSqliteDialect, walSync } from './wal-sync.ts';
 
 export type Db = Kysely<Database>;
 /** A function that takes one must run inside a transaction its caller opened, with whatever else belongs to it. */
@@ -21,6 +22,8 @@ export function poolOf(db: Db): pg.Pool | undefined {
 export interface ConnectOptions {
   /** Told when the server ends an idle PostgreSQL connection; the next query opens a new one. */
   onConnectionLost?: (err: Error) => void;
+  /** SQLite: how a file descriptor is synced to disk (tests hold it back to watch who waits). */
+  sync?: (fd: number) => Promise<void>;
 }
 
 // count(*) and sums are bigint on PostgreSQL, which pg hands over as text; SQLite gives numbers.
@@ -33,7 +36,7 @@ const types = {
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
 export function connect(
   settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
-  { onConnectionLost = (err) => console.warn(`database connection lost: ${err.message}`) }: ConnectOptions = {},
+  { onConnectionLost = (err) => console.warn(`database connection lost: ${err.message}`), sync }: ConnectOptions = {},
 ): Db {
   if (settings.databaseUrl) {
     const pool = new pg.Pool({
@@ -50,14 +53,20 @@ export function connect(
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const file = path.join(settings.dataDir, 'app.db');
   const database = new SQLite(file);
-  // WAL: readers never wait for the writer. FULL syncs the log at every commit, so an order that
-  // was answered "done" survives a power cut, not only a crash of the process.
+  // WAL: readers never wait for the writer. NORMAL writes the log at every commit without syncing
+  // it on the event loop; walSync syncs it beside, and a write's caller hears of it only then,
+  // so an order that was answered "done" survives a power cut, not only a crash of the process.
   database.pragma('journal_mode = WAL');
-  database.pragma('synchronous = FULL');
+  database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   // Lets a second process (the admin command line) wait for the lock instead of failing.
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
+  const statements = reusingStatements(database);
+  const dialect = new DurableSqliteDialect({ database: statements }, walSync(file, sync), {
+    readsOnly: (sql) => (statements.prepare(sql) as SQLite.Statement).readonly,
+    inTransaction: () => database.inTransaction,
+  });
+  const db = new Kysely<Database>({ dialect });
   rememberFile(db, file);
   return db;
 }

@@ -209,7 +209,7 @@ export interface ExportFilter {
  * The orders of the span in order of time, a chunk at a time: each chunk is one short query, so a
  * long export holds no connection and lets other requests run between chunks.
  */
-export async function* ordersForExport(db: Db, filter: ExportFilter, chunk = 250): AsyncGenerator<ConsoleOrder[]> {
+export async function* ordersForExport(db: Db, filter: ExportFilter, chunk = 100): AsyncGenerator<ConsoleOrder[]> {
   let after: { at: string; id: number } | null = null;
   for (;;) {
     const from: { at: string; id: number } | null = after;

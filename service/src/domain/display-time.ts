@@ -1,12 +1,21 @@
 import { displayDate } from './information.ts';
 
-const formats = new Map<string, Intl.DateTimeFormat>();
+interface Zone {
+  format: Intl.DateTimeFormat;
+  /** Per hour since 1970 (UTC): the zone's offset in that whole hour, or null when it changes within it. */
+  offsets: Map<number, number | null>;
+}
 
-/** "25 Dec 2026, 10:30" in the city's time zone, in the same form as the news dates. */
-export function displayTime(at: Date, timeZone: string): string {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', {
+const zones = new Map<string, Zone>();
+const hourMs = 3_600_000;
+const minuteMs = 60_000;
+/** Hours kept per zone: years of them; past that the cache starts again. */
+const hoursKept = 100_000;
+
+function zoneOf(timeZone: string): Zone {
+  let zone = zones.get(timeZone);
+  if (!zone) {
+    const format = new Intl.DateTimeFormat('en-CA', {
       timeZone,
       year: 'numeric',
       month: '2-digit',
@@ -15,9 +24,62 @@ export function displayTime(at: Date, timeZone: string): string {
       minute: '2-digit',
       hourCycle: 'h23',
     });
-    formats.set(timeZone, format);
+    zone = { format, offsets: new Map() };
+    zones.set(timeZone, zone);
   }
-  const part = Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value]));
+  return zone;
+}
+
+function wallParts(format: Intl.DateTimeFormat, at: Date) {
+  return Object.fromEntries(format.formatToParts(at).map((p) => [p.type, p.value])) as Record<
+    'year' | 'month' | 'day' | 'hour' | 'minute',
+    string
+  >;
+}
+
+/** The zone's wall clock minus UTC at the minute of `ms`. */
+function offsetAt(format: Intl.DateTimeFormat, ms: number): number {
+  const p = wallParts(format, new Date(ms));
+  return (
+    Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute)) - Math.floor(ms / minuteMs) * minuteMs
+  );
+}
+
+/**
+ * Asking Intl for the parts of every time is most of the cost of a long export, so the zone's
+ * offset is asked once per hour and the rest is arithmetic; an hour in which the offset changes
+ * (or is not whole minutes, as in old local mean times) is asked time by time.
+ */
+function hourOffset(zone: Zone, ms: number): number | null {
+  const hour = Math.floor(ms / hourMs);
+  let offset = zone.offsets.get(hour);
+  if (offset === undefined) {
+    const start = offsetAt(zone.format, hour * hourMs);
+    // Seconds in the offset move the wall clock's minute within the first UTC minute.
+    const sameMinute = offsetAt(zone.format, hour * hourMs + minuteMs - 1000);
+    const end = offsetAt(zone.format, hour * hourMs + hourMs - minuteMs);
+    offset = start === end && start === sameMinute ? start : null;
+    if (zone.offsets.size >= hoursKept) zone.offsets.clear();
+    zone.offsets.set(hour, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "25 Dec 2026, 10:30" in the city's time zone, in the same form as the news dates. */
+export function displayTime(at: Date, timeZone: string): string {
+  const zone = zoneOf(timeZone);
+  const ms = at.getTime();
+  const offset = hourOffset(zone, ms);
+  if (offset !== null) {
+    const wall = new Date(ms + offset);
+    const year = wall.getUTCFullYear();
+    if (year >= 1000 && year <= 9999) {
+      return `${displayDate(`${year}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`)}, ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
+    }
+  }
+  const part = wallParts(zone.format, at);
   return `${displayDate(`${part.year}-${part.month}-${part.day}`)}, ${part.hour}:${part.minute}`;
 }
 
