@@ -1,8 +1,10 @@
 import {
   ApplicationConfig,
+  EnvironmentProviders,
   Provider,
   inject,
   isDevMode,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -15,7 +17,8 @@ import {
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { initialize } from '@ionic/core/components';
 import { routes } from './app.routes';
 import { BrowserGeolocation, Geolocation } from './platform/geolocation';
 import { ExternalOpener, WebExternalOpener } from './platform/external-opener';
@@ -40,8 +43,7 @@ export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
-    // Dialog values reach signal inputs through setInput.
-    provideIonicAngular({ mode: 'md', useSetInputAPI: true }),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // The shell picks the first screen itself; a path outside the table leaves the screen as it is.
     provideRouter(
@@ -62,6 +64,25 @@ export const appConfig: ApplicationConfig = {
     provideServiceWorker('app-worker.js', { enabled: !isDevMode() && !native, registrationStrategy: 'registerWhenStable:30000' }),
   ],
 };
+
+/**
+ * Ionic's own setup without its dialog controllers: those bring the modal's and popover's code into
+ * the first download, so the screens that open dialogs provide ModalController themselves.
+ */
+function provideIonic(): (Provider | EnvironmentProviders)[] {
+  // Dialog values reach signal inputs through setInput.
+  const config = { mode: 'md' as const, useSetInputAPI: true };
+  return [
+    { provide: ConfigToken, useValue: config },
+    provideAppInitializer(() => {
+      // Without hydration Ionic would hide its elements until they are defined.
+      document.documentElement.classList.add('ion-ce');
+      initialize(config);
+    }),
+    provideComponentInputBinding(),
+    AngularDelegate,
+  ];
+}
 
 /** What must be read before the first screen: in the phone shells, the device texts kept in Preferences. */
 export async function startupProviders(): Promise<Provider[]> {
