@@ -8,6 +8,12 @@ import { loadGoogleMaps } from './app/shell/platform/google-map-view';
 const settings = readBuildSettings();
 if (settings.mapKey) loadGoogleMaps(settings).catch((err) => console.debug('Google Maps did not load', err));
 
+// The module's evaluation and the framework's start run as two tasks, so that the page answers a tap in between.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+
 startupProviders()
-  .then((providers) => bootstrapApplication(AppRoot, { providers: [...appConfig.providers, ...providers] }))
+  .then(async (providers) => {
+    await nextTask();
+    return bootstrapApplication(AppRoot, { providers: [...appConfig.providers, ...providers] });
+  })
   .catch((err) => console.error(err));
