@@ -88,7 +88,7 @@ describe('AppRoot start-up', async () => {
   it('leaves the welcome call to the welcome screen, and makes none with a stored catalogue', async () => {
     expect((await start()).server.welcome).not.toHaveBeenCalled();
     const { server, navigateRoot } = await start({ user_id: '12', app_text: '{"home":"Start"}' });
-    expect(navigateRoot).toHaveBeenCalledWith('/home');
+    await vi.waitFor(() => expect(navigateRoot).toHaveBeenCalledWith('/home'));
     await settle();
     expect(server.welcome).not.toHaveBeenCalled();
   });

@@ -132,7 +132,7 @@ export class AppRoot {
   }
 
   initializeApp(): void {
-    void this.platform.ready().then(() => {
+    void this.platform.ready().then(nextTask).then(() => {
       this.getGeolocation();
       this.styleStatusBar();
       this.subPush(0);
@@ -211,6 +211,8 @@ export class AppRoot {
       // Screens take their words when created: with none at all, wait for the reply (or its failure).
       if (!this.catalogue.stored()) await loading;
     }
+    // The framework's start, the first navigation and the platform's setup run as tasks of their own.
+    await nextTask();
     void this.nav.navigateRoot(target);
   }
 
@@ -252,6 +254,9 @@ export class AppRoot {
     });
   }
 }
+
+/** Lets the browser paint and answer input before the next step of the start. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
 

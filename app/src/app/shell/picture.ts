@@ -4,8 +4,15 @@ let webp: boolean | undefined;
 
 /** Whether the browser decodes WebP; asked once. Safari before 16 says no and gets JPEG. */
 function webpShown(): boolean {
-  webp ??= document.createElement('canvas').toDataURL('image/webp').startsWith('data:image/webp');
+  // One pixel answers as well as the default 300x150 canvas, whose encoding is a long task on a slow phone.
+  webp ??= onePixelCanvas().toDataURL('image/webp').startsWith('data:image/webp');
   return webp;
+}
+
+function onePixelCanvas(): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 1;
+  return canvas;
 }
 
 /**
