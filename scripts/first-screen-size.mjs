@@ -14,9 +14,9 @@ if (!dir) {
 // The aim is 150 kB for each. These limits are today's figures and a little more, so that any
 // growth fails the build; lower them whenever the first download shrinks.
 const screens = {
-  welcome: { module: 'WelcomePageModule', limitKb: 158 },
-  home: { module: 'HomePageModule', limitKb: 177 },
-  news: { module: 'NewsPageModule', limitKb: 174 },
+  welcome: { module: 'WelcomePageModule', limitKb: 144 },
+  home: { module: 'HomePageModule', limitKb: 163 },
+  news: { module: 'NewsPageModule', limitKb: 161 },
 };
 
 const read = (name) => readFileSync(join(dir, name), 'utf8');
