@@ -132,11 +132,14 @@ export class AppRoot {
   }
 
   initializeApp(): void {
-    void this.platform.ready().then(nextTask).then(() => {
-      this.getGeolocation();
-      this.styleStatusBar();
-      this.subPush(0);
-    });
+    void this.platform
+      .ready()
+      .then(nextTask)
+      .then(() => {
+        this.getGeolocation();
+        this.styleStatusBar();
+        this.subPush(0);
+      });
   }
 
   getGeolocation(): void {
