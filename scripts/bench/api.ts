@@ -25,7 +25,8 @@ const usage = `npm run bench:api -- [options]
   --nodes N           service nodes on the one database, the load split evenly (default 1)
   --duration S        seconds per run; each operation gets four runs (default 5)
   --connections N     (default 100)
-  --only LIST         comma-separated operations, e.g. welcome,export`;
+  --only LIST         comma-separated operations, e.g. welcome,export
+  --cpu-prof DIR      write a CPU profile of each service node into DIR (node --cpu-prof)`;
 
 const { values } = parseArgs({
   options: {
@@ -36,6 +37,7 @@ const { values } = parseArgs({
     duration: { type: 'string', default: '5' },
     connections: { type: 'string', default: '100' },
     only: { type: 'string', default: '' },
+    'cpu-prof': { type: 'string', default: '' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -242,7 +244,8 @@ interface Service {
 async function startService(target: { databaseUrl: string; dataDir: string }): Promise<Service> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const { child } = await startProcess(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+  const profile = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['cpu-prof'])}`] : [];
+  const { child } = await startProcess(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
     NODE_ENV: 'production',
     PORT: String(port),
     HOST: '127.0.0.1',

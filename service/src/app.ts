@@ -88,10 +88,9 @@ export async function buildApp(
   };
 
   // Writes to a lost file would be answered as saved and then vanish with the next restart.
-  app.addHook('onRequest', async (request, reply) => {
-    if (changesData(request) && fileProblem()) {
-      return reply.code(503).send({ msg: 'error', error: 'The service cannot save anything right now. Please try again later.' });
-    }
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!changesData(request) || !fileProblem()) return done();
+    reply.code(503).send({ msg: 'error', error: 'The service cannot save anything right now. Please try again later.' });
   });
 
   app.get('/healthz', async (request, reply) => {
@@ -117,8 +116,9 @@ export async function buildApp(
   app.addHook('onClose', async () => cache.close());
   // The console changes reference data: what it changed shows on this node at once.
   // Before the reply leaves, so that the client's next request finds the change.
-  app.addHook('onSend', async (request) => {
+  app.addHook('onSend', (request, _reply, payload, done) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith(consolePrefix)) cache.changed();
+    done(null, payload);
   });
   const api = { db, settings, channels: metered, reference: referenceData(db, cache) };
   await sessionSupport(app, api);

@@ -102,7 +102,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         day: cityDay(now, settings.timeZone),
       };
       const [vendors, opensAt, note] = await Promise.all([
-        listVendors(db, view),
+        reference.vendors().then((all) => listVendors(db, all, view)),
         windowOpensAt(db, userId, category.id, now),
         reference.meta(metaKeys.orderNote, ''),
       ]);

@@ -41,21 +41,24 @@ const hasBody = (request: FastifyRequest) =>
 export function sameOriginGuard(app: FastifyInstance, settings: Pick<Settings, 'publicOrigin' | 'appOrigins'>): void {
   const shells = new Set(settings.appOrigins);
   const ours = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.host}`;
-  app.addHook('onRequest', async (request, reply) => {
+  // A plain hook rather than an async one: it runs on every request, and reads pass at once.
+  app.addHook('onRequest', (request, reply, done) => {
     const consoleApi = request.url.startsWith(consoleApiPrefix);
-    if (!consoleApi && !request.url.startsWith(apiPrefix)) return;
-    if (!changesData(request)) return;
+    if ((!consoleApi && !request.url.startsWith(apiPrefix)) || !changesData(request)) return done();
 
     const site = request.headers['sec-fetch-site'];
     const origin = request.headers.origin;
     if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && origin !== ours(request) && !shells.has(origin))) {
       request.log.warn({ site, origin, url: request.routeOptions.url }, 'refused a request from another site');
-      return reply.code(403).send({ msg: 'error', error: originMessages.otherSite });
+      reply.code(403).send({ msg: 'error', error: originMessages.otherSite });
+      return;
     }
     // The console's uploads are multipart; the residents' API takes JSON alone.
     const type = mediaType(request);
     if (hasBody(request) && type !== 'application/json' && !(consoleApi && type === 'multipart/form-data')) {
-      return reply.code(415).send({ msg: 'error', error: originMessages.json });
+      reply.code(415).send({ msg: 'error', error: originMessages.json });
+      return;
     }
+    done();
   });
 }

@@ -128,7 +128,8 @@ export type SessionReader = (request: FastifyRequest) => Promise<{ userId: numbe
 export function sessionReader({ db, settings }: Pick<ApiOptions, 'db' | 'settings'>): SessionReader {
   const { session } = cookieNames(settings);
   return async (request) => {
-    const token = fastifyCookie.fastifyCookie.parse(request.headers.cookie ?? '')[session];
+    // Parsed already by the cookie plugin where it runs.
+    const token = (request.cookies ?? fastifyCookie.fastifyCookie.parse(request.headers.cookie ?? ''))[session];
     // Our tokens are 22 characters; anything much longer is not worth a lookup.
     if (!token || token.length > 64) return null;
     const account = await sessionAccount(db, token, new Date());
@@ -143,12 +144,16 @@ export async function sessionSupport(app: FastifyInstance, options: ApiOptions):
   app.decorateRequest('sessionUser', null);
   app.decorateRequest('sessionToken', null);
   app.decorateRequest('sessionAccount', null);
-  app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(apiPrefix)) return;
-    const found = await read(request);
-    if (!found) return;
-    request.sessionUser = found.userId;
-    request.sessionToken = found.token;
-    request.sessionAccount = found.account;
+  // A plain hook: a request without a session cookie goes on without a promise of its own.
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!request.url.startsWith(apiPrefix) || !request.headers.cookie) return done();
+    read(request).then((found) => {
+      if (found) {
+        request.sessionUser = found.userId;
+        request.sessionToken = found.token;
+        request.sessionAccount = found.account;
+      }
+      done();
+    }, done);
   });
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
 import type { CartsTable, CouponKind, CouponsTable, ItemSize } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
@@ -79,8 +80,10 @@ export function couponProblem(
   return null;
 }
 
-function couponById(db: Db, couponId: number): Promise<CouponRow | undefined> {
-  return db.selectFrom('coupons').selectAll().where('id', '=', couponId).executeTakeFirst();
+const couponRow = compiledQuery((db: Db, couponId: number) => db.selectFrom('coupons').selectAll().where('id', '=', couponId));
+
+async function couponById(db: Db, couponId: number): Promise<CouponRow | undefined> {
+  return (await couponRow(db, couponId))[0];
 }
 
 /** The coupons one could apply in the store now, whatever the cart's total. */
@@ -101,8 +104,10 @@ export type CartRow = Pick<Selectable<CartsTable>, 'id' | 'cart_no' | 'user_id' 
 
 const cartColumns = ['carts.id', 'carts.cart_no', 'carts.user_id', 'carts.store_id', 'carts.coupon_id'] as const;
 
-export function cartByNo(db: Db, cartNo: string): Promise<CartRow | undefined> {
-  return db.selectFrom('carts').select(cartColumns).where('cart_no', '=', cartNo).executeTakeFirst();
+const cartOfNo = compiledQuery((db: Db, cartNo: string) => db.selectFrom('carts').select(cartColumns).where('cart_no', '=', cartNo));
+
+export async function cartByNo(db: Db, cartNo: string): Promise<CartRow | undefined> {
+  return (await cartOfNo(db, cartNo))[0];
 }
 
 export function cartOfLine(db: Db, lineNo: string): Promise<CartRow | undefined> {
@@ -134,36 +139,29 @@ export interface CartView {
   coupon: CouponRow | null;
 }
 
+const cartLines = compiledQuery((db: Db, cartId: number) =>
+  db
+    .selectFrom('cart_lines')
+    .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
+    .select(['cart_lines.id', 'line_no', 'size', 'qty', 'price', 'menu_items.name', 'menu_items.img', 'menu_items.qty_name', 's_price', 'm_price', 'l_price'])
+    .where('cart_id', '=', cartId)
+    .orderBy('cart_lines.id'),
+);
+const cartAddons = compiledQuery((db: Db, cartId: number) =>
+  db
+    .selectFrom('cart_line_addons')
+    .innerJoin('cart_lines', 'cart_lines.id', 'cart_line_addons.line_id')
+    .innerJoin('item_addons', 'item_addons.id', 'cart_line_addons.addon_id')
+    .select(['cart_line_addons.line_id', 'item_addons.name', 'cart_line_addons.price'])
+    .where('cart_lines.cart_id', '=', cartId)
+    .orderBy('item_addons.id'),
+);
+
 export async function cartView(db: Db, cart: CartRow, now: Date): Promise<CartView> {
   const [store, rows, addons, coupon] = await Promise.all([
     storeRecord(db, cart.store_id),
-    db
-      .selectFrom('cart_lines')
-      .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-      .select([
-        'cart_lines.id',
-        'line_no',
-        'size',
-        'qty',
-        'price',
-        'menu_items.name',
-        'menu_items.img',
-        'menu_items.qty_name',
-        's_price',
-        'm_price',
-        'l_price',
-      ])
-      .where('cart_id', '=', cart.id)
-      .orderBy('cart_lines.id')
-      .execute(),
-    db
-      .selectFrom('cart_line_addons')
-      .innerJoin('cart_lines', 'cart_lines.id', 'cart_line_addons.line_id')
-      .innerJoin('item_addons', 'item_addons.id', 'cart_line_addons.addon_id')
-      .select(['cart_line_addons.line_id', 'item_addons.name', 'cart_line_addons.price'])
-      .where('cart_lines.cart_id', '=', cart.id)
-      .orderBy('item_addons.id')
-      .execute(),
+    cartLines(db, cart.id),
+    cartAddons(db, cart.id),
     cart.coupon_id === null ? undefined : couponById(db, cart.coupon_id),
   ]);
   if (!store) throw new Error(`cart ${cart.id} names a missing store`);

@@ -1,3 +1,4 @@
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
 
 /**
@@ -8,14 +9,13 @@ import type { Db, Trx } from '../db/connect.ts';
  */
 export const orderingWindowMs = 48 * 60 * 60_000;
 
+const windowRow = compiledQuery((db: Db, userId: number, categoryId: number) =>
+  db.selectFrom('order_windows').select('last_at').where('user_id', '=', userId).where('category_id', '=', categoryId),
+);
+
 /** When the user may order in the category again, or null when they may now. */
 export async function windowOpensAt(db: Db, userId: number, categoryId: number, now: Date): Promise<Date | null> {
-  const row = await db
-    .selectFrom('order_windows')
-    .select('last_at')
-    .where('user_id', '=', userId)
-    .where('category_id', '=', categoryId)
-    .executeTakeFirst();
+  const [row] = await windowRow(db, userId, categoryId);
   if (!row) return null;
   const opens = new Date(Date.parse(row.last_at) + orderingWindowMs);
   return opens > now ? opens : null;

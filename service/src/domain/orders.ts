@@ -1,3 +1,4 @@
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
 import type { Selectable } from 'kysely';
 import type { OrderState, OrdersTable } from '../db/schema.ts';
@@ -119,8 +120,8 @@ export type OrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | '
 export const userOrdersShown = 100;
 
 /** The user's orders, the newest first. */
-export function listUserOrders(db: Db, userId: number, limit = userOrdersShown): Promise<OrderRow[]> {
-  return db
+const userOrders = compiledQuery((db: Db, userId: number, limit: number) =>
+  db
     .selectFrom('orders')
     .innerJoin('vendors', 'vendors.id', 'orders.vendor_id')
     .leftJoin('ratings', 'ratings.order_id', 'orders.id')
@@ -135,8 +136,11 @@ export function listUserOrders(db: Db, userId: number, limit = userOrdersShown):
     ])
     .where('orders.user_id', '=', userId)
     .orderBy('orders.id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit),
+);
+
+export function listUserOrders(db: Db, userId: number, limit = userOrdersShown): Promise<OrderRow[]> {
+  return userOrders(db, userId, limit);
 }
 
 /** The order when it is the user's own. */
@@ -145,15 +149,18 @@ export function orderOfUser(db: Db, userId: number, orderId: number) {
 }
 
 /** How many of the user's delivered orders wait for the "received or not" answer. */
-export async function awaitingAnswerCount(db: Db, userId: number | null): Promise<number> {
-  if (userId === null) return 0;
-  const { n } = await db
+const awaitingCount = compiledQuery((db: Db, userId: number) =>
+  db
     .selectFrom('orders')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_id', '=', userId)
-    .where('state', '=', 'delivered')
-    .executeTakeFirstOrThrow();
-  return Number(n);
+    .where('state', '=', 'delivered'),
+);
+
+export async function awaitingAnswerCount(db: Db, userId: number | null): Promise<number> {
+  if (userId === null) return 0;
+  const [row] = await awaitingCount(db, userId);
+  return Number(row!.n);
 }
 
 /** The resident's answer to a delivery; false unless it is the user's own order waiting for it. */

@@ -39,6 +39,7 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     meta: <T>(key: string, fallback: T) => get(`meta:${key}`, () => readMeta(db, key, fallback)),
     news: () => get('news', () => listNews(db)),
     pages: (language: LanguageChoice) => get(`pages:${language.id}`, () => pagesFor(db, language.id, language.defaultId)),
+    vendors,
     /** The vendor, when a resident of the city may order from it now. */
     orderableVendor: async (vendorId: number, cityId: number) => orderableVendor(await vendors(), vendorId, cityId),
   };

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 
 const day = 24 * 60 * 60_000;
@@ -84,6 +85,17 @@ export interface SessionAccount {
   wardId: number | null;
 }
 
+// Every signed-in request runs it.
+const sessionRow = compiledQuery((db: Db, hash: string, expiresAfter: string, seenAfter: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.last_seen_at', 'users.city_id', 'users.ward_id'])
+    .where('sessions.token_hash', '=', hash)
+    .where('sessions.expires_at', '>', expiresAfter)
+    .where('sessions.last_seen_at', '>', seenAfter),
+);
+
 /**
  * The session's user with what most operations need of the account, in one query; null when the
  * token is unknown or the session has ended by either expiry.
@@ -91,14 +103,7 @@ export interface SessionAccount {
 export async function sessionAccount(db: Db, token: string, now: Date): Promise<SessionAccount | null> {
   const hash = tokenHash(token);
   const { expiresAfter, seenAfter } = residentSessions.live(now);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.user_id', 'sessions.last_seen_at', 'users.city_id', 'users.ward_id'])
-    .where('sessions.token_hash', '=', hash)
-    .where('sessions.expires_at', '>', expiresAfter)
-    .where('sessions.last_seen_at', '>', seenAfter)
-    .executeTakeFirst();
+  const [row] = await sessionRow(db, hash, expiresAfter, seenAfter);
   if (!row) return null;
   await residentSessions.touch(db, hash, row.last_seen_at, now);
   return { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id };

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import type { ItemSize } from '../db/schema.ts';
 
@@ -33,18 +34,17 @@ export interface StoreRecord {
   free_delivery_from: number | null;
 }
 
+// Every cart reply reads these three.
+const storeRow = compiledQuery((db: Db, storeId: number) => db.selectFrom('stores').selectAll().where('id', '=', storeId));
+const storeImages = compiledQuery((db: Db, storeId: number) => db.selectFrom('store_images').select('img').where('store_id', '=', storeId).orderBy('sort').orderBy('id'));
+const storeReviews = compiledQuery((db: Db, storeId: number) =>
+  db.selectFrom('store_reviews').select(['user_name', 'date', 'star', 'comment']).where('store_id', '=', storeId).orderBy('id', 'desc'),
+);
+
 export async function storeRecord(db: Db, storeId: number): Promise<StoreRecord | undefined> {
-  const store = await db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirst();
+  const [store] = await storeRow(db, storeId);
   if (!store) return undefined;
-  const [images, reviews] = await Promise.all([
-    db.selectFrom('store_images').select('img').where('store_id', '=', storeId).orderBy('sort').orderBy('id').execute(),
-    db
-      .selectFrom('store_reviews')
-      .select(['user_name', 'date', 'star', 'comment'])
-      .where('store_id', '=', storeId)
-      .orderBy('id', 'desc')
-      .execute(),
-  ]);
+  const [images, reviews] = await Promise.all([storeImages(db, storeId), storeReviews(db, storeId)]);
   return {
     id: store.vendor_id,
     storeId: store.id,

@@ -1,6 +1,5 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import { sql } from 'kysely';
 import type { Db, Trx } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
 
 /**
  * A vendor may pause taking orders (until a return time, or until it says otherwise) and may
@@ -43,6 +42,17 @@ export async function takenOn(db: Db, vendorId: number, day: string): Promise<nu
   return row?.taken ?? 0;
 }
 
+/** The orders each of the vendors has taken on the day; a vendor without any is left out. */
+export async function takenOnDay(db: Db, vendorIds: readonly number[], day: string): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('vendor_days').select(['vendor_id', 'taken']).where('day', '=', day).where('vendor_id', 'in', vendorIds).execute();
+  return new Map(rows.map((r) => [r.vendor_id, r.taken]));
+}
+
+/** Whether the vendor has taken all the orders its limit allows on a day it took `taken` on. */
+export function atLimit(vendor: Pick<CapacityColumns, 'daily_limit'>, taken: number | undefined): boolean {
+  return vendor.daily_limit !== null && taken !== undefined && taken >= vendor.daily_limit;
+}
+
 /**
  * Counts one more order of the vendor on the day unless its limit is reached; false when it is.
  * The limit is read in the same statement, so a change of limit applies to the next order at once.
@@ -70,28 +80,6 @@ export async function takeDailySlot(trx: Trx, vendorId: number, day: string): Pr
     .returning('taken')
     .executeTakeFirst();
   return taken !== undefined;
-}
-
-/** A condition for vendor queries: takes orders now (not paused, not at its limit for the day). */
-export function takingOrders(now: Date, day: string) {
-  const at = now.toISOString();
-  return (eb: ExpressionBuilder<Database, 'vendors'>) =>
-    eb.and([
-      eb.or([eb('vendors.paused_at', 'is', null), eb.and([eb('vendors.resume_at', 'is not', null), eb('vendors.resume_at', '<=', at)])]),
-      eb.or([
-        eb('vendors.daily_limit', 'is', null),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('vendor_days')
-              .select('vendor_days.taken')
-              .whereRef('vendor_days.vendor_id', '=', 'vendors.id')
-              .where('vendor_days.day', '=', day)
-              .whereRef('vendor_days.taken', '>=', 'vendors.daily_limit'),
-          ),
-        ),
-      ]),
-    ]);
 }
 
 export interface VendorSettings {

@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect.ts';
-import { takingOrders } from './vendor-capacity.ts';
+import { atLimit, isPaused, takenOnDay } from './vendor-capacity.ts';
 
 export interface VendorView {
   categoryId: number;
@@ -13,23 +13,25 @@ export interface VendorView {
   day: string;
 }
 
-/** Active vendors of the category that take orders now, in the resident's ward or in the other wards of the city. */
-export async function listVendors(db: Db, view: VendorView): Promise<{ id: number; name: string; ward: number }[]> {
-  const { wardId } = view;
-  if (!view.otherWards && wardId === null) return [];
-  return db
-    .selectFrom('vendors')
-    .innerJoin('wards', 'wards.id', 'vendors.ward_id')
-    .select(['vendors.id', 'vendors.name', 'wards.number as ward'])
-    .where('vendors.category_id', '=', view.categoryId)
-    .where('vendors.active', '=', 1)
-    .where(takingOrders(view.now, view.day))
-    .where('wards.city_id', '=', view.cityId)
-    .$if(!view.otherWards, (q) => q.where('vendors.ward_id', '=', wardId!))
-    .$if(view.otherWards && wardId !== null, (q) => q.where('vendors.ward_id', '!=', wardId!))
-    .orderBy('wards.number')
-    .orderBy('vendors.id')
-    .execute();
+/**
+ * Active vendors of the category that take orders now, in the resident's ward or in the other
+ * wards of the city: from the node's copy of the vendors, with only the day's counts of those
+ * that have a daily limit read from the database.
+ */
+export async function listVendors(db: Db, vendors: readonly VendorRow[], view: VendorView): Promise<{ id: number; name: string; ward: number }[]> {
+  const { wardId, otherWards, now } = view;
+  if (!otherWards && wardId === null) return [];
+  const candidates = vendors.filter(
+    (v) =>
+      v.category_id === view.categoryId &&
+      v.active === 1 &&
+      v.city_id === view.cityId &&
+      (otherWards ? wardId === null || v.ward_id !== wardId : v.ward_id === wardId) &&
+      !isPaused(v, now),
+  );
+  const limited = candidates.filter((v) => v.daily_limit !== null).map((v) => v.id);
+  const taken = limited.length ? await takenOnDay(db, limited, view.day) : new Map<number, number>();
+  return candidates.filter((v) => !atLimit(v, taken.get(v.id))).map((v) => ({ id: v.id, name: v.name, ward: v.ward }));
 }
 
 /** Every vendor with what ordering from it checks, from the node's copy. */

@@ -27,8 +27,9 @@ export function answerEveryConnection(app: FastifyInstance, idleGraceMs = 2000):
   });
   server.closeIdleConnections = () => {};
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.addHook('preClose', async () => {
     closing = true;

@@ -114,7 +114,7 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
     meterPush: (sender) => ({ send: metered(push)(sender.send.bind(sender)) }),
   } satisfies Metrics);
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     // Unrouted requests share one label, so scanners cannot make a series per address.
     const route = request.routeOptions.url ?? 'unrouted';
     const status = reply.statusCode;
@@ -123,6 +123,7 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
       if (status === 200) ordersPlaced.inc();
       else ordersRefused.inc({ status: String(status) });
     }
+    done();
   });
 
   const allowList = metricsAllowList(settings.metricsAllow);

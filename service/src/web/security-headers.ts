@@ -57,7 +57,8 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'map' | 'push' | 
 export function securityHeaders(app: FastifyInstance, settings: Readonly<Settings>) {
   const csp = contentSecurityPolicy(settings);
   const https = settings.publicOrigin.startsWith('https:');
-  app.addHook('onSend', async (_request, reply) => {
+  // A plain hook rather than an async one: it runs on every reply.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-frame-options', 'DENY');
@@ -66,5 +67,6 @@ export function securityHeaders(app: FastifyInstance, settings: Readonly<Setting
     if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       reply.header('content-security-policy', csp);
     }
+    done(null, payload);
   });
 }
