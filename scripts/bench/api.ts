@@ -26,6 +26,8 @@ const usage = `npm run bench:api -- [options]
   --duration S        seconds per run; each operation gets four runs (default 5)
   --connections N     (default 100)
   --only LIST         comma-separated operations, e.g. welcome,export
+  --service DIR       measure the service of another checkout (with its own node_modules), e.g.
+                      the one before a change, with this bench and its data
   --cpu-prof DIR      write a CPU profile of each service node into DIR (node --cpu-prof)`;
 
 const { values } = parseArgs({
@@ -38,6 +40,7 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '100' },
     only: { type: 'string', default: '' },
     'cpu-prof': { type: 'string', default: '' },
+    service: { type: 'string', default: '' },
     help: { type: 'boolean', default: false },
   },
 });
@@ -49,6 +52,7 @@ const serverUrl = values['database-url']!;
 const nodes = Math.max(1, Number(values.nodes));
 const duration = Math.max(1, Number(values.duration));
 const connections = Math.max(nodes, Number(values.connections));
+const serviceRoot = values.service ? path.resolve(values.service) : root;
 const only = new Set(values.only!.split(',').filter(Boolean));
 const password = process.env.BENCH_PASSWORD || 'bench-password';
 const orderResidents = 40_000;
@@ -245,7 +249,7 @@ async function startService(target: { databaseUrl: string; dataDir: string }): P
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const profile = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['cpu-prof'])}`] : [];
-  const { child } = await startProcess(process.execPath, [...profile, '--import', 'tsx', path.join(root, 'service', 'src', 'main.ts')], {
+  const { child } = await startProcess(process.execPath, [...profile, '--import', 'tsx', path.join(serviceRoot, 'service', 'src', 'main.ts')], {
     NODE_ENV: 'production',
     PORT: String(port),
     HOST: '127.0.0.1',
@@ -336,9 +340,27 @@ interface Run {
   p50: number;
   p99: number;
   bad: number;
+  /** Processor time the answering processes spent per request, in microseconds (Linux; else NaN). */
+  cpuUs: number;
 }
 
-async function cannon(origins: string[], op: Operation | null): Promise<Run> {
+/** User and system time of the processes so far, in microseconds, from /proc. */
+function cpuTime(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      // The command name may hold spaces: count fields after its closing parenthesis.
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return NaN;
+    }
+  }
+  return (ticks * 1e6) / 100;
+}
+
+async function cannon(origins: string[], op: Operation | null, pids: number[]): Promise<Run> {
+  const cpuBefore = cpuTime(pids);
   const results = await Promise.all(
     origins.map((origin) =>
       autocannon({
@@ -356,6 +378,7 @@ async function cannon(origins: string[], op: Operation | null): Promise<Run> {
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     bad: results.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0),
+    cpuUs: (cpuTime(pids) - cpuBefore) / Math.max(1, results.reduce((s, r) => s + r.requests.total, 0)),
   };
 }
 
@@ -363,6 +386,8 @@ interface Row {
   name: string;
   service: Run;
   share: number;
+  /** Bare Fastify's processor time per request over the service's: the share without the load generator and the machine's other work. */
+  cpuShare: number;
 }
 
 /** One export alone, while a light operation runs beside it: first byte, total, and the longest stall of the other. */
@@ -391,12 +416,7 @@ async function exportProbe(origin: string, f: Fixture) {
   }
 }
 
-async function table(
-  label: string,
-  target: { databaseUrl: string; dataDir: string },
-  bare: string,
-  show: (rows: Row[]) => void,
-): Promise<Row[]> {
+async function table(label: string, target: { databaseUrl: string; dataDir: string }, bare: { origin: string; pid: number }, show: (rows: Row[]) => void): Promise<Row[]> {
   const db = openDb(target);
   let fixture: Fixture;
   try {
@@ -417,14 +437,14 @@ async function table(
         break;
       }
       const waited = Math.max(...(await Promise.all(origins.map(settled))));
-      if (waited > 2)
-        console.log(`${label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${op.name} to end`);
-      const a1 = await cannon([bare], null);
-      const b1 = await cannon(origins, op);
-      const a2 = await cannon([bare], null);
-      const b2 = await cannon(origins, op);
-      const service = { rps: (b1.rps + b2.rps) / 2, p50: Math.max(b1.p50, b2.p50), p99: Math.max(b1.p99, b2.p99), bad: b1.bad + b2.bad };
-      rows.push({ name: op.name, service, share: service.rps / ((a1.rps + a2.rps) / 2) });
+      if (waited > 2) console.log(`${label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${op.name} to end`);
+      const pids = services.map((s) => s.child.pid!);
+      const a1 = await cannon([bare.origin], null, [bare.pid]);
+      const b1 = await cannon(origins, op, pids);
+      const a2 = await cannon([bare.origin], null, [bare.pid]);
+      const b2 = await cannon(origins, op, pids);
+      const service = { rps: (b1.rps + b2.rps) / 2, p50: Math.max(b1.p50, b2.p50), p99: Math.max(b1.p99, b2.p99), bad: b1.bad + b2.bad, cpuUs: (b1.cpuUs + b2.cpuUs) / 2 };
+      rows.push({ name: op.name, service, share: service.rps / ((a1.rps + a2.rps) / 2), cpuShare: (a1.cpuUs + a2.cpuUs) / 2 / service.cpuUs });
       process.stderr.write(`${label}: ${op.name} ${Math.round(service.rps)}/s\n`);
     }
     // The table first: the export alone may wait long for the service to settle.
@@ -450,20 +470,20 @@ async function table(
 
 function print(label: string, rows: Row[], small?: Row[]) {
   console.log(`\n${label}\n`);
-  console.log(`| operation | req/s | p50 ms | p99 ms | share of bare Fastify | not 2xx |${small ? ' p99 vs small |' : ''}`);
-  console.log(`|---|---|---|---|---|---|${small ? '---|' : ''}`);
+  console.log(`| operation | req/s | p50 ms | p99 ms | share of bare Fastify | CPU µs/request | CPU share | not 2xx |${small ? ' p99 vs small |' : ''}`);
+  console.log(`|---|---|---|---|---|---|---|---|${small ? '---|' : ''}`);
   for (const r of rows) {
     const base = small?.find((s) => s.name === r.name);
     const vs = base ? ` ${(r.service.p99 / Math.max(1, base.service.p99)).toFixed(2)}x |` : small ? ' |' : '';
     const none = r.service.rps < 0.5;
     console.log(
-      `| ${r.name} | ${Math.round(r.service.rps)} | ${none ? '–' : r.service.p50} | ${none ? 'none completed' : r.service.p99} | ${(r.share * 100).toFixed(1)} % | ${r.service.bad} |${none && small ? ' – |' : vs}`,
+      `| ${r.name} | ${Math.round(r.service.rps)} | ${none ? '–' : r.service.p50} | ${none ? 'none completed' : r.service.p99} | ${(r.share * 100).toFixed(1)} % | ${Math.round(r.service.cpuUs)} | ${(r.cpuShare * 100).toFixed(1)} % | ${r.service.bad} |${none && small ? ' – |' : vs}`,
     );
   }
 }
 
 const bareProcess = await startProcess(process.execPath, [path.join(root, 'scripts', 'bench', 'bare.mjs')], {});
-const bare = `http://127.0.0.1:${bareProcess.line}`;
+const bare = { origin: `http://127.0.0.1:${bareProcess.line}`, pid: bareProcess.child.pid! };
 const kind = serverUrl ? 'PostgreSQL' : 'SQLite';
 const smallName = `wardmart_bench_small_${randomBytes(3).toString('hex')}`;
 const smallDir = fs.mkdtempSync(path.join(root, '.tmp', 'bench-small-'));

@@ -114,11 +114,19 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
     meterPush: (sender) => ({ send: metered(push)(sender.send.bind(sender)) }),
   } satisfies Metrics);
 
+  // The series of each method, route and status, looked up once: observing by labels hashes them every time.
+  const series = new Map<string, client.Histogram.Internal<'method' | 'route' | 'status'>>();
   app.addHook('onResponse', (request, reply, done) => {
     // Unrouted requests share one label, so scanners cannot make a series per address.
     const route = request.routeOptions.url ?? 'unrouted';
     const status = reply.statusCode;
-    requests.observe({ method: request.method, route, status: String(status) }, reply.elapsedTime / 1000);
+    const key = `${request.method} ${status} ${route}`;
+    let one = series.get(key);
+    if (!one) {
+      one = requests.labels({ method: request.method, route, status: String(status) });
+      series.set(key, one);
+    }
+    one.observe(reply.elapsedTime / 1000);
     if (request.routeOptions.config.placesOrder) {
       if (status === 200) ordersPlaced.inc();
       else ordersRefused.inc({ status: String(status) });
