@@ -15,6 +15,7 @@ import { Refusal } from './api/refusal.ts';
 import { searchRoutes } from './api/search.ts';
 import { sessionReader, sessionSupport } from './api/session.ts';
 import { residentChannels } from './push/order-notices.ts';
+import type { PushLog } from './push/sender.ts';
 import type { Db } from './db/connect.ts';
 import { storageChecks, type StorageOptions } from './db/storage.ts';
 import { ReferenceCache } from './db/reference-cache.ts';
@@ -23,7 +24,7 @@ import type { Settings } from './settings.ts';
 import { webFiles } from './web/app-files.ts';
 import { mediaFiles } from './web/media.ts';
 import { metricsSupport } from './web/metrics.ts';
-import { contextLog, requestIdMaker, requestLogging, requestSerializer } from './web/request-log.ts';
+import { requestIdMaker, requestLogging, requestSerializer } from './web/request-log.ts';
 import { securityHeaders } from './web/security-headers.ts';
 import { uploadFiles } from './web/upload-files.ts';
 
@@ -110,8 +111,11 @@ export async function buildApp(
 
   await uploadFiles(app, db);
 
-  const channels = residentChannels(settings, contextLog(app.log));
-  const metered = { ...channels, push: app.metrics.meterPush(channels.push), sms: channels.sms && app.metrics.meterSms(channels.sms) };
+  // Made per request, cheaply, so that the senders' lines carry the request's id.
+  const channels = (log: PushLog) => {
+    const made = residentChannels(settings, log);
+    return { ...made, push: app.metrics.meterPush(made.push), sms: made.sms && app.metrics.meterSms(made.sms) };
+  };
   const cache = new ReferenceCache(db, { checkEveryMs: referenceCheckMs });
   app.addHook('onClose', async () => cache.close());
   // The console changes reference data: what it changed shows on this node at once.
@@ -120,7 +124,7 @@ export async function buildApp(
     if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith(consolePrefix)) cache.changed();
     done(null, payload);
   });
-  const api = { db, settings, channels: metered, reference: referenceData(db, cache) };
+  const api = { db, settings, channels, reference: referenceData(db, cache) };
   await sessionSupport(app, api);
   for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes, cartRoutes, deliveryRoutes, searchRoutes]) {
     await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });

@@ -35,7 +35,6 @@ import { endSession, endUserSessions, newToken, startSession, tokenHash } from '
 import type { CodePurpose } from '../db/schema.ts';
 import { codeMessage } from '../sms/messages.ts';
 import { createSmsSender } from '../sms/sender.ts';
-import { contextLog } from '../web/request-log.ts';
 import { parseId, type ApiOptions } from './context.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { Refusal } from './refusal.ts';
@@ -81,7 +80,8 @@ function passwordProblem(password: string): string | null {
 const pruneEveryMs = 60 * 60_000;
 
 export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings }) => {
-  const sms = app.metrics.meterSms(createSmsSender(settings, contextLog(app.log)));
+  // Made per request, cheaply, so that the sender's lines carry the request's id.
+  const sms = (request: FastifyRequest) => app.metrics.meterSms(createSmsSender(settings, request.log));
   const cookies = sessionCookies(settings);
 
   const attempt = (key: string, limit: Limit) => takeAttempt(db, key, limit, new Date());
@@ -102,7 +102,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   ): Promise<boolean> {
     const code = await issueCode(db, userId, purpose, new Date(), deviceToken);
     try {
-      await sms.send(phone, codeMessage(settings.sms.serviceName, code, purpose));
+      await sms(request).send(phone, codeMessage(settings.sms.serviceName, code, purpose));
       return true;
     } catch (err) {
       request.log.warn({ err: (err as Error).message }, 'code not sent');

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import type { ResidentChannels } from '../push/order-notices.ts';
+import type { PushLog } from '../push/sender.ts';
 import type { Reference } from '../domain/reference.ts';
 import type { Settings } from '../settings.ts';
 
@@ -10,8 +11,8 @@ export const apiPrefix = '/app/api/';
 export interface ApiOptions {
   db: Db;
   settings: Readonly<Settings>;
-  /** How residents are told of their orders. */
-  channels: ResidentChannels;
+  /** How residents are told of their orders, logging on the lines of the request given (its id on them). */
+  channels: (log: PushLog) => ResidentChannels;
   /** What every resident sees alike, from this node's copy. */
   reference: Reference;
 }

@@ -177,7 +177,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       if (received) {
         const notice = await orderNotice(db, request.params.order_id);
         // The rating screen has no way in from the app's screens: the message leads there. The answer does not wait for it.
-        if (notice) void askForRating(channels, notice, addressMaker(request, settings)(`/rate/${notice.id}`));
+        if (notice) void askForRating(channels(request.log), notice, addressMaker(request, settings)(`/rate/${notice.id}`));
       }
       return { msg: 'done', data: await orderRecords(await listUserOrders(db, userId), request.query.lid) };
     },

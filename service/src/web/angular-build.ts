@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { contextLog } from './request-log.ts';
 
 // Angular's output hashing: eight upper-case letters and digits before the extension; the
 // merged chunks of an optimised build carry eight letters of either case, digits, "_" or "-".
@@ -41,8 +40,7 @@ export interface ServedBuild {
 export async function serveAngularBuild(app: FastifyInstance, build: AngularBuild): Promise<ServedBuild> {
   const indexFile = path.join(build.dist, 'index.html');
   const ownRoutes = ['/index.html', ...(build.ownRoutes ?? [])];
-  // Inside a request, the request's logger, so the line carries its id.
-  const log = contextLog(app.log);
+  const log = app.log;
 
   const readIndex = async (): Promise<string | null> => {
     const html = await fs.promises.readFile(indexFile, 'utf8').catch(() => null);

@@ -9,7 +9,6 @@ import { apiPrefix } from '../api/context.ts';
 import type { Settings } from '../settings.ts';
 import { serveAngularBuild } from './angular-build.ts';
 import { mediaDir, mediaPrefix } from './media.ts';
-import { contextLog } from './request-log.ts';
 import { renderFirstFrame, repliesElement, writeFrame } from './first-frame.ts';
 import { readPictureSizes } from './picture-sizes.ts';
 
@@ -57,8 +56,7 @@ export function withDefaultCatalogue(html: string, texts: Catalogue | null): str
 export async function webFiles(app: FastifyInstance, settings: Readonly<Settings>, db: Db, readSession: SessionReader) {
   const settingsScript = `<script id="app-settings" type="application/json">${scriptSafeJson(appSettings(settings))}</script>`;
   const pictureSizes = await readPictureSizes(mediaDir, mediaPrefix);
-  // Inside a request, the request's logger, so the line carries its id.
-  const log = contextLog(app.log);
+  const log = app.log;
 
   const { readIndex, sendIndex } = await serveAngularBuild(app, {
     dist: settings.appDist,
@@ -93,7 +91,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
   // The service worker checks each file it caches against the build's hash list. index.html
   // goes out with this deployment's settings written in, so its entry becomes the hash of
   // what is sent; new settings are then a new version, which the app uses from its next start.
-  app.get('/ngsw.json', async (_request, reply) => {
+  app.get('/ngsw.json', async (request, reply) => {
     const list = await fs.promises.readFile(path.join(settings.appDist, 'ngsw.json'), 'utf8').catch(() => null);
     const html = await readIndex();
     if (list === null || html === null) return reply.callNotFound();
@@ -109,7 +107,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
     if (pathname.startsWith(apiPrefix) || pathname.startsWith(mediaPrefix)) return false;
     if (path.posix.basename(pathname).includes('.')) return false;
     if (!String(request.headers.accept ?? '').includes('text/html')) return false;
-    await sendIndex(reply, request);
+    await sendIndex(reply, request, true);
     return true;
   };
 }

@@ -1,9 +1,6 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
-
-const current = new AsyncLocalStorage<FastifyBaseLogger>();
 
 // Path parameters that are keys: a cart number lets whoever holds it use a cart that nobody owns.
 const keyParams = new Set(['cart_no', 'line_id']);
@@ -27,23 +24,10 @@ export function requestSerializer(request: FastifyRequest) {
   return { method: request.method, url, host: request.host, remoteAddress: request.ip };
 }
 
-/**
- * Every line logged while a request is handled carries its id, also from code that holds the
- * app's logger rather than the request's (the SMS and push senders).
- */
+/** Every reply names its request's id; the request's logger puts it on every line logged for it. */
 export function requestLogging(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
-    current.run(request.log, done);
+    done();
   });
-}
-
-/** The current request's logger, or `fallback` outside a request. */
-export function contextLog(fallback: FastifyBaseLogger): Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'> {
-  const log = () => current.getStore() ?? fallback;
-  return {
-    info: (...args: Parameters<FastifyBaseLogger['info']>) => log().info(...args),
-    warn: (...args: Parameters<FastifyBaseLogger['warn']>) => log().warn(...args),
-    error: (...args: Parameters<FastifyBaseLogger['error']>) => log().error(...args),
-  } as Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 }

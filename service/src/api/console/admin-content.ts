@@ -17,7 +17,6 @@ import {
   type LanguageFields,
   type PageFields,
 } from '../../domain/console-admin.ts';
-import type { PushSender } from '../../push/sender.ts';
 import type { TextDirection } from '../../db/schema.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
@@ -36,7 +35,7 @@ const content = { bodyLimit: contentBodyLimit };
 
 const contract = consoleApi.content;
 
-export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions & { push: PushSender }> = async (app, { db, push }) => {
+export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, channels }) => {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   // Languages and the text catalogue
@@ -261,7 +260,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions & { push
       const recipients = 'everyone' in target ? null : target.userIds.length;
       if (recipients !== 0) {
         try {
-          await push.send(target, { title: item.title, text: 'Tap to read the latest news.' });
+          await channels(request.log).push.send(target, { title: item.title, text: 'Tap to read the latest news.' });
         } catch {
           throw new Refusal(502, contentMessages.pushFailed);
         }

@@ -18,13 +18,12 @@ import { consoleVendorRoutes } from './vendor.ts';
  * request it gets before any route runs.
  */
 export async function consoleRoutes(app: FastifyInstance, options: ApiOptions) {
-  const { settings, channels } = options;
-  const push = channels.push;
+  const { settings } = options;
 
   await consoleFiles(app, settings);
   staffSessionSupport(app, options);
   await app.register(consoleAuthRoutes, { ...options, prefix: '/api' });
-  await app.register(consoleVendorRoutes, { ...options, channels, prefix: '/api/vendor' });
+  await app.register(consoleVendorRoutes, { ...options, prefix: '/api/vendor' });
   for (const routes of [
     consolePlacesRoutes,
     consoleCategoryRoutes,
@@ -35,5 +34,5 @@ export async function consoleRoutes(app: FastifyInstance, options: ApiOptions) {
   ]) {
     await app.register(routes, { ...options, prefix: '/api/admin' });
   }
-  await app.register(consoleContentRoutes, { ...options, push, prefix: '/api/admin' });
+  await app.register(consoleContentRoutes, { ...options, prefix: '/api/admin' });
 }

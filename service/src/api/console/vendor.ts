@@ -126,7 +126,7 @@ export const consoleVendorRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
       );
       const notice = await orderNotice(db, orderId);
       // The vendor's tap does not wait for the push service or the SMS gateway.
-      if (notice) void tellResident(channels, move, notice);
+      if (notice) void tellResident(channels(request.log), move, notice);
       return { msg: 'done' };
     },
   });
