@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connect.ts';
 import type { ResidentChannels } from '../push/order-notices.ts';
 import type { PushLog } from '../push/sender.ts';
@@ -27,6 +27,22 @@ export function addressMaker(request: FastifyRequest, settings: Pick<Settings, '
     if (!value) return '';
     return value.startsWith('/') && !value.startsWith('//') ? origin + value : value;
   };
+}
+
+/**
+ * Sends what `build` makes, serialized once for everyone while the reference data stands: these
+ * replies are the same for every resident. Only with a public origin, since without one the
+ * addresses in them follow each request's Host.
+ */
+export async function sameForEveryone<T>(
+  reply: FastifyReply,
+  { settings, reference }: Pick<ApiOptions, 'settings' | 'reference'>,
+  key: string,
+  build: () => Promise<T>,
+): Promise<T | FastifyReply> {
+  if (!settings.publicOrigin) return build();
+  const json = await reference.reply(`${reply.request.routeOptions.url} ${key}`, async () => String(reply.serialize(await build())));
+  return reply.type('application/json; charset=utf-8').send(json);
 }
 
 /** Language ids arrive as numbers, "null", "" or not at all; every form means something. */

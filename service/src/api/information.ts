@@ -1,39 +1,40 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { information } from '@wardmart/contract';
 import { displayDate } from '../domain/information.ts';
-import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
-import { addressMaker, type ApiOptions } from './context.ts';
+import { withPictureFacts } from '../domain/uploads.ts';
+import { addressMaker, sameForEveryone, type ApiOptions } from './context.ts';
 
-export const informationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, reference }) => {
+export const informationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
+  const { settings, reference } = options;
   app.get('/news', {
     schema: information.news,
-    handler: async (request) => {
-      const address = addressMaker(request, settings);
-      const news = await reference.news();
-      const pictures = await pictureFacts(
-        db,
-        news.map((n) => n.img),
-        address,
-      );
-      return {
-        data: news.map((n) =>
-          withPictureFacts(
-            {
-              id: n.id,
-              title: n.title,
-              date: displayDate(n.date),
-              video: n.video ?? '',
-              img: address(n.img),
-              text: n.text,
-              file: address(n.file),
-            },
-            'img',
-            pictures,
-            n.img,
+    handler: async (request, reply) =>
+      sameForEveryone(reply, options, '', async () => {
+        const address = addressMaker(request, settings);
+        const news = await reference.news();
+        const pictures = await reference.pictureFacts(
+          news.map((n) => n.img),
+          address,
+        );
+        return {
+          data: news.map((n) =>
+            withPictureFacts(
+              {
+                id: n.id,
+                title: n.title,
+                date: displayDate(n.date),
+                video: n.video ?? '',
+                img: address(n.img),
+                text: n.text,
+                file: address(n.file),
+              },
+              'img',
+              pictures,
+              n.img,
+            ),
           ),
-        ),
-      };
-    },
+        };
+      }),
   });
 
   app.get('/pages', {
@@ -41,7 +42,7 @@ export const informationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (a
     handler: async (request) => {
       const address = addressMaker(request, settings);
       const page = await reference.pages(await reference.language(request.query.lid));
-      const pictures = await pictureFacts(db, [page?.about_img, page?.how_img], address);
+      const pictures = await reference.pictureFacts([page?.about_img, page?.how_img], address);
       const data = {
         about_us: page?.about_us ?? '',
         about_img: address(page?.about_img),

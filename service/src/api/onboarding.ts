@@ -1,46 +1,50 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { onboarding } from '@wardmart/contract';
-import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
-import { addressMaker, type ApiOptions } from './context.ts';
+import { withPictureFacts } from '../domain/uploads.ts';
+import { addressMaker, sameForEveryone, type ApiOptions } from './context.ts';
 
-export const onboardingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, reference }) => {
+export const onboardingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
+  const { settings, reference } = options;
   app.get('/welcome', {
     schema: onboarding.welcome,
-    handler: async (request) => {
-      const address = addressMaker(request, settings);
-      const language = await reference.language(undefined);
-      const [slides, texts, admin] = await Promise.all([reference.slides(), reference.catalogue(language.id), reference.adminRecord()]);
-      const pictures = await pictureFacts(
-        db,
-        slides.map((s) => s.img),
-        address,
-      );
-      return {
-        data: slides.map((s) => withPictureFacts({ img: address(s.img), title: s.title }, 'img', pictures, s.img)),
-        text: texts,
-        admin,
-      };
-    },
+    handler: async (request, reply) =>
+      sameForEveryone(reply, options, '', async () => {
+        const address = addressMaker(request, settings);
+        const language = await reference.language(undefined);
+        const [slides, texts, admin] = await Promise.all([reference.slides(), reference.catalogue(language.id), reference.adminRecord()]);
+        const pictures = await reference.pictureFacts(
+          slides.map((s) => s.img),
+          address,
+        );
+        return {
+          data: slides.map((s) => withPictureFacts({ img: address(s.img), title: s.title }, 'img', pictures, s.img)),
+          text: texts,
+          admin,
+        };
+      }),
   });
 
   app.get('/lang', {
     schema: onboarding.lang,
-    handler: async (request) => {
-      const address = addressMaker(request, settings);
-      const languages = await reference.languages();
-      return { data: languages.map((l) => ({ ...l, img: address(l.img) })) };
-    },
+    handler: async (request, reply) =>
+      sameForEveryone(reply, options, '', async () => {
+        const address = addressMaker(request, settings);
+        const languages = await reference.languages();
+        return { data: languages.map((l) => ({ ...l, img: address(l.img) })) };
+      }),
   });
 
   app.get('/city', {
     schema: onboarding.city,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const { lid, id: cityId } = request.query;
       // With a city id the reply is that city's wards, identified by name alone; the number is what vendor cards show.
       if (cityId !== undefined) return { data: await reference.wards(cityId) };
       const language = await reference.language(lid);
-      const [cities, texts] = await Promise.all([reference.cities(language), reference.catalogue(language.id)]);
-      return { data: cities, text: texts };
+      return sameForEveryone(reply, options, String(language.id), async () => {
+        const [cities, texts] = await Promise.all([reference.cities(language), reference.catalogue(language.id)]);
+        return { data: cities, text: texts };
+      });
     },
   });
 };

@@ -20,7 +20,7 @@ import { listVendors } from '../domain/vendors.ts';
 import { orderNotice } from '../domain/console-orders.ts';
 import { askForRating } from '../push/order-notices.ts';
 import { metaKeys } from '../domain/welcome.ts';
-import { pictureFacts, withPictureFacts } from '../domain/uploads.ts';
+import { withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, parseId, parseUserId, type ApiOptions } from './context.ts';
 import { commentLength, orderLength } from '@wardmart/contract/limits';
 import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
@@ -114,7 +114,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         img: address(category.img),
         pdf: address(category.pdf),
       };
-      return withPictureFacts(list, 'img', await pictureFacts(db, [category.img], address), category.img);
+      return withPictureFacts(list, 'img', await reference.pictureFacts([category.img], address), category.img);
     },
   });
 

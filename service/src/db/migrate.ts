@@ -10,6 +10,7 @@ import * as referenceVersion from './migrations/0008_reference_version.ts';
 import * as vendorCapacity from './migrations/0009_vendor_capacity.ts';
 import type { Settings } from '../settings.ts';
 import * as operations from './migrations/0010_operations.ts';
+import * as uploadReferenceVersion from './migrations/0012_upload_reference_version.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -23,6 +24,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0008_reference_version': referenceVersion,
   '0009_vendor_capacity': vendorCapacity,
   '0010_operations': operations,
+  '0012_upload_reference_version': uploadReferenceVersion,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

@@ -38,6 +38,40 @@ describe('reference data changes move the version, whoever makes them', () => {
     expect(await version()).toBeGreaterThan(before);
   });
 
+  it("uploads and their files as well: the pictures' facts are part of the copy", async () => {
+    const staffId = await createStaff(
+      service.db,
+      { username: 'uploader', name: 'Uploader', role: 'admin', vendorId: null, passwordHash: 'x' },
+      new Date(),
+    );
+    const moves: boolean[] = [];
+    const step = async (change: () => Promise<unknown>) => {
+      const before = await version();
+      await change();
+      moves.push((await version()) > before);
+    };
+    const at = new Date().toISOString();
+    const upload = {
+      key: 'a'.repeat(24),
+      kind: 'picture',
+      name: 'p.jpg',
+      media_type: 'image/jpeg',
+      bytes: 3,
+      width: 2,
+      height: 1,
+      staff_id: staffId,
+      created_at: at,
+    };
+    let id = 0;
+    await step(async () => (id = (await service.db.insertInto('uploads').values(upload).returning('id').executeTakeFirstOrThrow()).id));
+    const file = { upload_id: id, name: 'p-2.jpg', media_type: 'image/jpeg', width: 2, height: 1, content: Buffer.from('abc') };
+    await step(() => service.db.insertInto('upload_files').values(file).execute());
+    await step(() => service.db.updateTable('upload_files').set({ width: 2 }).where('upload_id', '=', id).execute());
+    await step(() => service.db.deleteFrom('upload_files').where('upload_id', '=', id).execute());
+    await step(() => service.db.deleteFrom('uploads').where('id', '=', id).execute());
+    expect(moves).toEqual([true, true, true, true, true]);
+  });
+
   it('an order does not', async () => {
     const before = await version();
     await service.db.updateTable('users').set({ name: 'Someone Else' }).where('id', '=', -1).execute();
@@ -97,6 +131,44 @@ describe("a node's copy", () => {
       expect([first, await firstCategory()]).toEqual([expect.not.stringMatching('Daily Groceries'), 'Daily Groceries']);
     } finally {
       await app.close();
+    }
+  });
+
+  it('serves the replies that are alike for everyone as made per request, byte for byte, and anew after a change', async () => {
+    // The same origin as the injected requests' own, so that only the caching differs.
+    const cached = await buildApp(
+      { ...service.settings, publicOrigin: 'http://localhost:80' },
+      { db: service.db, logger: false, referenceCheckMs: 3_600_000 },
+    );
+    const perRequest = await buildApp({ ...service.settings, publicOrigin: '' }, { db: service.db, logger: false, referenceCheckMs: 0 });
+    try {
+      const node = { ...service, app: cached };
+      const admin = (await signedInStaff(node, 'admin')).client;
+      const urls = [
+        '/app/api/welcome',
+        '/app/api/lang',
+        '/app/api/news',
+        '/app/api/city?lid=null',
+        '/app/api/city?lid=2',
+        '/app/api/pages?lid=0',
+      ];
+      const replies = (app: typeof cached) => Promise.all(urls.map(async (url) => (await app.inject(url)).rawPayload.toString('latin1')));
+      const headers = async (app: typeof cached) => (await app.inject(urls[0]!)).headers['content-type'];
+      expect(await replies(cached)).toEqual(await replies(perRequest));
+      expect(await headers(cached)).toBe(await headers(perRequest));
+      const news = (await service.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+      const changed = await admin.send('PUT', `admin/news/${news}`, {
+        title: 'Water off on Tuesday',
+        date: '2026-12-22',
+        text: 'From 9 to 12.',
+      });
+      expect(changed.statusCode, changed.body).toBe(200);
+      const after = await replies(cached);
+      expect(after[2]).toContain('Water off on Tuesday');
+      expect(after).toEqual(await replies(perRequest));
+    } finally {
+      await cached.close();
+      await perRequest.close();
     }
   });
 });

@@ -7,6 +7,7 @@ import { catalogue, chooseLanguage, languageRows, listLanguages, type LanguageCh
 import { statusTexts } from './orders.ts';
 import { listCities, listWards } from './places.ts';
 import { allVendors, orderableVendor } from './vendors.ts';
+import { pictureFacts, pictureFiles } from './uploads.ts';
 import { adminRecord, listSlides, readMeta } from './welcome.ts';
 
 export type Reference = ReturnType<typeof referenceData>;
@@ -40,6 +41,11 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     news: () => get('news', () => listNews(db)),
     pages: (language: LanguageChoice) => get(`pages:${language.id}`, () => pagesFor(db, language.id, language.defaultId)),
     vendors,
+    /** The facts of the uploaded pictures among the addresses (see pictureFacts). */
+    pictureFacts: (addresses: (string | null | undefined)[], absolute: (path: string) => string) =>
+      pictureFacts(db, addresses, absolute, (keys) => get(`pictures:${keys.join(' ')}`, () => pictureFiles(db, keys))),
+    /** A reply that is the same for everyone while the reference data stands, made once per version. */
+    reply: (key: string, make: () => Promise<string>) => get(`reply:${key}`, make),
     /** The vendor, when a resident of the city may order from it now. */
     orderableVendor: async (vendorId: number, cityId: number) => orderableVendor(await vendors(), vendorId, cityId),
   };

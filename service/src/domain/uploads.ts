@@ -175,11 +175,29 @@ export interface PictureFacts {
 
 const uploadAddress = /^\/media\/uploads\/([0-9a-f]{24})-\d+\.(?:jpg|png)$/;
 
-/** The facts of every uploaded picture among `addresses`; addresses typed by hand have none. */
+/** The files of the uploaded pictures of these keys, smallest first. */
+export function pictureFiles(db: Db, keys: string[]) {
+  return db
+    .selectFrom('upload_files')
+    .innerJoin('uploads', 'uploads.id', 'upload_files.upload_id')
+    .select(['uploads.key', 'upload_files.name', 'upload_files.media_type', 'upload_files.width', 'upload_files.height'])
+    .where('uploads.key', 'in', keys)
+    .where('uploads.kind', '=', 'picture')
+    .orderBy('upload_files.width')
+    .execute();
+}
+
+export type PictureFileRow = Awaited<ReturnType<typeof pictureFiles>>[number];
+
+/**
+ * The facts of every uploaded picture among `addresses`; addresses typed by hand have none. The
+ * files are read through `files`: the database, or a copy of it.
+ */
 export async function pictureFacts(
   db: Db,
   addresses: (string | null | undefined)[],
   absolute: (path: string) => string,
+  files: (keys: string[]) => Promise<PictureFileRow[]> = (keys) => pictureFiles(db, keys),
 ): Promise<Map<string, PictureFacts>> {
   const keys = new Map<string, string>();
   for (const address of addresses) {
@@ -188,14 +206,7 @@ export async function pictureFacts(
   }
   const facts = new Map<string, PictureFacts>();
   if (!keys.size) return facts;
-  const rows = await db
-    .selectFrom('upload_files')
-    .innerJoin('uploads', 'uploads.id', 'upload_files.upload_id')
-    .select(['uploads.key', 'upload_files.name', 'upload_files.media_type', 'upload_files.width', 'upload_files.height'])
-    .where('uploads.key', 'in', [...new Set(keys.values())])
-    .where('uploads.kind', '=', 'picture')
-    .orderBy('upload_files.width')
-    .execute();
+  const rows = await files([...new Set(keys.values())]);
   for (const [address, key] of keys) {
     const files = rows.filter((r) => r.key === key);
     const largest = files[files.length - 1];
