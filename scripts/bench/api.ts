@@ -27,7 +27,8 @@ const usage = `npm run bench:api -- [options]
   --connections N     (default 100)
   --only LIST         comma-separated operations, e.g. welcome,export
   --service DIR       measure the service of another checkout (with its own node_modules), e.g.
-                      the one before a change, with this bench and its data
+                      the one before a change, with this bench and its data (it must know every
+                      migration this checkout applies)
   --cpu-prof DIR      write a CPU profile of each service node into DIR (node --cpu-prof)`;
 
 const { values } = parseArgs({
