@@ -26,7 +26,6 @@ export function compiledQuery<A extends unknown[], R>(build: (db: Db, ...args: A
     const query = build(db, ...(Array.from({ length: arity }, (_, i) => new Slot(i)) as A)).compile();
     const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : null));
     for (let i = 0; i < arity; i++) if (!slots.includes(i)) throw new Error(`compiledQuery: argument ${i} is not a value of the query`);
-    preparedSql.add(query.sql);
     const compiled = { query, slots };
     perDb.set(db, compiled);
     return compiled;
@@ -38,6 +37,3 @@ export function compiledQuery<A extends unknown[], R>(build: (db: Db, ...args: A
     return result.rows;
   };
 }
-
-/** The SQL texts of compiled queries: a set that does not grow with use. */
-export const preparedSql = new Set<string>();

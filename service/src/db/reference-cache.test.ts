@@ -53,7 +53,7 @@ describe('reference data changes move the version, whoever makes them', () => {
     const at = new Date().toISOString();
     const upload = {
       key: 'a'.repeat(24),
-      kind: 'picture',
+      kind: 'picture' as const,
       name: 'p.jpg',
       media_type: 'image/jpeg',
       bytes: 3,
