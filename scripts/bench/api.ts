@@ -250,18 +250,22 @@ async function startService(target: { databaseUrl: string; dataDir: string }): P
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const profile = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['cpu-prof'])}`] : [];
-  const { child } = await startProcess(process.execPath, [...profile, '--import', 'tsx', path.join(serviceRoot, 'service', 'src', 'main.ts')], {
-    NODE_ENV: 'production',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    PUBLIC_ORIGIN: origin,
-    DEMO_DATA: '1',
-    DATA_DIR: target.dataDir,
-    DATABASE_URL: target.databaseUrl,
-    LOG_LEVEL: 'warn',
-    APP_DIST: path.join(target.dataDir, 'no-app'),
-    CONSOLE_DIST: path.join(target.dataDir, 'no-console'),
-  });
+  const { child } = await startProcess(
+    process.execPath,
+    [...profile, '--import', 'tsx', path.join(serviceRoot, 'service', 'src', 'main.ts')],
+    {
+      NODE_ENV: 'production',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_ORIGIN: origin,
+      DEMO_DATA: '1',
+      DATA_DIR: target.dataDir,
+      DATABASE_URL: target.databaseUrl,
+      LOG_LEVEL: 'warn',
+      APP_DIST: path.join(target.dataDir, 'no-app'),
+      CONSOLE_DIST: path.join(target.dataDir, 'no-console'),
+    },
+  );
   const service: Service = { origin, child, ended: null };
   let tail = '';
   child.stderr!.on('data', (d) => (tail = (tail + String(d)).slice(-2000)));
@@ -379,7 +383,12 @@ async function cannon(origins: string[], op: Operation | null, pids: number[]): 
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     bad: results.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0),
-    cpuUs: (cpuTime(pids) - cpuBefore) / Math.max(1, results.reduce((s, r) => s + r.requests.total, 0)),
+    cpuUs:
+      (cpuTime(pids) - cpuBefore) /
+      Math.max(
+        1,
+        results.reduce((s, r) => s + r.requests.total, 0),
+      ),
   };
 }
 
@@ -417,7 +426,12 @@ async function exportProbe(origin: string, f: Fixture) {
   }
 }
 
-async function table(label: string, target: { databaseUrl: string; dataDir: string }, bare: { origin: string; pid: number }, show: (rows: Row[]) => void): Promise<Row[]> {
+async function table(
+  label: string,
+  target: { databaseUrl: string; dataDir: string },
+  bare: { origin: string; pid: number },
+  show: (rows: Row[]) => void,
+): Promise<Row[]> {
   const db = openDb(target);
   let fixture: Fixture;
   try {
@@ -438,14 +452,26 @@ async function table(label: string, target: { databaseUrl: string; dataDir: stri
         break;
       }
       const waited = Math.max(...(await Promise.all(origins.map(settled))));
-      if (waited > 2) console.log(`${label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${op.name} to end`);
+      if (waited > 2)
+        console.log(`${label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${op.name} to end`);
       const pids = services.map((s) => s.child.pid!);
       const a1 = await cannon([bare.origin], null, [bare.pid]);
       const b1 = await cannon(origins, op, pids);
       const a2 = await cannon([bare.origin], null, [bare.pid]);
       const b2 = await cannon(origins, op, pids);
-      const service = { rps: (b1.rps + b2.rps) / 2, p50: Math.max(b1.p50, b2.p50), p99: Math.max(b1.p99, b2.p99), bad: b1.bad + b2.bad, cpuUs: (b1.cpuUs + b2.cpuUs) / 2 };
-      rows.push({ name: op.name, service, share: service.rps / ((a1.rps + a2.rps) / 2), cpuShare: (a1.cpuUs + a2.cpuUs) / 2 / service.cpuUs });
+      const service = {
+        rps: (b1.rps + b2.rps) / 2,
+        p50: Math.max(b1.p50, b2.p50),
+        p99: Math.max(b1.p99, b2.p99),
+        bad: b1.bad + b2.bad,
+        cpuUs: (b1.cpuUs + b2.cpuUs) / 2,
+      };
+      rows.push({
+        name: op.name,
+        service,
+        share: service.rps / ((a1.rps + a2.rps) / 2),
+        cpuShare: (a1.cpuUs + a2.cpuUs) / 2 / service.cpuUs,
+      });
       process.stderr.write(`${label}: ${op.name} ${Math.round(service.rps)}/s\n`);
     }
     // The table first: the export alone may wait long for the service to settle.
@@ -471,7 +497,9 @@ async function table(label: string, target: { databaseUrl: string; dataDir: stri
 
 function print(label: string, rows: Row[], small?: Row[]) {
   console.log(`\n${label}\n`);
-  console.log(`| operation | req/s | p50 ms | p99 ms | share of bare Fastify | CPU µs/request | CPU share | not 2xx |${small ? ' p99 vs small |' : ''}`);
+  console.log(
+    `| operation | req/s | p50 ms | p99 ms | share of bare Fastify | CPU µs/request | CPU share | not 2xx |${small ? ' p99 vs small |' : ''}`,
+  );
   console.log(`|---|---|---|---|---|---|---|---|${small ? '---|' : ''}`);
   for (const r of rows) {
     const base = small?.find((s) => s.name === r.name);

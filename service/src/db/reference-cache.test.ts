@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInStaff } from '../../test/console-client.ts';
 import { buildApp } from '../app.ts';
+import { createStaff } from '../domain/staff.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { referenceTables } from './migrations/0008_reference_version.ts';
 import { ReferenceCache } from './reference-cache.ts';

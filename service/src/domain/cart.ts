@@ -143,7 +143,19 @@ const cartLines = compiledQuery((db: Db, cartId: number) =>
   db
     .selectFrom('cart_lines')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
-    .select(['cart_lines.id', 'line_no', 'size', 'qty', 'price', 'menu_items.name', 'menu_items.img', 'menu_items.qty_name', 's_price', 'm_price', 'l_price'])
+    .select([
+      'cart_lines.id',
+      'line_no',
+      'size',
+      'qty',
+      'price',
+      'menu_items.name',
+      'menu_items.img',
+      'menu_items.qty_name',
+      's_price',
+      'm_price',
+      'l_price',
+    ])
     .where('cart_id', '=', cartId)
     .orderBy('cart_lines.id'),
 );

@@ -36,7 +36,9 @@ export interface StoreRecord {
 
 // Every cart reply reads these three.
 const storeRow = compiledQuery((db: Db, storeId: number) => db.selectFrom('stores').selectAll().where('id', '=', storeId));
-const storeImages = compiledQuery((db: Db, storeId: number) => db.selectFrom('store_images').select('img').where('store_id', '=', storeId).orderBy('sort').orderBy('id'));
+const storeImages = compiledQuery((db: Db, storeId: number) =>
+  db.selectFrom('store_images').select('img').where('store_id', '=', storeId).orderBy('sort').orderBy('id'),
+);
 const storeReviews = compiledQuery((db: Db, storeId: number) =>
   db.selectFrom('store_reviews').select(['user_name', 'date', 'star', 'comment']).where('store_id', '=', storeId).orderBy('id', 'desc'),
 );

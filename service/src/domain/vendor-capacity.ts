@@ -44,7 +44,12 @@ export async function takenOn(db: Db, vendorId: number, day: string): Promise<nu
 
 /** The orders each of the vendors has taken on the day; a vendor without any is left out. */
 export async function takenOnDay(db: Db, vendorIds: readonly number[], day: string): Promise<Map<number, number>> {
-  const rows = await db.selectFrom('vendor_days').select(['vendor_id', 'taken']).where('day', '=', day).where('vendor_id', 'in', vendorIds).execute();
+  const rows = await db
+    .selectFrom('vendor_days')
+    .select(['vendor_id', 'taken'])
+    .where('day', '=', day)
+    .where('vendor_id', 'in', vendorIds)
+    .execute();
   return new Map(rows.map((r) => [r.vendor_id, r.taken]));
 }
 

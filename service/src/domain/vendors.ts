@@ -18,7 +18,11 @@ export interface VendorView {
  * wards of the city: from the node's copy of the vendors, with only the day's counts of those
  * that have a daily limit read from the database.
  */
-export async function listVendors(db: Db, vendors: readonly VendorRow[], view: VendorView): Promise<{ id: number; name: string; ward: number }[]> {
+export async function listVendors(
+  db: Db,
+  vendors: readonly VendorRow[],
+  view: VendorView,
+): Promise<{ id: number; name: string; ward: number }[]> {
   const { wardId, otherWards, now } = view;
   if (!otherWards && wardId === null) return [];
   const candidates = vendors.filter(

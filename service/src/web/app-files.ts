@@ -91,7 +91,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
   // The service worker checks each file it caches against the build's hash list. index.html
   // goes out with this deployment's settings written in, so its entry becomes the hash of
   // what is sent; new settings are then a new version, which the app uses from its next start.
-  app.get('/ngsw.json', async (request, reply) => {
+  app.get('/ngsw.json', async (_request, reply) => {
     const list = await fs.promises.readFile(path.join(settings.appDist, 'ngsw.json'), 'utf8').catch(() => null);
     const html = await readIndex();
     if (list === null || html === null) return reply.callNotFound();
@@ -107,7 +107,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
     if (pathname.startsWith(apiPrefix) || pathname.startsWith(mediaPrefix)) return false;
     if (path.posix.basename(pathname).includes('.')) return false;
     if (!String(request.headers.accept ?? '').includes('text/html')) return false;
-    await sendIndex(reply, request, true);
+    await sendIndex(reply, request);
     return true;
   };
 }
