@@ -206,6 +206,24 @@ test.describe('a start without the network, after a first visit', () => {
   });
 });
 
+test.describe('a first visit that loses the network before the worker has the app', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('still says the server is unreachable', async ({ page, context, device }) => {
+    await device({ user_id: '7' });
+    await page.goto('/checkout/3');
+    await expect(page.locator('app-checkout ion-textarea')).toBeVisible();
+    // The toast's code comes after the first screen, by itself; once it is in, the network may go.
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-toast') !== undefined)).toBe(true);
+
+    await context.setOffline(true);
+    await page.locator('app-checkout ion-textarea textarea').fill('2 kg rice');
+    await page.getByRole('button', { name: 'Place Order' }).click();
+    await expect(toast(page, UNREACHABLE)).toBeVisible();
+    await noOverlay(page);
+  });
+});
+
 /**
  * A plain forwarder on its own port, so that one address can lead to one deployment and then
  * another, or to nowhere: held, it takes requests and never answers, as a link that has stalled.

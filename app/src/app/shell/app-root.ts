@@ -216,7 +216,9 @@ export class AppRoot {
     }
     // The framework's start, the first navigation and the platform's setup run as tasks of their own.
     await nextTask();
-    void this.nav.navigateRoot(target);
+    await this.nav.navigateRoot(target).catch(() => false);
+    // The failure toast's code, which the first screen did not wait for; a toast asks again if this fails.
+    await import('./feedback').then(({ Toast }) => this.injector.get(Toast).load()).catch(() => undefined);
   }
 
   /**

@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { ServerFailure, ServerRefusal, SessionEnded } from '../server/server-api';
 import { FirstFrame } from './first-frame';
 
@@ -17,10 +17,28 @@ const TOASTS: Record<ToastVariant, { duration: number; position: 'top' | 'bottom
 
 @Injectable({ providedIn: 'root' })
 export class Toast {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(EnvironmentInjector);
+  private controller: Promise<ToastController> | null = null;
+
+  /**
+   * The toast's code is a chunk of its own, so that a first screen does not wait for what only a
+   * failure shows. The shell asks for it once the first screen is up, which keeps it at hand when
+   * the network goes before the service worker has the app's files.
+   */
+  load(): Promise<ToastController> {
+    this.controller ??= import('@ionic/angular/toast-controller').then(
+      ({ ToastController }) => this.injector.get(ToastController),
+      (err: unknown) => {
+        // Asked again by the next toast.
+        this.controller = null;
+        throw err;
+      },
+    );
+    return this.controller;
+  }
 
   async show(message: string, variant: ToastVariant = 'standard'): Promise<void> {
-    const toast = await this.toasts.create({ message, ...TOASTS[variant] });
+    const toast = await (await this.load()).create({ message, ...TOASTS[variant] });
     await toast.present();
   }
 }
