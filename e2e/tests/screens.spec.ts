@@ -56,6 +56,11 @@ test.describe('home', () => {
     await expect(groceries).toHaveCSS('background-color', 'rgb(67, 160, 71)');
     await expect(groceries.locator('ion-card-title')).toHaveCSS('color', 'rgb(255, 255, 255)');
     await expect(groceries.locator('ion-card-content')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    // The server names the card's icon; it draws in the text's colour.
+    const icon = groceries.locator('ion-card-title .icon');
+    await expect(icon).toBeVisible();
+    await expect(icon).toHaveCSS('mask-image', /\/svg\/basket\.svg"?\)$/);
+    await expect(icon).toHaveCSS('background-color', 'rgb(255, 255, 255)');
     await expect(page.locator('app-home ion-card', { hasText: 'Latest from the administration' })).toHaveCSS(
       'background-color',
       'rgb(142, 36, 170)',

@@ -8,7 +8,6 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../shell/device-store';
@@ -27,19 +26,7 @@ export type { HomeRecord };
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonMenuButton,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonIcon,
-    IonButton,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton],
 })
 export class HomePage {
   private readonly server = inject(ServerApi);
@@ -49,7 +36,10 @@ export class HomePage {
   private readonly nav = inject(NavController);
 
   protected readonly data = signal<HomeRecord | null>(null);
-  protected readonly iconSrc = iconSrc;
+  protected readonly iconMask = (name: unknown) => {
+    const src = iconSrc(name);
+    return src && `url(${src})`;
+  };
   /** Orders delivered and waiting for the user's word; the count may come as a number or its text. */
   protected readonly awaitingAnswer = computed(() => Number(this.data()?.order ?? 0) > 0);
 
