@@ -2,7 +2,6 @@ import {
   ApplicationConfig,
   EnvironmentProviders,
   Provider,
-  inject,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
@@ -24,11 +23,6 @@ import { BrowserGeolocation, Geolocation } from './platform/geolocation';
 import { ExternalOpener, WebExternalOpener } from './platform/external-opener';
 import { PushService, pushServiceFactory } from './platform/push';
 import { StatusBar, WebStatusBar } from './platform/status-bar';
-import { BUILD_SETTINGS } from './build-settings.token';
-import { GoogleMapView } from './platform/google-map-view';
-import { LeafletMapView } from './platform/leaflet-map-view';
-import { MapView } from './platform/map-view';
-import { NominatimGeocoder, ReverseGeocoder } from './platform/reverse-geocoder';
 import { NativeGeolocation } from './platform/native-geolocation';
 import { nativePushFactory } from './platform/native-push';
 import { isNativeShell } from './platform/native-shell';
@@ -56,9 +50,6 @@ export const appConfig: ApplicationConfig = {
     { provide: StatusBar, useClass: native ? NativeStatusBar : WebStatusBar },
     { provide: ExternalOpener, useClass: WebExternalOpener },
     { provide: PushService, useFactory: native ? nativePushFactory : pushServiceFactory },
-    { provide: ReverseGeocoder, useClass: NominatimGeocoder },
-    // Google Maps only with a browser key; Leaflet over the tile address otherwise.
-    { provide: MapView, useFactory: () => (inject(BUILD_SETTINGS).mapKey ? new GoogleMapView() : new LeafletMapView()) },
     // The phone shells carry their files inside the app; a worker there would only serve an old copy after a store update.
     // app-worker.js is Angular's worker with the start page asked of the service first.
     provideServiceWorker('app-worker.js', { enabled: !isDevMode() && !native, registrationStrategy: 'registerWhenStable:30000' }),
