@@ -27,20 +27,30 @@ export async function windowOpensAt(db: Db, userId: number, categoryId: number, 
  * the order, and roll that back on false.
  */
 export async function takeWindow(trx: Trx, userId: number, categoryId: number, orderId: number, now: Date): Promise<boolean> {
-  const at = now.toISOString();
-  const taken = await trx
+  const taken = await windowTaking(
+    trx,
+    userId,
+    categoryId,
+    orderId,
+    now.toISOString(),
+    new Date(now.getTime() - orderingWindowMs).toISOString(),
+  );
+  return taken.length > 0;
+}
+
+// Every order runs it.
+const windowTaking = compiledQuery((db: Db, userId: number, categoryId: number, orderId: number, at: string, heldUntil: string) =>
+  db
     .insertInto('order_windows')
     .values({ user_id: userId, category_id: categoryId, last_at: at, order_id: orderId })
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'category_id'])
         .doUpdateSet({ last_at: at, order_id: orderId })
-        .where('order_windows.last_at', '<=', new Date(now.getTime() - orderingWindowMs).toISOString()),
+        .where('order_windows.last_at', '<=', heldUntil),
     )
-    .returning('order_id')
-    .executeTakeFirst();
-  return taken !== undefined;
-}
+    .returning('order_id'),
+);
 
 /**
  * A cancelled order gives its window back. Deleting the row is enough: the order that held the

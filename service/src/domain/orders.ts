@@ -81,21 +81,19 @@ export async function placeOrder(db: Db, order: NewOrder, now: Date, also?: Also
   return { ok: false, reason: 'window', opensAt: (await windowOpensAt(db, order.userId, order.categoryId, now)) ?? now };
 }
 
+const orderInsert = compiledQuery((db: Db, userId: number, vendorId: number, categoryId: number, text: string, createdAt: string) =>
+  db
+    .insertInto('orders')
+    .values({ user_id: userId, vendor_id: vendorId, category_id: categoryId, text, state: 'placed', created_at: createdAt })
+    .returning('id'),
+);
+
 async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<PlaceResult> {
   try {
     const orderId = await db.transaction().execute(async (trx) => {
-      const { id } = await trx
-        .insertInto('orders')
-        .values({
-          user_id: order.userId,
-          vendor_id: order.vendorId,
-          category_id: order.categoryId,
-          text: order.text,
-          state: 'placed',
-          created_at: now.toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const [{ id }] = (await orderInsert(trx, order.userId, order.vendorId, order.categoryId, order.text, now.toISOString())) as [
+        { id: number },
+      ];
       if (!(await takeWindow(trx, order.userId, order.categoryId, id, now))) throw new Refused('window');
       // After the window, so that a resident inside it never uses up one of the vendor's orders.
       if (!(await takeDailySlot(trx, order.vendorId, order.day))) throw new Refused('full');

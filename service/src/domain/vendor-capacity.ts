@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
 
 /**
@@ -64,28 +65,33 @@ export function atLimit(vendor: Pick<CapacityColumns, 'daily_limit'>, taken: num
  * Call it in the transaction that inserts the order, and roll that back on false.
  */
 export async function takeDailySlot(trx: Trx, vendorId: number, day: string): Promise<boolean> {
-  const cap = sql<number>`coalesce(vendors.daily_limit, 2147483647)`;
-  const taken = await trx
-    .insertInto('vendor_days')
-    .columns(['vendor_id', 'day', 'taken'])
-    // The first order of the day is checked as well, for a limit of 0.
-    .expression((eb) =>
-      eb
-        .selectFrom('vendors')
-        .select([eb.val(vendorId).as('vendor_id'), eb.val(day).as('day'), eb.val(1).as('taken')])
-        .where('vendors.id', '=', vendorId)
-        .where(cap, '>', 0),
-    )
-    .onConflict((oc) =>
-      oc
-        .columns(['vendor_id', 'day'])
-        .doUpdateSet((eb) => ({ taken: eb('vendor_days.taken', '+', 1) }))
-        .where('vendor_days.taken', '<', (eb) => eb.selectFrom('vendors').select(cap.as('cap')).where('vendors.id', '=', vendorId)),
-    )
-    .returning('taken')
-    .executeTakeFirst();
-  return taken !== undefined;
+  return (await dailySlotTaking(trx, vendorId, day)).length > 0;
 }
+
+// Every order runs it.
+const dailySlotTaking = compiledQuery((db: Db, vendorId: number, day: string) => {
+  const cap = sql<number>`coalesce(vendors.daily_limit, 2147483647)`;
+  return (
+    db
+      .insertInto('vendor_days')
+      .columns(['vendor_id', 'day', 'taken'])
+      // The first order of the day is checked as well, for a limit of 0.
+      .expression((eb) =>
+        eb
+          .selectFrom('vendors')
+          .select([eb.val(vendorId).as('vendor_id'), eb.val(day).as('day'), eb.val(1).as('taken')])
+          .where('vendors.id', '=', vendorId)
+          .where(cap, '>', 0),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['vendor_id', 'day'])
+          .doUpdateSet((eb) => ({ taken: eb('vendor_days.taken', '+', 1) }))
+          .where('vendor_days.taken', '<', (eb) => eb.selectFrom('vendors').select(cap.as('cap')).where('vendors.id', '=', vendorId)),
+      )
+      .returning('taken')
+  );
+});
 
 export interface VendorSettings {
   /** Pause now (true), take orders again (false), or leave as it is (undefined). */
