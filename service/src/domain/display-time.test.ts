@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayDate } from './information.ts';
-import { displayTime } from './display-time.ts';
+import { displayTime, zoneDay } from './display-time.ts';
 
 /** What Intl says of each time, asked directly. */
 function askIntl(at: Date, timeZone: string): string {
@@ -17,7 +17,7 @@ function askIntl(at: Date, timeZone: string): string {
   return `${displayDate(`${p.year}-${p.month}-${p.day}`)}, ${p.hour}:${p.minute}`;
 }
 
-describe('displayTime', () => {
+describe('displayTime and zoneDay', () => {
   // Around clock changes, half-hour and quarter-hour zones, a half-hour change (Lord Howe), local mean time.
   it.each([
     ['UTC', '2026-12-24T00:00:00Z'],
@@ -31,8 +31,10 @@ describe('displayTime', () => {
     ['Asia/Kolkata', '1900-06-01T00:00:00Z'],
   ])('in %s from %s agrees with Intl minute by minute', (timeZone, from) => {
     const start = Date.parse(from);
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
     for (let ms = start; ms < start + 6 * 3_600_000; ms += 59_999) {
       expect(displayTime(new Date(ms), timeZone), new Date(ms).toISOString()).toBe(askIntl(new Date(ms), timeZone));
+      expect(zoneDay(new Date(ms), timeZone), new Date(ms).toISOString()).toBe(day.format(ms));
     }
   });
 });

@@ -67,8 +67,8 @@ function hourOffset(zone: Zone, ms: number): number | null {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "25 Dec 2026, 10:30" in the city's time zone, in the same form as the news dates. */
-export function displayTime(at: Date, timeZone: string): string {
+/** The wall clock of the zone at `at`: arithmetic on the hour's offset where it holds, else Intl. */
+function wallClock(at: Date, timeZone: string): { day: string; hour: string; minute: string } {
   const zone = zoneOf(timeZone);
   const ms = at.getTime();
   const offset = hourOffset(zone, ms);
@@ -76,11 +76,26 @@ export function displayTime(at: Date, timeZone: string): string {
     const wall = new Date(ms + offset);
     const year = wall.getUTCFullYear();
     if (year >= 1000 && year <= 9999) {
-      return `${displayDate(`${year}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`)}, ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`;
+      return {
+        day: `${year}-${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())}`,
+        hour: two(wall.getUTCHours()),
+        minute: two(wall.getUTCMinutes()),
+      };
     }
   }
   const part = wallParts(zone.format, at);
-  return `${displayDate(`${part.year}-${part.month}-${part.day}`)}, ${part.hour}:${part.minute}`;
+  return { day: `${part.year}-${part.month}-${part.day}`, hour: part.hour, minute: part.minute };
+}
+
+/** "25 Dec 2026, 10:30" in the city's time zone, in the same form as the news dates. */
+export function displayTime(at: Date, timeZone: string): string {
+  const wall = wallClock(at, timeZone);
+  return `${displayDate(wall.day)}, ${wall.hour}:${wall.minute}`;
+}
+
+/** The calendar day in the zone at `at`, as YYYY-MM-DD. */
+export function zoneDay(at: Date, timeZone: string): string {
+  return wallClock(at, timeZone).day;
 }
 
 /** The minute shown for a moment from which something is allowed: never one at which it is not yet. */

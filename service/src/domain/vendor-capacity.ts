@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
+import { zoneDay } from './display-time.ts';
 
 /**
  * A vendor may pause taking orders (until a return time, or until it says otherwise) and may
@@ -9,16 +10,10 @@ import type { Db, Trx } from '../db/connect.ts';
  * This file is the only place that reads or writes that row.
  */
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
 /** The calendar day of the city at `now`, as YYYY-MM-DD. */
 export function cityDay(now: Date, timeZone: string): string {
-  let format = dayFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    dayFormats.set(timeZone, format);
-  }
-  return format.format(now);
+  // Once per order: without asking Intl each time.
+  return zoneDay(now, timeZone);
 }
 
 export interface CapacityColumns {
