@@ -91,9 +91,8 @@ const orderInsert = compiledQuery((db: Db, userId: number, vendorId: number, cat
 async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<PlaceResult> {
   try {
     const orderId = await db.transaction().execute(async (trx) => {
-      const [{ id }] = (await orderInsert(trx, order.userId, order.vendorId, order.categoryId, order.text, now.toISOString())) as [
-        { id: number },
-      ];
+      const [inserted] = await orderInsert(trx, order.userId, order.vendorId, order.categoryId, order.text, now.toISOString());
+      const id = inserted!.id;
       if (!(await takeWindow(trx, order.userId, order.categoryId, id, now))) throw new Refused('window');
       // After the window, so that a resident inside it never uses up one of the vendor's orders.
       if (!(await takeDailySlot(trx, order.vendorId, order.day))) throw new Refused('full');
