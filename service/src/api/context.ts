@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { maxId } from '@wardmart/contract/common';
 import type { Db } from '../db/connect.ts';
 import type { ResidentChannels } from '../push/order-notices.ts';
 import type { PushLog } from '../push/sender.ts';
@@ -45,19 +46,9 @@ export async function sameForEveryone<T>(
   return reply.type('application/json; charset=utf-8').send(json);
 }
 
-/** Language ids arrive as numbers, "null", "" or not at all; every form means something. */
-export const lidQuery = { type: 'string', maxLength: 32 } as const;
-
-/** A user id as the app sends it: digits, or "null" for a guest. */
-export const userIdQuery = { type: 'string', pattern: '^(null|[0-9]{1,9})$' } as const;
-
 export function parseUserId(value: string | undefined): number | null {
   return value && value !== 'null' ? Number(value) : null;
 }
-
-const maxId = 2147483647;
-
-export const id = { type: 'integer', minimum: 0, maximum: maxId } as const;
 
 /** An id that came as a number or its text, within the database's integer keys; else null. */
 export function parseId(value: unknown): number | null {
@@ -66,7 +57,3 @@ export function parseId(value: unknown): number | null {
   const n = Number(digits);
   return n <= maxId ? n : null;
 }
-
-export const text = { type: 'string' } as const;
-
-export const catalogueReply = { type: 'object', additionalProperties: { type: 'string' } } as const;
