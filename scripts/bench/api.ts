@@ -14,7 +14,7 @@ import { hashPassword } from '../../service/src/domain/passwords.ts';
 import { newToken, sessionLifetime, tokenHash } from '../../service/src/domain/sessions.ts';
 import { createStaff, startStaffSession } from '../../service/src/domain/staff.ts';
 import { loadDemoData } from '../../service/src/seed/demo.ts';
-import { databaseOn, dropDatabase, largeDatabaseName, largeDir, openDb, recreateDatabase, root } from './common.ts';
+import { databaseOn, dropDatabase, largeDatabaseName, largeDir, nextId, openDb, recreateDatabase, root } from './common.ts';
 
 const usage = `npm run bench:api -- [options]
   --database-url URL  run on PostgreSQL: a server and a role that may create databases (default:
@@ -96,15 +96,7 @@ async function prepare(db: Db): Promise<Fixture> {
   const city = await db.selectFrom('cities').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
   const ward = await db.selectFrom('wards').select('id').where('city_id', '=', city.id).orderBy('number').executeTakeFirstOrThrow();
   const passwordHash = await hashPassword(password);
-  const next =
-    Number(
-      (
-        await db
-          .selectFrom('users')
-          .select((eb) => eb.fn.max('id').as('m'))
-          .executeTakeFirst()
-      )?.m ?? 0,
-    ) + 1;
+  const next = await nextId(db, 'users');
   const run = (randomBytes(2).readUInt16BE() % 90) + 10;
   const users = Array.from({ length: orderResidents + 1 }, (_, i) => ({
     phone: `+4478${run}${String(next + i).padStart(6, '0')}`,

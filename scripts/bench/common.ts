@@ -39,6 +39,15 @@ export function dropDatabase(serverUrl: string, database: string): Promise<void>
   return asServerAdmin(serverUrl, (admin) => sql`drop database if exists ${sql.id(database)} with (force)`.execute(admin));
 }
 
+/** The id the next row of a table gets when the bench gives ids itself. */
+export async function nextId(db: Db, table: 'users' | 'orders'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.max('id').as('m'))
+    .executeTakeFirst();
+  return Number(row?.m ?? 0) + 1;
+}
+
 export function openDb(target: { databaseUrl: string; dataDir: string }): Db {
   fs.mkdirSync(target.dataDir, { recursive: true });
   return connect({ databaseUrl: target.databaseUrl, dataDir: target.dataDir, databasePoolSize: 4 });

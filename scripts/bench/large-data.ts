@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../service/src/db/connect.ts';
 import { advanceKeys } from '../../service/src/db/dialect.ts';
 import { hashPassword } from '../../service/src/domain/passwords.ts';
+import { nextId } from './common.ts';
 
 export interface LargeDataOptions {
   residents: number;
@@ -147,15 +148,7 @@ export async function loadLargeData(db: Db, options: LargeDataOptions): Promise<
   }
 
   const passwordHash = await hashPassword(options.password);
-  const firstUser =
-    Number(
-      (
-        await db
-          .selectFrom('users')
-          .select((eb) => eb.fn.max('id').as('m'))
-          .executeTakeFirst()
-      )?.m ?? 0,
-    ) + 1;
+  const firstUser = await nextId(db, 'users');
   const residents: { id: number; ward_id: number }[] = [];
   for (let i = 0; i < options.residents; i += 5_000) {
     const rows = [];
@@ -202,15 +195,7 @@ export async function loadLargeData(db: Db, options: LargeDataOptions): Promise<
     rand() < 0.6
       ? residents[Math.floor(rand() * heavy)]!
       : (residents[heavy + Math.floor(rand() * (residents.length - heavy))] ?? residents[0]!);
-  const firstOrder =
-    Number(
-      (
-        await db
-          .selectFrom('orders')
-          .select((eb) => eb.fn.max('id').as('m'))
-          .executeTakeFirst()
-      )?.m ?? 0,
-    ) + 1;
+  const firstOrder = await nextId(db, 'orders');
   // The times first, sorted, so ids grow with time as they do in life.
   const times = Float64Array.from({ length: options.orders }, () => {
     const u = rand();
