@@ -13,6 +13,8 @@ import { loadSettings } from '../../service/src/settings.ts';
 import { hashPassword } from '../../service/src/domain/passwords.ts';
 import { newToken, sessionLifetime, tokenHash } from '../../service/src/domain/sessions.ts';
 import { createStaff, startStaffSession } from '../../service/src/domain/staff.ts';
+import { cityDay } from '../../service/src/domain/vendor-capacity.ts';
+import type { OrderState } from '../../service/src/db/schema.ts';
 import { loadDemoData } from '../../service/src/seed/demo.ts';
 import { databaseOn, dropDatabase, largeDatabaseName, largeDir, nextId, openDb, recreateDatabase, root } from './common.ts';
 
@@ -57,6 +59,8 @@ const serviceRoot = values.service ? path.resolve(values.service) : root;
 const only = new Set(values.only!.split(',').filter(Boolean));
 const password = process.env.BENCH_PASSWORD || 'bench-password';
 const orderResidents = 40_000;
+/** Open orders of the console's vendor, and of each of the follow-up list's three parts on the demo data. */
+const listOrders = 150;
 
 interface Fixture {
   reader: { id: number; token: string };
@@ -98,7 +102,7 @@ async function prepare(db: Db): Promise<Fixture> {
   const passwordHash = await hashPassword(password);
   const next = await nextId(db, 'users');
   const run = (randomBytes(2).readUInt16BE() % 90) + 10;
-  const users = Array.from({ length: orderResidents + 1 }, (_, i) => ({
+  const users = Array.from({ length: 1 + orderResidents + 4 * listOrders }, (_, i) => ({
     phone: `+4478${run}${String(next + i).padStart(6, '0')}`,
     name: `Bench Resident ${i}`,
     address: '1 High Street',
@@ -121,60 +125,19 @@ async function prepare(db: Db): Promise<Fixture> {
       ).map((r) => r.id),
     );
   }
-  const tokens = await insertSessions(db, ids);
+  const tokens = await insertSessions(db, ids.slice(0, 1 + orderResidents));
+  const fixtureUsers = ids.slice(1 + orderResidents);
 
-  // The signed-in reader: the resident with the most orders, as the busiest account is the slowest.
-  const busiest = await db
-    .selectFrom('orders')
-    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
-    .groupBy('user_id')
-    .orderBy('n', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const vendor = await db
-    .selectFrom('orders')
-    .select((eb) => ['vendor_id', eb.fn.countAll<number>().as('n')])
-    .where('state', 'in', ['placed', 'accepted'])
-    .groupBy('vendor_id')
-    .orderBy('n', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const vendorId = vendor?.vendor_id ?? (await db.selectFrom('vendors').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
-  let reader = { id: ids[0]!, token: tokens[0]! };
-  if (busiest) reader = { id: busiest.user_id, token: (await insertSessions(db, [busiest.user_id]))[0]! };
-  else {
-    // The demo data has no orders: give the reader one in each state, so every list has something.
-    const category = (await db.selectFrom('vendors').select('category_id').where('id', '=', vendorId).executeTakeFirstOrThrow())
-      .category_id;
-    const at = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
-    await db
-      .insertInto('orders')
-      .values(
-        (['placed', 'accepted', 'delivered', 'disputed', 'received'] as const).map((state, i) => ({
-          user_id: reader.id,
-          vendor_id: vendorId,
-          category_id: category,
-          text: 'rice, oil, eggs',
-          state,
-          created_at: at(24 * 3 * (i + 1)),
-        })),
-      )
-      .execute();
-  }
-
-  const staffHash = passwordHash;
-  const vendorStaff = await createStaff(
-    db,
-    { username: `bench-vendor-${run}-${next}`, name: 'Bench Vendor', role: 'vendor', vendorId, passwordHash: staffHash },
-    now,
-  );
-  const adminStaff = await createStaff(
-    db,
-    { username: `bench-admin-${run}-${next}`, name: 'Bench Admin', role: 'admin', vendorId: null, passwordHash: staffHash },
-    now,
-  );
-
+  // The console's lists read a vendor and orders of their own, never touched by makeOrder, so
+  // that their work is the same before and after a change and on either data set.
   const categories = await db.selectFrom('categories').select('id').where('pdf', 'is', null).orderBy('id').execute();
+  const consoleVendorId = (
+    await db
+      .insertInto('vendors')
+      .values({ category_id: categories[0]!.id, ward_id: ward.id, name: `Bench Console Vendor ${run}`, phone: '01632 960000' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id;
   const vendorOfCategory: number[] = [];
   for (const c of categories) {
     const v = await db
@@ -184,22 +147,102 @@ async function prepare(db: Db): Promise<Fixture> {
       .where('vendors.category_id', '=', c.id)
       .where('vendors.active', '=', 1)
       .where('wards.city_id', '=', city.id)
+      .where('vendors.id', '<>', consoleVendorId)
       .orderBy('vendors.id')
       .executeTakeFirst();
     if (v) vendorOfCategory.push(v.id);
   }
-  const cart = await db.selectFrom('carts').select('cart_no').orderBy('id').executeTakeFirstOrThrow();
+
+  // The signed-in reader: the resident with the most orders, as the busiest account is the slowest.
+  const busiest = await db
+    .selectFrom('orders')
+    .select((eb) => ['user_id', eb.fn.countAll<number>().as('n')])
+    .groupBy('user_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  // The export's month ends before today, so the orders placed during the run stay out of it.
   const newest = await db
     .selectFrom('orders')
     .select((eb) => eb.fn.max('created_at').as('at'))
     .executeTakeFirst();
-  const last = new Date(String(newest?.at ?? now.toISOString()));
+  const yesterday = new Date(Date.parse(`${cityDay(now, loadSettings().timeZone)}T12:00:00Z`) - 24 * 3_600_000);
+  const last = new Date(Math.min(Date.parse(String(newest?.at ?? now.toISOString())), yesterday.getTime()));
+  const at = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
+  const someone = fixtureUsers.values();
+  const orderOf = (vendor: number, category: number, state: OrderState, hoursAgo: number, user = someone.next().value!) => ({
+    user_id: user,
+    vendor_id: vendor,
+    category_id: category,
+    text: 'rice, oil, eggs',
+    state,
+    created_at: at(hoursAgo),
+    accepted_at: state === 'placed' ? null : at(hoursAgo * 0.99),
+    delivered_at: state === 'placed' || state === 'accepted' ? null : at(hoursAgo * 0.95),
+    answered_at: state === 'disputed' || state === 'received' ? at(hoursAgo * 0.6) : null,
+  });
+  const consoleOrders = Array.from({ length: listOrders }, (_, i) =>
+    orderOf(consoleVendorId, categories[0]!.id, i % 2 ? 'accepted' : 'placed', (i * 6) / listOrders),
+  );
+  await db.insertInto('orders').values(consoleOrders).execute();
+
+  let reader = { id: ids[0]!, token: tokens[0]! };
+  let followUp: ReturnType<typeof orderOf>[] = [];
+  if (busiest) reader = { id: busiest.user_id, token: (await insertSessions(db, [busiest.user_id]))[0]! };
+  else {
+    // The demo data has no orders: give the reader one in each state, so every list has something,
+    // and the follow-up list pages of answers and of orders nobody answered, as a busy city has.
+    const vendors = await db
+      .selectFrom('vendors')
+      .select(['id', 'category_id'])
+      .where('id', 'not in', [consoleVendorId, ...vendorOfCategory])
+      .orderBy('id')
+      .execute();
+    const vendor = (i: number) => vendors[i % vendors.length] ?? { id: vendorOfCategory[0]!, category_id: categories[0]!.id };
+    await db
+      .insertInto('orders')
+      .values(
+        (['placed', 'accepted', 'delivered', 'disputed', 'received'] as const).map((state, i) =>
+          orderOf(vendor(i).id, vendor(i).category_id, state, 24 * 3 * (i + 1), reader.id),
+        ),
+      )
+      .execute();
+    followUp = Array.from({ length: 3 * listOrders }, (_, i) => {
+      const v = vendor(i);
+      const kind = i % 3;
+      // Placed 25-47 hours ago and never moved, or "Not Received" answers of the last four weeks.
+      return kind === 0 ? orderOf(v.id, v.category_id, 'placed', 25 + (i % 22)) : orderOf(v.id, v.category_id, 'disputed', 48 + (i % 600));
+    });
+  }
+
+  const staffHash = passwordHash;
+  const vendorStaff = await createStaff(
+    db,
+    { username: `bench-vendor-${run}-${next}`, name: 'Bench Vendor', role: 'vendor', vendorId: consoleVendorId, passwordHash: staffHash },
+    now,
+  );
+  const adminStaff = await createStaff(
+    db,
+    { username: `bench-admin-${run}-${next}`, name: 'Bench Admin', role: 'admin', vendorId: null, passwordHash: staffHash },
+    now,
+  );
+  if (followUp.length) {
+    const made = await db.insertInto('orders').values(followUp).returning(['id', 'state']).execute();
+    // Half of the answers already followed up: both of the list's pages of answers are full.
+    const disputed = made.filter((o) => o.state === 'disputed');
+    await db
+      .insertInto('order_followups')
+      .values(disputed.filter((_, i) => i % 2).map((o) => ({ order_id: o.id, staff_id: adminStaff, at: at(1), note: 'Called the vendor' })))
+      .execute();
+  }
+
+  const cart = await db.selectFrom('carts').select('cart_no').orderBy('id').executeTakeFirstOrThrow();
   return {
     reader,
     vendorToken: await startStaffSession(db, vendorStaff, now),
     adminToken: await startStaffSession(db, adminStaff, now),
     cartNo: cart.cart_no,
-    buyers: ids.slice(1).map((id, i) => ({ id, token: tokens[i + 1]! })),
+    buyers: ids.slice(1, 1 + orderResidents).map((id, i) => ({ id, token: tokens[i + 1]! })),
     vendorOfCategory,
     exportFrom: new Date(last.getTime() - 30 * 24 * 3_600_000).toISOString().slice(0, 10),
     exportTo: last.toISOString().slice(0, 10),
