@@ -129,7 +129,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
       if (!cart) return { data: emptyCart() };
       // The ordering disclaimer, for the checkout that starts from the cart rather than the vendor list.
       const note = await reference.meta(metaKeys.orderNote, '');
-      return { data: await cartReplyFor(request, await cartView(db, cart, new Date()), request.query.lid), note };
+      return { data: await cartReplyFor(request, await cartView(db, cart, new Date(), reference.store), request.query.lid), note };
     },
   });
 
@@ -188,7 +188,7 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
         now,
       );
       if (!added.ok) throw new Refusal(400, added.error);
-      const view = await cartView(db, added.cart, now);
+      const view = await cartView(db, added.cart, now, reference.store);
       return { msg: 'done', cart_no: added.cart.cart_no, data: await cartReplyFor(request, view, undefined) };
     },
   });

@@ -11,6 +11,7 @@ import * as vendorCapacity from './migrations/0009_vendor_capacity.ts';
 import type { Settings } from '../settings.ts';
 import * as operations from './migrations/0010_operations.ts';
 import * as uploadReferenceVersion from './migrations/0012_upload_reference_version.ts';
+import * as storeReferenceVersion from './migrations/0013_store_reference_version.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -25,6 +26,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0009_vendor_capacity': vendorCapacity,
   '0010_operations': operations,
   '0012_upload_reference_version': uploadReferenceVersion,
+  '0013_store_reference_version': storeReferenceVersion,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

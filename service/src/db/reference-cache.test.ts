@@ -3,8 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedInStaff } from '../../test/console-client.ts';
 import { buildApp } from '../app.ts';
 import { createStaff } from '../domain/staff.ts';
+import { readMeta } from '../domain/welcome.ts';
+import { demoCartKey } from '../seed/cart-demo.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { referenceTables } from './migrations/0008_reference_version.ts';
+import { storeTables } from './migrations/0013_store_reference_version.ts';
 import { ReferenceCache } from './reference-cache.ts';
 
 let service: TestService;
@@ -36,6 +39,17 @@ describe('reference data changes move the version, whoever makes them', () => {
     const column = sql.ref(someColumn[table]);
     const before = await version();
     await sql`update ${sql.table(table)} set ${column} = ${column}`.execute(service.db);
+    expect(await version()).toBeGreaterThan(before);
+  });
+
+  // A store's record, pictures and reviews: every cart reply shows them from the copy.
+  it.each([
+    ['stores', 'name'],
+    ['store_images', 'img'],
+    ['store_reviews', 'comment'],
+  ] satisfies [(typeof storeTables)[number], string][])('%s', async (table, column) => {
+    const before = await version();
+    await sql`update ${sql.table(table)} set ${sql.ref(column)} = ${sql.ref(column)}`.execute(service.db);
     expect(await version()).toBeGreaterThan(before);
   });
 
@@ -111,6 +125,23 @@ describe("a node's copy", () => {
       expect((await names())[0]).toBe('Groceries and More');
     } finally {
       cache.close();
+    }
+  });
+
+  it("carries the cart's store: a change made elsewhere shows once the node checks the version", async () => {
+    const lazy = await buildApp(service.settings, { db: service.db, logger: false, referenceCheckMs: 3_600_000 });
+    const checking = await buildApp(service.settings, { db: service.db, logger: false, referenceCheckMs: 0 });
+    try {
+      const cartNo = (await readMeta<string>(service.db, demoCartKey, ''))!;
+      const storeName = async (app: typeof lazy) => (await app.inject(`/app/api/getCart/${cartNo}?lid=0`)).json().data.store.name;
+      const store = await service.db.selectFrom('stores').select(['id', 'name']).orderBy('id').executeTakeFirstOrThrow();
+      expect([await storeName(lazy), await storeName(checking)]).toEqual([store.name, store.name]);
+      await service.db.updateTable('stores').set({ name: 'Corner Shop' }).where('id', '=', store.id).execute();
+      expect([await storeName(lazy), await storeName(checking)]).toEqual([store.name, 'Corner Shop']);
+      await service.db.updateTable('stores').set({ name: store.name }).where('id', '=', store.id).execute();
+    } finally {
+      await lazy.close();
+      await checking.close();
     }
   });
 

@@ -169,9 +169,12 @@ const cartAddons = compiledQuery((db: Db, cartId: number) =>
     .orderBy('item_addons.id'),
 );
 
-export async function cartView(db: Db, cart: CartRow, now: Date): Promise<CartView> {
+/** Where a cart's view reads its store: the database, or the node's copy of it. */
+export type StoreSource = (storeId: number) => Promise<StoreRecord | undefined>;
+
+export async function cartView(db: Db, cart: CartRow, now: Date, stores: StoreSource = (id) => storeRecord(db, id)): Promise<CartView> {
   const [store, rows, addons, coupon] = await Promise.all([
-    storeRecord(db, cart.store_id),
+    stores(cart.store_id),
     cartLines(db, cart.id),
     cartAddons(db, cart.id),
     cart.coupon_id === null ? undefined : couponById(db, cart.coupon_id),

@@ -8,6 +8,7 @@ import { statusTexts } from './orders.ts';
 import { listCities, listWards } from './places.ts';
 import { allVendors, orderableVendor } from './vendors.ts';
 import { pictureFacts, pictureFiles } from './uploads.ts';
+import { storeRecord } from './stores.ts';
 import { adminRecord, listSlides, readMeta } from './welcome.ts';
 
 export type Reference = ReturnType<typeof referenceData>;
@@ -41,6 +42,8 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     news: () => get('news', () => listNews(db)),
     pages: (language: LanguageChoice) => get(`pages:${language.id}`, () => pagesFor(db, language.id, language.defaultId)),
     vendors,
+    /** A store's record with its pictures and reviews, as every cart reply of that store shows it. */
+    store: (storeId: number) => get(`store:${storeId}`, () => storeRecord(db, storeId)),
     /** The facts of the uploaded pictures among the addresses (see pictureFacts). */
     pictureFacts: (addresses: (string | null | undefined)[], absolute: (path: string) => string) =>
       pictureFacts(db, addresses, absolute, (keys) => get(`pictures:${keys.join(' ')}`, () => pictureFiles(db, keys))),

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
@@ -14,7 +14,8 @@ export function newToken(): string {
 }
 
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One-shot: every signed-in request hashes its token, and a Hash object costs twice as much.
+  return hash('sha256', token, 'hex');
 }
 
 /** The two session tables, residents' and the console's, each with the column of its account. */
