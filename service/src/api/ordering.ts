@@ -158,7 +158,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
     schema: ordering.myOrder,
     handler: async (request) => {
       const userId = requireUser(request, request.params.user_id);
-      return { data: await orderRecords(await listUserOrders(db, userId), request.query.lid) };
+      return { data: await orderRecords(await listUserOrders(db, userId, await reference.vendorNames()), request.query.lid) };
     },
   });
 
@@ -179,7 +179,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         // The rating screen has no way in from the app's screens: the message leads there. The answer does not wait for it.
         if (notice) void askForRating(channels(request.log), notice, addressMaker(request, settings)(`/rate/${notice.id}`));
       }
-      return { msg: 'done', data: await orderRecords(await listUserOrders(db, userId), request.query.lid) };
+      return { msg: 'done', data: await orderRecords(await listUserOrders(db, userId, await reference.vendorNames()), request.query.lid) };
     },
   });
 

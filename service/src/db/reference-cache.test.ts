@@ -9,6 +9,7 @@ import { startTestService, type TestService } from '../../test/service.ts';
 import { referenceTables } from './migrations/0008_reference_version.ts';
 import { storeTables } from './migrations/0013_store_reference_version.ts';
 import { ReferenceCache } from './reference-cache.ts';
+import { accountResident } from '../../test/resident-client.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -142,6 +143,37 @@ describe("a node's copy", () => {
     } finally {
       await lazy.close();
       await checking.close();
+    }
+  });
+
+  it("names a resident's orders from the copy, and reads a vendor it does not know yet", async () => {
+    const lazy = await buildApp(service.settings, { db: service.db, logger: false, referenceCheckMs: 3_600_000 });
+    try {
+      const resident = await accountResident(service, { ...service, app: lazy });
+      const names = async () =>
+        (await resident.client.get(`myOrder/${resident.userId}?lid=0`)).json().data.map((o: { vendor: string }) => o.vendor);
+      const old = await service.db.selectFrom('vendors').select(['id', 'name', 'category_id']).orderBy('id').executeTakeFirstOrThrow();
+      const order = (vendorId: number) => ({
+        user_id: resident.userId,
+        vendor_id: vendorId,
+        category_id: old.category_id,
+        text: 'rice',
+        state: 'placed' as const,
+        created_at: new Date().toISOString(),
+      });
+      await service.db.insertInto('orders').values(order(old.id)).execute();
+      expect(await names()).toEqual([old.name]);
+      // As another node would: a new vendor and its order, unseen by this node's copy.
+      const ward = (await service.db.selectFrom('vendors').select('ward_id').where('id', '=', old.id).executeTakeFirstOrThrow()).ward_id;
+      const { id } = await service.db
+        .insertInto('vendors')
+        .values({ name: 'New Corner Shop', category_id: old.category_id, ward_id: ward, phone: '+447700900999', active: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await service.db.insertInto('orders').values(order(id)).execute();
+      expect(await names()).toEqual(['New Corner Shop', old.name]);
+    } finally {
+      await lazy.close();
     }
   });
 

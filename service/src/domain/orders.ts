@@ -116,28 +116,37 @@ export type OrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | '
 /** How many of their orders a resident's list shows, the newest. */
 export const userOrdersShown = 100;
 
-/** The user's orders, the newest first. */
+// The vendor's name comes from the node's copy of the vendors: a join per order row cost more
+// than the rest of the list on a resident with many orders.
 const userOrders = compiledQuery((db: Db, userId: number, limit: number) =>
   db
     .selectFrom('orders')
-    .innerJoin('vendors', 'vendors.id', 'orders.vendor_id')
     .leftJoin('ratings', 'ratings.order_id', 'orders.id')
-    .select([
-      'orders.id',
-      'orders.state',
-      'orders.text',
-      'orders.created_at',
-      'orders.cancel_reason',
-      'vendors.name as vendor_name',
-      'ratings.star',
-    ])
+    .select(['orders.id', 'orders.state', 'orders.text', 'orders.created_at', 'orders.cancel_reason', 'orders.vendor_id', 'ratings.star'])
     .where('orders.user_id', '=', userId)
     .orderBy('orders.id', 'desc')
     .limit(limit),
 );
 
-export function listUserOrders(db: Db, userId: number, limit = userOrdersShown): Promise<OrderRow[]> {
-  return userOrders(db, userId, limit);
+/**
+ * The user's orders, the newest first, their vendors named from `names` (the node's copy); a
+ * vendor the copy does not know yet (made on another node within the last check) is read.
+ */
+export async function listUserOrders(
+  db: Db,
+  userId: number,
+  names: ReadonlyMap<number, string>,
+  limit = userOrdersShown,
+): Promise<OrderRow[]> {
+  const rows = await userOrders(db, userId, limit);
+  const unknown = [...new Set(rows.filter((r) => !names.has(r.vendor_id)).map((r) => r.vendor_id))];
+  const known = unknown.length
+    ? new Map([
+        ...names,
+        ...(await db.selectFrom('vendors').select(['id', 'name']).where('id', 'in', unknown).execute()).map((v) => [v.id, v.name] as const),
+      ])
+    : names;
+  return rows.map(({ vendor_id, ...row }) => ({ ...row, vendor_name: known.get(vendor_id)! }));
 }
 
 /** The order when it is the user's own. */

@@ -42,6 +42,8 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     news: () => get('news', () => listNews(db)),
     pages: (language: LanguageChoice) => get(`pages:${language.id}`, () => pagesFor(db, language.id, language.defaultId)),
     vendors,
+    /** Every vendor's name by its id. */
+    vendorNames: () => get('vendors:names', async () => new Map((await vendors()).map((v) => [v.id, v.name]))),
     /** A store's record with its pictures and reviews, as every cart reply of that store shows it. */
     store: (storeId: number) => get(`store:${storeId}`, () => storeRecord(db, storeId)),
     /** The facts of the uploaded pictures among the addresses (see pictureFacts). */
