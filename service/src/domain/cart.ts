@@ -139,58 +139,62 @@ export interface CartView {
   coupon: CouponRow | null;
 }
 
+/** Where a cart's view reads its store: the database, or the node's copy of it. */
+export type StoreSource = (storeId: number) => Promise<StoreRecord | undefined>;
+
+// The lines with their add-ons in one query: a line without add-ons is one row, a line with n is n.
 const cartLines = compiledQuery((db: Db, cartId: number) =>
   db
     .selectFrom('cart_lines')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
+    .leftJoin('cart_line_addons', 'cart_line_addons.line_id', 'cart_lines.id')
+    .leftJoin('item_addons', 'item_addons.id', 'cart_line_addons.addon_id')
     .select([
       'cart_lines.id',
-      'line_no',
-      'size',
-      'qty',
-      'price',
+      'cart_lines.line_no',
+      'cart_lines.size',
+      'cart_lines.qty',
+      'cart_lines.price',
       'menu_items.name',
       'menu_items.img',
       'menu_items.qty_name',
-      's_price',
-      'm_price',
-      'l_price',
+      'menu_items.s_price',
+      'menu_items.m_price',
+      'menu_items.l_price',
+      'item_addons.name as addon_name',
+      'cart_line_addons.price as addon_price',
     ])
-    .where('cart_id', '=', cartId)
-    .orderBy('cart_lines.id'),
-);
-const cartAddons = compiledQuery((db: Db, cartId: number) =>
-  db
-    .selectFrom('cart_line_addons')
-    .innerJoin('cart_lines', 'cart_lines.id', 'cart_line_addons.line_id')
-    .innerJoin('item_addons', 'item_addons.id', 'cart_line_addons.addon_id')
-    .select(['cart_line_addons.line_id', 'item_addons.name', 'cart_line_addons.price'])
     .where('cart_lines.cart_id', '=', cartId)
+    .orderBy('cart_lines.id')
     .orderBy('item_addons.id'),
 );
 
-/** Where a cart's view reads its store: the database, or the node's copy of it. */
-export type StoreSource = (storeId: number) => Promise<StoreRecord | undefined>;
-
 export async function cartView(db: Db, cart: CartRow, now: Date, stores: StoreSource = (id) => storeRecord(db, id)): Promise<CartView> {
-  const [store, rows, addons, coupon] = await Promise.all([
+  const [store, rows, coupon] = await Promise.all([
     stores(cart.store_id),
     cartLines(db, cart.id),
-    cartAddons(db, cart.id),
     cart.coupon_id === null ? undefined : couponById(db, cart.coupon_id),
   ]);
   if (!store) throw new Error(`cart ${cart.id} names a missing store`);
-  const lines = rows.map((r) => ({
-    lineNo: r.line_no,
-    item: r.name,
-    img: r.img,
-    qtyName: r.qty_name,
-    size: r.size,
-    sizes: [r.s_price, r.m_price, r.l_price].filter((p) => p !== null && p > 0).length,
-    price: r.price,
-    qty: r.qty,
-    addons: addons.filter((a) => a.line_id === r.id).map(({ name, price }) => ({ name, price })),
-  }));
+  const lines: CartLineView[] = [];
+  let lineId: number | null = null;
+  for (const r of rows) {
+    if (r.id !== lineId) {
+      lineId = r.id;
+      lines.push({
+        lineNo: r.line_no,
+        item: r.name,
+        img: r.img,
+        qtyName: r.qty_name,
+        size: r.size,
+        sizes: [r.s_price, r.m_price, r.l_price].filter((p) => p !== null && p > 0).length,
+        price: r.price,
+        qty: r.qty,
+        addons: [],
+      });
+    }
+    if (r.addon_name !== null && r.addon_price !== null) lines.at(-1)!.addons.push({ name: r.addon_name, price: r.addon_price });
+  }
   const before = cartAmounts(lines, store, null);
   const applies = coupon && !couponProblem(coupon, { storeId: cart.store_id, itemTotal: before.itemTotal, currency: store.currency }, now);
   return { cart, store, lines, amounts: applies ? cartAmounts(lines, store, coupon) : before, coupon: applies ? coupon : null };
