@@ -55,19 +55,23 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   /** The orders as the app lists them, the status words in the language asked for. */
   async function orderRecords(rows: OrderRow[], lid: string | undefined) {
     const statuses = await reference.statusTexts(await reference.language(lid));
-    return rows.map((row) => ({
-      id: row.id,
-      store: row.vendor_name,
-      currency: settings.currencySign,
-      // Orders are free text; the price is agreed with the vendor, so there is no amount to show.
-      total: '0',
-      vendor: row.vendor_name,
-      date: displayTime(new Date(row.created_at), settings.timeZone),
-      status: row.state === 'cancelled' && row.cancel_reason ? `${statuses.cancelled}: ${row.cancel_reason}` : statuses[row.state],
-      order: row.text,
-      ...orderFlags(row.state),
-      rate_msg: rateMessage(row),
-    }));
+    return rows.map((row) => {
+      const { st, complete } = orderFlags(row.state);
+      return {
+        id: row.id,
+        store: row.vendor_name,
+        currency: settings.currencySign,
+        // Orders are free text; the price is agreed with the vendor, so there is no amount to show.
+        total: '0',
+        vendor: row.vendor_name,
+        date: displayTime(new Date(row.created_at), settings.timeZone),
+        status: row.state === 'cancelled' && row.cancel_reason ? `${statuses.cancelled}: ${row.cancel_reason}` : statuses[row.state],
+        order: row.text,
+        st,
+        complete,
+        rate_msg: rateMessage(row),
+      };
+    });
   }
 
   app.get('/homepage/:n', {

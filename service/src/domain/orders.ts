@@ -146,7 +146,16 @@ export async function listUserOrders(
         ...(await db.selectFrom('vendors').select(['id', 'name']).where('id', 'in', unknown).execute()).map((v) => [v.id, v.name] as const),
       ])
     : names;
-  return rows.map(({ vendor_id, ...row }) => ({ ...row, vendor_name: known.get(vendor_id)! }));
+  // Named member by member: rows straight from the driver are slow to spread.
+  return rows.map((r) => ({
+    id: r.id,
+    state: r.state,
+    text: r.text,
+    created_at: r.created_at,
+    cancel_reason: r.cancel_reason,
+    vendor_name: known.get(r.vendor_id)!,
+    star: r.star,
+  }));
 }
 
 /** The order when it is the user's own. */
