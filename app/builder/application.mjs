@@ -2,7 +2,7 @@
 // code. The options stay in the target named by buildTarget, so tests and tools read them as usual.
 import { createBuilder, targetFromTargetString } from '@angular-devkit/architect';
 import { buildApplication } from '@angular/build';
-import { ionicCommonWithoutForms } from './ionic-common-without-forms.mjs';
+import { narrowBarrels } from './narrow-barrels.mjs';
 
 export default createBuilder(async function* (options, context) {
   const { buildTarget, ...overrides } = options;
@@ -12,5 +12,7 @@ export default createBuilder(async function* (options, context) {
   const targetOptions = await context.getTargetOptions(target);
   // Validating against Angular's schema fills in its defaults, as `ng build` would.
   const buildOptions = await context.validateOptions({ ...targetOptions, ...overrides }, builderName);
-  yield* buildApplication(buildOptions, context, { codePlugins: [ionicCommonWithoutForms] });
+  yield* buildApplication(buildOptions, context, {
+    codePlugins: [narrowBarrels(['@ionic/angular/common', '@ionic/core/components'])],
+  });
 });
