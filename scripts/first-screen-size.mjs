@@ -11,12 +11,12 @@ if (!dir) {
   console.error('Usage: node scripts/first-screen-size.mjs <build folder>');
   process.exit(2);
 }
-// The aim is 150 kB for each: home's limit is that aim; the others are today's figures and a
-// little more, so that any growth fails the build. Lower them whenever the first download shrinks.
+// The aim is 150 kB for each; the limits are today's figures and a little more, so that any growth
+// fails the build. Lower them whenever the first download shrinks.
 const screens = {
-  welcome: { module: 'WelcomePageModule', limitKb: 137.5 },
-  home: { module: 'HomePageModule', limitKb: 150 },
-  news: { module: 'NewsPageModule', limitKb: 156.5 },
+  welcome: { module: 'WelcomePageModule', limitKb: 127.5 },
+  home: { module: 'HomePageModule', limitKb: 142.5 },
+  news: { module: 'NewsPageModule', limitKb: 148.5 },
 };
 
 const read = (name) => readFileSync(join(dir, name), 'utf8');

@@ -39,6 +39,20 @@ for (const [title, args] of [
 }
 
 runners.push({ name: 'app unit tests', file: 'app.json', ok: run('app unit tests', 'npm', ['test', '-w', 'app']) });
+// The app's build plugins run in Node, not in the app's test browser.
+runners.push({
+  name: 'app build tool tests',
+  file: 'app-builder.json',
+  ok: run('app build tool tests', 'npx', [
+    'vitest',
+    'run',
+    '--root',
+    'app/builder',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile=${join(reports, 'app-builder.json')}`,
+  ]),
+});
 
 function serviceTests(name, file, databaseUrl) {
   const args = ['test', '-w', 'service', '--', '--reporter=default', '--reporter=json', `--outputFile=${join(reports, file)}`];

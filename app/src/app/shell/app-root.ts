@@ -26,6 +26,7 @@ import { PushForward } from './forward';
 import { DeviceStore } from './device-store';
 import { TextDirection, directionFromLanguageType, directionFromStoredType } from './direction';
 import { returnFocusOnClose } from './focus-return';
+import { nextTask } from './next-task';
 import { registerIcons } from './icons';
 import { Geolocation } from './platform/geolocation';
 import { PushService } from './platform/push';
@@ -259,9 +260,6 @@ export class AppRoot {
     });
   }
 }
-
-/** Lets the browser paint and answer input before the next step of the start. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 const LANGUAGE_CODE = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/;
 

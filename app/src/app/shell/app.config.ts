@@ -28,6 +28,7 @@ import { nativePushFactory } from './platform/native-push';
 import { isNativeShell } from './platform/native-shell';
 import { NativeStatusBar } from './platform/native-status-bar';
 import { DEVICE_KEYS, TEXT_STORAGE } from './device-store';
+import { nextTask } from './next-task';
 import { ScreenTitle } from './screen-title';
 
 /** Inside the Android or iOS shell the ports talk to the phone; the plugins load on first use. */
@@ -53,6 +54,8 @@ export const appConfig: ApplicationConfig = {
     // The phone shells carry their files inside the app; a worker there would only serve an old copy after a store update.
     // app-worker.js is Angular's worker with the start page asked of the service first.
     provideServiceWorker('app-worker.js', { enabled: !isDevMode() && !native, registrationStrategy: 'registerWhenStable:30000' }),
+    // Last, so that the injectors and initializers above and the root component's first render are two tasks.
+    provideAppInitializer(nextTask),
   ],
 };
 
