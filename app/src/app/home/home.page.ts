@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { iconSrc } from '../shell/icons';
+import { InSlices } from '../shell/in-slices';
 import { ServerApi } from '../server/server-api';
 
 import type { Category } from '@wardmart/contract/ordering';
@@ -36,6 +37,8 @@ export class HomePage {
   private readonly nav = inject(NavController);
 
   protected readonly data = signal<HomeRecord | null>(null);
+  /** The banner and the first cards come at once, the rest two at a time. */
+  protected readonly categories = new InSlices<Category>(2, 2);
   protected readonly iconMask = (name: unknown) => {
     const src = iconSrc(name);
     return src && `url(${src})`;
@@ -47,6 +50,7 @@ export class HomePage {
     void this.busy.run(async () => {
       const reply = await this.server.homepage(this.store.read('user_id'));
       this.data.set(reply.data ?? null);
+      void this.categories.show(reply.data?.cates ?? []);
     });
   }
 

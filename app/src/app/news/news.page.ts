@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
+import { InSlices } from '../shell/in-slices';
 import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
@@ -57,13 +58,14 @@ export class NewsPage {
   private readonly settings = inject(BUILD_SETTINGS);
   private readonly players = new Map<string, SafeResourceUrl>();
 
-  protected readonly data = signal<NewsRecord[] | null>(null);
+  /** A card with its picture, player or text fills most of a phone's screen: one per task. */
+  protected readonly items = new InSlices<NewsRecord>(1, 1);
   protected readonly isWebAddress = isWebAddress;
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const reply = await this.server.news();
-      this.data.set(Array.isArray(reply.data) ? reply.data : null);
+      void this.items.show(Array.isArray(reply.data) ? reply.data : null);
     });
   }
 

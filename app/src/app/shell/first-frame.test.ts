@@ -56,4 +56,18 @@ describe('FirstFrame', () => {
     await nextFrames();
     expect(frameShown()).toBe(false);
   });
+
+  it('waits too for work held while it is on its way out (the words of a later slice)', async () => {
+    startPage({ news: { data: [] } });
+    const frame = TestBed.inject(FirstFrame);
+    let later!: () => void;
+    frame.hold(nextFrames().then(() => frame.hold(new Promise<void>((resolve) => (later = resolve)))));
+    frame.release();
+    await nextFrames();
+    await nextFrames();
+    expect(frameShown()).toBe(true);
+    later();
+    await nextFrames();
+    expect(frameShown()).toBe(false);
+  });
 });

@@ -18,10 +18,14 @@ export class FirstFrame {
   private replies = readReplies(document);
   private timer = this.replies ? setTimeout(() => this.release(), LONGEST_MS) : undefined;
   private readonly held: Promise<unknown>[] = [];
+  private up = this.replies !== null;
 
-  /** Work the first screen still needs before it can be shown (code that is on its way). */
+  /**
+   * Work the first screen still needs before it can be shown (code on its way, the rest of a list
+   * drawn in slices). Work held while the frame is on its way out is waited for too.
+   */
   hold(work: Promise<unknown>): void {
-    if (this.replies) this.held.push(work.catch(() => undefined));
+    if (this.up) this.held.push(work.catch(() => undefined));
   }
 
   /** The start page's reply to this request, once, and only while the frame is up. */
@@ -39,15 +43,21 @@ export class FirstFrame {
     clearTimeout(this.timer);
     // The screen's held work and pictures first (the frame has fetched them), so that nothing moves
     // on the screen once it shows; then one more frame, so that what the screen just set is painted.
-    const pictures = [...document.querySelectorAll<HTMLImageElement>('app-root img')].filter((img) => !img.complete);
-    const settled = Promise.all([...this.held, ...pictures.map((img) => img.decode().catch(() => undefined))]);
     const longest = new Promise((resolve) => setTimeout(resolve, PICTURES_MS));
-    void Promise.race([settled, longest]).then(() =>
+    void Promise.race([this.settled(), longest]).then(() =>
       requestAnimationFrame(() => {
+        this.up = false;
         document.getElementById('first-frame')?.remove();
         document.getElementById('first-frame-style')?.remove();
       }),
     );
+  }
+
+  private async settled(): Promise<void> {
+    // Held work may hold more (a slice drawn brings its own words), so until none is left.
+    while (this.held.length > 0) await Promise.all(this.held.splice(0));
+    const pictures = [...document.querySelectorAll<HTMLImageElement>('app-root img')].filter((img) => !img.complete);
+    await Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
   }
 }
 

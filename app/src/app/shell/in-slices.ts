@@ -1,0 +1,54 @@
+import { Signal, computed, inject, signal } from '@angular/core';
+import { FirstFrame } from './first-frame';
+
+/**
+ * A list drawn a few items per task. Every Ionic element a change detection creates is rendered in
+ * one animation frame, so a whole list at once is one long task that keeps a slow phone from
+ * answering; in slices, the items of the first screenful come first and the rest follow, each
+ * slice after the previous one has been painted. The service's drawing of the first screen stays
+ * until the last slice is in. Made where `inject` works (a component's field).
+ */
+export class InSlices<T> {
+  private readonly firstFrame = inject(FirstFrame);
+  private readonly list = signal<readonly T[] | null>(null);
+  private readonly count = signal(0);
+  private run = 0;
+
+  /** The items drawn so far; null until a list is shown. */
+  readonly shown: Signal<readonly T[] | null> = computed(() => this.list()?.slice(0, this.count()) ?? null);
+  /** Whether every item of the list is drawn (what follows the list waits for it). */
+  readonly complete = computed(() => this.list() !== null && this.count() >= this.list()!.length);
+
+  /** `first` items in the first slice (a screenful), then `size` per task. */
+  constructor(
+    private readonly first: number,
+    private readonly size: number,
+  ) {}
+
+  /**
+   * Draws `list`, resolving once all of it is drawn or a newer list took its place. A list shown
+   * again (the screen entered once more) starts from as many items as were already drawn, so
+   * nothing that is on the screen disappears.
+   */
+  show(list: readonly T[] | null): Promise<void> {
+    const run = ++this.run;
+    const start = Math.max(this.first, this.list() ? this.count() : 0);
+    this.list.set(list);
+    this.count.set(Math.min(start, list?.length ?? 0));
+    const drawn = new Promise<void>((resolve) => {
+      // Each step runs once the previous slice is drawn and painted, in a task of its own; the
+      // promise resolves only then, so that what waits for it finds the last slice on the page.
+      const step = () =>
+        requestAnimationFrame(() =>
+          setTimeout(() => {
+            if (run !== this.run || this.complete() || !list) return resolve();
+            this.count.update((n) => Math.min(n + this.size, list.length));
+            step();
+          }),
+        );
+      step();
+    });
+    this.firstFrame.hold(drawn);
+    return drawn;
+  }
+}
