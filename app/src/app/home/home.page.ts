@@ -12,6 +12,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast } from '../shell/feedback';
+import { FirstFrame } from '../shell/first-frame';
 import { iconSrc } from '../shell/icons';
 import { InSlices } from '../shell/in-slices';
 import { ServerApi } from '../server/server-api';
@@ -36,6 +37,8 @@ export class HomePage {
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
 
+  /** Under the service's drawing, the toolbar comes one task after the rest of the screen. */
+  protected readonly header = inject(FirstFrame).afterFirstRender();
   protected readonly data = signal<HomeRecord | null>(null);
   /** The banner and the first cards come at once, the rest two at a time. */
   protected readonly categories = new InSlices<Category>(2, 2);

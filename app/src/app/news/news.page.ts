@@ -15,6 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { BusyOverlay, Toast } from '../shell/feedback';
+import { FirstFrame } from '../shell/first-frame';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
 import { InSlices } from '../shell/in-slices';
 import { Picture } from '../shell/picture';
@@ -58,6 +59,10 @@ export class NewsPage {
   private readonly settings = inject(BUILD_SETTINGS);
   private readonly players = new Map<string, SafeResourceUrl>();
 
+  private readonly firstFrame = inject(FirstFrame);
+  /** Under the service's drawing, the toolbar comes one task after the rest of the screen, its back button one more. */
+  protected readonly header = this.firstFrame.afterFirstRender(1);
+  protected readonly backButton = this.firstFrame.afterFirstRender(2);
   /** A card with its picture, player or text fills most of a phone's screen: one per task. */
   protected readonly items = new InSlices<NewsRecord>(1, 1);
   protected readonly isWebAddress = isWebAddress;

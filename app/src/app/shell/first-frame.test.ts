@@ -70,4 +70,28 @@ describe('FirstFrame', () => {
     await nextFrames();
     expect(frameShown()).toBe(false);
   });
+
+  it('draws a later part of the first screen after the rest while the frame covers it, and at once without one', async () => {
+    startPage({ news: { data: [] } }, false);
+    expect(TestBed.inject(FirstFrame).afterFirstRender(2)()).toBe(true);
+
+    TestBed.resetTestingModule();
+    startPage({ news: { data: [] } });
+    const frame = TestBed.inject(FirstFrame);
+    const first = frame.afterFirstRender(1);
+    const second = frame.afterFirstRender(2);
+    frame.release();
+    // Each state in the order it came: which parts are drawn, and whether the frame is still up.
+    const states: string[] = [];
+    const record = () => {
+      const state = `${first()} ${second()} ${frameShown()}`;
+      if (states.at(-1) !== state) states.push(state);
+    };
+    record();
+    const watcher = setInterval(record, 0);
+    await vi.waitFor(() => expect(frameShown()).toBe(false));
+    clearInterval(watcher);
+    record();
+    expect(states).toEqual(['false false true', 'true false true', 'true true true', 'true true false']);
+  });
 });

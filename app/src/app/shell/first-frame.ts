@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, Signal, signal } from '@angular/core';
 
 type Reply = Record<string, unknown>;
 
@@ -26,6 +26,23 @@ export class FirstFrame {
    */
   hold(work: Promise<unknown>): void {
     if (this.up) this.held.push(work.catch(() => undefined));
+  }
+
+  /**
+   * Whether a part of the first screen is to be drawn: while the frame covers the screen, `step`
+   * painted frames after the rest, so that the screen's first render is a few short tasks rather
+   * than one long one; at once otherwise, so that a screen opened later never shows without it.
+   * Asked for as the screen is made, before its load ends.
+   */
+  afterFirstRender(step = 1): Signal<boolean> {
+    const drawn = signal(!this.up);
+    if (this.up)
+      this.hold(
+        painted(step)
+          .then(() => drawn.set(true))
+          .then(() => painted()),
+      );
+    return drawn;
   }
 
   /** The start page's reply to this request, once, and only while the frame is up. */
@@ -59,6 +76,11 @@ export class FirstFrame {
     const pictures = [...document.querySelectorAll<HTMLImageElement>('app-root img')].filter((img) => !img.complete);
     await Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
   }
+}
+
+/** After `frames` painted frames, each step in a task of its own. */
+export async function painted(frames = 1): Promise<void> {
+  for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
 function readReplies(doc: Document): Record<string, Reply> | null {

@@ -1,5 +1,5 @@
 import { Signal, computed, inject, signal } from '@angular/core';
-import { FirstFrame } from './first-frame';
+import { FirstFrame, painted } from './first-frame';
 
 /**
  * A list drawn a few items per task. Every Ionic element a change detection creates is rendered in
@@ -35,19 +35,15 @@ export class InSlices<T> {
     const start = Math.max(this.first, this.list() ? this.count() : 0);
     this.list.set(list);
     this.count.set(Math.min(start, list?.length ?? 0));
-    const drawn = new Promise<void>((resolve) => {
-      // Each step runs once the previous slice is drawn and painted, in a task of its own; the
-      // promise resolves only then, so that what waits for it finds the last slice on the page.
-      const step = () =>
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            if (run !== this.run || this.complete() || !list) return resolve();
-            this.count.update((n) => Math.min(n + this.size, list.length));
-            step();
-          }),
-        );
-      step();
-    });
+    // Each slice once the previous one is drawn and painted, in a task of its own; the promise
+    // resolves only then, so that what waits for it finds the last slice on the page.
+    const drawn = (async () => {
+      for (;;) {
+        await painted();
+        if (run !== this.run || this.complete() || !list) return;
+        this.count.update((n) => Math.min(n + this.size, list.length));
+      }
+    })();
     this.firstFrame.hold(drawn);
     return drawn;
   }
