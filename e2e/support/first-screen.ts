@@ -1,6 +1,16 @@
 import type { Page } from '@playwright/test';
 
-/** The API calls the page makes, and the layout shifts it sees, from the first byte on. */
+/** What the app's screen holds at the moment the service's drawing goes. */
+export interface TakeOver {
+  cards: number;
+  drawnCards: number;
+  headers: number;
+}
+
+/**
+ * The API calls the page makes, the layout shifts it sees from the first byte on, and what the
+ * app's screen holds when the drawing goes (a screen drawn in steps must be complete by then).
+ */
 export async function watch(page: Page) {
   const calls: string[] = [];
   page.on('request', (r) => {
@@ -14,6 +24,20 @@ export async function watch(page: Page) {
         if (!entry.hadRecentInput) (window as unknown as { shifts: number }).shifts += entry.value;
       }
     }).observe({ type: 'layout-shift', buffered: true });
+    new MutationObserver((_, observer) => {
+      if (document.getElementById('first-frame') || !document.querySelector('app-root')) return;
+      observer.disconnect();
+      (window as unknown as { takeOver: TakeOver }).takeOver = {
+        cards: document.querySelectorAll('app-root ion-card').length,
+        // Ionic marks an element once it has rendered it.
+        drawnCards: document.querySelectorAll('app-root ion-card.hydrated').length,
+        headers: document.querySelectorAll('app-root :is(app-home, app-news) ion-header.hydrated').length,
+      };
+    }).observe(document, { childList: true, subtree: true });
   });
-  return { calls, shifts: () => page.evaluate(() => (window as unknown as { shifts: number }).shifts) };
+  return {
+    calls,
+    shifts: () => page.evaluate(() => (window as unknown as { shifts: number }).shifts),
+    takeOver: () => page.evaluate(() => (window as unknown as { takeOver?: TakeOver }).takeOver),
+  };
 }

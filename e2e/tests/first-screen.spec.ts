@@ -32,6 +32,11 @@ test.describe('the first screen comes with the start page', () => {
     await frameGone(page);
     expect(seen.calls.filter((c) => c.startsWith('homepage'))).toEqual([]);
     expect(await seen.shifts()).toBe(0);
+    // Drawn in steps beneath the drawing, the screen was whole when the drawing went: every
+    // category card, the news card and the toolbar.
+    const cards = await page.locator('app-home ion-card').count();
+    expect(cards).toBeGreaterThan(3);
+    expect(await seen.takeOver()).toEqual({ cards, drawnCards: cards, headers: 1 });
     // The reply of the start page serves one showing only.
     await page.locator('app-home ion-card', { hasText: 'Groceries' }).click();
     await expect(page).toHaveURL(/\/item\/\d+$/);
@@ -56,5 +61,8 @@ test.describe('the first screen comes with the start page', () => {
     await frameGone(page);
     expect(seen.calls.filter((c) => c === 'news')).toEqual([]);
     expect(await seen.shifts()).toBe(0);
+    const cards = await page.locator('app-news ion-card').count();
+    expect(cards).toBeGreaterThan(1);
+    expect(await seen.takeOver()).toEqual({ cards, drawnCards: cards, headers: 1 });
   });
 });
