@@ -45,7 +45,13 @@ async function signedIn(browser: Browser, service: RunningService, size: keyof t
 }
 
 async function openScreen(page: Page, title: string) {
-  if (!(await page.locator('ion-split-pane.split-pane-visible').count())) await shown(page).locator('ion-menu-button').click();
+  if (!(await page.locator('ion-split-pane.split-pane-visible').count())) {
+    await shown(page).locator('ion-menu-button').click();
+    // A menu still sliding in ignores the close that choosing a screen asks for, and would stay open.
+    await expect
+      .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+      .toBe(true);
+  }
   await page.locator('ion-menu ion-item', { hasText: title }).click();
   await noOverlay(page);
 }
