@@ -11,30 +11,26 @@ import type { FastifyInstance } from 'fastify';
  */
 export function answerEveryConnection(app: FastifyInstance, idleGraceMs = 2000): void {
   const server = app.server;
-  const inFlight = new Map<Socket, number>();
-  let closing = false;
+  // Each connection's latest response: responses of one connection finish in order, so the
+  // connection is idle once its latest has. Looked at only on close, so requests pay one store.
+  const latest = new Map<Socket, ServerResponse | null>();
 
   server.on('connection', (socket: Socket) => {
-    inFlight.set(socket, 0);
-    socket.once('close', () => inFlight.delete(socket));
+    latest.set(socket, null);
+    socket.once('close', () => latest.delete(socket));
   });
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    const socket = request.socket;
-    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
-    response.once('close', () => {
-      if (inFlight.has(socket)) inFlight.set(socket, inFlight.get(socket)! - 1);
-    });
+    if (latest.has(request.socket)) latest.set(request.socket, response);
   });
   server.closeIdleConnections = () => {};
 
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
+  const idle = (response: ServerResponse | null) => !response || response.writableFinished;
   app.addHook('preClose', async () => {
-    closing = true;
+    for (const response of latest.values()) {
+      if (!idle(response) && !response!.headersSent) response!.setHeader('connection', 'close');
+    }
     setTimeout(() => {
-      for (const [socket, requests] of inFlight) if (requests === 0) socket.end();
+      for (const [socket, response] of latest) if (idle(response)) socket.end();
     }, idleGraceMs).unref();
   });
 }

@@ -1,7 +1,9 @@
 import { Writable } from 'node:stream';
+import promClient from 'prom-client';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { client, confirmedResident, lastCode, newPhone, password } from '../../test/resident-client.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
+import { CountedHistogram } from './metrics.ts';
 
 describe('/metrics', () => {
   let service: TestService;
@@ -54,6 +56,37 @@ describe('/metrics', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('the request histogram', () => {
+  it('writes out what prom-client writes for the same observations, bucket edges and overflow included', async () => {
+    const config = { name: 'took_seconds', help: 'Time "taken"\\ by things', buckets: [0.005, 0.1, 1] };
+    const ours = new promClient.Registry();
+    const theirs = new promClient.Registry();
+    const counted = new CountedHistogram<'route' | 'status'>({ ...config, registers: [ours] });
+    const reference = new promClient.Histogram({ ...config, labelNames: ['route', 'status'], registers: [theirs] });
+    const observations: [Record<'route' | 'status', string>, number][] = [
+      [{ route: '/a', status: '200' }, 0.005],
+      [{ route: '/a', status: '200' }, 0.0051],
+      [{ route: '/b "q"', status: '404' }, 0],
+      [{ route: '/a', status: '200' }, 12.5],
+      [{ route: '/b "q"', status: '404' }, 0.1],
+      [{ route: '/a', status: '500' }, 1],
+    ];
+    const series = new Map<string, ReturnType<typeof counted.series>>();
+    for (const [labels, value] of observations) {
+      const key = JSON.stringify(labels);
+      if (!series.has(key)) series.set(key, counted.series(labels));
+      counted.observe(series.get(key)!, value);
+      reference.observe(labels, value);
+    }
+    expect(await ours.metrics()).toBe(await theirs.metrics());
+    expect(await ours.getMetricsAsJSON()).toEqual(await theirs.getMetricsAsJSON());
+    ours.resetMetrics();
+    theirs.resetMetrics();
+    for (const [labels] of observations) reference.zero(labels);
+    expect(await ours.metrics()).toBe(await theirs.metrics());
   });
 });
 

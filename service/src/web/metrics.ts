@@ -22,6 +22,85 @@ export interface Metrics {
   meterPush(sender: PushSender): PushSender;
 }
 
+interface Series {
+  labels: Record<string, string>;
+  /** Observations per bucket, not yet cumulative. */
+  counts: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * A histogram whose series the caller finds once and then counts in place, written out exactly as
+ * prom-client writes its own histograms. prom-client's observe checks and hashes the labels on
+ * every call, which every request would pay.
+ */
+export class CountedHistogram<T extends string> {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  readonly name: string;
+  readonly help: string;
+  readonly #bounds: readonly number[];
+  #series: Series[] = [];
+
+  constructor({ name, help, buckets, registers }: { name: string; help: string; buckets: number[]; registers: client.Registry[] }) {
+    this.name = name;
+    this.help = help;
+    this.#bounds = buckets;
+    for (const registry of registers) registry.registerMetric(this as unknown as client.Metric);
+  }
+
+  series(labels: Record<T, string>): Series {
+    const one = { labels, counts: this.#bounds.map(() => 0), sum: 0, count: 0 };
+    this.#series.push(one);
+    return one;
+  }
+
+  observe(series: Series, value: number): void {
+    series.sum += value;
+    series.count += 1;
+    const i = this.#bounds.findIndex((bound) => value <= bound);
+    if (i >= 0) series.counts[i]! += 1;
+  }
+
+  reset(): void {
+    for (const one of this.#series) {
+      one.counts.fill(0);
+      one.sum = 0;
+      one.count = 0;
+    }
+  }
+
+  /** What the registry writes out: the same values, in the same order, as a prom-client histogram's. */
+  async getForPromString() {
+    const bucket = `${this.name}_bucket`;
+    const values = this.#series.flatMap(({ labels, counts, sum, count }) => {
+      let total = 0;
+      return [
+        ...this.#bounds.map((le, i) => ({
+          labels: { le } as Record<string, string | number>,
+          sharedLabels: labels,
+          value: (total += counts[i]!),
+          metricName: bucket,
+          exemplar: null,
+        })),
+        { labels: { le: '+Inf' }, sharedLabels: labels, value: count, metricName: bucket, exemplar: null },
+        { labels: {}, sharedLabels: labels, value: sum, metricName: `${this.name}_sum`, exemplar: undefined },
+        { labels: {}, sharedLabels: labels, value: count, metricName: `${this.name}_count`, exemplar: undefined },
+      ];
+    });
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+
+  async get() {
+    const data = await this.getForPromString();
+    return {
+      ...data,
+      values: data.values.map(({ sharedLabels, labels, ...value }) => ({ ...value, labels: { ...labels, ...sharedLabels } })),
+    };
+  }
+}
+
 /** The addresses that may read /metrics; null when nobody may. */
 export function metricsAllowList(entries: readonly string[]): BlockList | null {
   if (!entries.length) return null;
@@ -52,10 +131,9 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry });
 
-  const requests = new client.Histogram({
+  const requests = new CountedHistogram<'method' | 'route' | 'status'>({
     name: 'http_request_duration_seconds',
     help: 'Time to answer HTTP requests, by method, route and status',
-    labelNames: ['method', 'route', 'status'],
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
     registers: [registry],
   });
@@ -114,20 +192,21 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
     meterPush: (sender) => ({ send: metered(push)(sender.send.bind(sender)) }),
   } satisfies Metrics);
 
-  // The series of each method, route and status, looked up once: observing by labels hashes them every time.
-  const series = new Map<string, client.Histogram.Internal<'method' | 'route' | 'status'>>();
+  // The series of each method, route and status, looked up once.
+  const series = new Map<string, Series>();
   app.addHook('onResponse', (request, reply, done) => {
+    const options = request.routeOptions;
     // Unrouted requests share one label, so scanners cannot make a series per address.
-    const route = request.routeOptions.url ?? 'unrouted';
+    const route = options.url ?? 'unrouted';
     const status = reply.statusCode;
     const key = `${request.method} ${status} ${route}`;
     let one = series.get(key);
     if (!one) {
-      one = requests.labels({ method: request.method, route, status: String(status) });
+      one = requests.series({ method: request.method, route, status: String(status) });
       series.set(key, one);
     }
-    one.observe(reply.elapsedTime / 1000);
-    if (request.routeOptions.config.placesOrder) {
+    requests.observe(one, reply.elapsedTime / 1000);
+    if (options.config.placesOrder) {
       if (status === 200) ordersPlaced.inc();
       else ordersRefused.inc({ status: String(status) });
     }
