@@ -118,18 +118,20 @@ export async function buildApp(
   };
   const cache = new ReferenceCache(db, { checkEveryMs: referenceCheckMs });
   app.addHook('onClose', async () => cache.close());
-  // The console changes reference data: what it changed shows on this node at once.
-  // Before the reply leaves, so that the client's next request finds the change.
-  app.addHook('onSend', (request, _reply, payload, done) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD' && request.url.startsWith(consolePrefix)) cache.changed();
-    done(null, payload);
-  });
   const api = { db, settings, channels, reference: referenceData(db, cache) };
   await sessionSupport(app, api);
   for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes, cartRoutes, deliveryRoutes, searchRoutes]) {
     await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });
   }
-  await app.register(consoleRoutes, { ...api, prefix: consolePrefix });
+  await app.register(async (console) => {
+    // The console changes reference data: what it changed shows on this node at once. Before the
+    // reply leaves, so that the client's next request finds the change; on its routes alone.
+    console.addHook('onSend', (request, _reply, payload, done) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') cache.changed();
+      done(null, payload);
+    });
+    await console.register(consoleRoutes, { ...api, prefix: consolePrefix });
+  });
 
   return app;
 }

@@ -32,18 +32,22 @@ export function addressMaker(request: FastifyRequest, settings: Pick<Settings, '
 
 /**
  * Sends what `build` makes, serialized once for everyone while the reference data stands: these
- * replies are the same for every resident. Only with a public origin, since without one the
- * addresses in them follow each request's Host.
+ * replies are the same for every resident. `key` tells apart the route's own such replies. Only
+ * with a public origin, since without one the addresses in them follow each request's Host.
  */
-export async function sameForEveryone<T>(
+export function sameForEveryone<T>(
   reply: FastifyReply,
   { settings, reference }: Pick<ApiOptions, 'settings' | 'reference'>,
   key: string,
   build: () => Promise<T>,
-): Promise<T | FastifyReply> {
+): Promise<T | FastifyReply> | FastifyReply {
   if (!settings.publicOrigin) return build();
-  const json = await reference.reply(`${reply.request.routeOptions.url} ${key}`, async () => String(reply.serialize(await build())));
-  return reply.type('application/json; charset=utf-8').send(json);
+  const send = (json: string) => reply.type('application/json; charset=utf-8').send(json);
+  // Every request after the first finds it made: no promise to wait on.
+  const name = `${reply.request.routeOptions.url} ${key}`;
+  const made = reference.madeReply(name);
+  if (made !== undefined) return send(made);
+  return reference.reply(name, async () => String(reply.serialize(await build()))).then(send);
 }
 
 export function parseUserId(value: string | undefined): number | null {

@@ -218,7 +218,9 @@ describe("a node's copy", () => {
       ];
       const replies = (app: typeof cached) => Promise.all(urls.map(async (url) => (await app.inject(url)).rawPayload.toString('latin1')));
       const headers = async (app: typeof cached) => (await app.inject(urls[0]!)).headers['content-type'];
-      expect(await replies(cached)).toEqual(await replies(perRequest));
+      const made = await replies(perRequest);
+      // The first request makes each reply, the next ones send it as made.
+      expect([await replies(cached), await replies(cached)]).toEqual([made, made]);
       expect(await headers(cached)).toBe(await headers(perRequest));
       const news = (await service.db.selectFrom('news').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
       const changed = await admin.send('PUT', `admin/news/${news}`, {
@@ -229,7 +231,7 @@ describe("a node's copy", () => {
       expect(changed.statusCode, changed.body).toBe(200);
       const after = await replies(cached);
       expect(after[2]).toContain('Water off on Tuesday');
-      expect(after).toEqual(await replies(perRequest));
+      expect([after, await replies(cached)]).toEqual([await replies(perRequest), after]);
     } finally {
       await cached.close();
       await perRequest.close();

@@ -18,6 +18,8 @@ export class ReferenceCache {
   readonly #db: Db;
   readonly #checkEveryMs: number;
   #entries = new Map<string, Promise<unknown>>();
+  /** The loaded values of `#entries`, for callers that would rather not wait a turn for them. */
+  #loaded = new Map<string, unknown>();
   #version: number | null = null;
   #timer: NodeJS.Timeout | null = null;
   #checking: Promise<void> | null = null;
@@ -38,12 +40,22 @@ export class ReferenceCache {
     let entry = this.#entries.get(key) as Promise<T> | undefined;
     if (!entry) {
       const entries = this.#entries;
+      const loaded = this.#loaded;
       entry = load();
       entries.set(key, entry);
       // A failed load is not kept; nor is one that started before the copy was dropped.
-      entry.catch(() => entries.get(key) === entry && entries.delete(key));
+      entry.then(
+        (value) => entries.get(key) === entry && loaded.set(key, value),
+        () => entries.get(key) === entry && entries.delete(key),
+      );
     }
     return entry;
+  }
+
+  /** The value under `key` if this copy has it loaded already, else undefined (then `get` it). */
+  loaded<T>(key: string): T | undefined {
+    if (this.#checkEveryMs === 0 || this.#version === null) return undefined;
+    return this.#loaded.get(key) as T | undefined;
   }
 
   /** Reads the version and drops the copy when it moved. Concurrent callers share one read. */
@@ -66,6 +78,7 @@ export class ReferenceCache {
   /** Drops the copy: the next reads load anew. A load still running keeps its own map. */
   changed(): void {
     this.#entries = new Map();
+    this.#loaded = new Map();
   }
 
   close(): void {
