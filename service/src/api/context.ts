@@ -30,6 +30,8 @@ export function addressMaker(request: FastifyRequest, settings: Pick<Settings, '
   };
 }
 
+const sendJson = (reply: FastifyReply, json: string) => reply.type('application/json; charset=utf-8').send(json);
+
 /**
  * Sends what `build` makes, serialized once for everyone while the reference data stands: these
  * replies are the same for every resident. `key` tells apart the route's own such replies. Only
@@ -42,12 +44,12 @@ export function sameForEveryone<T>(
   build: () => Promise<T>,
 ): Promise<T | FastifyReply> | FastifyReply {
   if (!settings.publicOrigin) return build();
-  const send = (json: string) => reply.type('application/json; charset=utf-8').send(json);
-  // Every request after the first finds it made: no promise to wait on.
   const name = `${reply.request.routeOptions.url} ${key}`;
+  // Every request after the first finds it made: no promise to wait on. No function is made per
+  // request here either: the service runs through tsx, which names each one as it is made.
   const made = reference.madeReply(name);
-  if (made !== undefined) return send(made);
-  return reference.reply(name, async () => String(reply.serialize(await build()))).then(send);
+  if (made !== undefined) return sendJson(reply, made);
+  return reference.reply(name, async () => String(reply.serialize(await build()))).then((json) => sendJson(reply, json));
 }
 
 export function parseUserId(value: string | undefined): number | null {
