@@ -59,8 +59,13 @@ export class CountedHistogram<T extends string> {
   observe(series: Series, value: number): void {
     series.sum += value;
     series.count += 1;
-    const i = this.#bounds.findIndex((bound) => value <= bound);
-    if (i >= 0) series.counts[i]! += 1;
+    const bounds = this.#bounds;
+    for (let i = 0; i < bounds.length; i++) {
+      if (value <= bounds[i]!) {
+        series.counts[i]! += 1;
+        return;
+      }
+    }
   }
 
   reset(): void {
