@@ -12,6 +12,7 @@ import type { Settings } from '../settings.ts';
 import * as operations from './migrations/0010_operations.ts';
 import * as uploadReferenceVersion from './migrations/0012_upload_reference_version.ts';
 import * as storeReferenceVersion from './migrations/0013_store_reference_version.ts';
+import * as orderIndexes from './migrations/0014_order_indexes.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -27,6 +28,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0010_operations': operations,
   '0012_upload_reference_version': uploadReferenceVersion,
   '0013_store_reference_version': storeReferenceVersion,
+  '0014_order_indexes': orderIndexes,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

@@ -115,12 +115,10 @@ describe('the dashboard', () => {
     const insert = stats.prepare('insert into sqlite_stat1 (tbl, idx, stat) values (?, ?, ?)');
     for (const row of [
       ['orders', 'orders_state_created_ix', '1000000 166667 1 1'],
-      ['orders', 'orders_created_vendor_ix', '1000000 1 1 1 1'],
+      ['orders', 'orders_created_id_ix', '1000000 1 1 1 1 1'],
       ['orders', 'orders_vendor_ix', '1000000 500 101'],
-      ['orders', 'orders_user_ix', '1000000 11 1'],
       ['orders', 'orders_state_ix', '1000000 166667 1'],
       ['orders', 'orders_user_state_ix', '1000000 10 6'],
-      ['orders', 'orders_created_ix', '1000000 1 1'],
       ['users', 'users_created_ix', '100000 1 1'],
     ])
       insert.run(...row);

@@ -10,6 +10,7 @@ import {
   ordersForExport,
   unansweredOrders,
 } from '../../domain/console-orders.ts';
+import { awaitingAnswerCount, listUserOrders } from '../../domain/orders.ts';
 import { startTestService, type TestService } from '../../../test/service.ts';
 import { confirmedResident } from '../../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
@@ -19,6 +20,7 @@ let service: TestService;
 let admin: ConsoleClient;
 let vendor: ConsoleClient;
 const vendorId = 1;
+let residentId: number;
 /** Per state, the ids inserted, newest first. */
 const ids: Record<string, number[]> = {};
 
@@ -28,6 +30,7 @@ beforeAll(async () => {
   admin = (await signedInStaff(service, 'admin')).client;
   vendor = (await signedInStaff(service, 'vendor', vendorId)).client;
   const resident = await confirmedResident(service);
+  residentId = resident.userId;
   const staffId = (await service.db.selectFrom('staff').select('id').where('role', '=', 'admin').executeTakeFirstOrThrow()).id;
   const states = ['placed', 'received', 'disputed'] as const;
   const rows = Array.from({ length: 3 * (2 * pageSize + 5) }, (_, i) => ({
@@ -154,7 +157,9 @@ describe('query plans', () => {
     const executor = service.db.getExecutor();
     const capture: KyselyPlugin = {
       transformQuery: (args) => {
-        seen.push(executor.compileQuery(args.node, args.queryId));
+        const query = executor.compileQuery(args.node, args.queryId);
+        // A query compiled once (db/compiled.ts) is seen with stand-ins for its arguments, all ids here.
+        seen.push({ ...query, parameters: query.parameters.map((p) => (p !== null && typeof p === 'object' ? residentId : p)) });
         return args.node;
       },
       transformResult: async (args) => args.result,
@@ -183,6 +188,8 @@ describe('query plans', () => {
     ['answered orders', (db: TestService['db']) => historyOfVendor(db, vendorId, { before: 1000, limit: pageSize })],
     ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize })],
     ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize)],
+    ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId)],
+    ['the count waiting for an answer', (db: TestService['db']) => awaitingAnswerCount(db, residentId)],
     [
       'the export',
       async (db: TestService['db']) => {
