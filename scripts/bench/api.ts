@@ -8,7 +8,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import type { Db } from '../../service/src/db/connect.ts';
-import { migrateToLatest } from '../../service/src/db/migrate.ts';
+import { pathToFileURL } from 'node:url';
+import { migrateToLatest, migrationList } from '../../service/src/db/migrate.ts';
 import { loadSettings } from '../../service/src/settings.ts';
 import { hashPassword } from '../../service/src/domain/passwords.ts';
 import { newToken, sessionLifetime, tokenHash } from '../../service/src/domain/sessions.ts';
@@ -92,9 +93,43 @@ async function insertSessions(db: Db, userIds: number[]): Promise<string[]> {
   return tokens;
 }
 
+/**
+ * The database as the measured service knows it: another checkout (the one before a change) may
+ * lack some of this one's migrations, which are then undone, newest first, and would refuse to start.
+ */
+async function migrateForService(db: Db): Promise<void> {
+  const settings = loadSettings();
+  if (serviceRoot === root) return void (await migrateToLatest(db, settings));
+  const theirs = (await import(
+    pathToFileURL(path.join(serviceRoot, 'service', 'src', 'db', 'migrate.ts')).href
+  )) as typeof import('../../service/src/db/migrate.ts');
+  const known = new Set(Object.keys(theirs.migrationList(settings)));
+  const ours = migrationList(settings);
+  const applied = await db
+    .selectFrom('kysely_migration' as never)
+    .select('name' as never)
+    .execute()
+    .then((rows) => (rows as { name: string }[]).map((r) => r.name))
+    .catch(() => [] as string[]);
+  for (const name of applied
+    .filter((n) => !known.has(n))
+    .sort()
+    .reverse()) {
+    const down = ours[name]?.down;
+    if (!down) throw new Error(`the database has migration ${name}, which neither checkout can undo`);
+    console.error(`undoing migration ${name} for the service of ${serviceRoot}`);
+    await down(db);
+    await db
+      .deleteFrom('kysely_migration' as never)
+      .where('name' as never, '=', name as never)
+      .execute();
+  }
+  await theirs.migrateToLatest(db, settings);
+}
+
 /** Accounts with sessions made in the database, so that no sign-in limit stands in the way. */
 async function prepare(db: Db): Promise<Fixture> {
-  await migrateToLatest(db, loadSettings());
+  await migrateForService(db);
   await loadDemoData(db);
   const now = new Date();
   const city = await db.selectFrom('cities').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
