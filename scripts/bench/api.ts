@@ -96,13 +96,14 @@ async function insertSessions(db: Db, userIds: number[]): Promise<string[]> {
 /**
  * The database as the measured service knows it: another checkout (the one before a change) may
  * lack some of this one's migrations, which are then undone, newest first, and would refuse to start.
+ * Its own migrations run through its own Kysely, whose dialect checks know only their own classes.
  */
-async function migrateForService(db: Db): Promise<void> {
+async function migrateForService(db: Db, target: { databaseUrl: string; dataDir: string }): Promise<void> {
   const settings = loadSettings();
   if (serviceRoot === root) return void (await migrateToLatest(db, settings));
-  const theirs = (await import(
-    pathToFileURL(path.join(serviceRoot, 'service', 'src', 'db', 'migrate.ts')).href
-  )) as typeof import('../../service/src/db/migrate.ts');
+  const module = (file: string) => pathToFileURL(path.join(serviceRoot, 'service', 'src', 'db', file)).href;
+  const theirs = (await import(module('migrate.ts'))) as typeof import('../../service/src/db/migrate.ts');
+  const { connect } = (await import(module('connect.ts'))) as typeof import('../../service/src/db/connect.ts');
   const known = new Set(Object.keys(theirs.migrationList(settings)));
   const ours = migrationList(settings);
   const applied = await db
@@ -124,12 +125,17 @@ async function migrateForService(db: Db): Promise<void> {
       .where('name' as never, '=', name as never)
       .execute();
   }
-  await theirs.migrateToLatest(db, settings);
+  const other = connect({ ...target, databasePoolSize: 1 });
+  try {
+    await theirs.migrateToLatest(other, settings);
+  } finally {
+    await other.destroy();
+  }
 }
 
 /** Accounts with sessions made in the database, so that no sign-in limit stands in the way. */
-async function prepare(db: Db): Promise<Fixture> {
-  await migrateForService(db);
+async function prepare(db: Db, target: { databaseUrl: string; dataDir: string }): Promise<Fixture> {
+  await migrateForService(db, target);
   await loadDemoData(db);
   const now = new Date();
   const city = await db.selectFrom('cities').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
@@ -505,7 +511,7 @@ async function table(
   const db = openDb(target);
   let fixture: Fixture;
   try {
-    fixture = await prepare(db);
+    fixture = await prepare(db, target);
   } finally {
     await db.destroy();
   }
