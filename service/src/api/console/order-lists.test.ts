@@ -188,7 +188,7 @@ describe('query plans', () => {
     ['answered orders', (db: TestService['db']) => historyOfVendor(db, vendorId, { before: 1000, limit: pageSize })],
     ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize })],
     ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize)],
-    ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId)],
+    ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map())],
     ['the count waiting for an answer', (db: TestService['db']) => awaitingAnswerCount(db, residentId)],
     [
       'the export',
