@@ -62,6 +62,8 @@ const password = process.env.BENCH_PASSWORD || 'bench-password';
 const orderResidents = 40_000;
 /** Open orders of the console's vendor, and of each of the follow-up list's three parts on the demo data. */
 const listOrders = 150;
+/** The signed-in reader's orders on the demo data: as many as bench:data's busiest resident has. */
+const readerOrders = 56;
 
 interface Fixture {
   reader: { id: number; token: string };
@@ -231,7 +233,8 @@ async function prepare(db: Db, target: { databaseUrl: string; dataDir: string })
   let followUp: ReturnType<typeof orderOf>[] = [];
   if (busiest) reader = { id: busiest.user_id, token: (await insertSessions(db, [busiest.user_id]))[0]! };
   else {
-    // The demo data has no orders: give the reader one in each state, so every list has something,
+    // The demo data has no orders: give the reader as many as the large set's busiest resident, one
+    // in each state and the rest received, so that small and large read the same list,
     // and the follow-up list pages of answers and of orders nobody answered, as a busy city has.
     const vendors = await db
       .selectFrom('vendors')
@@ -243,9 +246,10 @@ async function prepare(db: Db, target: { databaseUrl: string; dataDir: string })
     await db
       .insertInto('orders')
       .values(
-        (['placed', 'accepted', 'delivered', 'disputed', 'received'] as const).map((state, i) =>
-          orderOf(vendor(i).id, vendor(i).category_id, state, 24 * 3 * (i + 1), reader.id),
-        ),
+        Array.from({ length: readerOrders }, (_, i) => {
+          const state = (['placed', 'accepted', 'delivered', 'disputed', 'received'] as const)[Math.min(i, 4)]!;
+          return orderOf(vendor(i).id, vendor(i).category_id, state, 24 * 3 * (i + 1), reader.id);
+        }),
       )
       .execute();
     followUp = Array.from({ length: 3 * listOrders }, (_, i) => {
@@ -420,6 +424,11 @@ interface Run {
   rps: number;
   p50: number;
   p99: number;
+  /** p50 and p99 without each connection's first answer, which waits to be accepted (below). */
+  openP50: number;
+  openP99: number;
+  /** The longest wait of a connection's first answer. */
+  firstMax: number;
   bad: number;
   /** Processor time the answering processes spent per request, in microseconds (Linux; else NaN). */
   cpuUs: number;
@@ -442,22 +451,41 @@ function cpuTime(pids: number[]): number {
 
 async function cannon(origins: string[], op: Operation | null, pids: number[]): Promise<Run> {
   const cpuBefore = cpuTime(pids);
+  // Node accepts one new connection per turn of its event loop, so on a busy node the first
+  // request of each of the run's fresh connections waits in the kernel's queue for up to seconds.
+  // That is the cost of a busy node to a new client, not of the operation: it is kept apart.
+  const open: number[] = [];
+  let firstMax = 0;
   const results = await Promise.all(
-    origins.map((origin) =>
-      autocannon({
+    origins.map((origin) => {
+      const seen = new WeakSet<object>();
+      const instance = autocannon({
         url: origin + (op?.path ?? '/'),
         connections: Math.floor(connections / origins.length),
         duration,
         method: op?.method ?? 'GET',
         headers: { ...(op?.cookie && { cookie: op.cookie }), origin },
         ...(op?.each && { requests: [{ method: 'POST', setupRequest: (req: Record<string, unknown>) => ({ ...req, ...op.each!() }) }] }),
-      }),
-    ),
+      });
+      instance.on('response', (client: object, _status: number, _bytes: number, ms: number) => {
+        if (seen.has(client)) open.push(ms);
+        else {
+          seen.add(client);
+          firstMax = Math.max(firstMax, ms);
+        }
+      });
+      return instance;
+    }),
   );
+  open.sort((a, b) => a - b);
+  const rank = (q: number) => (open.length ? Math.round(open[Math.min(open.length - 1, Math.floor(q * open.length))]!) : 0);
   return {
     rps: results.reduce((s, r) => s + r.requests.average, 0),
     p50: Math.max(...results.map((r) => r.latency.p50)),
     p99: Math.max(...results.map((r) => r.latency.p99)),
+    openP50: rank(0.5),
+    openP99: rank(0.99),
+    firstMax: Math.round(firstMax),
     bad: results.reduce((s, r) => s + r.non2xx + r.errors + r.timeouts, 0),
     cpuUs:
       (cpuTime(pids) - cpuBefore) /
@@ -539,6 +567,9 @@ async function table(
         rps: (b1.rps + b2.rps) / 2,
         p50: Math.max(b1.p50, b2.p50),
         p99: Math.max(b1.p99, b2.p99),
+        openP50: Math.max(b1.openP50, b2.openP50),
+        openP99: Math.max(b1.openP99, b2.openP99),
+        firstMax: Math.max(b1.firstMax, b2.firstMax),
         bad: b1.bad + b2.bad,
         cpuUs: (b1.cpuUs + b2.cpuUs) / 2,
       };
@@ -574,15 +605,15 @@ async function table(
 function print(label: string, rows: Row[], small?: Row[]) {
   console.log(`\n${label}\n`);
   console.log(
-    `| operation | req/s | p50 ms | p99 ms | share of bare Fastify | CPU µs/request | CPU share | not 2xx |${small ? ' p99 vs small |' : ''}`,
+    `| operation | req/s | p50 ms | p99 ms | p50, p99 ms on open connections | a connection's first answer, longest ms | share of bare Fastify | CPU µs/request | CPU share | not 2xx |${small ? ' p99 vs small (open connections) |' : ''}`,
   );
-  console.log(`|---|---|---|---|---|---|---|---|${small ? '---|' : ''}`);
+  console.log(`|---|---|---|---|---|---|---|---|---|---|${small ? '---|' : ''}`);
   for (const r of rows) {
     const base = small?.find((s) => s.name === r.name);
-    const vs = base ? ` ${(r.service.p99 / Math.max(1, base.service.p99)).toFixed(2)}x |` : small ? ' |' : '';
+    const vs = base ? ` ${(r.service.openP99 / Math.max(1, base.service.openP99)).toFixed(2)}x |` : small ? ' |' : '';
     const none = r.service.rps < 0.5;
     console.log(
-      `| ${r.name} | ${Math.round(r.service.rps)} | ${none ? '–' : r.service.p50} | ${none ? 'none completed' : r.service.p99} | ${(r.share * 100).toFixed(1)} % | ${Math.round(r.service.cpuUs)} | ${(r.cpuShare * 100).toFixed(1)} % | ${r.service.bad} |${none && small ? ' – |' : vs}`,
+      `| ${r.name} | ${Math.round(r.service.rps)} | ${none ? '–' : r.service.p50} | ${none ? 'none completed' : r.service.p99} | ${none ? '–' : `${r.service.openP50}, ${r.service.openP99}`} | ${none ? '–' : r.service.firstMax} | ${(r.share * 100).toFixed(1)} % | ${Math.round(r.service.cpuUs)} | ${(r.cpuShare * 100).toFixed(1)} % | ${r.service.bad} |${none && small ? ' – |' : vs}`,
     );
   }
 }
