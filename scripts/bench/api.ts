@@ -100,13 +100,30 @@ async function insertSessions(db: Db, userIds: number[]): Promise<string[]> {
  * lack some of this one's migrations, which are then undone, newest first, and would refuse to start.
  * Its own migrations run through its own Kysely, whose dialect checks know only their own classes.
  */
-async function migrateForService(db: Db, target: { databaseUrl: string; dataDir: string }): Promise<void> {
+async function migrateForService(target: { databaseUrl: string; dataDir: string }): Promise<void> {
   const settings = loadSettings();
-  if (serviceRoot === root) return void (await migrateToLatest(db, settings));
   const module = (file: string) => pathToFileURL(path.join(serviceRoot, 'service', 'src', 'db', file)).href;
   const theirs = (await import(module('migrate.ts'))) as typeof import('../../service/src/db/migrate.ts');
+  const db = openDb(target);
+  try {
+    if (serviceRoot === root) return void (await migrateToLatest(db, settings));
+    await undoUnknown(db, settings, new Set(Object.keys(theirs.migrationList(settings))));
+  } finally {
+    // Closed before the other checkout's connection opens: its own copy of SQLite would not see
+    // this one's locks, and on closing would take itself for the last connection and remove the log.
+    await db.destroy();
+  }
   const { connect } = (await import(module('connect.ts'))) as typeof import('../../service/src/db/connect.ts');
-  const known = new Set(Object.keys(theirs.migrationList(settings)));
+  const other = connect({ ...target, databasePoolSize: 1 });
+  try {
+    await theirs.migrateToLatest(other, settings);
+  } finally {
+    await other.destroy();
+  }
+}
+
+/** Undoes, newest first, the migrations of this checkout that the measured one does not know. */
+async function undoUnknown(db: Db, settings: ReturnType<typeof loadSettings>, known: Set<string>): Promise<void> {
   const ours = migrationList(settings);
   const applied = await db
     .selectFrom('kysely_migration' as never)
@@ -127,17 +144,10 @@ async function migrateForService(db: Db, target: { databaseUrl: string; dataDir:
       .where('name' as never, '=', name as never)
       .execute();
   }
-  const other = connect({ ...target, databasePoolSize: 1 });
-  try {
-    await theirs.migrateToLatest(other, settings);
-  } finally {
-    await other.destroy();
-  }
 }
 
 /** Accounts with sessions made in the database, so that no sign-in limit stands in the way. */
-async function prepare(db: Db, target: { databaseUrl: string; dataDir: string }): Promise<Fixture> {
-  await migrateForService(db, target);
+async function prepare(db: Db): Promise<Fixture> {
   await loadDemoData(db);
   const now = new Date();
   const city = await db.selectFrom('cities').select('id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
@@ -536,10 +546,11 @@ async function table(
   bare: { origin: string; pid: number },
   show: (rows: Row[]) => void,
 ): Promise<Row[]> {
+  await migrateForService(target);
   const db = openDb(target);
   let fixture: Fixture;
   try {
-    fixture = await prepare(db, target);
+    fixture = await prepare(db);
   } finally {
     await db.destroy();
   }
