@@ -54,6 +54,25 @@ test.describe('the first screen comes with the start page', () => {
     await expect.poll(() => seen.calls.filter((c) => c === 'homepage/0?lid=0&user_id=424242').length).toBe(1);
   });
 
+  for (const url of ['/', '/news']) {
+    test(`at ${url} the app's code is asked for only once the drawing's picture is on screen`, async ({ page }) => {
+      await page.goto(url);
+      await frameGone(page);
+      const order = await page.evaluate(
+        () =>
+          new Promise<{ picture?: number; app?: number }>((resolve) => {
+            new PerformanceObserver((list) => {
+              const picture = list.getEntries().find((e) => (e as PerformanceEntry & { url: string }).url);
+              const app = performance.getEntriesByType('resource').find((e) => /\/main-\w+\.js$/.test(e.name));
+              resolve({ picture: picture?.startTime, app: app?.startTime });
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+          }),
+      );
+      expect(order.picture).toBeDefined();
+      expect(order.app).toBeGreaterThanOrEqual(order.picture!);
+    });
+  }
+
   test('news shows its pictures at their size, and nothing moves', async ({ page }) => {
     const seen = await watch(page);
     await page.goto('/news');

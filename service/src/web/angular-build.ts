@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -59,10 +61,13 @@ export async function serveAngularBuild(app: FastifyInstance, build: AngularBuil
         .header('cache-control', 'no-store')
         .send(`The ${build.name} is not built yet: run \`npm run build\`, then reload.\n`);
     }
-    return reply
+    reply
       .type('text/html; charset=utf-8')
       .header('cache-control', personal ? 'private, no-cache' : 'no-cache')
-      .send(html);
+      .header('vary', 'accept-encoding');
+    const encoding = request ? pageEncoding(request.headers['accept-encoding']) : null;
+    if (!encoding) return reply.send(html);
+    return reply.header('content-encoding', encoding).send(await compress[encoding](html));
   };
 
   app.get('/', (request, reply) => sendIndex(reply, request));
@@ -85,4 +90,29 @@ export async function serveAngularBuild(app: FastifyInstance, build: AngularBuil
   }
 
   return { readIndex, sendIndex };
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * The page is written per request, so it is compressed per request: with its drawing and reply it
+ * is past the first round trip's worth of bytes, and a slow network then pays one trip more before
+ * the page's first picture is asked for. A middling brotli level costs well under a millisecond here.
+ */
+const compress = {
+  br: (html: string) => brotli(html, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }),
+  gzip: (html: string) => gzip(html),
+};
+
+/** brotli, else gzip, as the client accepts them; a q of 0 refuses. */
+export function pageEncoding(header: string | string[] | undefined): keyof typeof compress | null {
+  const accepted = new Map<string, number>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) accepted.set(name, q === undefined ? 1 : Number(q));
+  }
+  const allows = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  return allows('br') ? 'br' : allows('gzip') ? 'gzip' : null;
 }

@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/service.ts';
+import { pageEncoding } from './angular-build.ts';
 
 const index = `<!doctype html><html><head>
 <script id="app-settings" type="application/json">{}</script>
@@ -85,6 +86,30 @@ describe('index.html', () => {
     const body = (await get('/')).body;
     expect(body).not.toContain('<b>Home');
     expect(jsonElement(body, 'app-text').home).toBe('</script><b>Home</b>');
+  });
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+  ])('opened at an address, is compressed as written when the client accepts %s', async (accept, encoding, decode) => {
+    const reply = await get('/home', { accept: 'text/html', 'accept-encoding': accept });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toContain('accept-encoding');
+    expect(settingsIn(decode(reply.rawPayload).toString('utf8'))?.apiBase).toBe('/app/api/');
+  });
+
+  it.each([
+    [undefined, null],
+    ['identity', null],
+    ['gzip, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR;Q=0.5', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip;q=0.1', 'gzip'],
+    ['gzip;q=0, br;q=0', null],
+  ])('picks the encoding for accept-encoding %s: %s', (header, expected) => {
+    expect(pageEncoding(header)).toBe(expected);
   });
 
   it('is not served raw, compressed or not', async () => {

@@ -33,26 +33,34 @@ const api = (url: string, cookies: Record<string, string> = {}) =>
 
 function frameOf(html: string) {
   const replies = JSON.parse(/<script id="app-replies" type="application\/json">(.*?)<\/script>/s.exec(html)![1]!);
-  const frame = /<div id="first-frame" class="ff-(\w+)" aria-hidden="true" data-path="([^"]*)"(?: data-device="([^"]*)")?>/.exec(html);
-  return { replies, screen: frame?.[1], path: frame?.[2]?.replace(/&amp;/g, '&'), device: frame?.[3] };
+  const frame =
+    /<div id="first-frame" class="ff-(\w+)" aria-hidden="true" data-path="([^"]*)"(?: data-device="([^"]*)")?( data-picture)?>/.exec(html);
+  return { replies, screen: frame?.[1], path: frame?.[2]?.replace(/&amp;/g, '&'), device: frame?.[3], picture: Boolean(frame?.[4]) };
 }
 
 describe('the start page carries the first screen', () => {
   it.each([
-    ['/', false, 'welcome', 'welcome', ''],
-    ['/welcome', false, 'welcome', 'welcome', undefined],
-    ['/news', false, 'news', 'news', undefined],
-    ['/home', false, 'home', 'homepage/0?lid=0&user_id=null', ''],
-    ['/', true, 'home', 'homepage/0?lid=0&user_id=<me>', '<me>'],
-    ['/home', true, 'home', 'homepage/0?lid=0&user_id=<me>', '<me>'],
-  ])('%s (signed in: %s) is drawn as %s, with the reply the API gives', async (url, signedIn, screen, apiPath, device) => {
+    // The pictures are the demo data's: the slides and the news have them, the home screen none.
+    ['/', false, 'welcome', 'welcome', '', true],
+    ['/welcome', false, 'welcome', 'welcome', undefined, true],
+    ['/news', false, 'news', 'news', undefined, true],
+    ['/home', false, 'home', 'homepage/0?lid=0&user_id=null', '', false],
+    ['/', true, 'home', 'homepage/0?lid=0&user_id=<me>', '<me>', false],
+    ['/home', true, 'home', 'homepage/0?lid=0&user_id=<me>', '<me>', false],
+  ])('%s (signed in: %s) is drawn as %s, with the reply the API gives', async (url, signedIn, screen, apiPath, device, picture) => {
     const cookies = signedIn ? Object.fromEntries(resident.client.cookies) : {};
     const me = String(resident.userId);
     const reply = await page(url, cookies);
     expect(reply.statusCode).toBe(200);
     const frame = frameOf(reply.body);
     const wanted = apiPath.replace('<me>', me);
-    expect(frame).toEqual({ replies: { [wanted]: await api(wanted, cookies) }, screen, path: wanted, device: device?.replace('<me>', me) });
+    expect(frame).toEqual({
+      replies: { [wanted]: await api(wanted, cookies) },
+      screen,
+      path: wanted,
+      device: device?.replace('<me>', me),
+      picture,
+    });
     // A page holding the resident's own reply is kept by no shared cache.
     expect(reply.headers['cache-control']).toBe(signedIn ? 'private, no-cache' : 'no-cache');
   });

@@ -86,7 +86,7 @@ export async function renderFirstFrame(
     replies: { [apiPath]: reply },
     // A closed shadow root keeps the drawing out of the document's own tree: no script or test of
     // the app finds its words twice while both are there.
-    html: `<div id="first-frame" class="ff-${choice.screen}" aria-hidden="true" data-path="${escapeHtml(apiPath)}"${deviceAttr}><template shadowrootmode="closed">${innerStyle}${body}</template></div>`,
+    html: `<div id="first-frame" class="ff-${choice.screen}" aria-hidden="true" data-path="${escapeHtml(apiPath)}"${deviceAttr}${preload ? ' data-picture' : ''}><template shadowrootmode="closed">${innerStyle}${body}</template></div>`,
     preload,
     personal: choice.screen === 'home' && sessionUser !== null,
   };
@@ -114,9 +114,16 @@ export const frameCheckScript =
   'var done=0;function load(){var s=document.querySelectorAll(\'script[type="text/x-after-paint"]\');' +
   "for(var i=0;i<s.length;i++){var m=document.createElement('script');m.type='module';m.src=s[i].getAttribute('data-src');s[i].replaceWith(m)}}" +
   "function go(){if(done++)return;document.readyState==='loading'?document.addEventListener('DOMContentLoaded',load):load()}" +
-  // Without a drawing there is nothing to paint first. A page out of sight gets no animation
-  // frames: the time-out starts the app all the same.
-  'if(!keep){go();return}requestAnimationFrame(function(){setTimeout(go)});setTimeout(go,100)})()';
+  // Without a drawing there is nothing to paint first. With one, the module waits for the
+  // drawing's largest paint (its picture, if it has one) to be on screen, so that the picture never
+  // shares the network with the app's code; where the browser does not report that paint, for
+  // one frame. A page out of sight paints nothing: it starts the app at once, and the time-out
+  // starts it if the picture never comes.
+  "if(!keep){go();return}var pic=f.hasAttribute('data-picture'),types=window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes||[];" +
+  "if(types.indexOf('largest-contentful-paint')<0){requestAnimationFrame(function(){setTimeout(go)})}else{" +
+  'var o=new PerformanceObserver(function(l){var e=l.getEntries();for(var i=0;i<e.length;i++)if(!pic||e[i].url){o.disconnect();go();return}});' +
+  "o.observe({type:'largest-contentful-paint',buffered:true})}" +
+  "if(document.visibilityState==='hidden')go();setTimeout(go,1000)})()";
 
 /**
  * Laid over the app, which draws its own screen beneath, unseen until the frame goes, so that
