@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmedResident, type Resident } from '../../test/resident-client.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
-import { frameCheckScript, richTextAsPlain } from './first-frame.ts';
+import { drawnPicture, frameCheckScript, richTextAsPlain } from './first-frame.ts';
 
 const index = `<!doctype html><html><head>
 <script id="app-settings" type="application/json">{}</script>
@@ -86,6 +86,45 @@ describe('the start page carries the first screen', () => {
     expect(reply.body).not.toContain('type="module"');
     const hash = createHash('sha256').update(frameCheckScript).digest('base64');
     expect(reply.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
+  });
+});
+
+describe("the frame's picture", () => {
+  const own = { of: (address: string) => (address.endsWith('/media/own.svg') ? { width: 320, height: 220 } : undefined) };
+  const webp = 'http://h/media/uploads/k-360.webp 360w, http://h/media/uploads/k-720.webp 720w';
+  const jpeg = 'http://h/media/uploads/k-360.jpg 360w, http://h/media/uploads/k-720.jpg 720w';
+  const upload = { img: 'http://h/media/uploads/k-720.jpg', img_width: 720, img_height: 480 };
+
+  it.each([
+    [
+      'an upload, in WebP and JPEG by width, as the app chooses them',
+      { ...upload, img_webp: webp, img_srcset: jpeg },
+      `<picture><source type="image/webp" srcset="${webp}" sizes="100vw"><img class="c" src="${upload.img}" srcset="${jpeg}" sizes="100vw" width="720" height="480" alt="" fetchpriority="high"></picture>`,
+      `<link rel="preload" as="image" imagesrcset="${webp}" imagesizes="100vw" type="image/webp" fetchpriority="high">`,
+    ],
+    [
+      'an upload in JPEG only',
+      { ...upload, img_srcset: jpeg },
+      `<img class="c" src="${upload.img}" srcset="${jpeg}" sizes="100vw" width="720" height="480" alt="" fetchpriority="high">`,
+      `<link rel="preload" as="image" imagesrcset="${jpeg}" imagesizes="100vw" fetchpriority="high">`,
+    ],
+    [
+      "one of the service's own pictures, sized",
+      { img: 'http://h/media/own.svg' },
+      '<img class="c" src="http://h/media/own.svg" width="320" height="220" alt="" fetchpriority="high">',
+      '<link rel="preload" as="image" href="http://h/media/own.svg" fetchpriority="high">',
+    ],
+    [
+      'an address typed by hand, with files claimed but no size',
+      { img: 'https://elsewhere/a.png', img_srcset: jpeg },
+      '<img class="c" src="https://elsewhere/a.png" alt="" fetchpriority="high">',
+      '<link rel="preload" as="image" href="https://elsewhere/a.png" fetchpriority="high">',
+    ],
+    ['a picture that is no web address', { img: 'javascript:alert(1)' }, undefined, undefined],
+  ])('%s', (_case, record, html, preload) => {
+    const drawn = drawnPicture(record, 'img', own, 'c');
+    expect(drawn?.html).toBe(html);
+    expect(drawn?.preload).toBe(preload);
   });
 });
 

@@ -13,7 +13,7 @@ export interface FirstFrame {
   replies: Record<string, unknown>;
   /** Markup of the frame, placed first in the body. */
   html: string;
-  /** A picture to fetch before anything else: the largest paint of the frame. */
+  /** The `<link rel="preload">` of the picture to fetch before anything else: the largest paint of the frame. */
   preload?: string;
   /** The reply is the signed-in user's own: no shared cache may keep the page. */
   personal: boolean;
@@ -167,10 +167,9 @@ const innerStyle = `<style>
 export function writeFrame(html: string, frame: FirstFrame | null): string {
   if (!frame) return html;
   const replies = `<script id="app-replies" type="application/json">${scriptSafeJson(frame.replies)}</script>`;
-  const preload = frame.preload ? `<link rel="preload" as="image" href="${escapeHtml(frame.preload)}" fetchpriority="high">` : '';
   return html
     .replace(repliesElement, () => replies)
-    .replace('</head>', () => `${preload}${frameStyle}</head>`)
+    .replace('</head>', () => `${frame.preload ?? ''}${frameStyle}</head>`)
     .replace('<body>', () => `<body>${frame.html}<script>${frameCheckScript}</script>`)
     .replace(moduleScript, (_m, src: string) => `<script type="text/x-after-paint" data-src="${src}"></script>`);
 }
@@ -178,13 +177,13 @@ export function writeFrame(html: string, frame: FirstFrame | null): string {
 function welcomeFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
   const slides = Array.isArray(reply['data']) ? (reply['data'] as Record<string, unknown>[]) : [];
   const first = slides[0];
-  const img = first && webAddress(first['img']);
+  const img = first ? drawnPicture(first, 'img', sizes, 'ff-slide-img') : null;
   const slide = first
-    ? `<div class="ff-slide">${img ? picture(img, sizes, 'ff-slide-img') : ''}<div class="ff-slide-title">${richTextAsPlain(first['title'])}</div><br></div>`
+    ? `<div class="ff-slide">${img?.html ?? ''}<div class="ff-slide-title">${richTextAsPlain(first['title'])}</div><br></div>`
     : '';
   return {
     body: `<br><br>${slide}<br><br><div class="ff-button">Get Started</div>`,
-    preload: img || undefined,
+    preload: img?.preload,
   };
 }
 
@@ -212,11 +211,11 @@ function newsFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
   const items = Array.isArray(reply['data']) ? (reply['data'] as Record<string, unknown>[]) : [];
   let preload: string | undefined;
   const cards = items.map((item) => {
-    const img = webAddress(item['img']);
-    if (img && !preload) preload = img;
+    const img = drawnPicture(item, 'img', sizes, 'ff-news-img');
+    preload ??= img?.preload;
     return (
       `<div class="ff-card"><div class="ff-card-head"><div class="ff-card-title">${escapeHtml(item['title'])}</div><div class="ff-card-sub">${escapeHtml(item['date'])}</div></div>` +
-      `<div class="ff-card-body">${item['video'] ? '<div class="ff-player"></div>' : ''}${img ? picture(img, sizes, 'ff-news-img') : ''}<div>${richTextAsPlain(item['text'])}</div></div></div>`
+      `<div class="ff-card-body">${item['video'] ? '<div class="ff-player"></div>' : ''}${img?.html ?? ''}<div>${richTextAsPlain(item['text'])}</div></div></div>`
     );
   });
   return {
@@ -228,11 +227,41 @@ function newsFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
   };
 }
 
-/** A picture with its size when the service knows it, so that nothing moves when it arrives. */
-function picture(address: string, sizes: PictureSizes, className: string): string {
+/**
+ * A reply's picture as the frame draws it, with its preload. With its size, so that nothing moves
+ * when it arrives. An upload comes as the app shows it: its files by width, WebP where the browser
+ * takes it, for the full width of the screen, so that the phone loads one file, the one the app
+ * then finds in its cache. The service's own pictures are single files, sized as they ship.
+ */
+export function drawnPicture(
+  record: Record<string, unknown>,
+  member: string,
+  sizes: PictureSizes,
+  className: string,
+): { html: string; preload: string } | null {
+  const address = webAddress(record[member]);
+  if (!address) return null;
+  const width = Number(record[`${member}_width`]);
+  const height = Number(record[`${member}_height`]);
+  const webp = typeof record[`${member}_webp`] === 'string' ? (record[`${member}_webp`] as string) : '';
+  const srcset = typeof record[`${member}_srcset`] === 'string' ? (record[`${member}_srcset`] as string) : '';
+  const src = `src="${escapeHtml(address)}"`;
+  if (width > 0 && height > 0 && (webp || srcset)) {
+    const files = srcset ? ` srcset="${escapeHtml(srcset)}" sizes="100vw"` : '';
+    const img = `<img class="${className}" ${src}${files} width="${width}" height="${height}" alt="" fetchpriority="high">`;
+    const [first, type] = webp ? [webp, ' type="image/webp"'] : [srcset, ''];
+    return {
+      html: webp ? `<picture><source type="image/webp" srcset="${escapeHtml(webp)}" sizes="100vw">${img}</picture>` : img,
+      // A browser without WebP skips a preload of that type and takes the JPEG files of the <img>.
+      preload: `<link rel="preload" as="image" imagesrcset="${escapeHtml(first)}" imagesizes="100vw"${type} fetchpriority="high">`,
+    };
+  }
   const size = sizes.of(address);
   const dims = size ? ` width="${size.width}" height="${size.height}"` : '';
-  return `<img class="${className}" src="${escapeHtml(address)}"${dims} alt="" fetchpriority="high">`;
+  return {
+    html: `<img class="${className}" ${src}${dims} alt="" fetchpriority="high">`,
+    preload: `<link rel="preload" as="image" href="${escapeHtml(address)}" fetchpriority="high">`,
+  };
 }
 
 /** An icon of the app's set, in the text's colour; a name that is not a plain icon name shows none. */
