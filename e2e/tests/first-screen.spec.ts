@@ -73,6 +73,14 @@ test.describe('the first screen comes with the start page', () => {
     });
   }
 
+  test('a drawing whose picture fails still hands over to the app', async ({ page }) => {
+    await page.route('**/media/welcome-order.svg', (route) => route.abort());
+    await page.goto('/');
+    await frameGone(page);
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
   test('news shows its pictures at their size, and nothing moves', async ({ page }) => {
     const seen = await watch(page);
     await page.goto('/news');

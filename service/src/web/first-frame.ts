@@ -117,12 +117,13 @@ export const frameCheckScript =
   // Without a drawing there is nothing to paint first. With one, the module waits for the
   // drawing's largest paint (its picture, if it has one) to be on screen, so that the picture never
   // shares the network with the app's code; where the browser does not report that paint, for
-  // one frame. A page out of sight paints nothing: it starts the app at once, and the time-out
-  // starts it if the picture never comes.
+  // one frame. A page out of sight paints nothing: it starts the app at once; a picture that
+  // fails starts it too, and the time-out if the picture never comes.
   "if(!keep){go();return}var pic=f.hasAttribute('data-picture'),types=window.PerformanceObserver&&PerformanceObserver.supportedEntryTypes||[];" +
   "if(types.indexOf('largest-contentful-paint')<0){requestAnimationFrame(function(){setTimeout(go)})}else{" +
   'var o=new PerformanceObserver(function(l){var e=l.getEntries();for(var i=0;i<e.length;i++)if(!pic||e[i].url){o.disconnect();go();return}});' +
   "o.observe({type:'largest-contentful-paint',buffered:true})}" +
+  "var p=document.querySelector('link[rel=preload][as=image]');if(p)p.addEventListener('error',go);" +
   "if(document.visibilityState==='hidden')go();setTimeout(go,1000)})()";
 
 /**

@@ -16,6 +16,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type Swiper from 'swiper';
 import { Catalogue } from '../shell/catalogue';
 import { BusyOverlay, Toast } from '../shell/feedback';
+import { nextTask } from '../shell/next-task';
 import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
@@ -58,10 +59,13 @@ export class WelcomePage implements OnInit, OnDestroy {
 
   /**
    * The slider's code comes after the slides are drawn: the first slide shows without it, and the
-   * first screen does not wait for it. A later render, or leaving the screen, cancels a start on its way.
+   * first screen does not wait for it. Its module is evaluated in one task and the slider set up in
+   * the next, so that the page answers a tap in between. A later render, or leaving the screen,
+   * cancels a start on its way.
    */
   private async startSwiper(element: HTMLElement, count: number, run: number): Promise<void> {
     const { default: SwiperClass } = await import('swiper');
+    await nextTask();
     if (run !== this.swiperRun) return;
     // A single slide has nothing to wrap onto but itself, which is where a swipe leaves it anyway.
     this.swiper = new SwiperClass(element, { ...this.slideOptsTwo, loop: count > 1 });
