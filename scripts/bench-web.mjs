@@ -13,6 +13,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import { serviceStart } from './service-start.mjs';
 
 const here = resolve(new URL('..', import.meta.url).pathname);
 const { values } = parseArgs({
@@ -78,7 +79,7 @@ async function startService(checkout) {
     PUBLIC_ORIGIN: url,
     DEMO_DATA: '1',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(checkout, 'service/src/main.ts')], {
+  const child = spawn(process.execPath, serviceStart(checkout), {
     cwd: join(checkout, 'service'),
     env,
     stdio: ['ignore', 'ignore', 'inherit'],

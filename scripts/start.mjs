@@ -1,9 +1,11 @@
-// Builds the app and the console when no build is there, then starts the service with its embedded database.
+// Builds the app and the console when no build is there, builds the service (always: it is quick, and
+// never runs stale), then starts it with its embedded database.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { constants } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceStart } from './service-start.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const serviceDir = join(root, 'service');
@@ -23,10 +25,18 @@ for (const { workspace, index } of builds) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
+let args;
+try {
+  args = serviceStart(root);
+} catch {
+  // The build has said what is wrong.
+  process.exit(1);
+}
+
 // Node runs the service itself, not npm or a shell that would take a signal without passing it on
 // (for the same reason package.json starts this script with exec).
 // Its own process group keeps a Ctrl-C in the terminal from reaching it twice (from the terminal and from here).
-const service = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const service = spawn(process.execPath, args, {
   cwd: serviceDir,
   env: { ...process.env, INIT_CWD: startedIn },
   stdio: 'inherit',

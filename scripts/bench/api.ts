@@ -17,6 +17,7 @@ import { createStaff, startStaffSession } from '../../service/src/domain/staff.t
 import { cityDay } from '../../service/src/domain/vendor-capacity.ts';
 import type { OrderState } from '../../service/src/db/schema.ts';
 import { loadDemoData } from '../../service/src/seed/demo.ts';
+import { serviceStart } from '../service-start.mjs';
 import { databaseOn, dropDatabase, largeDatabaseName, largeDir, nextId, openDb, recreateDatabase, root } from './common.ts';
 
 const usage = `npm run bench:api -- [options]
@@ -336,26 +337,25 @@ interface Service {
   ended: string | null;
 }
 
+// As npm start runs it, built once for the run.
+const serviceArgs = serviceStart(serviceRoot);
+
 async function startService(target: { databaseUrl: string; dataDir: string }): Promise<Service> {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const profile = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['cpu-prof'])}`] : [];
-  const { child } = await startProcess(
-    process.execPath,
-    [...profile, '--import', 'tsx', path.join(serviceRoot, 'service', 'src', 'main.ts')],
-    {
-      NODE_ENV: 'production',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PUBLIC_ORIGIN: origin,
-      DEMO_DATA: '1',
-      DATA_DIR: target.dataDir,
-      DATABASE_URL: target.databaseUrl,
-      LOG_LEVEL: 'warn',
-      APP_DIST: path.join(target.dataDir, 'no-app'),
-      CONSOLE_DIST: path.join(target.dataDir, 'no-console'),
-    },
-  );
+  const { child } = await startProcess(process.execPath, [...profile, ...serviceArgs], {
+    NODE_ENV: 'production',
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_ORIGIN: origin,
+    DEMO_DATA: '1',
+    DATA_DIR: target.dataDir,
+    DATABASE_URL: target.databaseUrl,
+    LOG_LEVEL: 'warn',
+    APP_DIST: path.join(target.dataDir, 'no-app'),
+    CONSOLE_DIST: path.join(target.dataDir, 'no-console'),
+  });
   const service: Service = { origin, child, ended: null };
   let tail = '';
   child.stderr!.on('data', (d) => (tail = (tail + String(d)).slice(-2000)));

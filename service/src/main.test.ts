@@ -144,6 +144,8 @@ describe('npm start', () => {
     );
     try {
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      // Files the service reads by path are found from its build as from its sources.
+      expect((await fetch(`${base}/media/about.svg`)).status).toBe(200);
       child.kill(signal);
       expect(await exited).toEqual([0, null]);
       // npm waits for its script, and the script for the service: nothing may be listening any more.

@@ -1,0 +1,46 @@
+// Compiles the service to one plain JavaScript file, dist/main.js, with its source map beside it.
+// In production Node runs that file: no loader hooks on every import, no source-mapped stack for
+// every Error, and closures made per request without a name property defined on each.
+// It takes a fraction of a second, so every start builds: what runs is never older than the sources.
+import { build } from 'esbuild';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const outDir = join(here, 'dist');
+
+// The shared contract is TypeScript source, so it is compiled in; every other package is loaded
+// from node_modules as it is (native modules, and files those packages read by path).
+const { dependencies } = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8'));
+const external = Object.keys(dependencies)
+  .filter((name) => name !== '@wardmart/contract')
+  .flatMap((name) => [name, `${name}/*`]);
+
+export async function buildService() {
+  const result = await build({
+    entryPoints: [join(here, 'src', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20.19',
+    external,
+    // Written beside the output and not enabled at run time: see the README on reading a stack.
+    sourcemap: 'linked',
+    sourcesContent: false,
+    outfile: join(outDir, 'main.js'),
+    write: false,
+    logLevel: 'warning',
+  });
+  // Each file lands whole under its name, so a second node starting at the same moment never
+  // runs half of one.
+  mkdirSync(outDir, { recursive: true });
+  for (const file of result.outputFiles) {
+    const partial = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(partial, file.contents);
+    renameSync(partial, file.path);
+  }
+  return join(outDir, 'main.js');
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await buildService();
