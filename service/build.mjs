@@ -3,7 +3,7 @@
 // every Error, and closures made per request without a name property defined on each.
 // It takes a fraction of a second, so every start builds: what runs is never older than the sources.
 import { build } from 'esbuild';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,11 +11,13 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const outDir = join(here, 'dist');
 
 // The shared contract is TypeScript source, so it is compiled in; every other package is loaded
-// from node_modules as it is (native modules, and files those packages read by path).
-const { dependencies } = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8'));
-const external = Object.keys(dependencies)
-  .filter((name) => name !== '@wardmart/contract')
-  .flatMap((name) => [name, `${name}/*`]);
+// from node_modules as it is (native modules, CommonJS, and files those packages read by path).
+const packagesAsTheyAre = {
+  name: 'packages-as-they-are',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, ({ path }) => (path.startsWith('@wardmart/') ? undefined : { external: true }));
+  },
+};
 
 export async function buildService() {
   const result = await build({
@@ -24,7 +26,7 @@ export async function buildService() {
     platform: 'node',
     format: 'esm',
     target: 'node20.19',
-    external,
+    plugins: [packagesAsTheyAre],
     // Written beside the output and not enabled at run time: see the README on reading a stack.
     sourcemap: 'linked',
     sourcesContent: false,

@@ -8,7 +8,7 @@ import { loggedSecrets, serviceLog, type RunningService } from '../support/servi
 function expectLogWithout(service: RunningService, secrets: string[]) {
   const requests = serviceLog(service)
     .split('\n')
-    .filter((line) => line.includes('"incoming request"'));
+    .filter((line) => line.includes('"request completed"'));
   expect(requests.length).toBeGreaterThan(0);
   for (const line of requests) expect(JSON.parse(line)).toHaveProperty('reqId');
   expect(loggedSecrets(service, secrets)).toEqual([]);

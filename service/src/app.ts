@@ -24,7 +24,7 @@ import type { Settings } from './settings.ts';
 import { webFiles } from './web/app-files.ts';
 import { mediaFiles } from './web/media.ts';
 import { metricsSupport } from './web/metrics.ts';
-import { requestIdMaker, requestLogging, requestSerializer } from './web/request-log.ts';
+import { AccessLog, requestIdMaker, requestLogging, requestSerializer } from './web/request-log.ts';
 import { securityHeaders } from './web/security-headers.ts';
 import { uploadFiles } from './web/upload-files.ts';
 
@@ -47,6 +47,7 @@ export async function buildApp(
       logger === false
         ? false
         : { level: settings.logLevel, serializers: { req: requestSerializer }, ...(typeof logger === 'object' && logger) },
+    logController: new AccessLog(),
     genReqId: requestIdMaker(Boolean(trustProxy)),
     // A hop count trusts that many proxies nearest to us.
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,

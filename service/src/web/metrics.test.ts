@@ -118,7 +118,13 @@ describe('the log', () => {
     // A request's last line is written once its reply has gone, which may be after inject resolves.
     await vi.waitFor(() => expect(lines.filter((l) => l['msg'] === 'request completed')).toHaveLength(5), { timeout: 5000 });
     const ofSignup = lines.filter((l) => l['reqId'] === signup.headers['x-request-id']);
-    expect(ofSignup.map((l) => l['msg'])).toEqual(['incoming request', 'text message written to the outbox', 'request completed']);
+    expect(ofSignup.map((l) => l['msg'])).toEqual(['text message written to the outbox', 'request completed']);
+    // One access line per request, with the request's fields and the reply's.
+    expect(ofSignup.at(-1)).toMatchObject({
+      req: { method: 'POST', url: '/app/api/signup', remoteAddress: expect.any(String) },
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number),
+    });
     for (const l of lines.filter((l) => l['req'] || l['res'] || /outbox|push|SMS/.test(String(l['msg']))))
       expect(l['reqId']).toEqual(expect.any(String));
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 
 // Path parameters that are keys: a cart number lets whoever holds it use a cart that nobody owns.
@@ -30,4 +30,21 @@ export function requestLogging(app: FastifyInstance): void {
     reply.header('x-request-id', request.id);
     done();
   });
+}
+
+/**
+ * One access line per request, when its reply has gone: the request's fields and the reply's on
+ * one line, as an access log has them. The line of its arrival comes at debug level only: at
+ * info it doubled the cost of logging a light request.
+ */
+export class AccessLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }
