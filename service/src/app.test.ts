@@ -79,4 +79,14 @@ describe.runIf(testDatabase === 'sqlite')('a database file lost under the runnin
     expect((await service.app.inject({ url: '/healthz' })).statusCode).toBe(503);
     expect((await service.app.inject({ url: '/app/api/lang' })).statusCode).toBe(200);
   });
+
+  it('is looked for once by the writes that arrive together, and again in the next turn', async () => {
+    let looks = 0;
+    const stat = (file: string) => ((looks += 1), fs.statSync(file));
+    service = await startTestService({}, { storage: { stat } });
+    await Promise.all([login(), login(), login()]);
+    expect(looks).toBe(1);
+    await login();
+    expect(looks).toBe(2);
+  });
 });

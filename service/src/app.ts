@@ -81,11 +81,17 @@ export async function buildApp(
 
   const checks = storageChecks(db, settings, storage);
   let told: string | null = null;
+  // Looked at once per turn of the event loop: the writes that arrive together are one moment
+  // (and commit together), and a stat per write cost 3 % of placing an order.
+  let seen: string | null | undefined;
+  const forget = () => (seen = undefined);
   const fileProblem = () => {
+    if (seen !== undefined) return seen;
     const problem = checks.fileProblem();
     if (problem && problem !== told)
       app.log.error(`${problem} while the service ran: writes are refused until it is restarted on the right file`);
-    told = problem;
+    told = seen = problem;
+    setImmediate(forget);
     return problem;
   };
 
