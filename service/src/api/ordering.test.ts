@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moveByVendor, type VendorMove } from '../domain/orders.ts';
+import { listUserOrders, moveByVendor, type VendorMove } from '../domain/orders.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { client, confirmedResident, type Client, type Resident } from '../../test/resident-client.ts';
 import { commentLength, orderLength } from '@wardmart/contract/limits';
@@ -314,6 +314,23 @@ describe('myOrder and the delivery answer', () => {
       st: 1,
       rate_msg: '',
     });
+  });
+
+  it('keeps the newest first when it shows only some', async () => {
+    const shown = await listUserOrders(service.db, r.userId, new Map(), 3);
+    expect(shown.map((o) => [o.id, o.vendor_name])).toEqual([
+      [ids.placed, expect.any(String)],
+      [ids.accepted, expect.any(String)],
+      [ids.delivered, 'Patel Provisions'],
+    ]);
+  });
+
+  it('lists an order exactly as placing it answered', async () => {
+    const r2 = await confirmedResident(service);
+    const text = 'Say "two", not \\two\\\n\ttea ✓ 🍎 \u2028 <b>&amp;</b>';
+    const made = (await order(r2, vendor.groceries, text)).json().data;
+    expect(made.order).toBe(text);
+    expect((await r2.client.get(`myOrder/${r2.userId}?lid=0`)).json().data).toEqual([made]);
   });
 
   it.each(['placed', 'accepted', 'cancelled'] as const)('refuses an answer for a %s order', async (state) => {

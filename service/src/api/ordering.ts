@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ordering } from '@wardmart/contract';
 import { cityExists, setCity } from '../domain/accounts.ts';
-import { displayTime, displayTimeFrom } from '../domain/display-time.ts';
+import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
 import { windowOpensAt } from '../domain/ordering-window.ts';
 import {
   answerDelivery,
@@ -52,6 +52,7 @@ const rateMessage = (row: OrderRow) => {
 };
 
 export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, channels, reference }) => {
+  const shownTime = storedTimeDisplay(settings.timeZone);
   /** The orders as the app lists them, the status words in the language asked for. */
   async function orderRecords(rows: OrderRow[], lid: string | undefined) {
     const statuses = await reference.statusTexts(await reference.language(lid));
@@ -64,7 +65,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         // Orders are free text; the price is agreed with the vendor, so there is no amount to show.
         total: '0',
         vendor: row.vendor_name,
-        date: displayTime(new Date(row.created_at), settings.timeZone),
+        date: shownTime(row.created_at),
         status: row.state === 'cancelled' && row.cancel_reason ? `${statuses.cancelled}: ${row.cancel_reason}` : statuses[row.state],
         order: row.text,
         st,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayDate } from './information.ts';
-import { displayTime, zoneDay } from './display-time.ts';
+import { displayTime, storedTimeDisplay, zoneDay } from './display-time.ts';
 
 /** What Intl says of each time, asked directly. */
 function askIntl(at: Date, timeZone: string): string {
@@ -29,11 +29,15 @@ describe('displayTime and zoneDay', () => {
     ['Australia/Lord_Howe', '2026-10-03T14:00:00Z'],
     ['Asia/Kathmandu', '2026-06-30T17:00:00Z'],
     ['Asia/Kolkata', '1900-06-01T00:00:00Z'],
-  ])('in %s from %s agrees with Intl minute by minute', (timeZone, from) => {
+  ])('in %s from %s agree with Intl minute by minute', (timeZone, from) => {
     const start = Date.parse(from);
     const day = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    const stored = storedTimeDisplay(timeZone);
     for (let ms = start; ms < start + 6 * 3_600_000; ms += 59_999) {
-      expect(displayTime(new Date(ms), timeZone), new Date(ms).toISOString()).toBe(askIntl(new Date(ms), timeZone));
+      const iso = new Date(ms).toISOString();
+      expect(displayTime(new Date(ms), timeZone), iso).toBe(askIntl(new Date(ms), timeZone));
+      // Formatted once, then remembered: the second answer is the first.
+      expect([stored(iso), stored(iso)], iso).toEqual([askIntl(new Date(ms), timeZone), askIntl(new Date(ms), timeZone)]);
       expect(zoneDay(new Date(ms), timeZone), new Date(ms).toISOString()).toBe(day.format(ms));
     }
   });

@@ -93,6 +93,26 @@ export function displayTime(at: Date, timeZone: string): string {
   return `${displayDate(wall.day)}, ${wall.hour}:${wall.minute}`;
 }
 
+/** Stored times kept per formatter; past that it starts again. */
+const storedTimesKept = 50_000;
+
+/**
+ * `displayTime` of stored ISO times, each formatted once: a resident's list shows the same times
+ * on every visit, and formatting them anew was a tenth of that list's work.
+ */
+export function storedTimeDisplay(timeZone: string): (iso: string) => string {
+  const shown = new Map<string, string>();
+  return (iso) => {
+    let text = shown.get(iso);
+    if (text === undefined) {
+      if (shown.size >= storedTimesKept) shown.clear();
+      text = displayTime(new Date(iso), timeZone);
+      shown.set(iso, text);
+    }
+    return text;
+  };
+}
+
 /** The calendar day in the zone at `at`, as YYYY-MM-DD. */
 export function zoneDay(at: Date, timeZone: string): string {
   return wallClock(at, timeZone).day;

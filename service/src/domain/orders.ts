@@ -1,8 +1,8 @@
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { OrderState, OrdersTable } from '../db/schema.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
+import { isPostgres, isUniqueViolation } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
 import { giveWindowBack, takeWindow, windowOpensAt } from './ordering-window.ts';
 import { takeDailySlot } from './vendor-capacity.ts';
@@ -116,17 +116,30 @@ export type OrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | '
 /** How many of their orders a resident's list shows, the newest. */
 export const userOrdersShown = 100;
 
-// The vendor's name comes from the node's copy of the vendors: a join per order row cost more
-// than the rest of the list on a resident with many orders.
-const userOrders = compiledQuery((db: Db, userId: number, limit: number) =>
-  db
-    .selectFrom('orders')
-    .leftJoin('ratings', 'ratings.order_id', 'orders.id')
-    .select(['orders.id', 'orders.state', 'orders.text', 'orders.created_at', 'orders.cancel_reason', 'orders.vendor_id', 'ratings.star'])
-    .where('orders.user_id', '=', userId)
-    .orderBy('orders.id', 'desc')
-    .limit(limit),
-);
+/** One order of a resident's list as the statement hands it over: id, state, text, created_at, cancel_reason, vendor_id, star. */
+type ListedOrder = [number, OrderState, string, string, string | null, number, number | null];
+
+// The whole list comes back as one JSON value: the SQLite driver makes a JavaScript object per row
+// and a property per column, which cost twice what the statement itself does on a long list.
+// Only the ids are sorted, from the index; the vendor's name comes from the node's copy of the
+// vendors, which a join per row cost more than.
+const userOrders = compiledQuery((db: Db, userId: number, limit: number) => {
+  const [list, tuple] = isPostgres(db) ? ['json_agg', 'json_build_array'] : ['json_group_array', 'json_array'];
+  return db
+    .selectFrom(db.selectFrom('orders').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).as('newest'))
+    .innerJoin('orders', 'orders.id', 'newest.id')
+    .select((eb) =>
+      sql<string | ListedOrder[] | null>`${sql.raw(list)}(${sql.raw(tuple)}(${sql.join([
+        sql.ref('orders.id'),
+        sql.ref('orders.state'),
+        sql.ref('orders.text'),
+        sql.ref('orders.created_at'),
+        sql.ref('orders.cancel_reason'),
+        sql.ref('orders.vendor_id'),
+        eb.selectFrom('ratings').select('ratings.star').whereRef('ratings.order_id', '=', 'orders.id'),
+      ])}))`.as('list'),
+    );
+});
 
 /**
  * The user's orders, the newest first, their vendors named from `names` (the node's copy); a
@@ -138,23 +151,27 @@ export async function listUserOrders(
   names: ReadonlyMap<number, string>,
   limit = userOrdersShown,
 ): Promise<OrderRow[]> {
-  const rows = await userOrders(db, userId, limit);
-  const unknown = [...new Set(rows.filter((r) => !names.has(r.vendor_id)).map((r) => r.vendor_id))];
+  const [found] = await userOrders(db, userId, limit);
+  // SQLite hands JSON over as text, pg parses it; PostgreSQL's aggregate of no rows is null.
+  const value = found?.list;
+  const rows = typeof value === 'string' ? (JSON.parse(value) as ListedOrder[]) : (value ?? []);
+  // The aggregate keeps no order of its own.
+  rows.sort((a, b) => b[0] - a[0]);
+  const unknown = [...new Set(rows.filter((r) => !names.has(r[5])).map((r) => r[5]))];
   const known = unknown.length
     ? new Map([
         ...names,
         ...(await db.selectFrom('vendors').select(['id', 'name']).where('id', 'in', unknown).execute()).map((v) => [v.id, v.name] as const),
       ])
     : names;
-  // Named member by member: rows straight from the driver are slow to spread.
-  return rows.map((r) => ({
-    id: r.id,
-    state: r.state,
-    text: r.text,
-    created_at: r.created_at,
-    cancel_reason: r.cancel_reason,
-    vendor_name: known.get(r.vendor_id)!,
-    star: r.star,
+  return rows.map(([id, state, text, created_at, cancel_reason, vendorId, star]) => ({
+    id,
+    state,
+    text,
+    created_at,
+    cancel_reason,
+    vendor_name: known.get(vendorId)!,
+    star,
   }));
 }
 
