@@ -5,7 +5,6 @@ import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
 import { windowOpensAt } from '../domain/ordering-window.ts';
 import {
   answerDelivery,
-  awaitingAnswerCount,
   listUserOrders,
   orderFlags,
   orderOfUser,
@@ -76,16 +75,14 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   }
 
   app.get('/homepage/:n', {
+    config: { awaitingCount: true },
     schema: ordering.homepage,
     handler: async (request) => {
       const language = await reference.language(request.query.lid);
       // Guests and other users' ids see no count; the home screen itself is open to all.
       const named = parseUserId(request.query.user_id);
-      const [cates, card, order] = await Promise.all([
-        reference.categories(),
-        reference.homeCard(language.id),
-        awaitingAnswerCount(db, named !== null && named === request.sessionUser ? named : null),
-      ]);
+      const order = named !== null && named === request.sessionUser ? request.sessionAccount!.awaiting! : 0;
+      const [cates, card] = await Promise.all([reference.categories(), reference.homeCard(language.id)]);
       return { data: { cates, ...card, order } };
     },
   });

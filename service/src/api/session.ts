@@ -8,6 +8,10 @@ import { Refusal } from './refusal.ts';
 import type { Settings } from '../settings.ts';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route shows how many of the user's orders wait for an answer: the session's statement counts them. */
+    awaitingCount?: boolean;
+  }
   interface FastifyRequest {
     /** The signed-in user of a valid session cookie, else null. */
     sessionUser: number | null;
@@ -132,7 +136,7 @@ export function sessionReader({ db, settings }: Pick<ApiOptions, 'db' | 'setting
     const token = (request.cookies ?? fastifyCookie.fastifyCookie.parse(request.headers.cookie ?? ''))[session];
     // Our tokens are 22 characters; anything much longer is not worth a lookup.
     if (!token || token.length > 64) return null;
-    const account = await sessionAccount(db, token, new Date());
+    const account = await sessionAccount(db, token, new Date(), request.routeOptions.config?.awaitingCount === true);
     return account === null ? null : { userId: account.userId, token, account };
   };
 }

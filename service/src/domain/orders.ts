@@ -180,21 +180,6 @@ export function orderOfUser(db: Db, userId: number, orderId: number) {
   return db.selectFrom('orders').select(['id', 'state']).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst();
 }
 
-/** How many of the user's delivered orders wait for the "received or not" answer. */
-const awaitingCount = compiledQuery((db: Db, userId: number) =>
-  db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('state', '=', 'delivered'),
-);
-
-export async function awaitingAnswerCount(db: Db, userId: number | null): Promise<number> {
-  if (userId === null) return 0;
-  const [row] = await awaitingCount(db, userId);
-  return Number(row!.n);
-}
-
 /** The resident's answer to a delivery; false unless it is the user's own order waiting for it. */
 export async function answerDelivery(db: Db, userId: number, orderId: number, received: boolean, now: Date): Promise<boolean> {
   const moved = await db

@@ -84,28 +84,47 @@ export interface SessionAccount {
   userId: number;
   cityId: number;
   wardId: number | null;
+  /** The user's delivered orders that wait for the "received or not" answer, when it was asked for. */
+  awaiting?: number;
 }
 
-// Every signed-in request runs it.
-const sessionRow = compiledQuery((db: Db, hash: string, expiresAfter: string, seenAfter: string) =>
+const liveSession = (db: Db, hash: string, expiresAfter: string, seenAfter: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['sessions.user_id', 'sessions.last_seen_at', 'users.city_id', 'users.ward_id'])
     .where('sessions.token_hash', '=', hash)
     .where('sessions.expires_at', '>', expiresAfter)
-    .where('sessions.last_seen_at', '>', seenAfter),
+    .where('sessions.last_seen_at', '>', seenAfter);
+
+// Every signed-in request runs one of them.
+const sessionRow = compiledQuery(liveSession);
+// The home screen's count, in the same statement: on PostgreSQL a second one is a round trip more.
+const sessionRowAwaiting = compiledQuery((db: Db, hash: string, expiresAfter: string, seenAfter: string) =>
+  liveSession(db, hash, expiresAfter, seenAfter).select((eb) =>
+    eb
+      .selectFrom('orders')
+      .select((o) => o.fn.countAll<number>().as('n'))
+      .whereRef('orders.user_id', '=', 'sessions.user_id')
+      .where('orders.state', '=', 'delivered')
+      .as('awaiting'),
+  ),
 );
 
 /**
  * The session's user with what most operations need of the account, in one query; null when the
- * token is unknown or the session has ended by either expiry.
+ * token is unknown or the session has ended by either expiry. `awaiting` counts the user's
+ * orders waiting for an answer as well.
  */
-export async function sessionAccount(db: Db, token: string, now: Date): Promise<SessionAccount | null> {
+export async function sessionAccount(db: Db, token: string, now: Date, awaiting = false): Promise<SessionAccount | null> {
   const hash = tokenHash(token);
   const { expiresAfter, seenAfter } = residentSessions.live(now);
-  const [row] = await sessionRow(db, hash, expiresAfter, seenAfter);
+  const [row] = awaiting
+    ? await sessionRowAwaiting(db, hash, expiresAfter, seenAfter)
+    : await sessionRow(db, hash, expiresAfter, seenAfter);
   if (!row) return null;
   await residentSessions.touch(db, hash, row.last_seen_at, now);
-  return { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id };
+  const account: SessionAccount = { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id };
+  if ('awaiting' in row) account.awaiting = Number(row.awaiting);
+  return account;
 }

@@ -10,7 +10,8 @@ import {
   ordersForExport,
   unansweredOrders,
 } from '../../domain/console-orders.ts';
-import { awaitingAnswerCount, listUserOrders } from '../../domain/orders.ts';
+import { listUserOrders } from '../../domain/orders.ts';
+import { sessionAccount } from '../../domain/sessions.ts';
 import { startTestService, type TestService } from '../../../test/service.ts';
 import { confirmedResident } from '../../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
@@ -189,7 +190,7 @@ describe('query plans', () => {
     ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize })],
     ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize)],
     ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map())],
-    ['the count waiting for an answer', (db: TestService['db']) => awaitingAnswerCount(db, residentId)],
+    ['the session with the count waiting for an answer', (db: TestService['db']) => sessionAccount(db, 'token', new Date(), true)],
     [
       'the export',
       async (db: TestService['db']) => {
