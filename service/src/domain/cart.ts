@@ -166,7 +166,8 @@ const cartLines = compiledQuery((db: Db, cartId: number) =>
     ])
     .where('cart_lines.cart_id', '=', cartId)
     .orderBy('cart_lines.id')
-    .orderBy('item_addons.id'),
+    // The same order as the add-ons' own ids, but the one the key of a line's add-ons keeps: no sort.
+    .orderBy('cart_line_addons.addon_id'),
 );
 
 export async function cartView(db: Db, cart: CartRow, now: Date, stores: StoreSource = (id) => storeRecord(db, id)): Promise<CartView> {
