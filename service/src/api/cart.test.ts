@@ -128,6 +128,8 @@ describe('addToCart', () => {
     ]);
     // 3 x (9.50 + 0.90 + 1.20) + 9.50
     expect(other.data.item_total).toBe('44.30');
+    // The cart screen reads the cart and its lines in one statement of its own: the same cart.
+    expect((await json(guest.get(`getCart/${first.cart_no}?lid=0`))).data).toEqual(other.data);
     expect(other.data.d_charges).toBe('0.00');
     expect((await json(guest.get(`cartCount/${first.cart_no}`))).data).toBe(4);
   });

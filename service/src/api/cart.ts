@@ -6,6 +6,7 @@ import {
   addToCart,
   applyCoupon,
   cartByNo,
+  cartByNoWithLines,
   cartMessages,
   cartOfLine,
   cartView,
@@ -125,11 +126,13 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
   app.get('/getCart/:cart_no', {
     schema: contract.getCart,
     handler: async (request) => {
-      const cart = mayUse(request, await cartByNo(db, request.params.cart_no));
+      const found = await cartByNoWithLines(db, request.params.cart_no);
+      const cart = mayUse(request, found?.cart);
       if (!cart) return { data: emptyCart() };
       // The ordering disclaimer, for the checkout that starts from the cart rather than the vendor list.
       const note = await reference.meta(metaKeys.orderNote, '');
-      return { data: await cartReplyFor(request, await cartView(db, cart, new Date(), reference.store), request.query.lid), note };
+      const view = await cartView(db, cart, new Date(), reference.store, found!.lines);
+      return { data: await cartReplyFor(request, view, request.query.lid), note };
     },
   });
 

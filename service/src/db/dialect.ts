@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Expression, type Kysely, type RawBuilder } from 'kysely';
 
 // One schema and one set of queries serve SQLite and PostgreSQL. What keeps them alike:
 // - keys come from serialKey(); after rows inserted with their keys given, call advanceKeys();
@@ -45,4 +45,19 @@ export function secondsBetween(db: Kysely<any>, from: string, to: string) {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/**
+ * An aggregate of the rows as one JSON array, each row an array of `values`: on a list of more
+ * than a few rows the SQLite driver's object per row and property per column cost more than the
+ * query itself. The aggregate keeps no order: sort what `jsonRowsOf` gives.
+ */
+export function jsonRows<T extends unknown[]>(db: Kysely<any>, values: Expression<unknown>[]): RawBuilder<string | T[] | null> {
+  const [list, row] = isPostgres(db) ? ['json_agg', 'json_build_array'] : ['json_group_array', 'json_array'];
+  return sql<string | T[] | null>`${sql.raw(list)}(${sql.raw(row)}(${sql.join(values)}))`;
+}
+
+/** The rows of a `jsonRows`: SQLite hands JSON over as text, pg parses it; PostgreSQL's aggregate of no rows is null. */
+export function jsonRowsOf<T extends unknown[]>(value: string | T[] | null | undefined): T[] {
+  return typeof value === 'string' ? (JSON.parse(value) as T[]) : (value ?? []);
 }

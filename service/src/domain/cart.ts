@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
 import type { CartsTable, CouponKind, CouponsTable, ItemSize } from '../db/schema.ts';
-import type { Selectable } from 'kysely';
+import { sql, type Expression, type Selectable } from 'kysely';
+import { jsonRows, jsonRowsOf } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
 import { placeOrder, type NewOrder, type PlaceResult } from './orders.ts';
 import { menuItem, money, sizePrice, storeRecord, type StoreRecord } from './stores.ts';
@@ -142,59 +143,113 @@ export interface CartView {
 /** Where a cart's view reads its store: the database, or the node's copy of it. */
 export type StoreSource = (storeId: number) => Promise<StoreRecord | undefined>;
 
-// The lines with their add-ons in one query: a line without add-ons is one row, a line with n is n.
-const cartLines = compiledQuery((db: Db, cartId: number) =>
+/** A line and one of its add-ons as the statement hands them over: a line without add-ons is one, a line with n is n. */
+type LineTuple = [
+  id: number,
+  lineNo: string,
+  size: ItemSize,
+  qty: number,
+  price: number,
+  name: string,
+  img: string,
+  qtyName: string,
+  sPrice: number | null,
+  mPrice: number | null,
+  lPrice: number | null,
+  addonName: string | null,
+  addonPrice: number | null,
+  addonId: number | null,
+];
+
+/** The lines of the cart `cartId` stands for, with their add-ons, as one JSON value (jsonRows). */
+const linesOf = (db: Db, cartId: Expression<number> | number) =>
   db
     .selectFrom('cart_lines')
     .innerJoin('menu_items', 'menu_items.id', 'cart_lines.item_id')
     .leftJoin('cart_line_addons', 'cart_line_addons.line_id', 'cart_lines.id')
     .leftJoin('item_addons', 'item_addons.id', 'cart_line_addons.addon_id')
-    .select([
-      'cart_lines.id',
-      'cart_lines.line_no',
-      'cart_lines.size',
-      'cart_lines.qty',
-      'cart_lines.price',
-      'menu_items.name',
-      'menu_items.img',
-      'menu_items.qty_name',
-      'menu_items.s_price',
-      'menu_items.m_price',
-      'menu_items.l_price',
-      'item_addons.name as addon_name',
-      'cart_line_addons.price as addon_price',
-    ])
-    .where('cart_lines.cart_id', '=', cartId)
-    .orderBy('cart_lines.id')
-    // The same order as the add-ons' own ids, but the one the key of a line's add-ons keeps: no sort.
-    .orderBy('cart_line_addons.addon_id'),
+    .select((eb) =>
+      jsonRows<LineTuple>(db, [
+        eb.ref('cart_lines.id'),
+        eb.ref('cart_lines.line_no'),
+        eb.ref('cart_lines.size'),
+        eb.ref('cart_lines.qty'),
+        eb.ref('cart_lines.price'),
+        eb.ref('menu_items.name'),
+        eb.ref('menu_items.img'),
+        eb.ref('menu_items.qty_name'),
+        eb.ref('menu_items.s_price'),
+        eb.ref('menu_items.m_price'),
+        eb.ref('menu_items.l_price'),
+        eb.ref('item_addons.name'),
+        eb.ref('cart_line_addons.price'),
+        eb.ref('cart_line_addons.addon_id'),
+      ]).as('lines'),
+    )
+    .where('cart_lines.cart_id', '=', cartId);
+
+const cartLines = compiledQuery((db: Db, cartId: number) => linesOf(db, cartId));
+
+// The cart screen's read: the cart and its lines in one statement.
+const cartWithLines = compiledQuery((db: Db, cartNo: string) =>
+  db
+    .selectFrom('carts')
+    .select(cartColumns)
+    .select(() => linesOf(db, sql.ref<number>('carts.id')).as('lines'))
+    .where('cart_no', '=', cartNo),
 );
 
-export async function cartView(db: Db, cart: CartRow, now: Date, stores: StoreSource = (id) => storeRecord(db, id)): Promise<CartView> {
+/** The lines of a cart as read, in the order they were added, their add-ons in the menu's order. */
+export type CartLines = LineTuple[];
+
+/** The cart of the number with its lines, for a view of it (`cartView`). */
+export async function cartByNoWithLines(db: Db, cartNo: string): Promise<{ cart: CartRow; lines: CartLines } | undefined> {
+  const [row] = await cartWithLines(db, cartNo);
+  if (!row) return undefined;
+  const { lines, ...cart } = row;
+  return { cart, lines: jsonRowsOf(lines) };
+}
+
+// Add-on ids follow the menu's order; a line without add-ons has none.
+const byLineThenAddon = (a: LineTuple, b: LineTuple) => a[0] - b[0] || (a[13] ?? 0) - (b[13] ?? 0);
+
+/**
+ * What the cart shows and costs now; `read` are its lines when they were read with it
+ * (`cartByNoWithLines`).
+ */
+export async function cartView(
+  db: Db,
+  cart: CartRow,
+  now: Date,
+  stores: StoreSource = (id) => storeRecord(db, id),
+  read?: CartLines,
+): Promise<CartView> {
   const [store, rows, coupon] = await Promise.all([
     stores(cart.store_id),
-    cartLines(db, cart.id),
+    read ?? cartLines(db, cart.id).then(([r]) => jsonRowsOf(r?.lines)),
     cart.coupon_id === null ? undefined : couponById(db, cart.coupon_id),
   ]);
   if (!store) throw new Error(`cart ${cart.id} names a missing store`);
   const lines: CartLineView[] = [];
   let lineId: number | null = null;
-  for (const r of rows) {
-    if (r.id !== lineId) {
-      lineId = r.id;
+  for (const [id, lineNo, size, qty, price, name, img, qtyName, sPrice, mPrice, lPrice, addonName, addonPrice] of [...rows].sort(
+    byLineThenAddon,
+  )) {
+    if (id !== lineId) {
+      lineId = id;
       lines.push({
-        lineNo: r.line_no,
-        item: r.name,
-        img: r.img,
-        qtyName: r.qty_name,
-        size: r.size,
-        sizes: [r.s_price, r.m_price, r.l_price].filter((p) => p !== null && p > 0).length,
-        price: r.price,
-        qty: r.qty,
+        lineNo,
+        item: name,
+        img,
+        qtyName,
+        size,
+        sizes: [sPrice, mPrice, lPrice].filter((p) => p !== null && p > 0).length,
+        price,
+        qty,
         addons: [],
       });
     }
-    if (r.addon_name !== null && r.addon_price !== null) lines.at(-1)!.addons.push({ name: r.addon_name, price: r.addon_price });
+    if (addonName !== null && addonPrice !== null) lines.at(-1)!.addons.push({ name: addonName, price: addonPrice });
   }
   const before = cartAmounts(lines, store, null);
   const applies = coupon && !couponProblem(coupon, { storeId: cart.store_id, itemTotal: before.itemTotal, currency: store.currency }, now);

@@ -1,8 +1,8 @@
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { OrderState, OrdersTable } from '../db/schema.ts';
-import { isPostgres, isUniqueViolation } from '../db/dialect.ts';
+import { isUniqueViolation, jsonRows, jsonRowsOf } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
 import { giveWindowBack, takeWindow, windowOpensAt } from './ordering-window.ts';
 import { takeDailySlot } from './vendor-capacity.ts';
@@ -119,27 +119,24 @@ export const userOrdersShown = 100;
 /** One order of a resident's list as the statement hands it over: id, state, text, created_at, cancel_reason, vendor_id, star. */
 type ListedOrder = [number, OrderState, string, string, string | null, number, number | null];
 
-// The whole list comes back as one JSON value: the SQLite driver makes a JavaScript object per row
-// and a property per column, which cost twice what the statement itself does on a long list.
-// Only the ids are sorted, from the index; the vendor's name comes from the node's copy of the
-// vendors, which a join per row cost more than.
-const userOrders = compiledQuery((db: Db, userId: number, limit: number) => {
-  const [list, tuple] = isPostgres(db) ? ['json_agg', 'json_build_array'] : ['json_group_array', 'json_array'];
-  return db
+// The whole list is one JSON value (jsonRows); only the ids are sorted, from the index. The
+// vendor's name comes from the node's copy of the vendors, which a join per row cost more than.
+const userOrders = compiledQuery((db: Db, userId: number, limit: number) =>
+  db
     .selectFrom(db.selectFrom('orders').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).as('newest'))
     .innerJoin('orders', 'orders.id', 'newest.id')
     .select((eb) =>
-      sql<string | ListedOrder[] | null>`${sql.raw(list)}(${sql.raw(tuple)}(${sql.join([
-        sql.ref('orders.id'),
-        sql.ref('orders.state'),
-        sql.ref('orders.text'),
-        sql.ref('orders.created_at'),
-        sql.ref('orders.cancel_reason'),
-        sql.ref('orders.vendor_id'),
+      jsonRows<ListedOrder>(db, [
+        eb.ref('orders.id'),
+        eb.ref('orders.state'),
+        eb.ref('orders.text'),
+        eb.ref('orders.created_at'),
+        eb.ref('orders.cancel_reason'),
+        eb.ref('orders.vendor_id'),
         eb.selectFrom('ratings').select('ratings.star').whereRef('ratings.order_id', '=', 'orders.id'),
-      ])}))`.as('list'),
-    );
-});
+      ]).as('list'),
+    ),
+);
 
 /**
  * The user's orders, the newest first, their vendors named from `names` (the node's copy); a
@@ -152,10 +149,7 @@ export async function listUserOrders(
   limit = userOrdersShown,
 ): Promise<OrderRow[]> {
   const [found] = await userOrders(db, userId, limit);
-  // SQLite hands JSON over as text, pg parses it; PostgreSQL's aggregate of no rows is null.
-  const value = found?.list;
-  const rows = typeof value === 'string' ? (JSON.parse(value) as ListedOrder[]) : (value ?? []);
-  // The aggregate keeps no order of its own.
+  const rows = jsonRowsOf(found?.list);
   rows.sort((a, b) => b[0] - a[0]);
   const unknown = [...new Set(rows.filter((r) => !names.has(r[5])).map((r) => r[5]))];
   const known = unknown.length
