@@ -199,7 +199,7 @@ const cartWithLines = compiledQuery((db: Db, cartNo: string) =>
     .where('cart_no', '=', cartNo),
 );
 
-/** The lines of a cart as read, in the order they were added, their add-ons in the menu's order. */
+/** The lines of a cart as read, in no order: `cartView` puts them in the order they were added. */
 export type CartLines = LineTuple[];
 
 /** The cart of the number with its lines, for a view of it (`cartView`). */
