@@ -13,6 +13,7 @@ import * as operations from './migrations/0010_operations.ts';
 import * as uploadReferenceVersion from './migrations/0012_upload_reference_version.ts';
 import * as storeReferenceVersion from './migrations/0013_store_reference_version.ts';
 import * as orderIndexes from './migrations/0014_order_indexes.ts';
+import * as vendorOrderIndex from './migrations/0015_vendor_order_index.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -29,6 +30,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0012_upload_reference_version': uploadReferenceVersion,
   '0013_store_reference_version': storeReferenceVersion,
   '0014_order_indexes': orderIndexes,
+  '0015_vendor_order_index': vendorOrderIndex,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

@@ -116,7 +116,7 @@ describe('the dashboard', () => {
     for (const row of [
       ['orders', 'orders_state_created_ix', '1000000 166667 1 1'],
       ['orders', 'orders_created_id_ix', '1000000 1 1 1 1 1'],
-      ['orders', 'orders_vendor_ix', '1000000 500 101'],
+      ['orders', 'orders_vendor_state_id_ix', '1000000 500 101 1'],
       ['orders', 'orders_state_ix', '1000000 166667 1'],
       ['orders', 'orders_user_state_ix', '1000000 10 6'],
       ['users', 'users_created_ix', '100000 1 1'],

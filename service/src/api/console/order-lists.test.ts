@@ -152,6 +152,11 @@ describe('exports at once', () => {
 });
 
 describe('query plans', () => {
+  // As autovacuum keeps a live table: pages marked all-visible, so that PostgreSQL may answer from an index alone.
+  beforeAll(async () => {
+    if (isPostgres(service.db)) await sql`vacuum orders`.execute(service.db);
+  });
+
   /** The queries a piece of work runs, as the database gets them. */
   async function queriesOf(work: (db: TestService['db']) => Promise<unknown>): Promise<CompiledQuery[]> {
     const seen: CompiledQuery[] = [];
@@ -183,26 +188,33 @@ describe('query plans', () => {
     });
   }
 
+  // The vendor's lists take their ids from the vendor's index alone: on PostgreSQL, one with the
+  // state but not the id had a busy vendor's every order fetched from the table to pick a page.
+  const vendorIndex = 'orders_vendor_state_id_ix';
   it.each([
-    ['open orders', (db: TestService['db']) => openOrdersOfVendor(db, vendorId, { limit: pageSize })],
-    ['the open summary', (db: TestService['db']) => openSummary(db, vendorId)],
-    ['answered orders', (db: TestService['db']) => historyOfVendor(db, vendorId, { before: 1000, limit: pageSize })],
-    ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize })],
-    ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize)],
-    ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map())],
-    ['the session with the count waiting for an answer', (db: TestService['db']) => sessionAccount(db, 'token', new Date(), true)],
+    ['open orders', (db: TestService['db']) => openOrdersOfVendor(db, vendorId, { limit: pageSize }), vendorIndex],
+    ['the open summary', (db: TestService['db']) => openSummary(db, vendorId), vendorIndex],
+    ['answered orders', (db: TestService['db']) => historyOfVendor(db, vendorId, { before: 1000, limit: pageSize }), vendorIndex],
+    ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize }), null],
+    ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize), null],
+    ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map()), null],
+    ['the session with the count waiting for an answer', (db: TestService['db']) => sessionAccount(db, 'token', new Date(), true), null],
     [
       'the export',
       async (db: TestService['db']) => {
         for await (const _ of ordersForExport(db, { from: '2026-01-01T00:00:00.000Z', to: '2026-01-01T00:30:00.000Z' }, 50));
       },
+      null,
     ],
-  ])('%s find the orders by an index, never by reading them all', async (_name, work) => {
+  ])('%s find the orders by an index, never by reading them all', async (_name, work, index) => {
     const queries = await queriesOf(work);
     expect(queries.length).toBeGreaterThan(0);
+    const plans: string[] = [];
     for (const query of queries) {
       const text = await plan(query);
       expect(text, query.sql).not.toMatch(/\bSCAN orders\b|Seq Scan on orders/);
+      plans.push(text);
     }
+    if (index) expect(plans.join('\n')).toMatch(new RegExp(`(COVERING INDEX|Index Only Scan using) ${index}\\b`));
   });
 });
