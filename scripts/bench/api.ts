@@ -16,6 +16,7 @@ import { newToken, sessionLifetime, tokenHash } from '../../service/src/domain/s
 import { createStaff, startStaffSession } from '../../service/src/domain/staff.ts';
 import { cityDay } from '../../service/src/domain/vendor-capacity.ts';
 import type { OrderState } from '../../service/src/db/schema.ts';
+import { answeredStates } from '../../service/src/domain/console-orders.ts';
 import { loadDemoData } from '../../service/src/seed/demo.ts';
 import { serviceStart } from '../service-start.mjs';
 import { databaseOn, dropDatabase, largeDatabaseName, largeDir, nextId, openDb, recreateDatabase, root } from './common.ts';
@@ -65,10 +66,14 @@ const orderResidents = 40_000;
 const listOrders = 150;
 /** The signed-in reader's orders on the demo data: as many as bench:data's busiest resident has. */
 const readerOrders = 56;
+/** The console vendor's answered orders on the demo data: as many as bench:data's busiest vendor has. */
+const historyOrders = 1_500;
 
 interface Fixture {
   reader: { id: number; token: string };
   vendorToken: string;
+  /** A vendor with a long history: the busiest of the large set, or the console's vendor on the demo data. */
+  historyToken: string;
   adminToken: string;
   cartNo: string;
   /** Residents who have not ordered yet, and a vendor of their city per category. */
@@ -240,6 +245,16 @@ async function prepare(db: Db): Promise<Fixture> {
   );
   await db.insertInto('orders').values(consoleOrders).execute();
 
+  // Read before the demo data gets its own answered orders below.
+  const busiestVendor = await db
+    .selectFrom('orders')
+    .select((eb) => ['vendor_id', eb.fn.countAll<number>().as('n')])
+    .where('state', 'in', answeredStates)
+    .groupBy('vendor_id')
+    .orderBy('n', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+
   let reader = { id: ids[0]!, token: tokens[0]! };
   let followUp: ReturnType<typeof orderOf>[] = [];
   if (busiest) reader = { id: busiest.user_id, token: (await insertSessions(db, [busiest.user_id]))[0]! };
@@ -269,6 +284,15 @@ async function prepare(db: Db): Promise<Fixture> {
       // Placed 25-47 hours ago and never moved, or "Not Received" answers of the last four weeks.
       return kind === 0 ? orderOf(v.id, v.category_id, 'placed', 25 + (i % 22)) : orderOf(v.id, v.category_id, 'disputed', 48 + (i % 600));
     });
+    // The console vendor's history: two years of answered orders, older than the export's month.
+    const history = Array.from({ length: historyOrders }, (_, i) =>
+      orderOf(consoleVendorId, categories[0]!.id, 'received', 24 * (40 + (i * 690) / historyOrders), fixtureUsers[i % fixtureUsers.length]),
+    );
+    for (let i = 0; i < history.length; i += 500)
+      await db
+        .insertInto('orders')
+        .values(history.slice(i, i + 500))
+        .execute();
   }
 
   const staffHash = passwordHash;
@@ -282,6 +306,21 @@ async function prepare(db: Db): Promise<Fixture> {
     { username: `bench-admin-${run}-${next}`, name: 'Bench Admin', role: 'admin', vendorId: null, passwordHash: staffHash },
     now,
   );
+  const historyVendorId = busiestVendor?.vendor_id ?? consoleVendorId;
+  const historyStaff =
+    historyVendorId === consoleVendorId
+      ? vendorStaff
+      : await createStaff(
+          db,
+          {
+            username: `bench-history-${run}-${next}`,
+            name: 'Bench History Vendor',
+            role: 'vendor',
+            vendorId: historyVendorId,
+            passwordHash: staffHash,
+          },
+          now,
+        );
   if (followUp.length) {
     const made = await db.insertInto('orders').values(followUp).returning(['id', 'state']).execute();
     // Half of the answers already followed up: both of the list's pages of answers are full.
@@ -296,6 +335,7 @@ async function prepare(db: Db): Promise<Fixture> {
   return {
     reader,
     vendorToken: await startStaffSession(db, vendorStaff, now),
+    historyToken: await startStaffSession(db, historyStaff, now),
     adminToken: await startStaffSession(db, adminStaff, now),
     cartNo: cart.cart_no,
     buyers: ids.slice(1, 1 + orderResidents).map((id, i) => ({ id, token: tokens[i + 1]! })),
@@ -387,6 +427,8 @@ interface Operation {
   path: string;
   cookie?: string;
   method?: 'GET' | 'POST';
+  /** Connections of its own, for an operation the service takes only so many of at once. */
+  connections?: number;
   /** Builds each request anew, for operations that must not repeat. */
   each?: () => { headers: Record<string, string>; body: string };
 }
@@ -420,11 +462,15 @@ function operations(f: Fixture): Operation[] {
     },
     { name: 'vendor orders', path: '/console/api/vendor/orders', cookie: `console_session=${f.vendorToken}` },
     { name: 'vendor summary', path: '/console/api/vendor/orders/summary', cookie: `console_session=${f.vendorToken}` },
+    { name: 'vendor history', path: '/console/api/vendor/history', cookie: `console_session=${f.historyToken}` },
     { name: 'follow-up', path: '/console/api/admin/follow-up', cookie: `console_session=${f.adminToken}` },
     {
       name: 'export (one month)',
       path: `/console/api/admin/orders.csv?from=${f.exportFrom}&to=${f.exportTo}`,
       cookie: `console_session=${f.adminToken}`,
+      // A node makes two exports at once and refuses more (429) at once: at 100 connections the
+      // figures would be those of the refusals.
+      connections: 2,
     },
   ];
   return all.filter((op) => !only.size || [...only].some((o) => op.name.startsWith(o)));
@@ -464,6 +510,9 @@ async function cannon(origins: string[], op: Operation | null, pids: number[]): 
   // Node accepts one new connection per turn of its event loop, so on a busy node the first
   // request of each of the run's fresh connections waits in the kernel's queue for up to seconds.
   // That is the cost of a busy node to a new client, not of the operation: it is kept apart.
+  // A run of a few connections has them all accepted at once, and every answer counts.
+  const perOrigin = Math.max(1, Math.floor((op?.connections ?? connections) / origins.length));
+  const queued = perOrigin > 2;
   const open: number[] = [];
   let firstMax = 0;
   const results = await Promise.all(
@@ -471,18 +520,19 @@ async function cannon(origins: string[], op: Operation | null, pids: number[]): 
       const seen = new WeakSet<object>();
       const instance = autocannon({
         url: origin + (op?.path ?? '/'),
-        connections: Math.floor(connections / origins.length),
+        connections: perOrigin,
         duration,
         method: op?.method ?? 'GET',
         headers: { ...(op?.cookie && { cookie: op.cookie }), origin },
         ...(op?.each && { requests: [{ method: 'POST', setupRequest: (req: Record<string, unknown>) => ({ ...req, ...op.each!() }) }] }),
       });
       instance.on('response', (client: object, _status: number, _bytes: number, ms: number) => {
-        if (seen.has(client)) open.push(ms);
-        else {
+        if (!seen.has(client)) {
           seen.add(client);
           firstMax = Math.max(firstMax, ms);
+          if (queued) return;
         }
+        open.push(ms);
       });
       return instance;
     }),

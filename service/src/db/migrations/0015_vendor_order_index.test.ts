@@ -1,0 +1,74 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../settings.ts';
+import { createTestDatabase, testDatabase, type TestDatabase } from '../../../test/service.ts';
+import { connect, type Db } from '../connect.ts';
+import { migrateToLatest, migrator } from '../migrate.ts';
+import { loadDemoData } from '../../seed/demo.ts';
+
+const region = { phoneRegion: 'GB' } as const;
+
+let database: TestDatabase;
+let db: Db;
+beforeEach(async () => {
+  database = await createTestDatabase();
+  db = connect(loadSettings(database.env), { onConnectionLost: () => {} });
+  const { error } = await migrator(db, region).migrateTo('0014_order_indexes');
+  if (error) throw error;
+  // A few orders, so that the statistics have something to count.
+  await loadDemoData(db);
+  const vendor = await db.selectFrom('vendors').select(['id', 'category_id', 'ward_id']).orderBy('id').executeTakeFirstOrThrow();
+  const at = new Date().toISOString();
+  const user = await db
+    .insertInto('users')
+    .values({
+      phone: '+447700900001',
+      name: 'A',
+      address: '',
+      city_id: 1,
+      ward_id: vendor.ward_id,
+      password_hash: 'x',
+      verified: 1,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('orders')
+    .values(
+      (['placed', 'received', 'received'] as const).map((state) => ({
+        user_id: user.id,
+        vendor_id: vendor.id,
+        category_id: vendor.category_id,
+        text: 'rice',
+        state,
+        created_at: at,
+      })),
+    )
+    .execute();
+});
+afterEach(async () => {
+  await db.destroy();
+  await database.remove();
+});
+
+const statistics = async () =>
+  (await sql<{ idx: string }>`select idx from sqlite_stat1 where tbl = 'orders' order by idx`.execute(db)).rows.map((r) => r.idx);
+
+describe.skipIf(testDatabase !== 'sqlite')("the vendor index's statistics", () => {
+  it('are gathered when the other indexes of orders have theirs, so the planner weighs them alike', async () => {
+    await sql`analyze`.execute(db);
+    expect(await statistics()).toContain('orders_vendor_ix');
+    await migrateToLatest(db, region);
+    const names = await statistics();
+    expect(names).toContain('orders_vendor_state_id_ix');
+    expect(names).not.toContain('orders_vendor_ix');
+  });
+
+  it('are not begun on a database that has none', async () => {
+    await migrateToLatest(db, region);
+    const tables = await sql<{ name: string }>`select name from sqlite_master where name like 'sqlite_stat%'`.execute(db);
+    expect(tables.rows).toEqual([]);
+  });
+});
