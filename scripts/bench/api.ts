@@ -590,12 +590,16 @@ async function exportProbe(origin: string, f: Fixture) {
   }
 }
 
-async function table(
-  label: string,
-  target: { databaseUrl: string; dataDir: string },
-  bare: { origin: string; pid: number },
-  show: (rows: Row[]) => void,
-): Promise<Row[]> {
+interface Side {
+  label: string;
+  fixture: Fixture;
+  services: Service[];
+  origins: string[];
+  rows: Row[];
+}
+
+/** The data set's fixture and its service nodes. */
+async function setUp(label: string, target: { databaseUrl: string; dataDir: string }): Promise<Side> {
   await migrateForService(target);
   const db = openDb(target);
   let fixture: Fixture;
@@ -607,60 +611,85 @@ async function table(
   const services = [];
   // One node first: it migrates; the others then find nothing to do.
   for (let i = 0; i < nodes; i++) services.push(await startService(target));
-  const origins = services.map((s) => s.origin);
-  const rows: Row[] = [];
-  try {
-    for (const op of operations(fixture)) {
-      const ended = services.find((s) => s.ended);
-      if (ended) {
-        console.log(`\n${label}: the service ${ended.ended}; ${op.name} and what follows not measured`);
-        break;
-      }
-      const waited = Math.max(...(await Promise.all(origins.map(settled))));
+  return { label, fixture, services, origins: services.map((s) => s.origin), rows: [] };
+}
+
+const mean = (runs: Run[], pick: (r: Run) => number) => runs.reduce((sum, r) => sum + pick(r), 0) / runs.length;
+
+/**
+ * Each operation on every data set in turn, bare Fastify between: A S L A L S with two sets. The
+ * large set's figures are taken seconds from the small one's, so the machine's other work, which
+ * moves over minutes, weighs on both alike.
+ */
+async function measure(sides: Side[], bare: { origin: string; pid: number }): Promise<void> {
+  const names = operations(sides[0]!.fixture).map((op) => op.name);
+  for (const [i, name] of names.entries()) {
+    const live = sides.filter((side) => {
+      const ended = side.services.find((s) => s.ended);
+      if (ended && side.rows.length === i)
+        console.log(`\n${side.label}: the service ${ended.ended}; ${name} and what follows not measured`);
+      return !ended;
+    });
+    if (!live.length) break;
+    for (const side of live) {
+      const waited = Math.max(...(await Promise.all(side.origins.map(settled))));
       if (waited > 2)
-        console.log(`${label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${op.name} to end`);
-      const pids = services.map((s) => s.child.pid!);
-      const a1 = await cannon([bare.origin], null, [bare.pid]);
-      const b1 = await cannon(origins, op, pids);
-      const a2 = await cannon([bare.origin], null, [bare.pid]);
-      const b2 = await cannon(origins, op, pids);
-      const service = {
-        rps: (b1.rps + b2.rps) / 2,
-        p50: Math.max(b1.p50, b2.p50),
-        p99: Math.max(b1.p99, b2.p99),
-        openP50: Math.max(b1.openP50, b2.openP50),
-        openP99: Math.max(b1.openP99, b2.openP99),
-        firstMax: Math.max(b1.firstMax, b2.firstMax),
-        bad: b1.bad + b2.bad,
-        cpuUs: (b1.cpuUs + b2.cpuUs) / 2,
-      };
-      rows.push({
-        name: op.name,
-        service,
-        share: service.rps / ((a1.rps + a2.rps) / 2),
-        cpuShare: (a1.cpuUs + a2.cpuUs) / 2 / service.cpuUs,
-      });
-      process.stderr.write(`${label}: ${op.name} ${Math.round(service.rps)}/s\n`);
+        console.log(`${side.label}: waited ${Math.round(waited)} s (at most 30) for the work of the operation before ${name} to end`);
     }
-    // The table first: the export alone may wait long for the service to settle.
-    show(rows);
-    if ((!only.size || only.has('export')) && !services.some((s) => s.ended)) {
-      await settled(origins[0]!);
-      try {
-        const probe = await exportProbe(origins[0]!, fixture);
-        console.log(
-          `\n${label}: one export alone (${fixture.exportFrom} to ${fixture.exportTo}): HTTP ${probe.status}, ${(probe.bytes / 1e6).toFixed(1)} MB, first byte ${Math.round(probe.first)} ms, complete ${(probe.total / 1000).toFixed(1)} s, longest wait of a request beside it ${Math.round(probe.stall)} ms`,
-        );
-      } catch (err) {
-        console.log(
-          `\n${label}: one export alone failed: ${(err as Error).message}${services[0]!.ended ? `; the service ${services[0]!.ended}` : ''}`,
+    const runs = new Map<Side, Run[]>(live.map((side) => [side, []]));
+    const bareRuns: Run[] = [];
+    for (const order of [live, [...live].reverse()]) {
+      bareRuns.push(await cannon([bare.origin], null, [bare.pid]));
+      for (const side of order) {
+        const op = operations(side.fixture)[i]!;
+        runs.get(side)!.push(
+          await cannon(
+            side.origins,
+            op,
+            side.services.map((s) => s.child.pid!),
+          ),
         );
       }
     }
-  } finally {
-    for (const s of services) s.child.kill('SIGTERM');
+    for (const side of live) {
+      const b = runs.get(side)!;
+      const worst = (pick: (r: Run) => number) => Math.max(...b.map(pick));
+      const service = {
+        rps: mean(b, (r) => r.rps),
+        p50: worst((r) => r.p50),
+        p99: worst((r) => r.p99),
+        openP50: worst((r) => r.openP50),
+        openP99: worst((r) => r.openP99),
+        firstMax: worst((r) => r.firstMax),
+        bad: b.reduce((sum, r) => sum + r.bad, 0),
+        cpuUs: mean(b, (r) => r.cpuUs),
+      };
+      side.rows.push({
+        name,
+        service,
+        share: service.rps / mean(bareRuns, (r) => r.rps),
+        cpuShare: mean(bareRuns, (r) => r.cpuUs) / service.cpuUs,
+      });
+      process.stderr.write(`${side.label}: ${name} ${Math.round(service.rps)}/s\n`);
+    }
   }
-  return rows;
+}
+
+/** One export alone on the data set, after the table. */
+async function probeExport(side: Side): Promise<void> {
+  if ((only.size && !only.has('export')) || side.services.some((s) => s.ended)) return;
+  await settled(side.origins[0]!);
+  const { fixture } = side;
+  try {
+    const probe = await exportProbe(side.origins[0]!, fixture);
+    console.log(
+      `\n${side.label}: one export alone (${fixture.exportFrom} to ${fixture.exportTo}): HTTP ${probe.status}, ${(probe.bytes / 1e6).toFixed(1)} MB, first byte ${Math.round(probe.first)} ms, complete ${(probe.total / 1000).toFixed(1)} s, longest wait of a request beside it ${Math.round(probe.stall)} ms`,
+    );
+  } catch (err) {
+    console.log(
+      `\n${side.label}: one export alone failed: ${(err as Error).message}${side.services[0]!.ended ? `; the service ${side.services[0]!.ended}` : ''}`,
+    );
+  }
 }
 
 function print(label: string, rows: Row[], small?: Row[]) {
@@ -684,11 +713,10 @@ const bare = { origin: `http://127.0.0.1:${bareProcess.line}`, pid: bareProcess.
 const kind = serverUrl ? 'PostgreSQL' : 'SQLite';
 const smallName = `wardmart_bench_small_${randomBytes(3).toString('hex')}`;
 const smallDir = fs.mkdtempSync(path.join(root, '.tmp', 'bench-small-'));
+const sides: Side[] = [];
 try {
   const smallTarget = { databaseUrl: serverUrl ? await recreateDatabase(serverUrl, smallName) : '', dataDir: smallDir };
-  const smallRows = await table(`${kind}, demo data`, smallTarget, bare, (rows) =>
-    print(`${kind}, demo data, ${nodes} node(s), ${connections} connections, ${duration} s runs`, rows),
-  );
+  sides.push(await setUp(`${kind}, demo data`, smallTarget));
   if (values.large) {
     const largeTarget = {
       databaseUrl: serverUrl ? databaseOn(serverUrl, largeDatabaseName) : '',
@@ -696,9 +724,16 @@ try {
     };
     if (!serverUrl && !fs.existsSync(path.join(largeTarget.dataDir, 'app.db')))
       throw new Error('no large data set: run npm run bench:data first');
-    await table(`${kind}, large data`, largeTarget, bare, (rows) => print(`${kind}, large data set, ${nodes} node(s)`, rows, smallRows));
+    sides.push(await setUp(`${kind}, large data`, largeTarget));
   }
+  await measure(sides, bare);
+  // The tables first: the export alone may wait long for the service to settle.
+  const [small, large] = sides;
+  print(`${kind}, demo data, ${nodes} node(s), ${connections} connections, ${duration} s runs`, small!.rows);
+  if (large) print(`${kind}, large data set, ${nodes} node(s), measured beside the demo data`, large.rows, small!.rows);
+  for (const side of sides) await probeExport(side);
 } finally {
+  for (const side of sides) for (const s of side.services) s.child.kill('SIGTERM');
   bareProcess.child.kill('SIGTERM');
   fs.rmSync(smallDir, { recursive: true, force: true });
   if (serverUrl) await dropDatabase(serverUrl, smallName);
