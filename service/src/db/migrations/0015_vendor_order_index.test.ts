@@ -13,7 +13,7 @@ let db: Db;
 beforeEach(async () => {
   database = await createTestDatabase();
   db = connect(loadSettings(database.env), { onConnectionLost: () => {} });
-  const { error } = await migrator(db, region).migrateTo('0014_order_indexes');
+  const { error } = await migrator(db, region).migrateTo('0013_store_reference_version');
   if (error) throw error;
   // A few orders, so that the statistics have something to count.
   await loadDemoData(db);
@@ -56,14 +56,17 @@ afterEach(async () => {
 const statistics = async () =>
   (await sql<{ idx: string }>`select idx from sqlite_stat1 where tbl = 'orders' order by idx`.execute(db)).rows.map((r) => r.idx);
 
-describe.skipIf(testDatabase !== 'sqlite')("the vendor index's statistics", () => {
-  it('are gathered when the other indexes of orders have theirs, so the planner weighs them alike', async () => {
+describe.skipIf(testDatabase !== 'sqlite')("the statistics of orders' indexes", () => {
+  it('are gathered for every index of orders when the table has statistics, so the planner weighs them alike', async () => {
     await sql`analyze`.execute(db);
     expect(await statistics()).toContain('orders_vendor_ix');
     await migrateToLatest(db, region);
-    const names = await statistics();
-    expect(names).toContain('orders_vendor_state_id_ix');
-    expect(names).not.toContain('orders_vendor_ix');
+    const indexes = await sql<{
+      name: string;
+    }>`select name from sqlite_master where type = 'index' and tbl_name = 'orders' and sql is not null order by name`.execute(db);
+    expect(indexes.rows.map((r) => r.name)).toContain('orders_vendor_state_id_ix');
+    // The one 0014 added after this ANALYZE too.
+    expect(await statistics()).toEqual(indexes.rows.map((r) => r.name));
   });
 
   it('are not begun on a database that has none', async () => {
