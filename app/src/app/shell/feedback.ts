@@ -61,18 +61,30 @@ export class BusyOverlay {
   private readonly firstFrame = inject(FirstFrame);
 
   async run(action: () => Promise<void>, options: { limited?: boolean } & FailureOptions = {}): Promise<void> {
-    const overlay = await this.loading.create({
-      message: 'Please wait...',
-      duration: options.limited ? LIMIT_MS : 0,
-    });
-    await overlay.present();
+    const since = Date.now();
+    let finished = false;
+    let overlay = null as HTMLIonLoadingElement | null;
+    const show = async (late: boolean) => {
+      // A limited overlay made late keeps the end it would have had.
+      const duration = options.limited ? LIMIT_MS - (late ? Date.now() - since : 0) : 0;
+      if (finished || (options.limited && duration <= 0)) return;
+      const made = await this.loading.create({ message: 'Please wait...', duration });
+      if (finished) return made.remove();
+      overlay = made;
+      await made.present();
+    };
+    // Under the service's drawing of the first screen the overlay would not be seen, and making it
+    // costs a slow phone a long frame: it is made only if the drawing goes while the action waits.
+    if (this.firstFrame.covering) void this.firstFrame.gone().then(() => show(true));
+    else await show(false);
     try {
       await action();
     } catch (err) {
       await reportFailure(this.toast, err, options);
     } finally {
+      finished = true;
       // Dismissing a limited overlay that already went away is harmless.
-      await overlay.dismiss().catch(() => undefined);
+      await overlay?.dismiss().catch(() => undefined);
       // The first screen's load has ended: the service's drawing of it may go.
       this.firstFrame.release();
     }

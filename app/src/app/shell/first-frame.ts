@@ -19,6 +19,8 @@ export class FirstFrame {
   private timer = this.replies ? setTimeout(() => this.release(), LONGEST_MS) : undefined;
   private readonly held: Promise<unknown>[] = [];
   private up = this.replies !== null;
+  private markGone!: () => void;
+  private readonly removed = new Promise<void>((resolve) => (this.markGone = resolve));
 
   /**
    * Work the first screen still needs before it can be shown (code on its way, the rest of a list
@@ -45,6 +47,16 @@ export class FirstFrame {
     return drawn;
   }
 
+  /** Whether the frame covers the app, which nothing of the app's then shows through. */
+  get covering(): boolean {
+    return this.up;
+  }
+
+  /** Resolves once the frame has been removed; never, for a start without one. */
+  gone(): Promise<void> {
+    return this.removed;
+  }
+
   /** The start page's reply to this request, once, and only while the frame is up. */
   take(path: string): Reply | undefined {
     const reply = this.replies?.[path];
@@ -66,6 +78,7 @@ export class FirstFrame {
         this.up = false;
         document.getElementById('first-frame')?.remove();
         document.getElementById('first-frame-style')?.remove();
+        this.markGone();
       }),
     );
   }
