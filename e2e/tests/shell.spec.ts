@@ -130,6 +130,31 @@ test.describe('first screen and side menu', () => {
     await expect(menu).not.toHaveClass(/show-menu/);
   });
 
+  test('a menu opened the moment it is there shows every row', async ({ page, scripted, device }) => {
+    await device({ user_id: '7', app_text: JSON.stringify(catalogue) });
+    scripted.reply('homepage/*', homeReply());
+    // Opened as soon as the menu is in the page; its rows are read in the opening's second frame.
+    await page.addInitScript(() => {
+      const w = window as unknown as { rowsAtOpen: Promise<string[]> };
+      w.rowsAtOpen = new Promise((resolve) => {
+        const read = () => [...document.querySelectorAll('ion-menu ion-item, ion-menu ion-list-header')].map((e) => e.textContent!.trim());
+        document.addEventListener('ionWillOpen', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(read()))), {
+          once: true,
+        });
+      });
+      new MutationObserver((_, observer) => {
+        const menu = document.querySelector('ion-menu') as (Element & { open(): Promise<boolean> }) | null;
+        if (!menu) return;
+        observer.disconnect();
+        void menu.open();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/home');
+    const rows = await page.evaluate(() => (window as unknown as { rowsAtOpen: Promise<string[]> }).rowsAtOpen);
+    expect(rows).toEqual(['Menu', 'Start', 'Me', 'Information', 'About us', 'How it works', 'Questions', 'Contact']);
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  });
+
   test('a stored app_type of "2" starts left-to-right, "1" right-to-left', async ({ page, scripted, device }) => {
     await device({ app_type: '2' });
     scripted.reply('welcome', welcomeReply);

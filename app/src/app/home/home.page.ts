@@ -38,10 +38,11 @@ export class HomePage {
   private readonly nav = inject(NavController);
 
   /** Under the service's drawing, the toolbar comes one task after the rest of the screen. */
-  protected readonly header = inject(FirstFrame).afterFirstRender();
+  private readonly firstFrame = inject(FirstFrame);
+  protected readonly header = this.firstFrame.afterFirstRender();
   protected readonly data = signal<HomeRecord | null>(null);
   /** The banner and the first cards come at once, the rest two at a time. */
-  protected readonly categories = new InSlices<Category>(2, 2);
+  protected readonly categories = new InSlices<Category>(2, 2, this.firstFrame);
   protected readonly iconMask = (name: unknown) => {
     const src = iconSrc(name);
     return src && `url(${src})`;

@@ -64,7 +64,7 @@ export class NewsPage {
   protected readonly header = this.firstFrame.afterFirstRender(1);
   protected readonly backButton = this.firstFrame.afterFirstRender(2);
   /** A card with its picture, player or text fills most of a phone's screen: one per task. */
-  protected readonly items = new InSlices<NewsRecord>(1, 1);
+  protected readonly items = new InSlices<NewsRecord>(1, 1, this.firstFrame);
   protected readonly isWebAddress = isWebAddress;
 
   ionViewWillEnter(): void {

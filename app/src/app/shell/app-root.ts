@@ -7,13 +7,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -26,17 +20,13 @@ import { PushForward } from './forward';
 import { DeviceStore } from './device-store';
 import { TextDirection, directionFromLanguageType, directionFromStoredType } from './direction';
 import { returnFocusOnClose } from './focus-return';
+import type { MenuEntry } from './menu-rows';
+import { MenuRows } from './menu-rows';
 import { nextTask } from './next-task';
 import { registerIcons } from './icons';
 import { Geolocation } from './platform/geolocation';
 import { PushService } from './platform/push';
 import { StatusBar } from './platform/status-bar';
-
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-}
 
 const BRAND = '#f44336';
 const NEW_VERSION_NOTICE = 'A new version is ready; it will be used next time you open the app.';
@@ -46,23 +36,7 @@ const NEW_VERSION_NOTICE = 'A new version is ready; it will be used next time yo
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonFooter,
-    IonTitle,
-    IonRouterOutlet,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonContent, IonFooter, IonTitle, IonRouterOutlet, MenuRows],
 })
 export class AppRoot {
   private readonly store = inject(DeviceStore);
@@ -88,14 +62,6 @@ export class AppRoot {
   geoLatitude: number | null = null;
   geoLongitude: number | null = null;
   private catalogueLoad: Promise<void> | null = null;
-
-  protected readonly label = (key: string) => label(this.text(), key);
-  protected readonly infoPages = [
-    { key: 'about_title', url: '/about' },
-    { key: 'how_title', url: '/how' },
-    { key: 'faq_title', url: '/faq' },
-    { key: 'contact_title', url: '/contact' },
-  ];
 
   constructor() {
     registerIcons();

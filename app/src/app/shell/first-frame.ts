@@ -1,4 +1,5 @@
 import { Injectable, Signal, signal } from '@angular/core';
+import { painted } from './next-task';
 
 type Reply = Record<string, unknown>;
 
@@ -89,11 +90,6 @@ export class FirstFrame {
     const pictures = [...document.querySelectorAll<HTMLImageElement>('app-root img')].filter((img) => !img.complete);
     await Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
   }
-}
-
-/** After `frames` painted frames, each step in a task of its own. */
-export async function painted(frames = 1): Promise<void> {
-  for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 }
 
 function readReplies(doc: Document): Record<string, Reply> | null {

@@ -31,7 +31,7 @@ describe('InSlices', () => {
     document.body.innerHTML = '';
   });
 
-  const make = (first: number, size: number) => TestBed.runInInjectionContext(() => new InSlices<number>(first, size));
+  const make = (first: number, size: number) => new InSlices<number>(first, size, TestBed.inject(FirstFrame));
 
   it.each([
     { first: 2, size: 2, n: 7, lengths: [2, 4, 6, 7] },
@@ -70,5 +70,20 @@ describe('InSlices', () => {
     await drawn.then(() => (frameUpWhenDrawn = document.getElementById('first-frame') !== null));
     expect(frameUpWhenDrawn).toBe(true);
     await vi.waitFor(() => expect(document.getElementById('first-frame')).toBeNull());
+  });
+
+  it('draws the rest at once when asked, and a list the drawing does not wait for lets it go', async () => {
+    document.body.innerHTML =
+      '<script id="app-replies" type="application/json">{}</script><div id="first-frame"></div><app-root></app-root>';
+    const slices = new InSlices<number>(0, 1, null);
+    const drawn = slices.show(numbers(20));
+    expect(slices.shown()).toEqual([]);
+    const frame = TestBed.inject(FirstFrame);
+    frame.release();
+    await frame.gone();
+    expect(slices.complete()).toBe(false);
+    slices.drawAll();
+    expect(slices.shown()).toEqual(numbers(20));
+    await drawn;
   });
 });

@@ -1,15 +1,15 @@
-import { Signal, computed, inject, signal } from '@angular/core';
-import { FirstFrame, painted } from './first-frame';
+import { Signal, computed, signal } from '@angular/core';
+import type { FirstFrame } from './first-frame';
+import { painted } from './next-task';
 
 /**
  * A list drawn a few items per task. Every Ionic element a change detection creates is rendered in
  * one animation frame, so a whole list at once is one long task that keeps a slow phone from
  * answering; in slices, the items of the first screenful come first and the rest follow, each
  * slice after the previous one has been painted. The service's drawing of the first screen stays
- * until the last slice is in. Made where `inject` works (a component's field).
+ * until the last slice is in, when the list is part of it.
  */
 export class InSlices<T> {
-  private readonly firstFrame = inject(FirstFrame);
   private readonly list = signal<readonly T[] | null>(null);
   private readonly count = signal(0);
   private run = 0;
@@ -19,10 +19,14 @@ export class InSlices<T> {
   /** Whether every item of the list is drawn (what follows the list waits for it). */
   readonly complete = computed(() => this.list() !== null && this.count() >= this.list()!.length);
 
-  /** `first` items in the first slice (a screenful), then `size` per task. */
+  /**
+   * `first` items in the first slice (a screenful), then `size` per task. `firstFrame` is the
+   * drawing a list of the first screen holds; null for a list that the drawing does not wait for.
+   */
   constructor(
     private readonly first: number,
     private readonly size: number,
+    private readonly firstFrame: Pick<FirstFrame, 'hold'> | null,
   ) {}
 
   /**
@@ -44,7 +48,13 @@ export class InSlices<T> {
         this.count.update((n) => Math.min(n + this.size, list.length));
       }
     })();
-    this.firstFrame.hold(drawn);
+    this.firstFrame?.hold(drawn);
     return drawn;
+  }
+
+  /** Draws the rest of the list at once: the resident is about to see all of it. */
+  drawAll(): void {
+    const list = this.list();
+    if (list) this.count.set(list.length);
   }
 }
