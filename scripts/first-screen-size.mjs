@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
+import { firstScreens } from '../app/builder/first-screens.mjs';
 
 const [dir] = process.argv.slice(2);
 if (!dir) {
@@ -13,13 +14,8 @@ if (!dir) {
 }
 // The aim is 150 kB for each; the limits are today's figures and a little more, so that any growth
 // fails the build. Lower them whenever the first download shrinks.
-const screens = {
-  welcome: { module: 'WelcomePageModule', limitKb: 127.5 },
-  home: { module: 'HomePageModule', limitKb: 142.5 },
-  news: { module: 'NewsPageModule', limitKb: 148.5 },
-};
+const limitsKb = { welcome: 127.5, home: 142.5, news: 148.5 };
 
-const read = (name) => readFileSync(join(dir, name), 'utf8');
 const brotli = (name) => {
   const file = join(dir, name);
   // The precompressed sibling is what goes out; compress here when the build has none.
@@ -28,28 +24,12 @@ const brotli = (name) => {
     : brotliCompressSync(readFileSync(file), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 };
 
-/** A module and everything it imports statically (import ... from "./x.js", import "./x.js"). */
-function staticGraph(entry, seen = new Set()) {
-  if (seen.has(entry)) return seen;
-  seen.add(entry);
-  for (const [, name] of read(entry).matchAll(/(?:\bfrom|\bimport)\s*["'`]\.\/([\w.-]+\.js)["'`]/g)) staticGraph(name, seen);
-  return seen;
-}
-
-const main = /<script src="([\w.-]+\.js)" type="module">/.exec(read('index.html'))?.[1];
-if (!main) throw new Error('no module script in index.html');
-const initial = staticGraph(main);
+const { initial, screens: routeFiles } = firstScreens(dir);
 
 let failed = false;
 console.log('| screen | files | brotli | limit |\n|---|---|---|---|');
-for (const [screen, { module: moduleName, limitKb }] of Object.entries(screens)) {
-  const files = new Set(initial);
-  // The route table: () => import("./chunk-X.js").then(m => m.HomePageModule)
-  const route = [...initial]
-    .map((f) => new RegExp(`import\\(["'\`]\\./([\\w.-]+\\.js)["'\`]\\)\\.then\\(\\(?(\\w+)\\)?=>\\2\\.${moduleName}\\)`).exec(read(f)))
-    .find(Boolean);
-  if (!route) throw new Error(`no route chunk for ${moduleName}`);
-  for (const f of staticGraph(route[1])) files.add(f);
+for (const [screen, limitKb] of Object.entries(limitsKb)) {
+  const files = new Set([...initial, ...routeFiles[screen]]);
   const kb = [...files].reduce((sum, f) => sum + brotli(f), 0) / 1024;
   const over = kb > limitKb;
   failed ||= over;

@@ -13,9 +13,11 @@ export interface TakeOver {
  */
 export async function watch(page: Page) {
   const calls: string[] = [];
+  const scripts: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
     if (url.pathname.startsWith('/app/api/')) calls.push(url.pathname.slice('/app/api/'.length) + url.search);
+    if (r.resourceType() === 'script') scripts.push(url.pathname.slice(1));
   });
   await page.addInitScript(() => {
     (window as unknown as { shifts: number }).shifts = 0;
@@ -37,7 +39,16 @@ export async function watch(page: Page) {
   });
   return {
     calls,
+    /** The page's script files, each time one is fetched. */
+    scripts,
+    /** The files the page links for loading beside the app's module. */
+    preloads: () => page.evaluate(() => [...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href'))),
     shifts: () => page.evaluate(() => (window as unknown as { shifts: number }).shifts),
     takeOver: () => page.evaluate(() => (window as unknown as { takeOver?: TakeOver }).takeOver),
   };
+}
+
+/** The files of each drawn screen's code besides the module, as the build lists them. */
+export async function screenChunks(page: Page): Promise<Record<'welcome' | 'home' | 'news', string[]>> {
+  return (await page.request.get('/first-screens.json')).json();
 }

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, noOverlay, test } from '../support/fixtures';
-import { watch } from '../support/first-screen';
+import { screenChunks, watch } from '../support/first-screen';
 import { addResident, freshPhone } from '../support/residents';
 import { signIn } from '../support/screens';
 
@@ -17,6 +17,11 @@ test.describe('the first screen comes with the start page', () => {
     expect(seen.calls.filter((c) => c === 'welcome')).toEqual([]);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('app_text'))) ?? 'null')).toHaveProperty('menu_title');
     expect(await seen.shifts()).toBe(0);
+    // The screen's chunks were asked for beside the module, and fetched once although the router imports them too.
+    const chunks = (await screenChunks(page)).welcome;
+    expect(chunks.length).toBeGreaterThan(0);
+    expect(await seen.preloads()).toEqual(chunks);
+    expect(seen.scripts.filter((s) => chunks.includes(s)).sort()).toEqual([...chunks].sort());
     // "Get Started" works as soon as the app is up.
     await page.getByRole('button', { name: 'Get Started' }).click();
     await expect(page).toHaveURL(/\/login$/);
@@ -52,6 +57,8 @@ test.describe('the first screen comes with the start page', () => {
     await page.goto('/home');
     await expect(page.locator('#first-frame')).toHaveCount(0);
     await expect.poll(() => seen.calls.filter((c) => c === 'homepage/0?lid=0&user_id=424242').length).toBe(1);
+    // Nor are the drawn screen's chunks asked for ahead.
+    expect(await seen.preloads()).toEqual([]);
   });
 
   for (const url of ['/', '/news']) {

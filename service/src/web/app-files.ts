@@ -9,7 +9,7 @@ import { apiPrefix } from '../api/context.ts';
 import type { Settings } from '../settings.ts';
 import { serveAngularBuild } from './angular-build.ts';
 import { mediaDir, mediaPrefix } from './media.ts';
-import { renderFirstFrame, repliesElement, writeFrame } from './first-frame.ts';
+import { readScreenChunks, renderFirstFrame, repliesElement, writeFrame } from './first-frame.ts';
 import { readPictureSizes } from './picture-sizes.ts';
 
 const settingsElement = '<script id="app-settings" type="application/json">{}</script>';
@@ -84,7 +84,8 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
           return null;
         },
       );
-      return { html: writeFrame(html, frame), personal: frame?.personal ?? false };
+      const chunks = frame ? ((await readScreenChunks(settings.appDist))[frame.screen] ?? []) : [];
+      return { html: writeFrame(html, frame, chunks), personal: frame?.personal ?? false };
     },
   });
 

@@ -18,6 +18,12 @@ let resident: Resident;
 beforeAll(async () => {
   appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-dist-'));
   fs.writeFileSync(path.join(appDist, 'index.html'), index);
+  // The build's list of each screen's chunks; a name that is not a file of the folder is never linked.
+  const chunks = {
+    welcome: ['chunk-W1.js', 'chunk-S_2-x.js'],
+    news: ['chunk-N1.js', '../x.js', 'https://elsewhere.example/x.js', 'a"b.js', 7],
+  };
+  fs.writeFileSync(path.join(appDist, 'first-screens.json'), JSON.stringify(chunks));
   service = await startTestService({ APP_DIST: appDist });
   resident = await confirmedResident(service);
 });
@@ -81,8 +87,10 @@ describe('the start page carries the first screen', () => {
     expect(reply.body).toContain(`<link rel="preload" as="image" href="${slide.img}" fetchpriority="high">`);
     expect(reply.body).toMatch(new RegExp(`<img class="ff-slide-img" src="${slide.img}" width="\\d+" height="\\d+"`));
     expect(reply.body).toContain(`<script>${frameCheckScript}</script>`);
-    // The app's code is asked for once the drawing is painted.
-    expect(reply.body).toContain('<script type="text/x-after-paint" data-src="main-ABCD1234.js"></script>');
+    // The app's code is asked for once the drawing is painted, with the drawn screen's chunks.
+    expect(reply.body).toContain(
+      '<script type="text/x-after-paint" data-src="main-ABCD1234.js" data-preload="chunk-W1.js chunk-S_2-x.js"></script>',
+    );
     expect(reply.body).not.toContain('type="module"');
     const hash = createHash('sha256').update(frameCheckScript).digest('base64');
     expect(reply.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
@@ -125,6 +133,25 @@ describe("the frame's picture", () => {
     const drawn = drawnPicture(record, 'img', own, 'c');
     expect(drawn?.html).toBe(html);
     expect(drawn?.preload).toBe(preload);
+  });
+});
+
+describe("the drawn screen's chunks", () => {
+  it.each([
+    ['/news', ' data-preload="chunk-N1.js"'],
+    // The build lists none for this screen.
+    ['/home', ''],
+  ])('%s links the files the build lists for its screen, and only files of its folder', async (url, attribute) => {
+    expect((await page(url)).body).toContain(`<script type="text/x-after-paint" data-src="main-ABCD1234.js"${attribute}></script>`);
+  });
+
+  it('links none without the list (a development build)', async () => {
+    fs.renameSync(path.join(appDist, 'first-screens.json'), path.join(appDist, 'first-screens.off'));
+    try {
+      expect((await page('/')).body).toContain('<script type="text/x-after-paint" data-src="main-ABCD1234.js"></script>');
+    } finally {
+      fs.renameSync(path.join(appDist, 'first-screens.off'), path.join(appDist, 'first-screens.json'));
+    }
   });
 });
 

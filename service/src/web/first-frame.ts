@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPrefix } from '../api/context.ts';
 import { scriptSafeJson } from './app-files.ts';
@@ -9,6 +11,8 @@ import type { PictureSizes } from './picture-sizes.ts';
  * The app lays its own screen under the frame and removes the frame once that screen is drawn.
  */
 export interface FirstFrame {
+  /** The screen drawn. */
+  screen: ScreenName;
   /** API path (after the API base) → reply, exactly as that request would be answered now. */
   replies: Record<string, unknown>;
   /** Markup of the frame, placed first in the body. */
@@ -38,8 +42,10 @@ const screens = {
   news: { apiPath: () => 'news', render: newsFrame },
 } satisfies Record<string, Screen>;
 
+export type ScreenName = keyof typeof screens;
+
 /** The screen a start page at this path opens, and the device it suits; null for every other path. */
-function screenFor(pathname: string, sessionUser: number | null): { screen: keyof typeof screens; device: Device } | null {
+function screenFor(pathname: string, sessionUser: number | null): { screen: ScreenName; device: Device } | null {
   switch (pathname) {
     // The app opens the home screen for a stored user, else the welcome screen; the session says which to expect.
     case '/':
@@ -83,6 +89,7 @@ export async function renderFirstFrame(
   const { body, preload } = screen.render(reply, sizes);
   const deviceAttr = choice.device === undefined ? '' : ` data-device="${escapeHtml(choice.device)}"`;
   return {
+    screen: choice.screen,
     replies: { [apiPath]: reply },
     // A closed shadow root keeps the drawing out of the document's own tree: no script or test of
     // the app finds its words twice while both are there.
@@ -103,7 +110,8 @@ export const repliesElement = '<script id="app-replies" type="application/json">
  * written for another device than the one the page lands on (the stored user decides the app's
  * first screen, not the cookie), is dropped, and the app starts as it would without one. With a
  * drawing, the app's module is asked for only once the page has painted, so that the drawing
- * never waits for the download or the running of the app's code.
+ * never waits for the download or the running of the app's code; the drawn screen's own chunks are
+ * asked for with it.
  */
 export const frameCheckScript =
   "(function(){var f=document.getElementById('first-frame'),keep=!!f;if(f){var r={},u=null;" +
@@ -112,7 +120,9 @@ export const frameCheckScript =
   "var here=u!==null&&u!==''&&u!=='null'?u:'',d=f.getAttribute('data-device');" +
   "if(!Object.prototype.hasOwnProperty.call(r,f.getAttribute('data-path'))||(d!==null&&d!==here)){f.remove();keep=false}}" +
   'var done=0;function load(){var s=document.querySelectorAll(\'script[type="text/x-after-paint"]\');' +
-  "for(var i=0;i<s.length;i++){var m=document.createElement('script');m.type='module';m.src=s[i].getAttribute('data-src');s[i].replaceWith(m)}}" +
+  "for(var i=0;i<s.length;i++){var m=document.createElement('script');m.type='module';m.src=s[i].getAttribute('data-src');s[i].replaceWith(m);" +
+  // The drawn screen's chunks, fetched beside the module; not for a screen the app will not open.
+  "var p=keep&&s[i].getAttribute('data-preload');if(p)p.split(' ').forEach(function(h){var l=document.createElement('link');l.rel='modulepreload';l.href=h;document.head.appendChild(l)})}}" +
   "function go(){if(done++)return;document.readyState==='loading'?document.addEventListener('DOMContentLoaded',load):load()}" +
   // Without a drawing there is nothing to paint first. With one, the module waits for the
   // drawing's largest paint (its picture, if it has one) to be on screen, so that the picture never
@@ -164,15 +174,44 @@ const innerStyle = `<style>
 .ff-news-img{display:block;width:100%;height:auto}
 </style>`;
 
-/** The start page's elements that carry the frame: its replies beside the settings, its markup first in the body. */
-export function writeFrame(html: string, frame: FirstFrame | null): string {
+/**
+ * The start page's elements that carry the frame: its replies beside the settings, its markup first
+ * in the body, and `chunks`, the files of the drawn screen's code besides the module.
+ */
+export function writeFrame(html: string, frame: FirstFrame | null, chunks: readonly string[] = []): string {
   if (!frame) return html;
+  const chunkList = chunks.length > 0 ? ` data-preload="${escapeHtml(chunks.join(' '))}"` : '';
   const replies = `<script id="app-replies" type="application/json">${scriptSafeJson(frame.replies)}</script>`;
   return html
     .replace(repliesElement, () => replies)
     .replace('</head>', () => `${frame.preload ?? ''}${frameStyle}</head>`)
     .replace('<body>', () => `<body>${frame.html}<script>${frameCheckScript}</script>`)
-    .replace(moduleScript, (_m, src: string) => `<script type="text/x-after-paint" data-src="${src}"></script>`);
+    .replace(moduleScript, (_m, src: string) => `<script type="text/x-after-paint" data-src="${src}"${chunkList}></script>`);
+}
+
+/** A file of the build's own folder: the only kind of name a start page links. */
+const chunkFile = /^[\w-]+(\.[\w-]+)*\.js$/;
+
+/**
+ * The files of each drawn screen's code besides the app's module, as the build lists them in
+ * first-screens.json. Read with each page, like index.html, so that a new build is linked at once;
+ * a build without the list (a development build) links none.
+ */
+export async function readScreenChunks(dist: string): Promise<Partial<Record<ScreenName, string[]>>> {
+  const text = await fs.promises.readFile(path.join(dist, 'first-screens.json'), 'utf8').catch(() => null);
+  if (text === null) return {};
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  const chunks: Partial<Record<ScreenName, string[]>> = {};
+  for (const screen of Object.keys(screens) as ScreenName[]) {
+    const files = (list as Record<string, unknown> | null)?.[screen];
+    if (Array.isArray(files)) chunks[screen] = files.filter((f): f is string => typeof f === 'string' && chunkFile.test(f));
+  }
+  return chunks;
 }
 
 function welcomeFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
