@@ -130,14 +130,15 @@ test.describe('first screen and side menu', () => {
     await expect(menu).not.toHaveClass(/show-menu/);
   });
 
-  test('a menu opened the moment it is there shows every row', async ({ page, scripted, device }) => {
+  test('a menu opened the moment it is there shows every row and its footer', async ({ page, scripted, device }) => {
     await device({ user_id: '7', app_text: JSON.stringify(catalogue) });
     scripted.reply('homepage/*', homeReply());
     // Opened as soon as the menu is in the page; its rows are read in the opening's second frame.
     await page.addInitScript(() => {
       const w = window as unknown as { rowsAtOpen: Promise<string[]> };
       w.rowsAtOpen = new Promise((resolve) => {
-        const read = () => [...document.querySelectorAll('ion-menu ion-item, ion-menu ion-list-header')].map((e) => e.textContent!.trim());
+        const read = () =>
+          [...document.querySelectorAll('ion-menu :is(ion-item, ion-list-header, ion-footer)')].map((e) => e.textContent!.trim());
         document.addEventListener('ionWillOpen', () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(read()))), {
           once: true,
         });
@@ -151,7 +152,7 @@ test.describe('first screen and side menu', () => {
     });
     await page.goto('/home');
     const rows = await page.evaluate(() => (window as unknown as { rowsAtOpen: Promise<string[]> }).rowsAtOpen);
-    expect(rows).toEqual(['Menu', 'Start', 'Me', 'Information', 'About us', 'How it works', 'Questions', 'Contact']);
+    expect(rows).toEqual(['Menu', 'Start', 'Me', 'Information', 'About us', 'How it works', 'Questions', 'Contact', 'App Version 1.4']);
     await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
   });
 

@@ -4,14 +4,9 @@ import { SwUpdate } from '@angular/service-worker';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from './app-events';
 import { BUILD_SETTINGS } from './build-settings.token';
 import { Catalogue, type TextCatalogue, label } from './catalogue';
@@ -20,8 +15,8 @@ import { PushForward } from './forward';
 import { DeviceStore } from './device-store';
 import { TextDirection, directionFromLanguageType, directionFromStoredType } from './direction';
 import { returnFocusOnClose } from './focus-return';
-import type { MenuEntry } from './menu-rows';
-import { MenuRows } from './menu-rows';
+import type { MenuEntry } from './side-menu';
+import { SideMenu } from './side-menu';
 import { nextTask } from './next-task';
 import { registerIcons } from './icons';
 import { Geolocation } from './platform/geolocation';
@@ -36,7 +31,7 @@ const NEW_VERSION_NOTICE = 'A new version is ready; it will be used next time yo
   templateUrl: './app-root.html',
   styleUrl: './app-root.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonContent, IonFooter, IonTitle, IonRouterOutlet, MenuRows],
+  imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenu],
 })
 export class AppRoot {
   private readonly store = inject(DeviceStore);

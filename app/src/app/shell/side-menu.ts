@@ -1,10 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, effect, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, input, output, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { type TextCatalogue, label } from './catalogue';
 import { InSlices } from './in-slices';
 
@@ -24,24 +29,25 @@ const INFO_PAGES = [
 ];
 
 /**
- * The side menu's rows. Every Ionic element one change detection creates is rendered in a single
- * frame, so the rows come two at a time, each pair in a task of its own; a menu that opens before
- * they are all in shows every row at once.
+ * What the side menu holds: its content, then its rows two at a time, then its toolbars. Every Ionic
+ * element one change detection creates is rendered in a single frame, so each step is a task of its
+ * own; a menu that opens before they are all in shows all of it at once.
  */
 @Component({
-  selector: 'app-menu-rows',
-  templateUrl: './menu-rows.html',
-  styleUrl: './menu-rows.scss',
+  selector: 'app-side-menu',
+  templateUrl: './side-menu.html',
+  styleUrl: './side-menu.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonListHeader, IonMenuToggle, IonItem, IonIcon, IonLabel],
-  host: { '(document:ionWillOpen)': 'rows.drawAll()' },
+  imports: [IonHeader, IonToolbar, IonContent, IonList, IonListHeader, IonMenuToggle, IonItem, IonIcon, IonLabel, IonFooter, IonTitle],
+  host: { '(document:ionWillOpen)': 'drawAll()' },
 })
-export class MenuRows {
+export class SideMenu {
   readonly pages = input.required<MenuEntry[]>();
   readonly text = input<TextCatalogue | null | undefined>(null);
   readonly opened = output<string>();
 
   protected readonly rows = new InSlices<MenuRow>(0, 2, null);
+  protected readonly toolbars = signal(false);
   private readonly all = computed<MenuRow[]>(() => {
     const text = this.text();
     return [
@@ -57,6 +63,11 @@ export class MenuRows {
 
   constructor() {
     // A new catalogue changes the words; the rows already drawn stay.
-    effect(() => void this.rows.show(this.all()));
+    effect(() => void this.rows.show(this.all()).then(() => this.toolbars.set(true)));
+  }
+
+  protected drawAll(): void {
+    this.rows.drawAll();
+    this.toolbars.set(true);
   }
 }
