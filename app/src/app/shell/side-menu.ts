@@ -29,9 +29,9 @@ const INFO_PAGES = [
 ];
 
 /**
- * What the side menu holds: its content, then its rows two at a time, then its toolbars. Every Ionic
- * element one change detection creates is rendered in a single frame, so each step is a task of its
- * own; a menu that opens before they are all in shows all of it at once.
+ * What the side menu holds: its content with the first row, the other rows one at a time, then its
+ * toolbars. Every Ionic element one change detection creates is rendered in a single frame, so each
+ * step is a task of its own; a menu that opens before they are all in shows all of it at once.
  */
 @Component({
   selector: 'app-side-menu',
@@ -46,7 +46,7 @@ export class SideMenu {
   readonly text = input<TextCatalogue | null | undefined>(null);
   readonly opened = output<string>();
 
-  protected readonly rows = new InSlices<MenuRow>(0, 2, null);
+  protected readonly rows = new InSlices<MenuRow>(0, 1, null);
   protected readonly toolbars = signal(false);
   private readonly all = computed<MenuRow[]>(() => {
     const text = this.text();
