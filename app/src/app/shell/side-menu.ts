@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, input, output, signal, untracked } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -62,8 +62,12 @@ export class SideMenu {
   });
 
   constructor() {
-    // A new catalogue changes the words; the rows already drawn stay.
-    effect(() => void this.rows.show(this.all()).then(() => this.toolbars.set(true)));
+    // A new catalogue changes the words; the rows already drawn stay. Only the list starts a showing,
+    // not the slices it draws.
+    effect(() => {
+      const all = this.all();
+      untracked(() => void this.rows.show(all).then(() => this.toolbars.set(true)));
+    });
   }
 
   protected drawAll(): void {
