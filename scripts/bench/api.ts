@@ -120,7 +120,7 @@ async function migrateForService(target: { databaseUrl: string; dataDir: string 
     await db.destroy();
   }
   const { connect } = (await import(module('connect.ts'))) as typeof import('../../service/src/db/connect.ts');
-  const other = connect({ ...target, databasePoolSize: 1 });
+  const other = connect({ ...target, databasePoolSize: 1, sqliteCacheMb: 64 });
   try {
     await theirs.migrateToLatest(other, settings);
   } finally {

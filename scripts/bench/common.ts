@@ -50,7 +50,7 @@ export async function nextId(db: Db, table: 'users' | 'orders'): Promise<number>
 
 export function openDb(target: { databaseUrl: string; dataDir: string }): Db {
   fs.mkdirSync(target.dataDir, { recursive: true });
-  return connect({ databaseUrl: target.databaseUrl, dataDir: target.dataDir, databasePoolSize: 4 });
+  return connect({ databaseUrl: target.databaseUrl, dataDir: target.dataDir, databasePoolSize: 4, sqliteCacheMb: 64 });
 }
 
 export function progressBar(stream: NodeJS.WriteStream = process.stderr) {

@@ -21,6 +21,7 @@ describe('settings', () => {
     [{ PORT: '80a' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ SQLITE_CACHE_MB: '0' }, /SQLITE_CACHE_MB/],
     [{ SMS_SENDER: 'pigeon' }, /SMS_SENDER/],
     [{ SMS_SENDER: 'http' }, /SMS_HTTP_URL/],
     [{ GEOCODER_URL: 'javascript:alert(1)' }, /GEOCODER_URL/],

@@ -22,6 +22,10 @@ const definitions = {
   },
   DATABASE_URL: { default: '', description: 'PostgreSQL connection address; empty uses the SQLite file `$DATA_DIR/app.db`.', secret: true },
   DATABASE_POOL_SIZE: { default: '10', description: 'Largest number of PostgreSQL connections each service node holds open.' },
+  SQLITE_CACHE_MB: {
+    default: '64',
+    description: "SQLite's page cache in MiB, on the node's one connection: the pages of the orders read most stay in memory.",
+  },
   NODE_ENV: { default: 'development', description: '`development`, `production` or `test`.' },
   LOG_LEVEL: { default: 'info', description: 'One of `fatal`, `error`, `warn`, `info`, `debug`, `trace`, `silent`.' },
   APP_DIST: { default: '<repo>/app/dist/app/browser', description: 'The built app that is served at `/`.' },
@@ -124,6 +128,7 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string;
   databasePoolSize: number;
+  sqliteCacheMb: number;
   nodeEnv: (typeof nodeEnvs)[number];
   logLevel: (typeof logLevels)[number];
   appDist: string;
@@ -285,6 +290,7 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     dataDir: folder('DATA_DIR', path.join(repoDir, 'data')),
     databaseUrl: raw('DATABASE_URL'),
     databasePoolSize: integer('DATABASE_POOL_SIZE', 1, 1000),
+    sqliteCacheMb: integer('SQLITE_CACHE_MB', 1, 65536),
     nodeEnv,
     logLevel: oneOf('LOG_LEVEL', logLevels),
     appDist: folder('APP_DIST', path.join(repoDir, 'app', 'dist', 'app', 'browser')),

@@ -35,7 +35,7 @@ const types = {
 
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
 export function connect(
-  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
+  settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'sqliteCacheMb'>,
   { onConnectionLost = (err) => console.warn(`database connection lost: ${err.message}`), sync }: ConnectOptions = {},
 ): Db {
   if (settings.databaseUrl) {
@@ -59,6 +59,9 @@ export function connect(
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
+  // The default 2 MB holds few of a busy resident's order pages, read from the OS again each time;
+  // negative is KiB. Pages are allocated as they are read, so a small database stays small.
+  database.pragma(`cache_size = -${settings.sqliteCacheMb * 1024}`);
   // Lets a second process (the admin command line) wait for the lock instead of failing.
   database.pragma('busy_timeout = 5000');
   const statements = reusingStatements(database);
