@@ -32,14 +32,61 @@ export interface ConsoleOrder {
   comment: string | null;
 }
 
+/** The names an order shows, by id: kept per node (they are reference data), not joined per row. */
+export interface OrderNames {
+  vendors: ReadonlyMap<number, { name: string; ward: number }>;
+  categories: ReadonlyMap<number, string>;
+  wards: ReadonlyMap<number, { name: string; number: number }>;
+}
+
+interface NameIds {
+  vendors: number[];
+  categories: number[];
+  wards: number[];
+}
+
+/** The names of the ids given, or of every vendor, category and ward. */
+export async function readOrderNames(db: Db, only?: NameIds): Promise<OrderNames> {
+  const [vendors, categories, wards] = await Promise.all([
+    only?.vendors.length === 0
+      ? []
+      : db
+          .selectFrom('vendors')
+          .innerJoin('wards', 'wards.id', 'vendors.ward_id')
+          .select(['vendors.id', 'vendors.name', 'wards.number as ward'])
+          .$if(only !== undefined, (q) => q.where('vendors.id', 'in', only!.vendors))
+          .execute(),
+    only?.categories.length === 0
+      ? []
+      : db
+          .selectFrom('categories')
+          .select(['id', 'name'])
+          .$if(only !== undefined, (q) => q.where('id', 'in', only!.categories))
+          .execute(),
+    only?.wards.length === 0
+      ? []
+      : db
+          .selectFrom('wards')
+          .select(['id', 'name', 'number'])
+          .$if(only !== undefined, (q) => q.where('id', 'in', only!.wards))
+          .execute(),
+  ]);
+  return {
+    vendors: new Map(vendors.map((v) => [v.id, { name: v.name, ward: v.ward }])),
+    categories: new Map(categories.map((c) => [c.id, c.name])),
+    wards: new Map(wards.map((w) => [w.id, { name: w.name, number: w.number }])),
+  };
+}
+
+/**
+ * Orders with their residents and ratings. The vendor, category and ward names come from the
+ * node's copy instead of four more joins: PostgreSQL spent longer planning the seven-table join
+ * (about 9 ms) than running it, on every page and every export chunk.
+ */
 function orderQuery(db: Db) {
   return db
     .selectFrom('orders')
-    .innerJoin('vendors', 'vendors.id', 'orders.vendor_id')
-    .innerJoin('wards as vendor_wards', 'vendor_wards.id', 'vendors.ward_id')
-    .innerJoin('categories', 'categories.id', 'orders.category_id')
     .innerJoin('users', 'users.id', 'orders.user_id')
-    .leftJoin('wards as resident_wards', 'resident_wards.id', 'users.ward_id')
     .leftJoin('ratings', 'ratings.order_id', 'orders.id')
     .select([
       'orders.id',
@@ -52,18 +99,64 @@ function orderQuery(db: Db) {
       'orders.cancelled_at',
       'orders.cancel_reason',
       'orders.vendor_id',
-      'vendors.name as vendor_name',
-      'vendor_wards.number as vendor_ward',
-      'categories.name as category',
+      'orders.category_id',
       'orders.user_id',
       'users.name as resident_name',
       'users.phone as resident_phone',
       'users.address as resident_address',
-      'resident_wards.name as resident_ward',
-      'resident_wards.number as resident_ward_number',
+      'users.ward_id as resident_ward_id',
       'ratings.star',
       'ratings.comment',
     ]);
+}
+
+type NamelessOrder = Omit<ConsoleOrder, 'vendor_name' | 'vendor_ward' | 'category' | 'resident_ward' | 'resident_ward_number'> & {
+  category_id: number;
+  resident_ward_id: number | null;
+};
+
+/**
+ * Adds the names to the rows, from `names`; one the copy does not know yet (made on another node
+ * since this one last looked) is read from the database.
+ */
+async function named<T extends NamelessOrder>(db: Db, rows: T[], names: OrderNames): Promise<(T & ConsoleOrder)[]> {
+  const missing = (ids: Iterable<number | null>, known: ReadonlyMap<number, unknown>) =>
+    [...new Set(ids)].filter((id): id is number => id !== null && !known.has(id));
+  const unknown = {
+    vendors: missing(
+      rows.map((r) => r.vendor_id),
+      names.vendors,
+    ),
+    categories: missing(
+      rows.map((r) => r.category_id),
+      names.categories,
+    ),
+    wards: missing(
+      rows.map((r) => r.resident_ward_id),
+      names.wards,
+    ),
+  };
+  let all = names;
+  if (unknown.vendors.length || unknown.categories.length || unknown.wards.length) {
+    const read = await readOrderNames(db, unknown);
+    all = {
+      vendors: new Map([...names.vendors, ...read.vendors]),
+      categories: new Map([...names.categories, ...read.categories]),
+      wards: new Map([...names.wards, ...read.wards]),
+    };
+  }
+  // Added to the row itself: copying a row of the SQLite driver costs several µs. Its two ids stay.
+  return rows.map((row) => {
+    const vendor = all.vendors.get(row.vendor_id)!;
+    const ward = row.resident_ward_id === null ? undefined : all.wards.get(row.resident_ward_id);
+    return Object.assign(row, {
+      vendor_name: vendor.name,
+      vendor_ward: vendor.ward,
+      category: all.categories.get(row.category_id)!,
+      resident_ward: ward?.name ?? null,
+      resident_ward_number: ward?.number ?? null,
+    });
+  });
 }
 
 /** One page of a list, newest first: `before` is the last id of the previous page. */
@@ -93,7 +186,13 @@ async function pageIds(ids: () => Promise<{ id: number }[]>): Promise<number[]> 
   return (await ids()).map((r) => r.id);
 }
 
-function vendorOrders(db: Db, vendorId: number, states: OrderState[], { before, limit }: PageRequest): Promise<Page<ConsoleOrder>> {
+function vendorOrders(
+  db: Db,
+  vendorId: number,
+  states: OrderState[],
+  { before, limit }: PageRequest,
+  names: OrderNames,
+): Promise<Page<ConsoleOrder>> {
   return page(async (n) => {
     const ids = await pageIds(() =>
       db
@@ -106,15 +205,17 @@ function vendorOrders(db: Db, vendorId: number, states: OrderState[], { before, 
         .limit(n)
         .execute(),
     );
-    return ids.length ? orderQuery(db).where('orders.id', 'in', ids).orderBy('orders.id', 'desc').execute() : [];
+    return ids.length ? named(db, await orderQuery(db).where('orders.id', 'in', ids).orderBy('orders.id', 'desc').execute(), names) : [];
   }, limit);
 }
 
 /** The vendor's orders that wait for a move, the newest first. */
-export const openOrdersOfVendor = (db: Db, vendorId: number, request: PageRequest) => vendorOrders(db, vendorId, openStates, request);
+export const openOrdersOfVendor = (db: Db, vendorId: number, request: PageRequest, names: OrderNames) =>
+  vendorOrders(db, vendorId, openStates, request, names);
 
 /** The vendor's answered orders with their ratings, the newest first. */
-export const historyOfVendor = (db: Db, vendorId: number, request: PageRequest) => vendorOrders(db, vendorId, answeredStates, request);
+export const historyOfVendor = (db: Db, vendorId: number, request: PageRequest, names: OrderNames) =>
+  vendorOrders(db, vendorId, answeredStates, request, names);
 
 /** Two numbers the console polls for: the newest open order's id and how many are open. One indexed query. */
 export async function openSummary(db: Db, vendorId: number): Promise<{ newest: number; open: number }> {
@@ -145,7 +246,7 @@ export interface FollowUpRow extends ConsoleOrder {
 }
 
 /** "Not Received" answers, newest first: those still to follow up, or those followed up. */
-export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: PageRequest): Promise<Page<FollowUpRow>> {
+export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: PageRequest, names: OrderNames): Promise<Page<FollowUpRow>> {
   return page(async (n) => {
     const ids = await pageIds(() =>
       db
@@ -160,26 +261,31 @@ export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: P
         .execute(),
     );
     if (!ids.length) return [];
-    return orderQuery(db)
+    const rows = await orderQuery(db)
       .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
       .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
       .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
       .where('orders.id', 'in', ids)
       .orderBy('orders.id', 'desc')
       .execute();
+    return named(db, rows, names);
   }, limit);
 }
 
 /** Orders that no vendor has moved for longer than `olderThanMs`, the oldest first: the vendors who do not answer. */
-export function unansweredOrders(db: Db, now: Date, olderThanMs: number, limit: number): Promise<Page<ConsoleOrder>> {
+export function unansweredOrders(db: Db, now: Date, olderThanMs: number, limit: number, names: OrderNames): Promise<Page<ConsoleOrder>> {
   return page(
-    (n) =>
-      orderQuery(db)
-        .where('orders.state', '=', 'placed')
-        .where('orders.created_at', '<', new Date(now.getTime() - olderThanMs).toISOString())
-        .orderBy('orders.id')
-        .limit(n)
-        .execute(),
+    async (n) =>
+      named(
+        db,
+        await orderQuery(db)
+          .where('orders.state', '=', 'placed')
+          .where('orders.created_at', '<', new Date(now.getTime() - olderThanMs).toISOString())
+          .orderBy('orders.id')
+          .limit(n)
+          .execute(),
+        names,
+      ),
     limit,
   );
 }
@@ -209,21 +315,23 @@ export interface ExportFilter {
  * The orders of the span in order of time, a chunk at a time: each chunk is one short query, so a
  * long export holds no connection and lets other requests run between chunks.
  */
-export async function* ordersForExport(db: Db, filter: ExportFilter, chunk = 100): AsyncGenerator<ConsoleOrder[]> {
+export async function* ordersForExport(db: Db, filter: ExportFilter, names: OrderNames, chunk = 100): AsyncGenerator<ConsoleOrder[]> {
   let after: { at: string; id: number } | null = null;
   for (;;) {
     const from: { at: string; id: number } | null = after;
-    const rows: ConsoleOrder[] = await orderQuery(db)
+    const rows: NamelessOrder[] = await orderQuery(db)
       .$if(from === null, (q) => q.where('orders.created_at', '>=', filter.from))
       .$if(from !== null, (q) => q.where((eb) => eb(eb.refTuple('orders.created_at', 'orders.id'), '>', eb.tuple(from!.at, from!.id))))
       .where('orders.created_at', '<', filter.to)
-      .$if(filter.wardId !== undefined, (q) => q.where('vendors.ward_id', '=', filter.wardId!))
+      .$if(filter.wardId !== undefined, (q) =>
+        q.where('orders.vendor_id', 'in', db.selectFrom('vendors').select('vendors.id').where('vendors.ward_id', '=', filter.wardId!)),
+      )
       .$if(filter.vendorId !== undefined, (q) => q.where('orders.vendor_id', '=', filter.vendorId!))
       .orderBy('orders.created_at')
       .orderBy('orders.id')
       .limit(chunk)
       .execute();
-    if (rows.length) yield rows;
+    if (rows.length) yield await named(db, rows, names);
     if (rows.length < chunk) return;
     const last = rows[rows.length - 1]!;
     after = { at: last.created_at, id: last.id };

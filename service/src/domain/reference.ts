@@ -4,6 +4,7 @@ import { sizeNames } from './cart.ts';
 import { homeCard, listCategories } from './categories.ts';
 import { listNews, pagesFor } from './information.ts';
 import { catalogue, chooseLanguage, languageRows, listLanguages, type LanguageChoice } from './languages.ts';
+import { readOrderNames } from './console-orders.ts';
 import { statusTexts } from './orders.ts';
 import { listCities, listWards } from './places.ts';
 import { allVendors, orderableVendor } from './vendors.ts';
@@ -44,6 +45,8 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     vendors,
     /** Every vendor's name by its id. */
     vendorNames: () => get('vendors:names', async () => new Map((await vendors()).map((v) => [v.id, v.name]))),
+    /** The vendor, category and ward names the console's order lists show. */
+    orderNames: () => get('orders:names', () => readOrderNames(db)),
     /** A store's record with its pictures and reviews, as every cart reply of that store shows it. */
     store: (storeId: number) => get(`store:${storeId}`, () => storeRecord(db, storeId)),
     /** The facts of the uploaded pictures among the addresses (see pictureFacts). */

@@ -54,7 +54,7 @@ const exportColumns = [
 
 const contract = consoleApi.orders;
 
-export const consoleOrderRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings }) => {
+export const consoleOrderRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, reference }) => {
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   const shape = orderReply(settings);
@@ -78,10 +78,11 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (
   app.get('/follow-up', {
     schema: contract.followUp,
     handler: async () => {
+      const names = await reference.orderNames();
       const [open, done, unanswered] = await Promise.all([
-        disputedOrders(db, false, { limit: pageSize }),
-        disputedOrders(db, true, { limit: pageSize }),
-        unansweredOrders(db, new Date(), unansweredAfterMs, pageSize),
+        disputedOrders(db, false, { limit: pageSize }, names),
+        disputedOrders(db, true, { limit: pageSize }, names),
+        unansweredOrders(db, new Date(), unansweredAfterMs, pageSize, names),
       ]);
       return {
         disputed: [...open.data, ...done.data].map(followUpShape),
@@ -97,7 +98,12 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (
   app.get('/follow-up/disputed', {
     schema: contract.disputed,
     handler: async (request) => {
-      const { data, more } = await disputedOrders(db, request.query.followed === '1', { before: request.query.before, limit: pageSize });
+      const { data, more } = await disputedOrders(
+        db,
+        request.query.followed === '1',
+        { before: request.query.before, limit: pageSize },
+        await reference.orderNames(),
+      );
       return { data: data.map(followUpShape), more };
     },
   });
@@ -130,12 +136,16 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (
         throw new Refusal(429, orderMessages.exportBusy);
       }
       // Days are the city's: the last day is included up to its midnight.
-      const chunks = ordersForExport(db, {
-        from: startOfDay(from, settings.timeZone).toISOString(),
-        to: startOfDay(nextDay(to), settings.timeZone).toISOString(),
-        wardId,
-        vendorId,
-      });
+      const chunks = ordersForExport(
+        db,
+        {
+          from: startOfDay(from, settings.timeZone).toISOString(),
+          to: startOfDay(nextDay(to), settings.timeZone).toISOString(),
+          wardId,
+          vendorId,
+        },
+        await reference.orderNames(),
+      );
       const shown = (at: string | null) => (at ? displayTime(new Date(at), settings.timeZone) : '');
       const line = (o: ConsoleOrder) =>
         csvLine([

@@ -8,7 +8,9 @@ import {
   openOrdersOfVendor,
   openSummary,
   ordersForExport,
+  readOrderNames,
   unansweredOrders,
+  type OrderNames,
 } from '../../domain/console-orders.ts';
 import { listUserOrders } from '../../domain/orders.ts';
 import { sessionAccount } from '../../domain/sessions.ts';
@@ -22,6 +24,8 @@ let admin: ConsoleClient;
 let vendor: ConsoleClient;
 const vendorId = 1;
 let residentId: number;
+/** A node's copy of the names from before any vendor, category or ward was made. */
+const noNames: OrderNames = { vendors: new Map(), categories: new Map(), wards: new Map() };
 /** Per state, the ids inserted, newest first. */
 const ids: Record<string, number[]> = {};
 
@@ -88,7 +92,7 @@ describe('the export', () => {
   it('reads every order of the span once, in order of time, across chunks that split orders of one time', async () => {
     const filter = { from: '2026-01-01T00:00:00.000Z', to: '2026-01-01T00:30:00.000Z' };
     const chunks = [];
-    for await (const chunk of ordersForExport(service.db, filter, 7)) chunks.push(chunk.map((o) => o.id));
+    for await (const chunk of ordersForExport(service.db, filter, await readOrderNames(service.db), 7)) chunks.push(chunk.map((o) => o.id));
     const all = (
       await service.db
         .selectFrom('orders')
@@ -102,6 +106,71 @@ describe('the export', () => {
     expect(all.length).toBeGreaterThan(14);
     expect(chunks.flat()).toEqual(all);
     expect(Math.max(...chunks.map((c) => c.length))).toBe(7);
+  });
+
+  it("keeps to the vendor's ward", async () => {
+    const filter = { from: '2026-01-01T00:00:00.000Z', to: '2026-01-01T00:30:00.000Z' };
+    const wards = await service.db.selectFrom('wards').select('id').orderBy('id').execute();
+    const ownWard = (await service.db.selectFrom('vendors').select('ward_id').where('id', '=', vendorId).executeTakeFirstOrThrow()).ward_id;
+    const otherWard = wards.find((w) => w.id !== ownWard)!.id;
+    const count = async (wardId: number) => {
+      let n = 0;
+      for await (const chunk of ordersForExport(service.db, { ...filter, wardId }, await readOrderNames(service.db))) n += chunk.length;
+      return n;
+    };
+    expect(await count(ownWard)).toBeGreaterThan(14);
+    expect(await count(otherWard)).toBe(0);
+  });
+});
+
+describe("the names an order shows come from the node's copy", () => {
+  // What the lists showed when they joined the names in, for the rows of the span.
+  const joined = (from: string, to: string) =>
+    service.db
+      .selectFrom('orders')
+      .innerJoin('vendors', 'vendors.id', 'orders.vendor_id')
+      .innerJoin('wards as vendor_wards', 'vendor_wards.id', 'vendors.ward_id')
+      .innerJoin('categories', 'categories.id', 'orders.category_id')
+      .innerJoin('users', 'users.id', 'orders.user_id')
+      .leftJoin('wards as resident_wards', 'resident_wards.id', 'users.ward_id')
+      .select([
+        'orders.id',
+        'vendors.name as vendor_name',
+        'vendor_wards.number as vendor_ward',
+        'categories.name as category',
+        'resident_wards.name as resident_ward',
+        'resident_wards.number as resident_ward_number',
+      ])
+      .where('orders.created_at', '>=', from)
+      .where('orders.created_at', '<', to)
+      .orderBy('orders.created_at')
+      .orderBy('orders.id')
+      .execute();
+
+  it.each([
+    ['the whole copy', () => readOrderNames(service.db)],
+    ['a copy that knows none of them yet, which reads them', async () => noNames],
+  ])('%s', async (_name, names) => {
+    const from = '2026-01-01T00:00:00.000Z';
+    const to = '2026-01-01T00:30:00.000Z';
+    const rows = [];
+    for await (const chunk of ordersForExport(service.db, { from, to }, await names(), 10))
+      rows.push(
+        ...chunk.map(({ id, vendor_name, vendor_ward, category, resident_ward, resident_ward_number }) => ({
+          id,
+          vendor_name,
+          vendor_ward,
+          category,
+          resident_ward,
+          resident_ward_number,
+        })),
+      );
+    const expected = await joined(from, to);
+    expect(expected.length).toBeGreaterThan(14);
+    expect(expected.some((o) => o.resident_ward !== null)).toBe(true);
+    expect(rows).toEqual(expected);
+    const page = await openOrdersOfVendor(service.db, vendorId, { limit: 3 }, await names());
+    expect(page.data.map((o) => [o.vendor_name, o.category])).toEqual(Array(3).fill([expected[0]!.vendor_name, expected[0]!.category]));
   });
 });
 
@@ -192,17 +261,17 @@ describe('query plans', () => {
   // state but not the id had a busy vendor's every order fetched from the table to pick a page.
   const vendorIndex = 'orders_vendor_state_id_ix';
   it.each([
-    ['open orders', (db: TestService['db']) => openOrdersOfVendor(db, vendorId, { limit: pageSize }), vendorIndex],
+    ['open orders', (db: TestService['db']) => openOrdersOfVendor(db, vendorId, { limit: pageSize }, noNames), vendorIndex],
     ['the open summary', (db: TestService['db']) => openSummary(db, vendorId), vendorIndex],
-    ['answered orders', (db: TestService['db']) => historyOfVendor(db, vendorId, { before: 1000, limit: pageSize }), vendorIndex],
-    ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize }), null],
-    ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize), null],
+    ['answered orders', (db: TestService['db']) => historyOfVendor(db, vendorId, { before: 1000, limit: pageSize }, noNames), vendorIndex],
+    ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize }, noNames), null],
+    ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize, noNames), null],
     ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map()), null],
     ['the session with the count waiting for an answer', (db: TestService['db']) => sessionAccount(db, 'token', new Date(), true), null],
     [
       'the export',
       async (db: TestService['db']) => {
-        for await (const _ of ordersForExport(db, { from: '2026-01-01T00:00:00.000Z', to: '2026-01-01T00:30:00.000Z' }, 50));
+        for await (const _ of ordersForExport(db, { from: '2026-01-01T00:00:00.000Z', to: '2026-01-01T00:30:00.000Z' }, noNames, 50));
       },
       null,
     ],

@@ -24,7 +24,7 @@ const maxPauseMs = 30 * 24 * 60 * 60_000;
 /** The vendor's side: its own orders only; the vendor comes from the session, never from the request. */
 const contract = consoleApi.vendor;
 
-export const consoleVendorRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, channels }) => {
+export const consoleVendorRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, channels, reference }) => {
   app.addHook('onRequest', async (request) => void requireVendor(request));
 
   const shape = orderReply(settings);
@@ -33,7 +33,12 @@ export const consoleVendorRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
     schema: contract.orders,
     handler: async (request) => {
       const { vendorId } = requireVendor(request);
-      const { data, more } = await openOrdersOfVendor(db, vendorId, { before: request.query.before, limit: pageSize });
+      const { data, more } = await openOrdersOfVendor(
+        db,
+        vendorId,
+        { before: request.query.before, limit: pageSize },
+        await reference.orderNames(),
+      );
       return { data: data.map(shape), more };
     },
   });
@@ -51,7 +56,12 @@ export const consoleVendorRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
     schema: contract.history,
     handler: async (request) => {
       const { vendorId } = requireVendor(request);
-      const { data, more } = await historyOfVendor(db, vendorId, { before: request.query.before, limit: pageSize });
+      const { data, more } = await historyOfVendor(
+        db,
+        vendorId,
+        { before: request.query.before, limit: pageSize },
+        await reference.orderNames(),
+      );
       return { data: data.map(shape), more };
     },
   });
