@@ -119,7 +119,7 @@ type NamelessOrder = Omit<ConsoleOrder, 'vendor_name' | 'vendor_ward' | 'categor
  * Adds the names to the rows, from `names`; one the copy does not know yet (made on another node
  * since this one last looked) is read from the database.
  */
-async function named<T extends NamelessOrder>(db: Db, rows: T[], names: OrderNames): Promise<(T & ConsoleOrder)[]> {
+async function named(db: Db, rows: NamelessOrder[], names: OrderNames): Promise<ConsoleOrder[]> {
   const missing = (ids: Iterable<number | null>, known: ReadonlyMap<number, unknown>) =>
     [...new Set(ids)].filter((id): id is number => id !== null && !known.has(id));
   const unknown = {
@@ -145,17 +145,34 @@ async function named<T extends NamelessOrder>(db: Db, rows: T[], names: OrderNam
       wards: new Map([...names.wards, ...read.wards]),
     };
   }
-  // Added to the row itself: copying a row of the SQLite driver costs several µs. Its two ids stay.
+  // A new object built field by field: a row of the SQLite driver is in V8's slow dictionary form,
+  // and adding fields to it, or spreading it, costs several µs a row.
   return rows.map((row) => {
     const vendor = all.vendors.get(row.vendor_id)!;
     const ward = row.resident_ward_id === null ? undefined : all.wards.get(row.resident_ward_id);
-    return Object.assign(row, {
+    return {
+      id: row.id,
+      state: row.state,
+      text: row.text,
+      created_at: row.created_at,
+      accepted_at: row.accepted_at,
+      delivered_at: row.delivered_at,
+      answered_at: row.answered_at,
+      cancelled_at: row.cancelled_at,
+      cancel_reason: row.cancel_reason,
+      vendor_id: row.vendor_id,
       vendor_name: vendor.name,
       vendor_ward: vendor.ward,
       category: all.categories.get(row.category_id)!,
+      user_id: row.user_id,
+      resident_name: row.resident_name,
+      resident_phone: row.resident_phone,
+      resident_address: row.resident_address,
       resident_ward: ward?.name ?? null,
       resident_ward_number: ward?.number ?? null,
-    });
+      star: row.star,
+      comment: row.comment,
+    };
   });
 }
 
@@ -268,7 +285,10 @@ export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: P
       .where('orders.id', 'in', ids)
       .orderBy('orders.id', 'desc')
       .execute();
-    return named(db, rows, names);
+    const orders = await named(db, rows, names);
+    return orders.map((order, i) =>
+      Object.assign(order, { followed_up_at: rows[i]!.followed_up_at, followed_up_by: rows[i]!.followed_up_by, note: rows[i]!.note }),
+    );
   }, limit);
 }
 
