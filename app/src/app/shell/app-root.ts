@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Injector, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, effect, inject, signal, untracked } from '@angular/core';
 import { Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -46,17 +46,30 @@ export class AppRoot {
   private readonly push = inject(PushService);
   private readonly settings = inject(BUILD_SETTINGS);
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
   // Provided only where the service worker is set up (not in unit tests).
   private readonly updates = inject(SwUpdate, { optional: true });
   protected readonly online = inject(Connectivity).online;
 
   readonly dir = signal<TextDirection>('ltr');
+  /** Whether the split pane and the screen area are in the page. */
+  protected readonly framed = signal(false);
   readonly appPages = signal<MenuEntry[]>([]);
   readonly text = signal<TextCatalogue | null | undefined>(null);
   admin: unknown = null;
   geoLatitude: number | null = null;
   geoLongitude: number | null = null;
   private catalogueLoad: Promise<void> | null = null;
+  /** The pane and the outlet render in a task of their own, after the app's frame and before the first navigation. */
+  private readonly shellDrawn = nextTask().then(
+    () =>
+      new Promise<void>((resolve) => {
+        // A root torn down within its first task (a test bed's) renders nothing more.
+        if (this.destroyRef.destroyed) return;
+        this.framed.set(true);
+        afterNextRender(resolve, { injector: this.injector });
+      }),
+  );
 
   constructor() {
     registerIcons();
@@ -176,7 +189,8 @@ export class AppRoot {
       // Screens take their words when created: with none at all, wait for the reply (or its failure).
       if (!this.catalogue.stored()) await loading;
     }
-    // The framework's start, the first navigation and the platform's setup run as tasks of their own.
+    // The framework's start, the shell's render, the first navigation and the platform's setup run as tasks of their own.
+    await this.shellDrawn;
     await nextTask();
     await this.nav.navigateRoot(target).catch(() => false);
     // The failure toast's code, which the first screen did not wait for; a toast asks again if this fails.
