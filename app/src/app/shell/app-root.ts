@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Injector, afterNextRender, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Injector,
+  afterNextRender,
+  effect,
+  inject,
+  signal,
+  untracked,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { NavController } from '@ionic/angular/nav-controller';
