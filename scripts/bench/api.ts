@@ -433,7 +433,16 @@ interface Operation {
   each?: () => { headers: Record<string, string>; body: string };
 }
 
+// One list per fixture: makeOrder's count of the orders it has sent must carry on from run to run,
+// or each run after the first sends the same residents again and times their refusals.
+const operationsOf = new WeakMap<Fixture, Operation[]>();
 function operations(f: Fixture): Operation[] {
+  let ops = operationsOf.get(f);
+  if (!ops) operationsOf.set(f, (ops = makeOperations(f)));
+  return ops;
+}
+
+function makeOperations(f: Fixture): Operation[] {
   const resident = `session=${f.reader.token}`;
   let n = 0;
   const all: Operation[] = [
