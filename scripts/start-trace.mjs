@@ -24,6 +24,8 @@ const { values } = parseArgs({
     against: { type: 'string', multiple: true, default: [] },
     'no-build': { type: 'boolean', default: false },
     top: { type: 'string', default: '8' },
+    // Also the functions with their callees' time, to see which step of the task costs what.
+    inclusive: { type: 'boolean', default: false },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
     // Keeps each run's trace, to open in the browser's performance panel.
     save: { type: 'string' },
@@ -57,7 +59,9 @@ function buildWithMaps(checkout) {
   const script = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))
     .scripts.build.replace('ng build', 'ng build --source-map')
     .replace(/ && node \.\.\/scripts\/first-screen-size\.mjs \S+/, '');
-  const result = spawnSync('sh', ['-c', script], { cwd: app, stdio: ['ignore', 'ignore', 'inherit'] });
+  // As npm run would: the checkout's own tools first on the path.
+  const env = { ...process.env, PATH: `${join(checkout, 'node_modules/.bin')}:${process.env.PATH}` };
+  const result = spawnSync('sh', ['-c', script], { cwd: app, env, stdio: ['ignore', 'ignore', 'inherit'] });
   if (result.status !== 0) throw new Error(`the build in ${checkout} failed`);
 }
 
@@ -72,7 +76,8 @@ async function trace(service, screen, run) {
     await page.goto(service.url + screen.path, { waitUntil: 'load' });
     // The start is over once the drawing has gone and the network is quiet.
     await page.waitForFunction(() => !document.getElementById('first-frame'), { timeout: 30_000 });
-    await page.waitForNetworkIdle({ idleTime: 1000, timeout: 30_000 });
+    // The worker's background fetches may keep the network busy: then a few seconds must do.
+    await page.waitForNetworkIdle({ idleTime: 1000, timeout: 6000 }).catch(() => undefined);
     const data = Buffer.from(await page.tracing.stop()).toString('utf8');
     if (values.save) {
       mkdirSync(values.save, { recursive: true });
@@ -138,6 +143,7 @@ function analyse(events, locate) {
   const inTask = (task) => {
     const self = new Map();
     const pkgs = new Map();
+    const total = new Map();
     for (let i = 0; i < samples.length - 1; i++) {
       const s = samples[i];
       if (s.ts < task.ts || s.ts >= task.ts + task.dur) continue;
@@ -147,8 +153,12 @@ function analyse(events, locate) {
       const ms = Math.min(samples[i + 1].ts, task.ts + task.dur) / 1000 - s.ts / 1000;
       self.set(where, (self.get(where) ?? 0) + ms);
       pkgs.set(pkg, (pkgs.get(pkg) ?? 0) + ms);
+      // Inclusive time: once for each function on the sample's stack.
+      const stack = new Set();
+      for (let n = node; n; n = nodes.get(n.parent)) stack.add(locate(n.callFrame).where);
+      for (const where of stack) total.set(where, (total.get(where) ?? 0) + ms);
     }
-    return { self, pkgs };
+    return { self, pkgs, total };
   };
   // What the task was: its first script step (a module's evaluation, a timer, a callback) or else its first child.
   const kind = (task) => {
@@ -195,6 +205,12 @@ async function main() {
             console.log(`- +${fmt(t.at)} ms: ${fmt(t.ms)} ms ${t.kind}`);
             console.log(`    by package: ${topOf(t.pkgs, 6).join(', ')}`);
             for (const line of topOf(t.self, top)) console.log(`    ${line}`);
+            if (values.inclusive)
+              console.log(
+                `    inclusive:\n${topOf(t.total, top * 3)
+                  .map((l) => `      ${l}`)
+                  .join('\n')}`,
+              );
           }
           summary.push({ screen: screen.name, checkout: service.checkout, run, tasks: long.map((t) => t.ms), blocking });
         }
