@@ -26,6 +26,8 @@ const { values } = parseArgs({
     top: { type: 'string', default: '8' },
     // Also the functions with their callees' time, to see which step of the task costs what.
     inclusive: { type: 'boolean', default: false },
+    // Lists shorter tasks too: every task over this many ms.
+    over: { type: 'string' },
     chromium: { type: 'string', default: process.env.CHROMIUM_PATH || '/usr/bin/chromium' },
     // Keeps each run's trace, to open in the browser's performance panel.
     save: { type: 'string' },
@@ -41,7 +43,7 @@ const chosen = screens.filter((s) => {
   return values.screen.some((k) => (k === 'warm' ? s.prepare === 'warm' : byKey[k] === s.path && s.prepare !== 'warm'));
 });
 // A task counts once Lighthouse's fourfold stretch of it (of the part Chromium did not slow) passes 50 ms.
-const longMs = (50 / 4) * cpu;
+const longMs = values.over ? Number(values.over) : (50 / 4) * cpu;
 
 const categories = [
   'devtools.timeline',

@@ -1,18 +1,33 @@
 // Angular's application build with bundler plugins, which its builder takes only when called from
-// code. The options stay in the target named by buildTarget, so tests and tools read them as usual.
+// code, and the start page's module marked for eager compilation (compile-hints.mjs). The options
+// stay in the target named by buildTarget, so tests and tools read them as usual.
+import { resolve } from 'node:path';
 import { createBuilder, targetFromTargetString } from '@angular-devkit/architect';
 import { buildApplication } from '@angular/build';
+import { compileStartEagerly } from './compile-hints.mjs';
 import { narrowBarrels } from './narrow-barrels.mjs';
 
 export default createBuilder(async function* (options, context) {
-  const { buildTarget, ...overrides } = options;
+  const { buildTarget, ...given } = options;
+  // Options not given on the command line arrive as undefined: they must not hide the target's.
+  const overrides = Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined));
   const target = targetFromTargetString(buildTarget);
   if (context.target?.configuration) target.configuration = context.target.configuration;
   const builderName = await context.getBuilderNameForTarget(target);
   const targetOptions = await context.getTargetOptions(target);
   // Validating against Angular's schema fills in its defaults, as `ng build` would.
   const buildOptions = await context.validateOptions({ ...targetOptions, ...overrides }, builderName);
-  yield* buildApplication(buildOptions, context, {
+  const out = buildOptions.outputPath;
+  const browser = resolve(
+    context.workspaceRoot,
+    typeof out === 'string' ? out : out.base,
+    typeof out === 'string' ? 'browser' : (out.browser ?? 'browser'),
+  );
+  for await (const result of buildApplication(buildOptions, context, {
     codePlugins: [narrowBarrels(['@ionic/angular/common', '@ionic/core/components'])],
-  });
+  })) {
+    // After the service worker's manifest is written, which the marking brings up to date.
+    if (result.success) compileStartEagerly(browser);
+    yield result;
+  }
 });

@@ -3,6 +3,7 @@ import {
   Component,
   DestroyRef,
   Injector,
+  WritableSignal,
   afterNextRender,
   effect,
   inject,
@@ -62,6 +63,8 @@ export class AppRoot {
   protected readonly online = inject(Connectivity).online;
 
   readonly dir = signal<TextDirection>('ltr');
+  /** Whether the app's frame is in the page. */
+  protected readonly started = signal(false);
   /** Whether the split pane and the screen area are in the page. */
   protected readonly framed = signal(false);
   readonly appPages = signal<MenuEntry[]>([]);
@@ -70,16 +73,11 @@ export class AppRoot {
   geoLatitude: number | null = null;
   geoLongitude: number | null = null;
   private catalogueLoad: Promise<void> | null = null;
-  /** The pane and the outlet render in a task of their own, after the app's frame and before the first navigation. */
-  private readonly shellDrawn = nextTask().then(
-    () =>
-      new Promise<void>((resolve) => {
-        // A root torn down within its first task (a test bed's) renders nothing more.
-        if (this.destroyRef.destroyed) return;
-        this.framed.set(true);
-        afterNextRender(resolve, { injector: this.injector });
-      }),
-  );
+  /**
+   * The root's first render is empty; the app's frame, then the pane and the outlet, each render in a
+   * task of their own before the first navigation.
+   */
+  private readonly shellDrawn = this.renderInSteps([this.started, this.framed]);
 
   constructor() {
     registerIcons();
@@ -205,6 +203,18 @@ export class AppRoot {
     await this.nav.navigateRoot(target).catch(() => false);
     // The failure toast's code, which the first screen did not wait for; a toast asks again if this fails.
     await import('./feedback').then(({ Toast }) => this.injector.get(Toast).load()).catch(() => undefined);
+  }
+
+  private async renderInSteps(steps: WritableSignal<boolean>[]): Promise<void> {
+    for (const step of steps) {
+      await nextTask();
+      await new Promise<void>((resolve) => {
+        // A root torn down meanwhile (a test bed's) renders nothing more.
+        if (this.destroyRef.destroyed) return;
+        step.set(true);
+        afterNextRender(resolve, { injector: this.injector });
+      });
+    }
   }
 
   /**

@@ -68,7 +68,9 @@ function provideIonic(): (Provider | EnvironmentProviders)[] {
   const config = { mode: 'md' as const, useSetInputAPI: true };
   return [
     { provide: ConfigToken, useValue: config },
-    provideAppInitializer(() => {
+    // In a task of its own, after the injectors and the router's set-up, and still before the root component.
+    provideAppInitializer(async () => {
+      await nextTask();
       // Without hydration Ionic would hide its elements until they are defined.
       document.documentElement.classList.add('ion-ce');
       initialize(config);
