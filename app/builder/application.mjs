@@ -1,10 +1,11 @@
 // Angular's application build with bundler plugins, which its builder takes only when called from
-// code, and the start page's module marked for eager compilation (compile-hints.mjs). The options
+// code, and the first screens' code marked for eager compilation (compile-hints.mjs). The options
 // stay in the target named by buildTarget, so tests and tools read them as usual.
 import { resolve } from 'node:path';
 import { createBuilder, targetFromTargetString } from '@angular-devkit/architect';
 import { buildApplication } from '@angular/build';
-import { compileStartEagerly } from './compile-hints.mjs';
+import { compileEagerly } from './compile-hints.mjs';
+import { firstScreens } from './first-screens.mjs';
 import { narrowBarrels } from './narrow-barrels.mjs';
 
 export default createBuilder(async function* (options, context) {
@@ -26,8 +27,12 @@ export default createBuilder(async function* (options, context) {
   for await (const result of buildApplication(buildOptions, context, {
     codePlugins: [narrowBarrels(['@ionic/angular/common', '@ionic/core/components'])],
   })) {
-    // After the service worker's manifest is written, which the marking brings up to date.
-    if (result.success) compileStartEagerly(browser);
+    // After the service worker's manifest is written, which the marking brings up to date. Only an
+    // optimised build names its route chunks as first-screens.mjs reads them; a development build needs no hint.
+    if (result.success && buildOptions.optimization !== false) {
+      const { initial, screens } = firstScreens(browser);
+      compileEagerly(browser, new Set([...initial, ...Object.values(screens).flat()]));
+    }
     yield result;
   }
 });
