@@ -76,17 +76,23 @@ describe.runIf(testDatabase === 'sqlite')('a database file lost under the runnin
     lose(path.join(service.dir, 'app.db'));
     const write = await login();
     expect([write.statusCode, write.json().msg]).toEqual([503, 'error']);
+    // A GET that changes data is a write.
+    const resend = await service.app.inject({ url: '/app/api/resendOtp?id=1' });
+    expect([resend.statusCode, resend.json().msg]).toEqual([503, 'error']);
     expect((await service.app.inject({ url: '/healthz' })).statusCode).toBe(503);
     expect((await service.app.inject({ url: '/app/api/lang' })).statusCode).toBe(200);
   });
 
-  it('is looked for once by the writes that arrive together, and again in the next turn', async () => {
+  it('is looked for once by the writes that arrive together, again in the next turn, and never by reads', async () => {
     let looks = 0;
     const stat = (file: string) => ((looks += 1), fs.statSync(file));
     service = await startTestService({}, { storage: { stat } });
     await Promise.all([login(), login(), login()]);
     expect(looks).toBe(1);
     await login();
+    expect(looks).toBe(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    for (const url of ['/app/api/lang', '/app/api/welcome', '/app/api/noSuchThing']) await service.app.inject({ url });
     expect(looks).toBe(2);
   });
 });

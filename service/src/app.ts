@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions, type onRequestHookHandler } from 'fastify';
 import { sql } from 'kysely';
 import { accountsRoutes } from './api/accounts.ts';
 import { cartRoutes } from './api/cart.ts';
@@ -10,7 +10,7 @@ import { deliveryRoutes } from './api/delivery.ts';
 import { informationRoutes } from './api/information.ts';
 import { onboardingRoutes } from './api/onboarding.ts';
 import { orderingRoutes } from './api/ordering.ts';
-import { changesData, sameOriginGuard } from './api/same-origin.ts';
+import { routeChangesData, sameOriginGuard } from './api/same-origin.ts';
 import { Refusal } from './api/refusal.ts';
 import { searchRoutes } from './api/search.ts';
 import { sessionReader, sessionSupport } from './api/session.ts';
@@ -95,10 +95,14 @@ export async function buildApp(
     return problem;
   };
 
-  // Writes to a lost file would be answered as saved and then vanish with the next restart.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (!changesData(request) || !fileProblem()) return done();
+  // Writes to a lost file would be answered as saved and then vanish with the next restart. Only
+  // the routes that write carry the check: the reads pay nothing for it.
+  const refuseWhenLost: onRequestHookHandler = (_request, reply, done) => {
+    if (!fileProblem()) return done();
     reply.code(503).send({ msg: 'error', error: 'The service cannot save anything right now. Please try again later.' });
+  };
+  app.addHook('onRoute', (route) => {
+    if (routeChangesData(route)) route.onRequest = [refuseWhenLost, ...[route.onRequest ?? []].flat()];
   });
 
   app.get('/healthz', async (request, reply) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { consoleApiPrefix } from './console/prefix.ts';
 import { apiPrefix } from './context.ts';
@@ -20,6 +20,11 @@ const reads = new Set(['GET', 'HEAD', 'OPTIONS']);
 /** Whether the request may change data: anything but a read, and the GETs marked so. */
 export function changesData(request: FastifyRequest): boolean {
   return !reads.has(request.method) || Boolean(request.routeOptions.config?.changesState);
+}
+
+/** The same for a route as it is added: whether any of its methods may change data. */
+export function routeChangesData(route: RouteOptions): boolean {
+  return [route.method].flat().some((method) => !reads.has(method)) || Boolean(route.config?.changesState);
 }
 
 const mediaType = (request: FastifyRequest) =>

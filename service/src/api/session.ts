@@ -1,5 +1,5 @@
 import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { pendingLifetimeMs } from '../domain/accounts.ts';
 import { codeRules } from '../domain/codes.ts';
 import { sessionAccount, sessionLifetime, type SessionAccount } from '../domain/sessions.ts';
@@ -149,8 +149,8 @@ export async function sessionSupport(app: FastifyInstance, options: ApiOptions):
   app.decorateRequest('sessionToken', null);
   app.decorateRequest('sessionAccount', null);
   // A plain hook: a request without a session cookie goes on without a promise of its own.
-  app.addHook('onRequest', (request, _reply, done) => {
-    if (!request.url.startsWith(apiPrefix) || !request.headers.cookie) return done();
+  const readSession: onRequestHookHandler = (request, _reply, done) => {
+    if (!request.headers.cookie) return done();
     read(request).then((found) => {
       if (found) {
         request.sessionUser = found.userId;
@@ -159,5 +159,10 @@ export async function sessionSupport(app: FastifyInstance, options: ApiOptions):
       }
       done();
     }, done);
+  };
+  // Only the app's operations read the session: the other routes (files, pictures, the console)
+  // do not carry the hook at all, and unknown addresses have nothing to read it for.
+  app.addHook('onRoute', (route) => {
+    if (route.url.startsWith(apiPrefix)) route.onRequest = [readSession, ...[route.onRequest ?? []].flat()];
   });
 }

@@ -34,6 +34,23 @@ export function sessionStore(table: SessionTable) {
   const owner = owners[table];
   // The table is chosen at run time; both have the same columns but the owner's.
   const rows = (db: Db) => db as unknown as Kysely<Record<SessionTable, Record<string, string | number>>>;
+  // The times a request compares its session with, kept for the millisecond they were made in:
+  // the requests of one turn of the event loop share them, and turning a time into text cost a
+  // signed-in read several µs.
+  let boundsAt = NaN;
+  let bounds = { expiresAfter: '', seenAfter: '', touchedAfter: '' };
+  const boundsOf = (now: Date) => {
+    const at = now.getTime();
+    if (at !== boundsAt) {
+      bounds = {
+        expiresAfter: now.toISOString(),
+        seenAfter: new Date(at - sessionLifetime.idleMs).toISOString(),
+        touchedAfter: new Date(at - touchEveryMs).toISOString(),
+      };
+      boundsAt = at;
+    }
+    return bounds;
+  };
   return {
     async start(db: Db, ownerId: number, now: Date): Promise<string> {
       const token = newToken();
@@ -46,11 +63,12 @@ export function sessionStore(table: SessionTable) {
       return token;
     },
     /** A live session expires after the first and was seen after the second. */
-    live(now: Date): { expiresAfter: string; seenAfter: string } {
-      return { expiresAfter: now.toISOString(), seenAfter: new Date(now.getTime() - sessionLifetime.idleMs).toISOString() };
+    live(now: Date): { readonly expiresAfter: string; readonly seenAfter: string } {
+      return boundsOf(now);
     },
     async touch(db: Db, hash: string, lastSeenAt: string, now: Date): Promise<void> {
-      if (now.getTime() - Date.parse(lastSeenAt) < touchEveryMs) return;
+      // Stored times are ISO text, which sorts as the times do (the session's query relies on it too).
+      if (lastSeenAt > boundsOf(now).touchedAfter) return;
       await rows(db).updateTable(table).set({ last_seen_at: now.toISOString() }).where('token_hash', '=', hash).execute();
     },
     async end(db: Db, token: string): Promise<void> {
