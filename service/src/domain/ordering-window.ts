@@ -1,5 +1,7 @@
+import type { Expression, QueryCreator } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 
 /**
  * A resident may place one order per category every 48 hours; an order that its vendor cancels
@@ -27,29 +29,42 @@ export async function windowOpensAt(db: Db, userId: number, categoryId: number, 
  * the order, and roll that back on false.
  */
 export async function takeWindow(trx: Trx, userId: number, categoryId: number, orderId: number, now: Date): Promise<boolean> {
-  const taken = await windowTaking(
-    trx,
-    userId,
-    categoryId,
-    orderId,
-    now.toISOString(),
-    new Date(now.getTime() - orderingWindowMs).toISOString(),
-  );
+  const taken = await windowTakingOnce(trx, userId, categoryId, orderId, now.toISOString(), heldUntil(now));
   return taken.length > 0;
 }
 
-// Every order runs it.
-const windowTaking = compiledQuery((db: Db, userId: number, categoryId: number, orderId: number, at: string, heldUntil: string) =>
-  db
+/** The latest time of an order that no longer holds the window at `now`. */
+export const heldUntil = (now: Date) => new Date(now.getTime() - orderingWindowMs).toISOString();
+
+/**
+ * The conditional upsert that takes the window for `orderId`, placed `at`; it returns the order's
+ * id when it took it, nothing when an order of the user in the category after `until` holds it.
+ * Also a part of a larger statement that names its order by an expression.
+ */
+export function windowTaking(
+  qc: QueryCreator<Database>,
+  userId: number,
+  categoryId: number,
+  orderId: number | Expression<number>,
+  at: string,
+  until: string,
+) {
+  return qc
     .insertInto('order_windows')
     .values({ user_id: userId, category_id: categoryId, last_at: at, order_id: orderId })
     .onConflict((oc) =>
       oc
         .columns(['user_id', 'category_id'])
-        .doUpdateSet({ last_at: at, order_id: orderId })
-        .where('order_windows.last_at', '<=', heldUntil),
+        // excluded: the order id is given once, whether a value or an expression.
+        .doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at'), order_id: eb.ref('excluded.order_id') }))
+        .where('order_windows.last_at', '<=', until),
     )
-    .returning('order_id'),
+    .returning('order_id');
+}
+
+// Every order on SQLite runs it.
+const windowTakingOnce = compiledQuery((db: Db, userId: number, categoryId: number, orderId: number, at: string, until: string) =>
+  windowTaking(db, userId, categoryId, orderId, at, until),
 );
 
 /**

@@ -1,11 +1,11 @@
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { OrderState, OrdersTable } from '../db/schema.ts';
-import { isUniqueViolation, jsonRows, jsonRowsOf } from '../db/dialect.ts';
+import { isPostgres, isUniqueViolation, jsonRows, jsonRowsOf } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
-import { giveWindowBack, takeWindow, windowOpensAt } from './ordering-window.ts';
-import { takeDailySlot } from './vendor-capacity.ts';
+import { giveWindowBack, heldUntil, takeWindow, windowOpensAt, windowTaking } from './ordering-window.ts';
+import { dailySlotTaking, takeDailySlot } from './vendor-capacity.ts';
 
 // placed -> accepted -> delivered (the resident is asked) -> received | disputed (answered);
 // placed or accepted -> cancelled by the vendor, which gives the 48-hour window back.
@@ -88,17 +88,74 @@ const orderInsert = compiledQuery((db: Db, userId: number, vendorId: number, cat
     .returning('id'),
 );
 
+/**
+ * PostgreSQL: the order, its window and its daily slot in one statement, so one round trip
+ * instead of five. The window names the order's id before the order is written; the slot is
+ * counted only when the window was taken, and the order written only when both were. A window
+ * taken for a vendor at its limit would name an order that is never written: the window's
+ * foreign key, checked at the end of the statement, then refuses the whole statement.
+ */
+const orderPlacing = compiledQuery(
+  (db: Db, userId: number, vendorId: number, categoryId: number, text: string, at: string, until: string, day: string) =>
+    db
+      .with('w', () => windowTaking(db, userId, categoryId, sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`, at, until))
+      .with('d', () => dailySlotTaking(db, vendorId, day, sql<SqlBool>`exists (select 1 from w)`))
+      .insertInto('orders')
+      .columns(['id', 'user_id', 'vendor_id', 'category_id', 'text', 'state', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom(['w', 'd'])
+          .select([
+            'w.order_id',
+            eb.val(userId).as('user_id'),
+            eb.val(vendorId).as('vendor_id'),
+            eb.val(categoryId).as('category_id'),
+            eb.val(text).as('text'),
+            eb.val('placed').as('state'),
+            eb.val(at).as('created_at'),
+          ]),
+      )
+      .returning('id'),
+);
+
+/** The window named an order that was not written: the vendor's limit was reached. */
+const windowWithoutOrder = (err: unknown) =>
+  (err as { code?: unknown; constraint?: unknown } | null)?.code === '23503' &&
+  (err as { constraint?: unknown }).constraint === 'order_windows_order_id_fkey';
+
+/** Writes the order holding its window and its daily slot, or throws Refused. */
+async function insertTaking(db: Db, order: NewOrder, now: Date): Promise<number> {
+  const at = now.toISOString();
+  if (isPostgres(db)) {
+    try {
+      const [placed] = await orderPlacing(db, order.userId, order.vendorId, order.categoryId, order.text, at, heldUntil(now), order.day);
+      if (!placed) throw new Refused('window');
+      return placed.id;
+    } catch (err) {
+      throw windowWithoutOrder(err) ? new Refused('full') : err;
+    }
+  }
+  // SQLite writes nothing in a statement that another statement of it reads: three statements,
+  // in the caller's transaction, rolled back together on a refusal.
+  const [inserted] = await orderInsert(db, order.userId, order.vendorId, order.categoryId, order.text, at);
+  const id = inserted!.id;
+  if (!(await takeWindow(db as Trx, order.userId, order.categoryId, id, now))) throw new Refused('window');
+  // After the window, so that a resident inside it never uses up one of the vendor's orders.
+  if (!(await takeDailySlot(db as Trx, order.vendorId, order.day))) throw new Refused('full');
+  return id;
+}
+
 async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<PlaceResult> {
   try {
-    const orderId = await db.transaction().execute(async (trx) => {
-      const [inserted] = await orderInsert(trx, order.userId, order.vendorId, order.categoryId, order.text, now.toISOString());
-      const id = inserted!.id;
-      if (!(await takeWindow(trx, order.userId, order.categoryId, id, now))) throw new Refused('window');
-      // After the window, so that a resident inside it never uses up one of the vendor's orders.
-      if (!(await takeDailySlot(trx, order.vendorId, order.day))) throw new Refused('full');
-      if (also && !(await also(trx, id))) throw new Refused('gone');
-      return id;
-    });
+    // One statement is a transaction of its own.
+    const orderId =
+      isPostgres(db) && !also
+        ? await insertTaking(db, order, now)
+        : await db.transaction().execute(async (trx) => {
+            const id = await insertTaking(trx, order, now);
+            if (also && !(await also(trx, id))) throw new Refused('gone');
+            return id;
+          });
     return { ok: true, orderId };
   } catch (err) {
     if (err instanceof Refused)

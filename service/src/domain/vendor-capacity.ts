@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type Expression, type QueryCreator, type SqlBool } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { zoneDay } from './display-time.ts';
 
 /**
@@ -60,14 +61,18 @@ export function atLimit(vendor: Pick<CapacityColumns, 'daily_limit'>, taken: num
  * Call it in the transaction that inserts the order, and roll that back on false.
  */
 export async function takeDailySlot(trx: Trx, vendorId: number, day: string): Promise<boolean> {
-  return (await dailySlotTaking(trx, vendorId, day)).length > 0;
+  return (await dailySlotTakingOnce(trx, vendorId, day)).length > 0;
 }
 
-// Every order runs it.
-const dailySlotTaking = compiledQuery((db: Db, vendorId: number, day: string) => {
+/**
+ * The conditional upsert that counts the order on the vendor's day; it returns the new count, or
+ * nothing when the limit is reached. `onlyIf`, for a larger statement: a condition that must
+ * hold as well, or nothing is counted.
+ */
+export function dailySlotTaking(qc: QueryCreator<Database>, vendorId: number, day: string, onlyIf?: Expression<SqlBool>) {
   const cap = sql<number>`coalesce(vendors.daily_limit, 2147483647)`;
   return (
-    db
+    qc
       .insertInto('vendor_days')
       .columns(['vendor_id', 'day', 'taken'])
       // The first order of the day is checked as well, for a limit of 0.
@@ -76,7 +81,8 @@ const dailySlotTaking = compiledQuery((db: Db, vendorId: number, day: string) =>
           .selectFrom('vendors')
           .select([eb.val(vendorId).as('vendor_id'), eb.val(day).as('day'), eb.val(1).as('taken')])
           .where('vendors.id', '=', vendorId)
-          .where(cap, '>', 0),
+          .where(cap, '>', 0)
+          .$if(onlyIf !== undefined, (q) => q.where(onlyIf!)),
       )
       .onConflict((oc) =>
         oc
@@ -86,7 +92,10 @@ const dailySlotTaking = compiledQuery((db: Db, vendorId: number, day: string) =>
       )
       .returning('taken')
   );
-});
+}
+
+// Every order on SQLite runs it.
+const dailySlotTakingOnce = compiledQuery((db: Db, vendorId: number, day: string) => dailySlotTaking(db, vendorId, day));
 
 export interface VendorSettings {
   /** Pause now (true), take orders again (false), or leave as it is (undefined). */
