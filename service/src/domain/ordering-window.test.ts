@@ -80,6 +80,26 @@ describe('the 48-hour ordering window', () => {
     expect(await windowOpensAt(service.db, userId, vendors[0]!.category_id, after(51 * hour))).toEqual(after(98 * hour));
   });
 
+  it('is left as it was by an order refused for a vendor at its limit, expired or held', async () => {
+    const userId = await newUser();
+    const first = await place(userId, vendors[0]!, t0);
+    const { ward_id } = await service.db.selectFrom('vendors').select('ward_id').where('id', '=', vendors[0]!.id).executeTakeFirstOrThrow();
+    const full = await service.db
+      .insertInto('vendors')
+      .values({ category_id: vendors[0]!.category_id, ward_id, name: 'Full Grocer', phone: '0', daily_limit: 0 })
+      .returning(['id', 'category_id'])
+      .executeTakeFirstOrThrow();
+    const window = () => service.db.selectFrom('order_windows').select(['order_id', 'last_at']).where('user_id', '=', userId).execute();
+    const held = await window();
+    expect(held).toEqual([{ order_id: first.ok ? first.orderId : 0, last_at: t0.toISOString() }]);
+    // Inside the window the window is the reason; past it, the limit, and the old window stays.
+    expect(await place(userId, full, after(hour))).toEqual({ ok: false, reason: 'window', opensAt: after(48 * hour) });
+    expect(await place(userId, full, after(49 * hour))).toEqual({ ok: false, reason: 'full' });
+    expect(await window()).toEqual(held);
+    expect(await service.db.selectFrom('orders').select('id').where('user_id', '=', userId).execute()).toHaveLength(1);
+    expect(await place(userId, vendors[0]!, after(49 * hour))).toMatchObject({ ok: true });
+  });
+
   it('is not given back by a delivered order', async () => {
     const userId = await newUser();
     const placed = await place(userId, vendors[0]!, t0);
