@@ -27,7 +27,7 @@ const samePlugins = (a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]) => 
  * `build` is called once with stand-ins for its arguments: it may use them only as values (in
  * comparisons, inserts, limits), never to decide the query's shape, which must not vary.
  */
-export function compiledQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): (db: Db, ...args: A) => Promise<R[]> {
+export function compiledQuery<A extends unknown[], R>(build: (db: Db, ...args: A) => Compilable<R>): CompiledRunner<A, R> {
   const perAdapter = new WeakMap<DialectAdapter, Compiled[]>();
   const compile = (db: Db, arity: number, plugins: readonly KyselyPlugin[], kept: Compiled[]): Compiled => {
     const query = build(db, ...(Array.from({ length: arity }, (_, i) => new Slot(i)) as A)).compile();
@@ -37,13 +37,20 @@ export function compiledQuery<A extends unknown[], R>(build: (db: Db, ...args: A
     kept.push(compiled);
     return compiled;
   };
-  return async (db, ...args) => {
+  const bound = (db: Db, ...args: A): CompiledQuery<R> => {
     const executor = db.getExecutor();
     let kept = perAdapter.get(executor.adapter);
     if (!kept) perAdapter.set(executor.adapter, (kept = []));
     const { query, slots } = kept.find((c) => samePlugins(c.plugins, executor.plugins)) ?? compile(db, args.length, executor.plugins, kept);
     const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : args[slot]));
-    const result = await db.executeQuery<R>({ ...query, parameters } as CompiledQuery<R>);
-    return result.rows;
+    return { ...query, parameters } as CompiledQuery<R>;
   };
+  const run = async (db: Db, ...args: A) => (await db.executeQuery<R>(bound(db, ...args))).rows;
+  return Object.assign(run, { bound });
+}
+
+export interface CompiledRunner<A extends unknown[], R> {
+  (db: Db, ...args: A): Promise<R[]>;
+  /** The query with these values, to run by other means (an SQLite unit, wal-sync.ts). */
+  bound(db: Db, ...args: A): CompiledQuery<R>;
 }

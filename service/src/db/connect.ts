@@ -6,13 +6,19 @@ import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { rememberFile } from './storage.ts';
-import { DurableSqliteDialect, walSync } from './wal-sync.ts';
+import { DurableSqliteDialect, walSync, type Unit } from './wal-sync.ts';
 
 export type Db = Kysely<Database>;
 /** A function that takes one must run inside a transaction its caller opened, with whatever else belongs to it. */
 export type Trx = Transaction<Database>;
 
 const pools = new WeakMap<Db, pg.Pool>();
+const units = new WeakMap<Db, Unit>();
+
+/** SQLite: runs a transaction's statements at once, in the batch (wal-sync.ts); PostgreSQL has none. */
+export function unitOf(db: Db): Unit | undefined {
+  return units.get(db);
+}
 
 /** The PostgreSQL pool behind a database, for its numbers; SQLite has none. */
 export function poolOf(db: Db): pg.Pool | undefined {
@@ -68,8 +74,15 @@ export function connect(
   const dialect = new DurableSqliteDialect({ database: statements }, walSync(file, sync), {
     readsOnly: (sql) => (statements.prepare(sql) as SQLite.Statement).readonly,
     inTransaction: () => database.inTransaction,
+    run(sql, parameters) {
+      const statement = statements.prepare(sql) as SQLite.Statement;
+      if (statement.reader) return statement.all(parameters);
+      statement.run(parameters);
+      return [];
+    },
   });
   const db = new Kysely<Database>({ dialect });
+  units.set(db, dialect.unit);
   rememberFile(db, file);
   return db;
 }

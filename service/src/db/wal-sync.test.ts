@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabase } from '../../test/service.ts';
-import { connect, type Db } from './connect.ts';
+import { connect, unitOf, type Db } from './connect.ts';
 
 /** A disk that syncs only when told to: each sync waits until released, or fails. */
 function heldDisk() {
@@ -65,11 +65,18 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
         .values({ n } as never)
         .execute(),
     );
+  const insertNow = (n: number) =>
+    db
+      .insertInto('t' as never)
+      .values({ n } as never)
+      .compile();
+  const inUnit = (n: number) => unitOf(db)!((run) => run(insertNow(n)));
   const count = async () => Number((await sql<{ c: number }>`select count(*) as c from t`.execute(db)).rows[0]!.c);
 
   it.each([
     ['a single statement', insert],
     ['a transaction', inTransaction],
+    ['a unit', inUnit],
   ])('%s waits for the sync, and others read meanwhile', async (_, write) => {
     const written = write(1);
     expect(await settled(written)).toBe(false);
@@ -83,7 +90,7 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
     const first = insert(1);
     await settle();
     expect(disk.pending).toHaveLength(1);
-    const batch = [2, 3, 4, 5, 6].map(inTransaction);
+    const batch = [2, 3, 4].map(inTransaction).concat([5, 6].map(inUnit));
     await settle();
     // The running sync may have begun before those commits: they wait for one after it, together.
     disk.pending.shift()!.resolve();
@@ -95,20 +102,33 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
     expect(await settled(Promise.all(batch))).toBe(true);
   });
 
-  it('reads and refused transactions do not wait for the disk', async () => {
-    const refused = db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('t' as never)
-        .values({ n: 7 } as never)
-        .execute();
-      throw new Error('refused');
-    });
-    await expect(refused).rejects.toThrow('refused');
+  it.each([
+    [
+      'a transaction',
+      () =>
+        db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('t' as never)
+            .values({ n: 7 } as never)
+            .execute();
+          throw new Error('refused');
+        }),
+    ],
+    [
+      'a unit',
+      () =>
+        unitOf(db)!((run) => {
+          run(insertNow(7));
+          throw new Error('refused');
+        }),
+    ],
+  ])('reads and a refused %s do not wait for the disk', async (_, refuse) => {
+    await expect(refuse()).rejects.toThrow('refused');
     expect(await count()).toBe(0);
     expect(disk.pending).toHaveLength(0);
   });
 
-  it('a transaction that fails in a batch rolls back alone', async () => {
+  it('a transaction or unit that fails in a batch rolls back alone', async () => {
     const failing = db.transaction().execute(async (trx) => {
       await trx
         .insertInto('t' as never)
@@ -116,11 +136,23 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
         .execute();
       throw new Error('refused');
     });
+    const failingUnit = unitOf(db)!((run) => {
+      run(insertNow(4));
+      throw new Error('refused');
+    });
     // The same n twice: the second breaks the unique rule, as two orders of one resident would.
-    const batch = [inTransaction(1), failing, inTransaction(3), inTransaction(3)];
+    const batch = [inTransaction(1), failing, inTransaction(3), inTransaction(3), failingUnit, inUnit(5), inUnit(5)];
     const outcome = Promise.allSettled(batch);
     await disk.releaseAll();
-    expect((await outcome).map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected']);
+    expect((await outcome).map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+      'rejected',
+    ]);
     expect(
       (
         await db
@@ -129,7 +161,31 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
           .orderBy('n' as never)
           .execute()
       ).map((r: any) => r.n),
-    ).toEqual([1, 3]);
+    ).toEqual([1, 3, 5]);
+  });
+
+  it('a unit waits for a transaction that is between its statements, and is not undone with it', async () => {
+    let unitDone: Promise<unknown> = Promise.resolve();
+    const failing = db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('t' as never)
+        .values({ n: 1 } as never)
+        .execute();
+      unitDone = inUnit(2);
+      await settle();
+      throw new Error('refused');
+    });
+    await expect(failing).rejects.toThrow('refused');
+    await disk.releaseAll();
+    await unitDone;
+    expect(
+      (
+        await db
+          .selectFrom('t' as never)
+          .select('n' as never)
+          .execute()
+      ).map((r: any) => r.n),
+    ).toEqual([2]);
   });
 
   it('tells the caller when the sync fails, and the next write syncs again', async () => {

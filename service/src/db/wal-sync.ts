@@ -61,7 +61,20 @@ export interface SqliteHandle {
   /** The statement changes nothing (better-sqlite3's `readonly`). */
   readsOnly(sql: string): boolean;
   inTransaction(): boolean;
+  /** Runs a statement at once; the rows it returns. */
+  run(sql: string, parameters: readonly unknown[]): unknown[];
 }
+
+/** Runs one statement of a unit at once, returning its rows. */
+export type RunNow = <R>(query: CompiledQuery<R>) => R[];
+
+/**
+ * Runs `work` as one transaction of the batch, its statements one after the other on the
+ * connection without a turn of the event loop between them; a throw rolls it back. It resolves
+ * once the batch is on disk. For the busiest short writes: a transaction through Kysely costs
+ * more than the statements of an order.
+ */
+export type Unit = <T>(work: (run: RunNow) => T) => Promise<T>;
 
 /**
  * Kysely's SQLite dialect with group commit: each transaction is a savepoint in one outer
@@ -80,11 +93,18 @@ export class DurableSqliteDialect extends SqliteDialect {
     this.#handle = handle;
   }
 
+  #driver: DurableDriver | undefined;
+
   override createDriver(): Driver {
-    return new DurableDriver(super.createDriver(), this.#log, this.#handle);
+    return (this.#driver = new DurableDriver(super.createDriver(), this.#log, this.#handle));
   }
+
+  /** Once Kysely has made the driver. */
+  readonly unit: Unit = (work) => this.#driver!.unit(work);
 }
 
+// IMMEDIATE: the write lock at once, so a later write in the batch cannot find it taken.
+const beginBatch = CompiledQuery.raw('begin immediate');
 const unit = CompiledQuery.raw('savepoint unit');
 const releaseUnit = CompiledQuery.raw('release unit');
 const undoUnit = CompiledQuery.raw('rollback to unit');
@@ -111,7 +131,41 @@ class DurableDriver implements Driver {
     this.#handle = handle;
   }
 
-  init = () => this.#inner.init();
+  #ready = false;
+
+  init = async () => {
+    await this.#inner.init();
+    this.#ready = true;
+  };
+
+  async unit<T>(work: (run: RunNow) => T): Promise<T> {
+    if (!this.#ready) throw new Error('the database is not open yet');
+    const connection = (await this.acquireConnection()) as DurableConnection;
+    const handle = this.#handle;
+    try {
+      this.#checkOpen();
+      if (!this.#open) {
+        handle.run(beginBatch.sql, []);
+        this.#open = true;
+      }
+      handle.run(unit.sql, []);
+      try {
+        const result = work((query) => handle.run(query.sql, query.parameters) as never);
+        handle.run(releaseUnit.sql, []);
+        connection.wrote = true;
+        return result;
+      } catch (err) {
+        this.#checkOpen();
+        if (this.#open) {
+          handle.run(undoUnit.sql, []);
+          handle.run(releaseUnit.sql, []);
+        }
+        throw err;
+      }
+    } finally {
+      await this.releaseConnection(connection);
+    }
+  }
 
   async destroy(): Promise<void> {
     await this.#commit;
@@ -129,8 +183,7 @@ class DurableDriver implements Driver {
     const inner = this.#unwrap(c);
     this.#checkOpen();
     if (!this.#open) {
-      // IMMEDIATE: the write lock at once, so a later write in the batch cannot find it taken.
-      await inner.executeQuery(CompiledQuery.raw('begin immediate'));
+      await inner.executeQuery(beginBatch);
       this.#open = true;
     }
     await inner.executeQuery(unit);

@@ -29,7 +29,7 @@ export async function windowOpensAt(db: Db, userId: number, categoryId: number, 
  * the order, and roll that back on false.
  */
 export async function takeWindow(trx: Trx, userId: number, categoryId: number, orderId: number, now: Date): Promise<boolean> {
-  const taken = await windowTakingOnce(trx, userId, categoryId, orderId, now.toISOString(), heldUntil(now));
+  const taken = await windowTakingStatement(trx, userId, categoryId, orderId, now.toISOString(), heldUntil(now));
   return taken.length > 0;
 }
 
@@ -62,9 +62,10 @@ export function windowTaking(
     .returning('order_id');
 }
 
-// Every order on SQLite runs it.
-const windowTakingOnce = compiledQuery((db: Db, userId: number, categoryId: number, orderId: number, at: string, until: string) =>
-  windowTaking(db, userId, categoryId, orderId, at, until),
+/** `windowTaking` for an order whose id is known: every order on SQLite runs it. */
+export const windowTakingStatement = compiledQuery(
+  (db: Db, userId: number, categoryId: number, orderId: number, at: string, until: string) =>
+    windowTaking(db, userId, categoryId, orderId, at, until),
 );
 
 /**

@@ -1,11 +1,12 @@
 import { compiledQuery } from '../db/compiled.ts';
-import type { Db, Trx } from '../db/connect.ts';
+import { unitOf, type Db, type Trx } from '../db/connect.ts';
+import type { RunNow } from '../db/wal-sync.ts';
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import type { OrderState, OrdersTable } from '../db/schema.ts';
 import { isPostgres, isUniqueViolation, jsonRows, jsonRowsOf } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
-import { giveWindowBack, heldUntil, takeWindow, windowOpensAt, windowTaking } from './ordering-window.ts';
-import { dailySlotTaking, takeDailySlot } from './vendor-capacity.ts';
+import { giveWindowBack, heldUntil, takeWindow, windowOpensAt, windowTaking, windowTakingStatement } from './ordering-window.ts';
+import { dailySlotStatement, dailySlotTaking, takeDailySlot } from './vendor-capacity.ts';
 
 // placed -> accepted -> delivered (the resident is asked) -> received | disputed (answered);
 // placed or accepted -> cancelled by the vendor, which gives the 48-hour window back.
@@ -145,11 +146,23 @@ async function insertTaking(db: Db, order: NewOrder, now: Date): Promise<number>
   return id;
 }
 
+/** The same three statements on SQLite, run at once in a unit (wal-sync.ts). */
+function insertTakingNow(run: RunNow, db: Db, order: NewOrder, now: Date): number {
+  const at = now.toISOString();
+  const [inserted] = run(orderInsert.bound(db, order.userId, order.vendorId, order.categoryId, order.text, at));
+  const id = inserted!.id;
+  if (!run(windowTakingStatement.bound(db, order.userId, order.categoryId, id, at, heldUntil(now))).length) throw new Refused('window');
+  if (!run(dailySlotStatement.bound(db, order.vendorId, order.day)).length) throw new Refused('full');
+  return id;
+}
+
 async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<PlaceResult> {
+  const unit = also ? undefined : unitOf(db);
   try {
-    // One statement is a transaction of its own.
-    const orderId =
-      isPostgres(db) && !also
+    const orderId = unit
+      ? await unit((run) => insertTakingNow(run, db, order, now))
+      : // On PostgreSQL one statement is a transaction of its own.
+        isPostgres(db) && !also
         ? await insertTaking(db, order, now)
         : await db.transaction().execute(async (trx) => {
             const id = await insertTaking(trx, order, now);

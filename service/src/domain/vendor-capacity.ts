@@ -61,7 +61,7 @@ export function atLimit(vendor: Pick<CapacityColumns, 'daily_limit'>, taken: num
  * Call it in the transaction that inserts the order, and roll that back on false.
  */
 export async function takeDailySlot(trx: Trx, vendorId: number, day: string): Promise<boolean> {
-  return (await dailySlotTakingOnce(trx, vendorId, day)).length > 0;
+  return (await dailySlotStatement(trx, vendorId, day)).length > 0;
 }
 
 /**
@@ -94,8 +94,8 @@ export function dailySlotTaking(qc: QueryCreator<Database>, vendorId: number, da
   );
 }
 
-// Every order on SQLite runs it.
-const dailySlotTakingOnce = compiledQuery((db: Db, vendorId: number, day: string) => dailySlotTaking(db, vendorId, day));
+/** `dailySlotTaking` alone: every order on SQLite runs it. */
+export const dailySlotStatement = compiledQuery((db: Db, vendorId: number, day: string) => dailySlotTaking(db, vendorId, day));
 
 export interface VendorSettings {
   /** Pause now (true), take orders again (false), or leave as it is (undefined). */
