@@ -69,12 +69,12 @@ export interface SqliteHandle {
 export type RunNow = <R>(query: CompiledQuery<R>) => R[];
 
 /**
- * Runs `work` as one transaction of the batch, its statements one after the other on the
- * connection without a turn of the event loop between them; a throw rolls it back. It resolves
- * once the batch is on disk. For the busiest short writes: a transaction through Kysely costs
+ * Runs `work` as one transaction of the batch, its compiled statements straight on the
+ * connection, which it holds until `work` is done; a throw rolls it back. It resolves once the
+ * batch is on disk. For the busiest short writes: a transaction through Kysely's executor costs
  * more than the statements of an order.
  */
-export type Unit = <T>(work: (run: RunNow) => T) => Promise<T>;
+export type Unit = <T>(work: (run: RunNow) => T | Promise<T>) => Promise<T>;
 
 /**
  * Kysely's SQLite dialect with group commit: each transaction is a savepoint in one outer
@@ -138,7 +138,7 @@ class DurableDriver implements Driver {
     this.#ready = true;
   };
 
-  async unit<T>(work: (run: RunNow) => T): Promise<T> {
+  async unit<T>(work: (run: RunNow) => T | Promise<T>): Promise<T> {
     if (!this.#ready) throw new Error('the database is not open yet');
     const connection = (await this.acquireConnection()) as DurableConnection;
     const handle = this.#handle;
@@ -150,7 +150,7 @@ class DurableDriver implements Driver {
       }
       handle.run(unit.sql, []);
       try {
-        const result = work((query) => handle.run(query.sql, query.parameters) as never);
+        const result = await work((query) => handle.run(query.sql, query.parameters) as never);
         handle.run(releaseUnit.sql, []);
         connection.wrote = true;
         return result;

@@ -1,7 +1,6 @@
-import type { Expression, QueryCreator } from 'kysely';
+import type { Expression } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
 
 /**
  * A resident may place one order per category every 48 hours; an order that its vendor cancels
@@ -23,33 +22,18 @@ export async function windowOpensAt(db: Db, userId: number, categoryId: number, 
   return opens > now ? opens : null;
 }
 
-/**
- * Gives the window to the order, placed at `now`, when no counted order of the user in the
- * category is younger than 48 hours; false when one is. Call it in the transaction that inserts
- * the order, and roll that back on false.
- */
-export async function takeWindow(trx: Trx, userId: number, categoryId: number, orderId: number, now: Date): Promise<boolean> {
-  const taken = await windowTakingStatement(trx, userId, categoryId, orderId, now.toISOString(), heldUntil(now));
-  return taken.length > 0;
-}
-
 /** The latest time of an order that no longer holds the window at `now`. */
 export const heldUntil = (now: Date) => new Date(now.getTime() - orderingWindowMs).toISOString();
 
 /**
- * The conditional upsert that takes the window for `orderId`, placed `at`; it returns the order's
- * id when it took it, nothing when an order of the user in the category after `until` holds it.
- * Also a part of a larger statement that names its order by an expression.
+ * The conditional upsert that gives the window to the order `orderId`, placed `at`, when no
+ * counted order of the user in the category is younger than 48 hours: it returns the order's id
+ * when it took the window, nothing when an order placed after `until` holds it. Run it in the
+ * statement or transaction that inserts the order, and roll that back when it returns nothing.
+ * A larger statement may name the order by an expression.
  */
-export function windowTaking(
-  qc: QueryCreator<Database>,
-  userId: number,
-  categoryId: number,
-  orderId: number | Expression<number>,
-  at: string,
-  until: string,
-) {
-  return qc
+export function windowTaking(db: Db, userId: number, categoryId: number, orderId: number | Expression<number>, at: string, until: string) {
+  return db
     .insertInto('order_windows')
     .values({ user_id: userId, category_id: categoryId, last_at: at, order_id: orderId })
     .onConflict((oc) =>
@@ -62,7 +46,7 @@ export function windowTaking(
     .returning('order_id');
 }
 
-/** `windowTaking` for an order whose id is known: every order on SQLite runs it. */
+/** `windowTaking` for an order whose id is known: every order placed on SQLite runs it. */
 export const windowTakingStatement = compiledQuery(
   (db: Db, userId: number, categoryId: number, orderId: number, at: string, until: string) =>
     windowTaking(db, userId, categoryId, orderId, at, until),

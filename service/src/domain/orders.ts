@@ -1,12 +1,11 @@
 import { compiledQuery } from '../db/compiled.ts';
 import { unitOf, type Db, type Trx } from '../db/connect.ts';
-import type { RunNow } from '../db/wal-sync.ts';
-import { sql, type Selectable, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Selectable, type SqlBool } from 'kysely';
 import type { OrderState, OrdersTable } from '../db/schema.ts';
 import { isPostgres, isUniqueViolation, jsonRows, jsonRowsOf } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
-import { giveWindowBack, heldUntil, takeWindow, windowOpensAt, windowTaking, windowTakingStatement } from './ordering-window.ts';
-import { dailySlotStatement, dailySlotTaking, takeDailySlot } from './vendor-capacity.ts';
+import { giveWindowBack, heldUntil, windowOpensAt, windowTaking, windowTakingStatement } from './ordering-window.ts';
+import { dailySlotStatement, dailySlotTaking } from './vendor-capacity.ts';
 
 // placed -> accepted -> delivered (the resident is asked) -> received | disputed (answered);
 // placed or accepted -> cancelled by the vendor, which gives the 48-hour window back.
@@ -124,51 +123,60 @@ const windowWithoutOrder = (err: unknown) =>
   (err as { code?: unknown; constraint?: unknown } | null)?.code === '23503' &&
   (err as { constraint?: unknown }).constraint === 'order_windows_order_id_fkey';
 
-/** Writes the order holding its window and its daily slot, or throws Refused. */
-async function insertTaking(db: Db, order: NewOrder, now: Date): Promise<number> {
-  const at = now.toISOString();
-  if (isPostgres(db)) {
-    try {
-      const [placed] = await orderPlacing(db, order.userId, order.vendorId, order.categoryId, order.text, at, heldUntil(now), order.day);
-      if (!placed) throw new Refused('window');
-      return placed.id;
-    } catch (err) {
-      throw windowWithoutOrder(err) ? new Refused('full') : err;
-    }
+/** PostgreSQL: writes the order with its window and its daily slot in one statement, or throws Refused. */
+async function placeInOneStatement(db: Db, order: NewOrder, now: Date): Promise<number> {
+  try {
+    const [placed] = await orderPlacing(
+      db,
+      order.userId,
+      order.vendorId,
+      order.categoryId,
+      order.text,
+      now.toISOString(),
+      heldUntil(now),
+      order.day,
+    );
+    if (!placed) throw new Refused('window');
+    return placed.id;
+  } catch (err) {
+    throw windowWithoutOrder(err) ? new Refused('full') : err;
   }
-  // SQLite writes nothing in a statement that another statement of it reads: three statements,
-  // in the caller's transaction, rolled back together on a refusal.
-  const [inserted] = await orderInsert(db, order.userId, order.vendorId, order.categoryId, order.text, at);
-  const id = inserted!.id;
-  if (!(await takeWindow(db as Trx, order.userId, order.categoryId, id, now))) throw new Refused('window');
-  // After the window, so that a resident inside it never uses up one of the vendor's orders.
-  if (!(await takeDailySlot(db as Trx, order.vendorId, order.day))) throw new Refused('full');
-  return id;
 }
 
-/** The same three statements on SQLite, run at once in a unit (wal-sync.ts). */
-function insertTakingNow(run: RunNow, db: Db, order: NewOrder, now: Date): number {
+type Run = <R>(query: CompiledQuery<R>) => R[] | Promise<R[]>;
+
+/**
+ * SQLite, which writes nothing in a statement that another of its statements reads: the order,
+ * then its window, then its slot, or throws Refused; the caller's transaction rolls all back.
+ */
+async function placeInThreeStatements(run: Run, db: Db, order: NewOrder, now: Date): Promise<number> {
   const at = now.toISOString();
-  const [inserted] = run(orderInsert.bound(db, order.userId, order.vendorId, order.categoryId, order.text, at));
+  const [inserted] = await run(orderInsert.bound(db, order.userId, order.vendorId, order.categoryId, order.text, at));
   const id = inserted!.id;
-  if (!run(windowTakingStatement.bound(db, order.userId, order.categoryId, id, at, heldUntil(now))).length) throw new Refused('window');
-  if (!run(dailySlotStatement.bound(db, order.vendorId, order.day)).length) throw new Refused('full');
+  if (!(await run(windowTakingStatement.bound(db, order.userId, order.categoryId, id, at, heldUntil(now)))).length)
+    throw new Refused('window');
+  // After the window, so that a resident inside it never uses up one of the vendor's orders.
+  if (!(await run(dailySlotStatement.bound(db, order.vendorId, order.day))).length) throw new Refused('full');
   return id;
 }
 
 async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<PlaceResult> {
-  const unit = also ? undefined : unitOf(db);
+  const postgres = isPostgres(db);
+  const unit = unitOf(db);
   try {
-    const orderId = unit
-      ? await unit((run) => insertTakingNow(run, db, order, now))
-      : // On PostgreSQL one statement is a transaction of its own.
-        isPostgres(db) && !also
-        ? await insertTaking(db, order, now)
-        : await db.transaction().execute(async (trx) => {
-            const id = await insertTaking(trx, order, now);
-            if (also && !(await also(trx, id))) throw new Refused('gone');
-            return id;
-          });
+    const orderId =
+      // One statement is a transaction of its own.
+      postgres && !also
+        ? await placeInOneStatement(db, order, now)
+        : unit && !also
+          ? await unit((run) => placeInThreeStatements(run, db, order, now))
+          : await db.transaction().execute(async (trx) => {
+              const id = postgres
+                ? await placeInOneStatement(trx, order, now)
+                : await placeInThreeStatements(async (query) => (await trx.executeQuery(query)).rows, trx, order, now);
+              if (also && !(await also(trx, id))) throw new Refused('gone');
+              return id;
+            });
     return { ok: true, orderId };
   } catch (err) {
     if (err instanceof Refused)

@@ -1,7 +1,6 @@
-import { sql, type Expression, type QueryCreator, type SqlBool } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
-import type { Db, Trx } from '../db/connect.ts';
-import type { Database } from '../db/schema.ts';
+import type { Db } from '../db/connect.ts';
 import { zoneDay } from './display-time.ts';
 
 /**
@@ -56,23 +55,16 @@ export function atLimit(vendor: Pick<CapacityColumns, 'daily_limit'>, taken: num
 }
 
 /**
- * Counts one more order of the vendor on the day unless its limit is reached; false when it is.
- * The limit is read in the same statement, so a change of limit applies to the next order at once.
- * Call it in the transaction that inserts the order, and roll that back on false.
+ * The conditional upsert that counts one more order of the vendor on the day unless its limit is
+ * reached: it returns the new count, or nothing when the limit is reached. The limit is read in
+ * the same statement, so a change of limit applies to the next order at once. Run it in the
+ * statement or transaction that inserts the order, and roll that back when it returns nothing.
+ * `onlyIf`, for a larger statement: a condition that must hold as well, or nothing is counted.
  */
-export async function takeDailySlot(trx: Trx, vendorId: number, day: string): Promise<boolean> {
-  return (await dailySlotStatement(trx, vendorId, day)).length > 0;
-}
-
-/**
- * The conditional upsert that counts the order on the vendor's day; it returns the new count, or
- * nothing when the limit is reached. `onlyIf`, for a larger statement: a condition that must
- * hold as well, or nothing is counted.
- */
-export function dailySlotTaking(qc: QueryCreator<Database>, vendorId: number, day: string, onlyIf?: Expression<SqlBool>) {
+export function dailySlotTaking(db: Db, vendorId: number, day: string, onlyIf?: Expression<SqlBool>) {
   const cap = sql<number>`coalesce(vendors.daily_limit, 2147483647)`;
   return (
-    qc
+    db
       .insertInto('vendor_days')
       .columns(['vendor_id', 'day', 'taken'])
       // The first order of the day is checked as well, for a limit of 0.
@@ -94,7 +86,7 @@ export function dailySlotTaking(qc: QueryCreator<Database>, vendorId: number, da
   );
 }
 
-/** `dailySlotTaking` alone: every order on SQLite runs it. */
+/** `dailySlotTaking` alone: every order placed on SQLite runs it. */
 export const dailySlotStatement = compiledQuery((db: Db, vendorId: number, day: string) => dailySlotTaking(db, vendorId, day));
 
 export interface VendorSettings {
