@@ -164,6 +164,15 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
     ).toEqual([1, 3, 5]);
   });
 
+  it('a unit may be the first use of a new connection', async () => {
+    const fresh = connect({ dataDir: path.join(dir, 'fresh'), databaseUrl: '', databasePoolSize: 1, sqliteCacheMb: 2 });
+    try {
+      expect(await unitOf(fresh)!((run) => run(sql<{ n: number }>`select 1 as n`.compile(fresh)))).toEqual([{ n: 1 }]);
+    } finally {
+      await fresh.destroy();
+    }
+  });
+
   it('a unit waits for a transaction that is between its statements, and is not undone with it', async () => {
     let unitDone: Promise<unknown> = Promise.resolve();
     const failing = db.transaction().execute(async (trx) => {

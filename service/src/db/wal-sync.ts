@@ -131,15 +131,17 @@ class DurableDriver implements Driver {
     this.#handle = handle;
   }
 
+  #initialized: Promise<void> | undefined;
   #ready = false;
 
-  init = async () => {
-    await this.#inner.init();
-    this.#ready = true;
-  };
+  // Kysely calls it before its first query; a unit may come first. The connection is made once.
+  init = () =>
+    (this.#initialized ??= this.#inner.init().then(() => {
+      this.#ready = true;
+    }));
 
   async unit<T>(work: (run: RunNow) => T | Promise<T>): Promise<T> {
-    if (!this.#ready) throw new Error('the database is not open yet');
+    if (!this.#ready) await this.init();
     const connection = (await this.acquireConnection()) as DurableConnection;
     const handle = this.#handle;
     try {
