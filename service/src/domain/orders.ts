@@ -118,7 +118,7 @@ const orderPlacing = compiledQuery(
       .returning('id'),
 );
 
-/** The window named an order that was not written: the vendor's limit was reached. */
+/** The window named an order that was not written: the vendor's limit was reached (PostgreSQL's name for the window's key). */
 const windowWithoutOrder = (err: unknown) =>
   (err as { code?: unknown; constraint?: unknown } | null)?.code === '23503' &&
   (err as { constraint?: unknown }).constraint === 'order_windows_order_id_fkey';
@@ -160,24 +160,25 @@ async function placeInThreeStatements(run: Run, db: Db, order: NewOrder, now: Da
   return id;
 }
 
-async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<PlaceResult> {
+/** The order placed, in its own transaction with `also`'s work. */
+async function placeWithin(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<number> {
   const postgres = isPostgres(db);
+  // One statement is a transaction of its own.
+  if (postgres && !also) return placeInOneStatement(db, order, now);
   const unit = unitOf(db);
+  if (unit && !also) return unit((run) => placeInThreeStatements(run, db, order, now));
+  return db.transaction().execute(async (trx) => {
+    const id = postgres
+      ? await placeInOneStatement(trx, order, now)
+      : await placeInThreeStatements(async (query) => (await trx.executeQuery(query)).rows, trx, order, now);
+    if (also && !(await also(trx, id))) throw new Refused('gone');
+    return id;
+  });
+}
+
+async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: AlsoInTransaction): Promise<PlaceResult> {
   try {
-    const orderId =
-      // One statement is a transaction of its own.
-      postgres && !also
-        ? await placeInOneStatement(db, order, now)
-        : unit && !also
-          ? await unit((run) => placeInThreeStatements(run, db, order, now))
-          : await db.transaction().execute(async (trx) => {
-              const id = postgres
-                ? await placeInOneStatement(trx, order, now)
-                : await placeInThreeStatements(async (query) => (await trx.executeQuery(query)).rows, trx, order, now);
-              if (also && !(await also(trx, id))) throw new Refused('gone');
-              return id;
-            });
-    return { ok: true, orderId };
+    return { ok: true, orderId: await placeWithin(db, order, now, also) };
   } catch (err) {
     if (err instanceof Refused)
       return err.reason === 'window' ? { ok: false, reason: 'window', opensAt: now } : { ok: false, reason: err.reason };
