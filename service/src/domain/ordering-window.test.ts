@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../test/service.ts';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestService, testDatabase, type TestService } from '../../test/service.ts';
 import { createVerifiedAccount } from './accounts.ts';
 import { displayTime, displayTimeFrom } from './display-time.ts';
 import { windowOpensAt } from './ordering-window.ts';
@@ -98,6 +99,17 @@ describe('the 48-hour ordering window', () => {
     expect(await window()).toEqual(held);
     expect(await service.db.selectFrom('orders').select('id').where('user_id', '=', userId).execute()).toHaveLength(1);
     expect(await place(userId, vendors[0]!, after(49 * hour))).toMatchObject({ ok: true });
+  });
+
+  it.runIf(testDatabase === 'postgres')('is taken with the order and the daily slot in one statement, without a transaction', async () => {
+    const userId = await newUser();
+    const queries = vi.spyOn(pg.Client.prototype, 'query');
+    try {
+      expect(await place(userId, vendors[0]!, t0)).toMatchObject({ ok: true });
+      expect(queries.mock.calls.map(([text]) => String(text).split(' ')[0])).toEqual(['with']);
+    } finally {
+      queries.mockRestore();
+    }
   });
 
   it('is not given back by a delivered order', async () => {
