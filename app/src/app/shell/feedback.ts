@@ -56,7 +56,7 @@ export interface FailureOptions {
  */
 @Injectable({ providedIn: 'root' })
 export class BusyOverlay {
-  private readonly loading = inject(LoadingController);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly toast = inject(Toast);
   private readonly firstFrame = inject(FirstFrame);
 
@@ -68,7 +68,8 @@ export class BusyOverlay {
       // A limited overlay made late keeps the end it would have had.
       const duration = options.limited ? LIMIT_MS - (late ? Date.now() - since : 0) : 0;
       if (finished || (options.limited && duration <= 0)) return;
-      const made = await this.loading.create({ message: 'Please wait...', duration });
+      // Asked for when first shown: beneath the drawing, the first screen's load never shows it.
+      const made = await this.injector.get(LoadingController).create({ message: 'Please wait...', duration });
       if (finished) return made.remove();
       overlay = made;
       await made.present();

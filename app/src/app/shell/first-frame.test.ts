@@ -73,13 +73,13 @@ describe('FirstFrame', () => {
 
   it('draws a later part of the first screen after the rest while the frame covers it, and at once without one', async () => {
     startPage({ news: { data: [] } }, false);
-    expect(TestBed.inject(FirstFrame).afterFirstRender(2)()).toBe(true);
+    expect(TestBed.inject(FirstFrame).afterFirstRender()()).toBe(true);
 
     TestBed.resetTestingModule();
     startPage({ news: { data: [] } });
     const frame = TestBed.inject(FirstFrame);
-    const first = frame.afterFirstRender(1);
-    const second = frame.afterFirstRender(2);
+    const first = frame.afterFirstRender();
+    const second = frame.afterFirstRender();
     frame.release();
     // Each state in the order it came: which parts are drawn, and whether the frame is still up.
     const states: string[] = [];

@@ -22,6 +22,7 @@ export class FirstFrame {
   private up = this.replies !== null;
   private markGone!: () => void;
   private readonly removed = new Promise<void>((resolve) => (this.markGone = resolve));
+  private turns: Promise<void> = Promise.resolve();
 
   /**
    * Work the first screen still needs before it can be shown (code on its way, the rest of a list
@@ -32,20 +33,31 @@ export class FirstFrame {
   }
 
   /**
-   * Whether a part of the first screen is to be drawn: while the frame covers the screen, `step`
-   * painted frames after the rest, so that the screen's first render is a few short tasks rather
-   * than one long one; at once otherwise, so that a screen opened later never shows without it.
-   * Asked for as the screen is made, before its load ends.
+   * Whether a part of the first screen is to be drawn: while the frame covers the screen, in a turn
+   * of its own after every part asked for before it (see `turn`), so that the screen's first render
+   * is a few short tasks rather than one long one; at once otherwise, so that a screen opened later
+   * never shows without it. Asked for as the screen is made, before its load ends.
    */
-  afterFirstRender(step = 1): Signal<boolean> {
+  afterFirstRender(): Signal<boolean> {
     const drawn = signal(!this.up);
     if (this.up)
       this.hold(
-        painted(step)
+        this.turn()
           .then(() => drawn.set(true))
           .then(() => painted()),
       );
     return drawn;
+  }
+
+  /**
+   * Resolves once the turns taken before this one are drawn and a frame has been painted after
+   * them, in a task of its own. Ionic renders every element one change detection creates in that
+   * same task, so the parts of the first screen take turns beneath the frame, one after another,
+   * whoever asks: the page's toolbar, then its list a slice at a time.
+   */
+  turn(): Promise<void> {
+    this.turns = this.turns.then(() => painted());
+    return this.turns;
   }
 
   /** Whether the frame covers the app, which nothing of the app's then shows through. */

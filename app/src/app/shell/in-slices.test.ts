@@ -72,6 +72,27 @@ describe('InSlices', () => {
     await vi.waitFor(() => expect(document.getElementById('first-frame')).toBeNull());
   });
 
+  it('beneath the drawing, takes a turn for every slice, the first too, after the parts that asked before it', async () => {
+    document.body.innerHTML =
+      '<script id="app-replies" type="application/json">{}</script><div id="first-frame"></div><app-root></app-root>';
+    const frame = TestBed.inject(FirstFrame);
+    const toolbar = frame.afterFirstRender();
+    const slices = make(2, 2);
+    // Each state in the order it came: no two parts are drawn in the same task.
+    const states: string[] = [];
+    const record = () => {
+      const state = `${toolbar()} ${slices.shown()?.length}`;
+      if (states.at(-1) !== state) states.push(state);
+    };
+    const drawn = slices.show(numbers(5));
+    record();
+    const watcher = setInterval(record, 0);
+    await drawn;
+    clearInterval(watcher);
+    record();
+    expect(states).toEqual(['false 0', 'true 0', 'true 2', 'true 4', 'true 5']);
+  });
+
   it('draws the rest at once when asked, and a list the drawing does not wait for lets it go', async () => {
     document.body.innerHTML =
       '<script id="app-replies" type="application/json">{}</script><div id="first-frame"></div><app-root></app-root>';

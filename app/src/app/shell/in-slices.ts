@@ -7,7 +7,8 @@ import { painted } from './next-task';
  * one animation frame, so a whole list at once is one long task that keeps a slow phone from
  * answering; in slices, the items of the first screenful come first and the rest follow, each
  * slice after the previous one has been painted. The service's drawing of the first screen stays
- * until the last slice is in, when the list is part of it.
+ * until the last slice is in, when the list is part of it; beneath it, where nobody sees the list
+ * grow, the first screenful comes in slices too, each in a turn of the drawing's.
  */
 export class InSlices<T> {
   private readonly list = signal<readonly T[] | null>(null);
@@ -26,7 +27,7 @@ export class InSlices<T> {
   constructor(
     private readonly first: number,
     private readonly size: number,
-    private readonly firstFrame: Pick<FirstFrame, 'hold'> | null,
+    private readonly firstFrame: Pick<FirstFrame, 'hold' | 'turn' | 'covering'> | null,
   ) {}
 
   /**
@@ -36,14 +37,15 @@ export class InSlices<T> {
    */
   show(list: readonly T[] | null): Promise<void> {
     const run = ++this.run;
-    const start = Math.max(this.first, this.list() ? this.count() : 0);
+    const covered = this.firstFrame?.covering ?? false;
+    const start = Math.max(covered ? 0 : this.first, this.list() ? this.count() : 0);
     this.list.set(list);
     this.count.set(Math.min(start, list?.length ?? 0));
     // Each slice once the previous one is drawn and painted, in a task of its own; the promise
     // resolves only then, so that what waits for it finds the last slice on the page.
     const drawn = (async () => {
       for (;;) {
-        await painted();
+        await (covered ? this.firstFrame!.turn() : painted());
         if (run !== this.run || this.complete() || !list) return;
         this.count.update((n) => Math.min(n + this.size, list.length));
       }

@@ -6,6 +6,7 @@ import {
   OnDestroy,
   OnInit,
   afterRenderEffect,
+  computed,
   inject,
   signal,
   viewChild,
@@ -16,6 +17,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type Swiper from 'swiper';
 import { Catalogue } from '../shell/catalogue';
 import { BusyOverlay, Toast } from '../shell/feedback';
+import { FirstFrame } from '../shell/first-frame';
 import { nextTask } from '../shell/next-task';
 import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
@@ -43,12 +45,18 @@ export class WelcomePage implements OnInit, OnDestroy {
   private swiperRun = 0;
 
   protected readonly data = signal<Slide[] | null>(null);
+  /** Under the service's drawing, the slides and the button each come in a turn after the screen's frame. */
+  private readonly firstFrame = inject(FirstFrame);
+  private readonly slidesDrawn = this.firstFrame.afterFirstRender();
+  protected readonly buttonDrawn = this.firstFrame.afterFirstRender();
+  /** The slides on the page: none until their turn, while the room for them is kept. */
+  protected readonly shown = computed(() => (this.slidesDrawn() ? this.data() : null));
   /** One slide per view, wrapping both ways; no automatic advance and no pager (neither module is loaded). */
   readonly slideOptsTwo = { slidesPerView: 1, loop: true } as const;
 
   constructor() {
     afterRenderEffect(() => {
-      const slides = this.data();
+      const slides = this.shown();
       const element = this.slidesElement()?.nativeElement;
       const run = ++this.swiperRun;
       this.swiper?.destroy(true, true);
