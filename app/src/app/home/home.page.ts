@@ -37,9 +37,10 @@ export class HomePage {
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
 
-  /** Under the service's drawing, the toolbar comes one task after the rest of the screen. */
+  /** Under the service's drawing, the toolbar comes in a turn after the rest of the screen, its menu button in the next. */
   private readonly firstFrame = inject(FirstFrame);
   protected readonly header = this.firstFrame.afterFirstRender();
+  protected readonly menuButton = this.firstFrame.afterFirstRender();
   protected readonly data = signal<HomeRecord | null>(null);
   /** The banner and the first cards come at once, the rest two at a time. */
   protected readonly categories = new InSlices<Category>(2, 2, this.firstFrame);

@@ -60,9 +60,10 @@ export class NewsPage {
   private readonly players = new Map<string, SafeResourceUrl>();
 
   private readonly firstFrame = inject(FirstFrame);
-  /** Under the service's drawing, the toolbar comes in a turn after the rest of the screen, its back button in the next. */
+  /** Under the service's drawing, the toolbar comes in a turn after the rest of the screen, then each of its buttons. */
   protected readonly header = this.firstFrame.afterFirstRender();
   protected readonly backButton = this.firstFrame.afterFirstRender();
+  protected readonly menuButton = this.firstFrame.afterFirstRender();
   /** A card with its picture, player or text fills most of a phone's screen: one per task. */
   protected readonly items = new InSlices<NewsRecord>(1, 1, this.firstFrame);
   protected readonly isWebAddress = isWebAddress;

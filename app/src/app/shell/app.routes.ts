@@ -1,10 +1,11 @@
-import { Routes } from '@angular/router';
+import { LoadChildrenCallback, Route, Routes } from '@angular/router';
+import { nextTask } from './next-task';
 
 /**
  * Every screen of the app; each loads with its own module when first visited. No catch-all: an unknown path is not shown.
  * `title` names the screen in the document title; `titleKey`, where set, is the catalogue text that names it instead.
  */
-export const routes: Routes = [
+const table: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   {
     path: 'home',
@@ -129,3 +130,17 @@ export const routes: Routes = [
   },
   { path: 'news', title: 'Alerts & Notifications', loadChildren: () => import('../news/news.module').then((m) => m.NewsPageModule) },
 ];
+
+export const routes: Routes = table.map(loadedApart);
+
+/**
+ * A screen's code runs, and Ionic defines its elements, in a task before the router builds the
+ * screen: on a slow phone the two together were one long task.
+ */
+function loadedApart(route: Route): Route {
+  const load = route.loadChildren;
+  if (!load) return route;
+  const apart: LoadChildrenCallback = () =>
+    Promise.resolve(load() as Promise<unknown>).then((loaded) => nextTask().then(() => loaded)) as ReturnType<LoadChildrenCallback>;
+  return { ...route, loadChildren: apart };
+}
