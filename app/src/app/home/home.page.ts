@@ -37,8 +37,9 @@ export class HomePage {
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
 
-  /** Under the service's drawing, the toolbar comes in a turn after the rest of the screen, its menu button in the next. */
+  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, the toolbar's menu button, the cards. */
   private readonly firstFrame = inject(FirstFrame);
+  protected readonly content = this.firstFrame.afterFirstRender();
   protected readonly header = this.firstFrame.afterFirstRender();
   protected readonly menuButton = this.firstFrame.afterFirstRender();
   protected readonly data = signal<HomeRecord | null>(null);

@@ -60,7 +60,8 @@ export class NewsPage {
   private readonly players = new Map<string, SafeResourceUrl>();
 
   private readonly firstFrame = inject(FirstFrame);
-  /** Under the service's drawing, the toolbar comes in a turn after the rest of the screen, then each of its buttons. */
+  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, each of the toolbar's buttons, the cards. */
+  protected readonly content = this.firstFrame.afterFirstRender();
   protected readonly header = this.firstFrame.afterFirstRender();
   protected readonly backButton = this.firstFrame.afterFirstRender();
   protected readonly menuButton = this.firstFrame.afterFirstRender();

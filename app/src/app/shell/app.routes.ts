@@ -134,13 +134,14 @@ const table: Routes = [
 export const routes: Routes = table.map(loadedApart);
 
 /**
- * A screen's code runs, and Ionic defines its elements, in a task before the router builds the
- * screen: on a slow phone the two together were one long task.
+ * Three tasks where the router would take one or two, so that a slow phone answers in between: a
+ * screen's code runs, and Ionic defines its elements; the router reads the address against the
+ * screen's routes; then it builds the screen. Each step waits for the one before, as without it.
  */
 function loadedApart(route: Route): Route {
   const load = route.loadChildren;
   if (!load) return route;
   const apart: LoadChildrenCallback = () =>
     Promise.resolve(load() as Promise<unknown>).then((loaded) => nextTask().then(() => loaded)) as ReturnType<LoadChildrenCallback>;
-  return { ...route, loadChildren: apart };
+  return { ...route, loadChildren: apart, canActivate: [...(route.canActivate ?? []), () => nextTask().then(() => true)] };
 }

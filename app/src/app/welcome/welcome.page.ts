@@ -45,8 +45,9 @@ export class WelcomePage implements OnInit, OnDestroy {
   private swiperRun = 0;
 
   protected readonly data = signal<Slide[] | null>(null);
-  /** Under the service's drawing, the slides and the button each come in a turn after the screen's frame. */
+  /** Under the service's drawing, the screen comes in turns: its content, the slides, the button. */
   private readonly firstFrame = inject(FirstFrame);
+  protected readonly content = this.firstFrame.afterFirstRender();
   private readonly slidesDrawn = this.firstFrame.afterFirstRender();
   protected readonly buttonDrawn = this.firstFrame.afterFirstRender();
   /** The slides on the page: none until their turn, while the room for them is kept. */
