@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +18,7 @@ import { BusyOverlay, Toast } from '../shell/feedback';
 import { FirstFrame } from '../shell/first-frame';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
 import { InSlices } from '../shell/in-slices';
+import { painted } from '../shell/next-task';
 import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
@@ -67,12 +68,21 @@ export class NewsPage {
   protected readonly menuButton = this.firstFrame.afterFirstRender();
   /** A card with its picture, player or text fills most of a phone's screen: one per task. */
   protected readonly items = new InSlices<NewsRecord>(1, 1, this.firstFrame);
+  /** Under the service's drawing, the video players come in a turn after the cards: each sets up a page of its own. */
+  protected readonly playersDrawn = signal(!this.firstFrame.covering);
   protected readonly isWebAddress = isWebAddress;
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const reply = await this.server.news();
-      void this.items.show(Array.isArray(reply.data) ? reply.data : null);
+      const drawn = this.items.show(Array.isArray(reply.data) ? reply.data : null);
+      if (!this.playersDrawn())
+        this.firstFrame.hold(
+          drawn
+            .then(() => this.firstFrame.turn())
+            .then(() => this.playersDrawn.set(true))
+            .then(() => painted()),
+        );
     });
   }
 

@@ -71,6 +71,25 @@ describe('FirstFrame', () => {
     expect(frameShown()).toBe(false);
   });
 
+  it('shows the screen beneath the frame for a painted frame before the frame goes', async () => {
+    startPage({ news: { data: [] } });
+    const app = document.querySelector('app-root') as HTMLElement;
+    const frame = TestBed.inject(FirstFrame);
+    frame.release();
+    // Each state in the order it came: the screen's own visibility, and whether the frame is still up.
+    const states: string[] = [];
+    const record = () => {
+      const state = `${app.style.visibility || 'as styled'} ${frameShown()}`;
+      if (states.at(-1) !== state) states.push(state);
+    };
+    record();
+    const watcher = setInterval(record, 0);
+    await frame.gone();
+    clearInterval(watcher);
+    record();
+    expect(states).toEqual(['as styled true', 'visible true', 'as styled false']);
+  });
+
   it('draws a later part of the first screen after the rest while the frame covers it, and at once without one', async () => {
     startPage({ news: { data: [] } }, false);
     expect(TestBed.inject(FirstFrame).afterFirstRender()()).toBe(true);

@@ -17,6 +17,7 @@ const PICTURES_MS = 3_000;
 @Injectable({ providedIn: 'root' })
 export class FirstFrame {
   private replies = readReplies(document);
+  private readonly app = document.querySelector<HTMLElement>('app-root');
   private timer = this.replies ? setTimeout(() => this.release(), LONGEST_MS) : undefined;
   private readonly held: Promise<unknown>[] = [];
   private up = this.replies !== null;
@@ -86,14 +87,30 @@ export class FirstFrame {
     // The screen's held work and pictures first (the frame has fetched them), so that nothing moves
     // on the screen once it shows; then one more frame, so that what the screen just set is painted.
     const longest = new Promise((resolve) => setTimeout(resolve, PICTURES_MS));
-    void Promise.race([this.settled(), longest]).then(() =>
-      requestAnimationFrame(() => {
-        this.up = false;
-        document.getElementById('first-frame')?.remove();
-        document.getElementById('first-frame-style')?.remove();
-        this.markGone();
-      }),
-    );
+    void Promise.race([this.settled(), longest])
+      .then(() => this.reveal())
+      .then(() =>
+        requestAnimationFrame(() => {
+          this.up = false;
+          document.getElementById('first-frame')?.remove();
+          document.getElementById('first-frame-style')?.remove();
+          this.app?.style.removeProperty('visibility');
+          this.markGone();
+        }),
+      );
+  }
+
+  /**
+   * The whole screen becomes visible beneath the frame, which still covers it: styled and laid out
+   * in this task, painted in the next frame, and only then uncovered. On a slow phone all of that in
+   * the frame that removes the drawing was one long task.
+   */
+  private async reveal(): Promise<void> {
+    if (!this.app) return;
+    this.app.style.setProperty('visibility', 'visible');
+    // Read back, so that the style and layout are worked out now rather than in the frame.
+    void this.app.offsetHeight;
+    await painted();
   }
 
   private async settled(): Promise<void> {

@@ -18,7 +18,7 @@ async function make() {
   await fixture.whenStable();
   const el = fixture.nativeElement as HTMLElement;
   const state = () =>
-    `${el.querySelectorAll('ion-item, ion-list-header').length} rows, ${el.querySelector('ion-content') ? 'content' : 'no content'}, ${el.querySelector('ion-footer') ? 'toolbars' : 'no toolbars'}`;
+    `${el.querySelectorAll('ion-item, ion-list-header').length} rows, ${el.querySelector('ion-content') ? 'content' : 'no content'}, ${el.querySelector('ion-header') ? 'top bar' : 'no top bar'}, ${el.querySelector('ion-footer') ? 'footer' : 'no footer'}`;
   return { fixture, state };
 }
 
@@ -33,7 +33,7 @@ describe('SideMenu', () => {
     vi.restoreAllMocks();
   });
 
-  it('comes in steps: the content with the first row, a row at a time, then the toolbars', async () => {
+  it('comes in steps: the content, a row at a time, the top bar, then the footer', async () => {
     const { state } = await make();
     const states: string[] = [];
     const record = () => {
@@ -41,13 +41,14 @@ describe('SideMenu', () => {
     };
     record();
     const watcher = setInterval(record, 0);
-    await vi.waitFor(() => expect(state()).toBe('8 rows, content, toolbars'));
+    await vi.waitFor(() => expect(state()).toBe('8 rows, content, top bar, footer'));
     clearInterval(watcher);
     record();
     expect(states).toEqual([
-      '0 rows, no content, no toolbars',
-      ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `${n} rows, content, no toolbars`),
-      '8 rows, content, toolbars',
+      '0 rows, no content, no top bar, no footer',
+      ...[0, 1, 2, 3, 4, 5, 6, 7, 8].map((n) => `${n} rows, content, no top bar, no footer`),
+      '8 rows, content, top bar, no footer',
+      '8 rows, content, top bar, footer',
     ]);
   });
 
@@ -55,6 +56,6 @@ describe('SideMenu', () => {
     const { fixture, state } = await make();
     document.dispatchEvent(new CustomEvent('ionWillOpen'));
     fixture.detectChanges();
-    expect(state()).toBe('8 rows, content, toolbars');
+    expect(state()).toBe('8 rows, content, top bar, footer');
   });
 });

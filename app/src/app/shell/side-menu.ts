@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { type TextCatalogue, label } from './catalogue';
 import { InSlices } from './in-slices';
+import { painted } from './next-task';
 
 export interface MenuEntry {
   title: string;
@@ -29,9 +30,9 @@ const INFO_PAGES = [
 ];
 
 /**
- * What the side menu holds: its content with the first row, the other rows one at a time, then its
- * toolbars. Every Ionic element one change detection creates is rendered in a single frame, so each
- * step is a task of its own; a menu that opens before they are all in shows all of it at once.
+ * What the side menu holds, in steps: its content, the rows one at a time, its top bar, its footer.
+ * Every Ionic element one change detection creates is rendered in a single frame, so each step is a
+ * task of its own; a menu that opens before they are all in shows all of it at once.
  */
 @Component({
   selector: 'app-side-menu',
@@ -47,7 +48,9 @@ export class SideMenu {
   readonly opened = output<string>();
 
   protected readonly rows = new InSlices<MenuRow>(0, 1, null);
-  protected readonly toolbars = signal(false);
+  protected readonly content = signal(false);
+  protected readonly header = signal(false);
+  protected readonly footer = signal(false);
   private readonly all = computed<MenuRow[]>(() => {
     const text = this.text();
     return [
@@ -62,16 +65,29 @@ export class SideMenu {
   });
 
   constructor() {
+    const drawn = painted().then(() => this.content.set(true));
     // A new catalogue changes the words; the rows already drawn stay. Only the list starts a showing,
     // not the slices it draws.
     effect(() => {
       const all = this.all();
-      untracked(() => void this.rows.show(all).then(() => this.toolbars.set(true)));
+      untracked(
+        () =>
+          void drawn
+            .then(() => this.rows.show(all))
+            .then(() => painted())
+            .then(() => this.header.set(true))
+            .then(() => painted())
+            .then(() => this.footer.set(true)),
+      );
     });
   }
 
   protected drawAll(): void {
+    this.content.set(true);
+    // Also before the rows' first step; the steps still on their way then find them drawn.
+    if (!this.rows.shown()) void this.rows.show(this.all());
     this.rows.drawAll();
-    this.toolbars.set(true);
+    this.header.set(true);
+    this.footer.set(true);
   }
 }
