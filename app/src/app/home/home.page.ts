@@ -37,11 +37,10 @@ export class HomePage {
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
 
-  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, the toolbar's menu button, the cards. */
+  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, the cards. */
   private readonly firstFrame = inject(FirstFrame);
   protected readonly content = this.firstFrame.afterFirstRender();
   protected readonly header = this.firstFrame.afterFirstRender();
-  protected readonly menuButton = this.firstFrame.afterFirstRender();
   protected readonly data = signal<HomeRecord | null>(null);
   /** The banner and the first cards come at once, the rest two at a time. */
   protected readonly categories = new InSlices<Category>(2, 2, this.firstFrame);

@@ -61,11 +61,10 @@ export class NewsPage {
   private readonly players = new Map<string, SafeResourceUrl>();
 
   private readonly firstFrame = inject(FirstFrame);
-  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, each of the toolbar's buttons, the cards. */
+  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, its back button, the cards. */
   protected readonly content = this.firstFrame.afterFirstRender();
   protected readonly header = this.firstFrame.afterFirstRender();
   protected readonly backButton = this.firstFrame.afterFirstRender();
-  protected readonly menuButton = this.firstFrame.afterFirstRender();
   /** A card with its picture, player or text fills most of a phone's screen: one per task. */
   protected readonly items = new InSlices<NewsRecord>(1, 1, this.firstFrame);
   /** Under the service's drawing, the video players come in a turn after the cards: each sets up a page of its own. */
