@@ -1,4 +1,5 @@
 import type { DOMPurify } from 'dompurify';
+import { nextTask } from './next-task';
 
 let purifier: Promise<DOMPurify> | undefined;
 
@@ -20,5 +21,8 @@ function loadPurifier(): Promise<DOMPurify> {
 export async function sanitizeRichText(html: unknown): Promise<string> {
   if (html === null || html === undefined) return '';
   const purify = await loadPurifier();
+  // Each text in a task of its own, after the one that set the sanitiser up: a screen's texts all
+  // at once, with that set-up, were one long task on a slow phone.
+  await nextTask();
   return purify.sanitize(String(html), { FORBID_TAGS: ['style', 'form', 'iframe'] });
 }
