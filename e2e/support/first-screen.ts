@@ -5,6 +5,9 @@ export interface TakeOver {
   cards: number;
   drawnCards: number;
   headers: number;
+  /** Rich texts still without their words. */
+  emptyTexts: number;
+  players: number;
 }
 
 /**
@@ -34,6 +37,8 @@ export async function watch(page: Page) {
         // Ionic marks an element once it has rendered it.
         drawnCards: document.querySelectorAll('app-root ion-card.hydrated').length,
         headers: document.querySelectorAll('app-root :is(app-home, app-news) ion-header.hydrated').length,
+        emptyTexts: [...document.querySelectorAll('app-root .rich-text')].filter((t) => !t.hasChildNodes()).length,
+        players: document.querySelectorAll('app-root iframe').length,
       };
     }).observe(document, { childList: true, subtree: true });
   });

@@ -17,6 +17,8 @@ test.describe('the first screen comes with the start page', () => {
     expect(seen.calls.filter((c) => c === 'welcome')).toEqual([]);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('app_text'))) ?? 'null')).toHaveProperty('menu_title');
     expect(await seen.shifts()).toBe(0);
+    // The slides' words were in when the drawing went.
+    expect((await seen.takeOver())?.emptyTexts).toBe(0);
     // The screen's chunks were asked for beside the module, and fetched once although the router imports them too.
     const chunks = (await screenChunks(page)).welcome;
     expect(chunks.length).toBeGreaterThan(0);
@@ -41,7 +43,7 @@ test.describe('the first screen comes with the start page', () => {
     // category card, the news card and the toolbar.
     const cards = await page.locator('app-home ion-card').count();
     expect(cards).toBeGreaterThan(3);
-    expect(await seen.takeOver()).toEqual({ cards, drawnCards: cards, headers: 1 });
+    expect(await seen.takeOver()).toEqual({ cards, drawnCards: cards, headers: 1, emptyTexts: 0, players: 0 });
     // The reply of the start page serves one showing only.
     await page.locator('app-home ion-card', { hasText: 'Groceries' }).click();
     await expect(page).toHaveURL(/\/item\/\d+$/);
@@ -97,6 +99,7 @@ test.describe('the first screen comes with the start page', () => {
     expect(await seen.shifts()).toBe(0);
     const cards = await page.locator('app-news ion-card').count();
     expect(cards).toBeGreaterThan(1);
-    expect(await seen.takeOver()).toEqual({ cards, drawnCards: cards, headers: 1 });
+    // Every card whole when the drawing went: its words, and the player of the one with a video.
+    expect(await seen.takeOver()).toEqual({ cards, drawnCards: cards, headers: 1, emptyTexts: 0, players: 1 });
   });
 });

@@ -21,6 +21,7 @@ import { InSlices } from '../shell/in-slices';
 import { painted } from '../shell/next-task';
 import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
+import { preloadSanitizer } from '../shell/sanitize';
 import { ServerApi } from '../server/server-api';
 
 import type { NewsRecord } from '@wardmart/contract/information';
@@ -70,6 +71,10 @@ export class NewsPage {
   /** Under the service's drawing, the video players come in a turn after the cards: each sets up a page of its own. */
   protected readonly playersDrawn = signal(!this.firstFrame.covering);
   protected readonly isWebAddress = isWebAddress;
+
+  constructor() {
+    preloadSanitizer();
+  }
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {

@@ -17,6 +17,11 @@ function loadPurifier(): Promise<DOMPurify> {
   return purifier;
 }
 
+/** Starts loading the sanitiser for a screen that shows rich text, so that its texts need not wait for it. */
+export function preloadSanitizer(): void {
+  loadPurifier().catch(() => (purifier = undefined));
+}
+
 /** Server markup without scripts or other active content; its links open outside the app. */
 export async function sanitizeRichText(html: unknown): Promise<string> {
   if (html === null || html === undefined) return '';

@@ -20,6 +20,7 @@ import { BusyOverlay, Toast } from '../shell/feedback';
 import { FirstFrame } from '../shell/first-frame';
 import { nextTask } from '../shell/next-task';
 import { Picture } from '../shell/picture';
+import { preloadSanitizer } from '../shell/sanitize';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
@@ -56,6 +57,7 @@ export class WelcomePage implements OnInit, OnDestroy {
   readonly slideOptsTwo = { slidesPerView: 1, loop: true } as const;
 
   constructor() {
+    preloadSanitizer();
     afterRenderEffect(() => {
       const slides = this.shown();
       const element = this.slidesElement()?.nativeElement;
