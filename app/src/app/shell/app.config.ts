@@ -1,12 +1,16 @@
 import {
   ApplicationConfig,
+  ApplicationRef,
   EnvironmentProviders,
   Provider,
   isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  Injector,
+  inject,
 } from '@angular/core';
+import { Observable, from } from 'rxjs';
 import {
   RouteReuseStrategy,
   TitleStrategy,
@@ -53,11 +57,27 @@ export const appConfig: ApplicationConfig = {
     { provide: PushService, useFactory: native ? nativePushFactory : pushServiceFactory },
     // The phone shells carry their files inside the app; a worker there would only serve an old copy after a store update.
     // app-worker.js is Angular's worker with the start page asked of the service first.
-    provideServiceWorker('app-worker.js', { enabled: !isDevMode() && !native, registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorker('app-worker.js', { enabled: !isDevMode() && !native, registrationStrategy: afterTakeOver }),
     // Last, so that the injectors and initializers above and the root component's first render are two tasks.
     provideAppInitializer(nextTask),
   ],
 };
+
+/**
+ * The worker installs once the start page's drawing has gone: its install fetches and hashes every
+ * file of the app, and beside the first screen it held that screen's own later code and pictures
+ * back by a second or more. Without a drawing, once the app is stable, as before.
+ */
+function afterTakeOver(): Observable<unknown> {
+  const injector = inject(Injector);
+  const app = inject(ApplicationRef);
+  // The drawing's code is the first screen's, which is on its way already.
+  const ready = import('./first-frame').then(({ FirstFrame }) => {
+    const frame = injector.get(FirstFrame);
+    return frame.covering ? frame.gone() : Promise.race([app.whenStable(), new Promise((resolve) => setTimeout(resolve, 30_000))]);
+  });
+  return from(ready);
+}
 
 /**
  * Ionic's own setup without its dialog controllers: those bring the modal's and popover's code into
