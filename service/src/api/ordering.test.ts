@@ -207,6 +207,8 @@ describe('getVendor', () => {
     expect(opens).toMatch(dateText);
     expect(await refused()).toBe(`You have already ordered in this category. Your next order can be placed on ${opens}.`);
     expect((await view('1&all=true')).order).toBe(opens);
+    // A form of the id that the session's statement does not take is read on its own.
+    expect((await view('1.0')).order).toBe(opens);
     expect((await view('2')).order).toBe('1');
   });
 

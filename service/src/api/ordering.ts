@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ordering } from '@wardmart/contract';
 import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
-import { windowOpensAt } from '../domain/ordering-window.ts';
+import { windowOpensAfter, windowOpensAt } from '../domain/ordering-window.ts';
+import type { SessionReads } from '../domain/sessions.ts';
 import {
   answerDelivery,
   listUserOrders,
@@ -38,6 +39,9 @@ export const messages = {
   longComment: `A comment can have at most ${commentLength} characters.`,
   city: 'Please choose your city.',
 } as const;
+
+const awaitingCount: SessionReads = { awaiting: true };
+const windowOf = (categoryId: number | null): SessionReads | undefined => (categoryId === null ? undefined : { windowOf: categoryId });
 
 const ratingRefusals: Record<RatingRefusal, [number, string]> = {
   unknown: [404, messages.noOrder],
@@ -75,7 +79,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   }
 
   app.get('/homepage/:n', {
-    config: { awaitingCount: true },
+    config: { sessionReads: () => awaitingCount },
     schema: ordering.homepage,
     handler: async (request) => {
       const language = await reference.language(request.query.lid);
@@ -88,6 +92,8 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   });
 
   app.get('/getVendor', {
+    // Read before validation: a category id the session could not take is read by itself below.
+    config: { sessionReads: (request) => windowOf(parseId((request.query as { cate_id?: unknown }).cate_id)) },
     schema: ordering.getVendor,
     handler: async (request) => {
       const userId = requireUser(request, request.query.user_id);
@@ -105,7 +111,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       };
       const [vendors, opensAt, note] = await Promise.all([
         reference.vendors().then((all) => listVendors(db, all, view)),
-        windowOpensAt(db, userId, category.id, now),
+        user.window?.categoryId === category.id ? windowOpensAfter(user.window.since, now) : windowOpensAt(db, userId, category.id, now),
         reference.meta(metaKeys.orderNote, ''),
       ]);
       const address = addressMaker(request, settings);

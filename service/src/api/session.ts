@@ -2,15 +2,15 @@ import fastifyCookie, { type CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { pendingLifetimeMs } from '../domain/accounts.ts';
 import { codeRules } from '../domain/codes.ts';
-import { sessionAccount, sessionLifetime, type SessionAccount } from '../domain/sessions.ts';
+import { sessionAccount, sessionLifetime, type SessionAccount, type SessionReads } from '../domain/sessions.ts';
 import { apiPrefix, type ApiOptions } from './context.ts';
 import { Refusal } from './refusal.ts';
 import type { Settings } from '../settings.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The route shows how many of the user's orders wait for an answer: the session's statement counts them. */
-    awaitingCount?: boolean;
+    /** What the route reads of the user's own with the session, in the session's own statement. */
+    sessionReads?: (request: FastifyRequest) => SessionReads | undefined;
   }
   interface FastifyRequest {
     /** The signed-in user of a valid session cookie, else null. */
@@ -136,7 +136,7 @@ export function sessionReader({ db, settings }: Pick<ApiOptions, 'db' | 'setting
     const token = (request.cookies ?? fastifyCookie.fastifyCookie.parse(request.headers.cookie ?? ''))[session];
     // Our tokens are 22 characters; anything much longer is not worth a lookup.
     if (!token || token.length > 64) return null;
-    const account = await sessionAccount(db, token, new Date(), request.routeOptions.config?.awaitingCount === true);
+    const account = await sessionAccount(db, token, new Date(), request.routeOptions.config?.sessionReads?.(request));
     return account === null ? null : { userId: account.userId, token, account };
   };
 }

@@ -10,15 +10,29 @@ import type { Db, Trx } from '../db/connect.ts';
  */
 export const orderingWindowMs = 48 * 60 * 60_000;
 
-const windowRow = compiledQuery((db: Db, userId: number, categoryId: number) =>
-  db.selectFrom('order_windows').select('last_at').where('user_id', '=', userId).where('category_id', '=', categoryId),
-);
+/**
+ * The time of the order that holds the user's window in the category, as a subquery: another
+ * statement that has the user's id (the session's) may read it alongside its own.
+ */
+export const windowSince = (db: Db, userId: Expression<number> | number, categoryId: number) =>
+  db
+    .selectFrom('order_windows')
+    .select('order_windows.last_at')
+    .where('order_windows.user_id', '=', userId)
+    .where('order_windows.category_id', '=', categoryId);
+
+const windowRow = compiledQuery((db: Db, userId: number, categoryId: number) => windowSince(db, userId, categoryId));
 
 /** When the user may order in the category again, or null when they may now. */
 export async function windowOpensAt(db: Db, userId: number, categoryId: number, now: Date): Promise<Date | null> {
   const [row] = await windowRow(db, userId, categoryId);
-  if (!row) return null;
-  const opens = new Date(Date.parse(row.last_at) + orderingWindowMs);
+  return windowOpensAfter(row?.last_at ?? null, now);
+}
+
+/** When the window that `windowSince` read opens again, or null when it is open now. */
+export function windowOpensAfter(since: string | null, now: Date): Date | null {
+  if (since === null) return null;
+  const opens = new Date(Date.parse(since) + orderingWindowMs);
   return opens > now ? opens : null;
 }
 

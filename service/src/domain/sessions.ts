@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
+import { windowSince } from './ordering-window.ts';
 
 const day = 24 * 60 * 60_000;
 
@@ -98,12 +99,20 @@ export const endSession = residentSessions.end;
 export const endUserSessions = residentSessions.endAllOf;
 export const pruneSessions = (db: Db, now: Date) => residentSessions.prune(db, now);
 
+/**
+ * What a route reads of the user's own with the session, in the session's own statement: on
+ * PostgreSQL a second statement is a round trip more. `windowOf` is a category.
+ */
+export type SessionReads = { awaiting: true } | { windowOf: number };
+
 export interface SessionAccount {
   userId: number;
   cityId: number;
   wardId: number | null;
   /** The user's delivered orders that wait for the "received or not" answer, when it was asked for. */
   awaiting?: number;
+  /** The user's ordering window in the category asked for (`windowSince`): null when none is held. */
+  window?: { categoryId: number; since: string | null };
 }
 
 const liveSession = (db: Db, hash: string, expiresAfter: string, seenAfter: string) =>
@@ -117,7 +126,6 @@ const liveSession = (db: Db, hash: string, expiresAfter: string, seenAfter: stri
 
 // Every signed-in request runs one of them.
 const sessionRow = compiledQuery(liveSession);
-// The home screen's count, in the same statement: on PostgreSQL a second one is a round trip more.
 const sessionRowAwaiting = compiledQuery((db: Db, hash: string, expiresAfter: string, seenAfter: string) =>
   liveSession(db, hash, expiresAfter, seenAfter).select((eb) =>
     eb
@@ -128,21 +136,35 @@ const sessionRowAwaiting = compiledQuery((db: Db, hash: string, expiresAfter: st
       .as('awaiting'),
   ),
 );
+const sessionRowWindow = compiledQuery((db: Db, hash: string, expiresAfter: string, seenAfter: string, categoryId: number) =>
+  liveSession(db, hash, expiresAfter, seenAfter).select((eb) => windowSince(db, eb.ref('sessions.user_id'), categoryId).as('window_since')),
+);
 
 /**
  * The session's user with what most operations need of the account, in one query; null when the
- * token is unknown or the session has ended by either expiry. `awaiting` counts the user's
- * orders waiting for an answer as well.
+ * token is unknown or the session has ended by either expiry. `reads` adds what the route asks
+ * for of the user's own.
  */
-export async function sessionAccount(db: Db, token: string, now: Date, awaiting = false): Promise<SessionAccount | null> {
+export async function sessionAccount(db: Db, token: string, now: Date, reads?: SessionReads): Promise<SessionAccount | null> {
   const hash = tokenHash(token);
   const { expiresAfter, seenAfter } = residentSessions.live(now);
-  const [row] = awaiting
-    ? await sessionRowAwaiting(db, hash, expiresAfter, seenAfter)
-    : await sessionRow(db, hash, expiresAfter, seenAfter);
+  const [row]: {
+    user_id: number;
+    last_seen_at: string;
+    city_id: number;
+    ward_id: number | null;
+    awaiting?: number;
+    window_since?: string | null;
+  }[] =
+    reads === undefined
+      ? await sessionRow(db, hash, expiresAfter, seenAfter)
+      : 'awaiting' in reads
+        ? await sessionRowAwaiting(db, hash, expiresAfter, seenAfter)
+        : await sessionRowWindow(db, hash, expiresAfter, seenAfter, reads.windowOf);
   if (!row) return null;
   await residentSessions.touch(db, hash, row.last_seen_at, now);
   const account: SessionAccount = { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id };
-  if ('awaiting' in row) account.awaiting = Number(row.awaiting);
+  if (row.awaiting !== undefined) account.awaiting = Number(row.awaiting);
+  if (reads && 'windowOf' in reads) account.window = { categoryId: reads.windowOf, since: row.window_since ?? null };
   return account;
 }
