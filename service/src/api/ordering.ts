@@ -14,6 +14,7 @@ import {
   ratingRefusal,
   type OrderRow,
   type RatingRefusal,
+  userOrderRows,
 } from '../domain/orders.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
 import { listVendors } from '../domain/vendors.ts';
@@ -41,6 +42,7 @@ export const messages = {
 } as const;
 
 const awaitingCount: SessionReads = { awaiting: true };
+const orderList: SessionReads = { orders: true };
 const windowOf = (categoryId: number | null): SessionReads | undefined => (categoryId === null ? undefined : { windowOf: categoryId });
 
 const ratingRefusals: Record<RatingRefusal, [number, string]> = {
@@ -163,10 +165,12 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   });
 
   app.get('/myOrder/:user_id', {
+    config: { sessionReads: () => orderList },
     schema: ordering.myOrder,
     handler: async (request) => {
-      const userId = requireUser(request, request.params.user_id);
-      return { data: await orderRecords(await listUserOrders(db, userId, await reference.vendorNames()), request.query.lid) };
+      requireUser(request, request.params.user_id);
+      const orders = await userOrderRows(db, request.sessionAccount!.orders, await reference.vendorNames());
+      return { data: await orderRecords(orders, request.query.lid) };
     },
   });
 

@@ -1,6 +1,6 @@
 import { compiledQuery } from '../db/compiled.ts';
 import { unitOf, type Db, type Trx } from '../db/connect.ts';
-import { sql, type CompiledQuery, type Selectable, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type Selectable, type SqlBool } from 'kysely';
 import type { OrderState, OrdersTable } from '../db/schema.ts';
 import { isPostgres, isUniqueViolation, jsonRows, jsonRowsOf } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
@@ -198,11 +198,16 @@ export const userOrdersShown = 100;
 /** One order of a resident's list as the statement hands it over: id, state, text, created_at, cancel_reason, vendor_id, star. */
 type ListedOrder = [number, OrderState, string, string, string | null, number, number | null];
 
-// The whole list is one JSON value (jsonRows); only the ids are sorted, from the index. The
-// vendor's name comes from the node's copy of the vendors, which a join per row cost more than.
-const userOrders = compiledQuery((db: Db, userId: number, limit: number) =>
+/** A resident's list as `userOrderList` reads it: one JSON value. */
+export type UserOrderList = string | ListedOrder[] | null;
+
+/**
+ * The user's newest orders as one JSON value (jsonRows); only the ids are sorted, from the index.
+ * A subquery as well: the session's statement reads it for the order list's own screen.
+ */
+export const userOrderList = (db: Db, userId: Expression<number> | number, limit: number) =>
   db
-    .selectFrom(db.selectFrom('orders').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).as('newest'))
+    .selectFrom(db.selectFrom('orders').select('id').where('orders.user_id', '=', userId).orderBy('id', 'desc').limit(limit).as('newest'))
     .innerJoin('orders', 'orders.id', 'newest.id')
     .select((eb) =>
       jsonRows<ListedOrder>(db, [
@@ -214,8 +219,9 @@ const userOrders = compiledQuery((db: Db, userId: number, limit: number) =>
         eb.ref('orders.vendor_id'),
         eb.selectFrom('ratings').select('ratings.star').whereRef('ratings.order_id', '=', 'orders.id'),
       ]).as('list'),
-    ),
-);
+    );
+
+const userOrders = compiledQuery((db: Db, userId: number, limit: number) => userOrderList(db, userId, limit));
 
 /**
  * The user's orders, the newest first, their vendors named from `names` (the node's copy); a
@@ -228,8 +234,14 @@ export async function listUserOrders(
   limit = userOrdersShown,
 ): Promise<OrderRow[]> {
   const [found] = await userOrders(db, userId, limit);
-  const rows = jsonRowsOf(found?.list);
+  return userOrderRows(db, found?.list, names);
+}
+
+/** The orders of a list that `userOrderList` read, as `listUserOrders` gives them. */
+export async function userOrderRows(db: Db, list: UserOrderList | undefined, names: ReadonlyMap<number, string>): Promise<OrderRow[]> {
+  const rows = jsonRowsOf(list);
   rows.sort((a, b) => b[0] - a[0]);
+  // The vendor's name comes from the node's copy of the vendors, which a join per row cost more than.
   const unknown = [...new Set(rows.filter((r) => !names.has(r[5])).map((r) => r[5]))];
   const known = unknown.length
     ? new Map([

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import { windowSince } from './ordering-window.ts';
+import { userOrderList, userOrdersShown, type UserOrderList } from './orders.ts';
 
 const day = 24 * 60 * 60_000;
 
@@ -103,7 +104,7 @@ export const pruneSessions = (db: Db, now: Date) => residentSessions.prune(db, n
  * What a route reads of the user's own with the session, in the session's own statement: on
  * PostgreSQL a second statement is a round trip more. `windowOf` is a category.
  */
-export type SessionReads = { awaiting: true } | { windowOf: number };
+export type SessionReads = { awaiting: true } | { windowOf: number } | { orders: true };
 
 export interface SessionAccount {
   userId: number;
@@ -113,6 +114,8 @@ export interface SessionAccount {
   awaiting?: number;
   /** The user's ordering window in the category asked for (`windowSince`): null when none is held. */
   window?: { categoryId: number; since: string | null };
+  /** The user's order list (`userOrderList`), when it was asked for. */
+  orders?: UserOrderList;
 }
 
 const liveSession = (db: Db, hash: string, expiresAfter: string, seenAfter: string) =>
@@ -123,6 +126,8 @@ const liveSession = (db: Db, hash: string, expiresAfter: string, seenAfter: stri
     .where('sessions.token_hash', '=', hash)
     .where('sessions.expires_at', '>', expiresAfter)
     .where('sessions.last_seen_at', '>', seenAfter);
+
+type SessionRow = Awaited<ReturnType<typeof sessionRow>>[number];
 
 // Every signed-in request runs one of them.
 const sessionRow = compiledQuery(liveSession);
@@ -139,6 +144,9 @@ const sessionRowAwaiting = compiledQuery((db: Db, hash: string, expiresAfter: st
 const sessionRowWindow = compiledQuery((db: Db, hash: string, expiresAfter: string, seenAfter: string, categoryId: number) =>
   liveSession(db, hash, expiresAfter, seenAfter).select((eb) => windowSince(db, eb.ref('sessions.user_id'), categoryId).as('window_since')),
 );
+const sessionRowOrders = compiledQuery((db: Db, hash: string, expiresAfter: string, seenAfter: string, limit: number) =>
+  liveSession(db, hash, expiresAfter, seenAfter).select((eb) => userOrderList(db, eb.ref('sessions.user_id'), limit).as('orders')),
+);
 
 /**
  * The session's user with what most operations need of the account, in one query; null when the
@@ -148,23 +156,19 @@ const sessionRowWindow = compiledQuery((db: Db, hash: string, expiresAfter: stri
 export async function sessionAccount(db: Db, token: string, now: Date, reads?: SessionReads): Promise<SessionAccount | null> {
   const hash = tokenHash(token);
   const { expiresAfter, seenAfter } = residentSessions.live(now);
-  const [row]: {
-    user_id: number;
-    last_seen_at: string;
-    city_id: number;
-    ward_id: number | null;
-    awaiting?: number;
-    window_since?: string | null;
-  }[] =
+  const [row]: (SessionRow & { awaiting?: number; window_since?: string | null; orders?: UserOrderList })[] =
     reads === undefined
       ? await sessionRow(db, hash, expiresAfter, seenAfter)
       : 'awaiting' in reads
         ? await sessionRowAwaiting(db, hash, expiresAfter, seenAfter)
-        : await sessionRowWindow(db, hash, expiresAfter, seenAfter, reads.windowOf);
+        : 'windowOf' in reads
+          ? await sessionRowWindow(db, hash, expiresAfter, seenAfter, reads.windowOf)
+          : await sessionRowOrders(db, hash, expiresAfter, seenAfter, userOrdersShown);
   if (!row) return null;
   await residentSessions.touch(db, hash, row.last_seen_at, now);
   const account: SessionAccount = { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id };
   if (row.awaiting !== undefined) account.awaiting = Number(row.awaiting);
   if (reads && 'windowOf' in reads) account.window = { categoryId: reads.windowOf, since: row.window_since ?? null };
+  if (row.orders !== undefined) account.orders = row.orders;
   return account;
 }

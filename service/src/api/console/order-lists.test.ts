@@ -240,7 +240,8 @@ describe('query plans', () => {
       transformResult: async (args) => args.result,
     };
     await work(service.db.withPlugin(capture));
-    return seen;
+    // A subquery built apart (a statement's part that another statement reads too) is seen on its own as well.
+    return seen.filter((q) => !seen.some((other) => other !== q && other.sql.includes(q.sql)));
   }
 
   async function plan(query: CompiledQuery): Promise<string> {
@@ -268,6 +269,7 @@ describe('query plans', () => {
     ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize, noNames), null],
     ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map()), null],
     ['the session with the count waiting for an answer', (db: TestService['db']) => sessionAccount(db, 'token', new Date(), { awaiting: true }), null],
+    ['the session with the order list', (db: TestService['db']) => sessionAccount(db, 'token', new Date(), { orders: true }), null],
     [
       'the export',
       async (db: TestService['db']) => {
