@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listUserOrders, moveByVendor, type VendorMove } from '../domain/orders.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
-import { client, confirmedResident, type Client, type Resident } from '../../test/resident-client.ts';
+import { client, confirmedResident, sameDevice, type Client, type Resident } from '../../test/resident-client.ts';
+import { buildApp } from '../app.ts';
+import type { KyselyPlugin } from 'kysely';
 import { commentLength, orderLength } from '@wardmart/contract/limits';
 import { messages } from './ordering.ts';
 import { notYourAccount, sessionEnded } from './session.ts';
@@ -215,6 +217,41 @@ describe('getVendor', () => {
   it('refuses an unknown category', async () => {
     const reply = await r.client.get(`getVendor?cate_id=99&user_id=${r.userId}`);
     expect([reply.statusCode, reply.json()]).toEqual([404, { msg: 'error', error: messages.noCategory }]);
+  });
+});
+
+describe("the residents' reads", () => {
+  // A node whose statements are counted, beside the one the other tests use, on the same database.
+  let statements = 0;
+  let counted: TestService;
+  beforeAll(async () => {
+    const counting: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        statements += 1;
+        return args.result;
+      },
+    };
+    const app = await buildApp(service.settings, { db: service.db.withPlugin(counting), logger: false, referenceCheckMs: 60_000 });
+    counted = { ...service, app, close: () => app.close() };
+  });
+  afterAll(() => counted.close());
+
+  // Each is one round trip on PostgreSQL: what the route reads of the user's own comes with the session.
+  it.each([
+    ['homepage', (r: Resident) => `homepage/0?lid=0&user_id=${r.userId}`, (json: any) => json.data.order === 1],
+    ['getVendor', (r: Resident) => `getVendor?cate_id=1&user_id=${r.userId}`, (json: any) => dateText.test(json.order)],
+    ['myOrder', (r: Resident) => `myOrder/${r.userId}?lid=0`, (json: any) => json.data.length === 2 && json.data[0].st === 1],
+  ])('%s sends one statement', async (_name, url, shows) => {
+    const r = await confirmedResident(service);
+    await placed(r, vendor.medicines);
+    await vendorMoves(await placed(r, vendor.groceries), 'deliver');
+    const phone = sameDevice(counted, r.client);
+    // The first reads fill the node's copy of what everyone sees alike.
+    expect((await phone.get(url(r))).statusCode).toBe(200);
+    statements = 0;
+    const reply = await phone.get(url(r));
+    expect([reply.statusCode, statements, shows(reply.json())]).toEqual([200, 1, true]);
   });
 });
 

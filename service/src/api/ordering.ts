@@ -168,9 +168,12 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
     config: { sessionReads: () => orderList },
     schema: ordering.myOrder,
     handler: async (request) => {
-      requireUser(request, request.params.user_id);
-      const orders = await userOrderRows(db, request.sessionAccount!.orders, await reference.vendorNames());
-      return { data: await orderRecords(orders, request.query.lid) };
+      const userId = requireUser(request, request.params.user_id);
+      // Read with the session (sessionReads), or here should the session have come without it.
+      const { orders } = request.sessionAccount!;
+      const names = await reference.vendorNames();
+      const list = orders === undefined ? listUserOrders(db, userId, names) : userOrderRows(db, orders, names);
+      return { data: await orderRecords(await list, request.query.lid) };
     },
   });
 
