@@ -1,6 +1,6 @@
-import type { CompiledQuery, KyselyPlugin } from 'kysely';
+import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../../test/service.ts';
+import { startTestService, testDatabase, type TestService } from '../../test/service.ts';
 import { compiledQuery } from './compiled.ts';
 import type { Db } from './connect.ts';
 
@@ -49,5 +49,24 @@ describe('a compiled query', () => {
     // Compiled once for the watched database, through its plugin; the transaction reuses it.
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatch(/app_meta/);
+  });
+});
+
+describe.runIf(testDatabase === 'postgres')('on PostgreSQL', () => {
+  it('is parsed and planned once per connection, then run by name; a query built per call is not kept', async () => {
+    await service.db.connection().execute(async (conn) => {
+      const runs = async (statement: string) => {
+        const found = await sql<{ runs: number }>`
+          select generic_plans + custom_plans as runs from pg_prepared_statements where statement = ${statement}`.execute(conn);
+        return found.rows.map((r) => r.runs);
+      };
+      const text = 'select "value" from "app_meta" where "key" = $1';
+      const [before = 0] = await runs(text);
+      for (const key of ['probe.kept', 'probe.outside', 'probe.kept']) await metaValue(conn, key);
+      expect(await metaValue(conn, 'probe.outside')).toEqual([{ value: 'c' }]);
+      await conn.selectFrom('app_meta').select('key').where('key', '=', 'probe.kept').execute();
+      expect(await runs(text)).toEqual([before + 4]);
+      expect(await runs('select "key" from "app_meta" where "key" = $1')).toEqual([]);
+    });
   });
 });

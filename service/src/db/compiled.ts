@@ -14,12 +14,19 @@ interface Compiled {
   slots: (number | null)[];
 }
 
+/** The SQL texts of compiled queries: few, each run again and again, so PostgreSQL may keep them prepared. */
+const compiledTexts = new Set<string>();
+
+/** The text is a compiled query's (`compiledQuery`). */
+export const isCompiledText = (sql: string): boolean => compiledTexts.has(sql);
+
 const samePlugins = (a: readonly KyselyPlugin[], b: readonly KyselyPlugin[]) => a.length === b.length && a.every((p, i) => p === b[i]);
 
 /**
  * A query built and compiled once per database, then run with each call's values. Building and
  * compiling a Kysely query costs more than the database takes to answer most of the residents'
- * reads; the same SQL text each time also lets the driver reuse its prepared statement.
+ * reads; the same SQL text each time also lets the driver reuse its prepared statement (SQLite),
+ * or the server its parsed and planned one (PostgreSQL, `isCompiledText`).
  *
  * The database or any of its transactions may run it: they share the dialect's adapter, which
  * is what the compiled query is kept by.
@@ -33,6 +40,7 @@ export function compiledQuery<A extends unknown[], R>(build: (db: Db, ...args: A
     const query = build(db, ...(Array.from({ length: arity }, (_, i) => new Slot(i)) as A)).compile();
     const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : null));
     for (let i = 0; i < arity; i++) if (!slots.includes(i)) throw new Error(`compiledQuery: argument ${i} is not a value of the query`);
+    compiledTexts.add(query.sql);
     const compiled = { plugins: [...plugins], query, slots };
     kept.push(compiled);
     return compiled;

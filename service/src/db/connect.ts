@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
+import { isCompiledText } from './compiled.ts';
 import type { Database } from './schema.ts';
 import { rememberFile } from './storage.ts';
 import { DurableSqliteDialect, walSync, type Unit } from './wal-sync.ts';
@@ -39,6 +40,25 @@ const types = {
     oid === int8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+const statementNames = new Map<string, string>();
+
+/**
+ * Sends a compiled query's statement named, so that each connection has the server parse and
+ * plan it once: unnamed, the server did so on every run, which cost it more than running most of
+ * the residents' reads. Other statements (built per request, of varying text) go unnamed.
+ */
+class PreparingClient extends pg.Client {
+  // @ts-expect-error -- one of pg's overloads, the one Kysely calls, is taken over; the rest pass through.
+  override query(text: unknown, values?: unknown, ...rest: unknown[]) {
+    if (typeof text === 'string' && Array.isArray(values) && rest.length === 0 && isCompiledText(text)) {
+      let name = statementNames.get(text);
+      if (name === undefined) statementNames.set(text, (name = `compiled_${statementNames.size}`));
+      return super.query({ name, text, values });
+    }
+    return (super.query as (...args: unknown[]) => unknown)(text, values, ...rest);
+  }
+}
+
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
 export function connect(
   settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'sqliteCacheMb'>,
@@ -49,6 +69,7 @@ export function connect(
       connectionString: settings.databaseUrl,
       max: settings.databasePoolSize,
       types,
+      Client: PreparingClient as unknown as typeof pg.Client,
     });
     // Unheard, this event (a server restart, an administrator ending connections) would end the process.
     pool.on('error', onConnectionLost);
