@@ -90,6 +90,15 @@ describe('getCart', () => {
     ]);
   });
 
+  it.each(['demo', 'null', 'unknown-cart-number'])('answers a signed-in resident the %s cart as it answers a guest', async (which) => {
+    // The session's statement reads a signed-in resident's cart; a guest's is read on its own.
+    const resident = await confirmedResident(service);
+    const url = `getCart/${which === 'demo' ? demoCart : which}?lid=0`;
+    const signedIn = await resident.client.get(url);
+    expect(signedIn.statusCode).toBe(200);
+    expect(signedIn.body).toBe((await guest.get(url)).body);
+  });
+
   it('names the sizes in the language asked for', async () => {
     const { data } = await json(guest.get(`getCart/${demoCart}?lid=2`));
     expect(data.data[0].item).toMatch(/^Basmati Rice \(.+\)$/);

@@ -28,6 +28,7 @@ import { demoCartKey } from '../seed/cart-demo.ts';
 import { addressMaker, parseId, type ApiOptions } from './context.ts';
 import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
+import type { SessionReads } from '../domain/sessions.ts';
 import { Refusal } from './refusal.ts';
 import { actingUser, requireUser } from './session.ts';
 
@@ -97,6 +98,8 @@ function cartOut(view: CartView, names: SizeNames, address: Address) {
   };
 }
 
+const cartOf = (cartNo: unknown): SessionReads | undefined => (typeof cartNo === 'string' && cartNo.length <= 64 ? { cartNo } : undefined);
+
 /** The cart, when this request may use it: anyone for a cart without owner, else only the owner's session. */
 function mayUse(request: FastifyRequest, cart: CartRow | undefined): CartRow | undefined {
   if (cart && cart.user_id !== null) requireUser(request, cart.user_id);
@@ -124,9 +127,13 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
   }
 
   app.get('/getCart/:cart_no', {
+    // Read before validation: a cart number of a wrong form finds no cart there, and is refused after.
+    config: { sessionReads: (request) => cartOf((request.params as { cart_no?: unknown }).cart_no) },
     schema: contract.getCart,
     handler: async (request) => {
-      const found = await cartByNoWithLines(db, request.params.cart_no);
+      // A signed-in resident's cart comes with the session; a guest's is read here.
+      const read = request.sessionAccount?.cart;
+      const found = read === undefined ? await cartByNoWithLines(db, request.params.cart_no) : (read ?? undefined);
       const cart = mayUse(request, found?.cart);
       if (!cart) return { data: emptyCart() };
       // The ordering disclaimer, for the checkout that starts from the cart rather than the vendor list.

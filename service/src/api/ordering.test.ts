@@ -238,19 +238,29 @@ describe("the residents' reads", () => {
   afterAll(() => counted.close());
 
   // Each is one round trip on PostgreSQL: what the route reads of the user's own comes with the session.
+  const ownCart = async (r: Resident) => {
+    const item = await service.db.selectFrom('menu_items').select('id').orderBy('id').executeTakeFirstOrThrow();
+    return (await r.client.post('addToCart', { item_id: item.id, type: 1, addonData: [] })).json().cart_no as string;
+  };
   it.each([
-    ['homepage', (r: Resident) => `homepage/0?lid=0&user_id=${r.userId}`, (json: any) => json.data.order === 1],
-    ['getVendor', (r: Resident) => `getVendor?cate_id=1&user_id=${r.userId}`, (json: any) => dateText.test(json.order)],
-    ['myOrder', (r: Resident) => `myOrder/${r.userId}?lid=0`, (json: any) => json.data.length === 2 && json.data[0].st === 1],
-  ])('%s sends one statement', async (_name, url, shows) => {
+    ['homepage', async (r: Resident) => `homepage/0?lid=0&user_id=${r.userId}`, (json: any) => json.data.order === 1],
+    ['getVendor', async (r: Resident) => `getVendor?cate_id=1&user_id=${r.userId}`, (json: any) => dateText.test(json.order)],
+    ['myOrder', async (r: Resident) => `myOrder/${r.userId}?lid=0`, (json: any) => json.data.length === 2 && json.data[0].st === 1],
+    [
+      "getCart of the resident's own cart",
+      async (r: Resident) => `getCart/${await ownCart(r)}?lid=0`,
+      (json: any) => json.data.data.length === 1,
+    ],
+  ])('%s sends one statement', async (_name, urlOf, shows) => {
     const r = await confirmedResident(service);
     await placed(r, vendor.medicines);
     await vendorMoves(await placed(r, vendor.groceries), 'deliver');
+    const url = await urlOf(r);
     const phone = sameDevice(counted, r.client);
     // The first reads fill the node's copy of what everyone sees alike.
-    expect((await phone.get(url(r))).statusCode).toBe(200);
+    expect((await phone.get(url)).statusCode).toBe(200);
     statements = 0;
-    const reply = await phone.get(url(r));
+    const reply = await phone.get(url);
     expect([reply.statusCode, statements, shows(reply.json())]).toEqual([200, 1, true]);
   });
 });

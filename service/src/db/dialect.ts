@@ -57,6 +57,16 @@ export function jsonRows<T extends unknown[]>(db: Kysely<any>, values: Expressio
   return sql<string | T[] | null>`${sql.raw(list)}(${sql.raw(row)}(${sql.join(values)}))`;
 }
 
+/** One row as a JSON array of `values`, a value of its own: `jsonRowOf` reads it. */
+export function jsonRow<T extends unknown[]>(db: Kysely<any>, values: Expression<unknown>[]): RawBuilder<string | T | null> {
+  return sql<string | T | null>`${sql.raw(isPostgres(db) ? 'json_build_array' : 'json_array')}(${sql.join(values)})`;
+}
+
+/** The row of a `jsonRow`, or undefined for none. */
+export function jsonRowOf<T extends unknown[]>(value: string | T | null | undefined): T | undefined {
+  return typeof value === 'string' ? (JSON.parse(value) as T) : (value ?? undefined);
+}
+
 /** The rows of a `jsonRows`: SQLite hands JSON over as text, pg parses it; PostgreSQL's aggregate of no rows is null. */
 export function jsonRowsOf<T extends unknown[]>(value: string | T[] | null | undefined): T[] {
   return typeof value === 'string' ? (JSON.parse(value) as T[]) : (value ?? []);

@@ -3,7 +3,7 @@ import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
 import type { CartsTable, CouponKind, CouponsTable, ItemSize } from '../db/schema.ts';
 import { sql, type Expression, type Selectable } from 'kysely';
-import { jsonRows, jsonRowsOf } from '../db/dialect.ts';
+import { jsonRow, jsonRowOf, jsonRows, jsonRowsOf } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
 import { placeOrder, type NewOrder, type PlaceResult } from './orders.ts';
 import { menuItem, money, sizePrice, storeRecord, type StoreRecord } from './stores.ts';
@@ -202,12 +202,52 @@ const cartWithLines = compiledQuery((db: Db, cartNo: string) =>
 /** The lines of a cart as read, in no order: `cartView` puts them in the order they were added. */
 export type CartLines = LineTuple[];
 
+/** A cart with its lines, as read for a view of it (`cartView`). */
+export interface CartWithLines {
+  cart: CartRow;
+  lines: CartLines;
+}
+
 /** The cart of the number with its lines, for a view of it (`cartView`). */
-export async function cartByNoWithLines(db: Db, cartNo: string): Promise<{ cart: CartRow; lines: CartLines } | undefined> {
+export async function cartByNoWithLines(db: Db, cartNo: string): Promise<CartWithLines | undefined> {
   const [row] = await cartWithLines(db, cartNo);
   if (!row) return undefined;
   const { lines, ...cart } = row;
   return { cart, lines: jsonRowsOf(lines) };
+}
+
+/** id, cart_no, user_id, store_id, coupon_id and the lines (jsonRows). */
+type CartTuple = [number, string, number | null, number, number | null, CartLines | null];
+
+/** What `cartValue` reads: one JSON value, or null for no such cart. */
+export type CartValue = string | CartTuple | null;
+
+/**
+ * The cart of the number with its lines as one value, a subquery: the session's statement reads
+ * it for a signed-in resident's cart screen.
+ */
+export const cartValue = (db: Db, cartNo: string) =>
+  db
+    .selectFrom('carts')
+    .select((eb) =>
+      jsonRow<CartTuple>(db, [
+        eb.ref('carts.id'),
+        eb.ref('carts.cart_no'),
+        eb.ref('carts.user_id'),
+        eb.ref('carts.store_id'),
+        eb.ref('carts.coupon_id'),
+        linesOf(db, sql.ref<number>('carts.id')),
+      ]).as('cart'),
+    )
+    .where('carts.cart_no', '=', cartNo);
+
+/** The cart a `cartValue` read, as `cartByNoWithLines` gives it. */
+export function cartFromValue(value: CartValue | undefined): CartWithLines | undefined {
+  const row = jsonRowOf(value);
+  if (!row) return undefined;
+  const [id, cart_no, user_id, store_id, coupon_id, lines] = row;
+  // PostgreSQL's aggregate of no lines is null.
+  return { cart: { id, cart_no, user_id, store_id, coupon_id }, lines: lines ?? [] };
 }
 
 // Add-on ids follow the menu's order; a line without add-ons has none.

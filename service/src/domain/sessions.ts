@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
+import { cartFromValue, cartValue, type CartValue, type CartWithLines } from './cart.ts';
 import { windowSince } from './ordering-window.ts';
 import { userOrderList, userOrdersShown, type UserOrderList } from './orders.ts';
 
@@ -104,7 +105,7 @@ export const pruneSessions = (db: Db, now: Date) => residentSessions.prune(db, n
  * What a route reads of the user's own with the session, in the session's own statement: on
  * PostgreSQL a second statement is a round trip more. `windowOf` is a category.
  */
-export type SessionReads = { awaiting: true } | { windowOf: number } | { orders: true };
+export type SessionReads = { awaiting: true } | { windowOf: number } | { orders: true } | { cartNo: string };
 
 export interface SessionAccount {
   userId: number;
@@ -116,6 +117,8 @@ export interface SessionAccount {
   window?: { categoryId: number; since: string | null };
   /** The user's order list (`userOrderList`), when it was asked for. */
   orders?: UserOrderList;
+  /** The cart of the number asked for with its lines (`cartValue`), whoever's it is: null when there is none. */
+  cart?: CartWithLines | null;
 }
 
 const liveSession = (db: Db, hash: string, expiresAfter: string, seenAfter: string) =>
@@ -147,6 +150,9 @@ const sessionRowWindow = compiledQuery((db: Db, hash: string, expiresAfter: stri
 const sessionRowOrders = compiledQuery((db: Db, hash: string, expiresAfter: string, seenAfter: string, limit: number) =>
   liveSession(db, hash, expiresAfter, seenAfter).select((eb) => userOrderList(db, eb.ref('sessions.user_id'), limit).as('orders')),
 );
+const sessionRowCart = compiledQuery((db: Db, hash: string, expiresAfter: string, seenAfter: string, cartNo: string) =>
+  liveSession(db, hash, expiresAfter, seenAfter).select(() => cartValue(db, cartNo).as('cart')),
+);
 
 /**
  * The session's user with what most operations need of the account, in one query; null when the
@@ -156,19 +162,22 @@ const sessionRowOrders = compiledQuery((db: Db, hash: string, expiresAfter: stri
 export async function sessionAccount(db: Db, token: string, now: Date, reads?: SessionReads): Promise<SessionAccount | null> {
   const hash = tokenHash(token);
   const { expiresAfter, seenAfter } = residentSessions.live(now);
-  const [row]: (SessionRow & { awaiting?: number; window_since?: string | null; orders?: UserOrderList })[] =
+  const [row]: (SessionRow & { awaiting?: number; window_since?: string | null; orders?: UserOrderList; cart?: CartValue })[] =
     reads === undefined
       ? await sessionRow(db, hash, expiresAfter, seenAfter)
       : 'awaiting' in reads
         ? await sessionRowAwaiting(db, hash, expiresAfter, seenAfter)
         : 'windowOf' in reads
           ? await sessionRowWindow(db, hash, expiresAfter, seenAfter, reads.windowOf)
-          : await sessionRowOrders(db, hash, expiresAfter, seenAfter, userOrdersShown);
+          : 'orders' in reads
+            ? await sessionRowOrders(db, hash, expiresAfter, seenAfter, userOrdersShown)
+            : await sessionRowCart(db, hash, expiresAfter, seenAfter, reads.cartNo);
   if (!row) return null;
   await residentSessions.touch(db, hash, row.last_seen_at, now);
   const account: SessionAccount = { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id };
   if (row.awaiting !== undefined) account.awaiting = Number(row.awaiting);
   if (reads && 'windowOf' in reads) account.window = { categoryId: reads.windowOf, since: row.window_since ?? null };
   if (row.orders !== undefined) account.orders = row.orders;
+  if (reads && 'cartNo' in reads) account.cart = cartFromValue(row.cart) ?? null;
   return account;
 }
