@@ -268,7 +268,11 @@ describe('query plans', () => {
     ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize }, noNames), null],
     ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize, noNames), null],
     ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map()), null],
-    ['the session with the count waiting for an answer', (db: TestService['db']) => sessionAccount(db, 'token', new Date(), { awaiting: true }), null],
+    [
+      'the session with the count waiting for an answer',
+      (db: TestService['db']) => sessionAccount(db, 'token', new Date(), { awaiting: true }),
+      null,
+    ],
     ['the session with the order list', (db: TestService['db']) => sessionAccount(db, 'token', new Date(), { orders: true }), null],
     [
       'the export',
