@@ -106,7 +106,9 @@ describe('the 48-hour ordering window', () => {
     const queries = vi.spyOn(pg.Client.prototype, 'query');
     try {
       expect(await place(userId, vendors[0]!, t0)).toMatchObject({ ok: true });
-      expect(queries.mock.calls.map(([text]) => String(text).split(' ')[0])).toEqual(['with']);
+      // A compiled query goes out as a named statement: its text in the query's config.
+      const texts = queries.mock.calls.map(([query]) => (typeof query === 'string' ? query : (query as { text: string }).text));
+      expect(texts.map((text) => text.split(' ')[0])).toEqual(['with']);
     } finally {
       queries.mockRestore();
     }
