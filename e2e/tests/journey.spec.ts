@@ -16,8 +16,9 @@ test.describe('against the real service', () => {
     await device({ user_id: '1' });
     await page.goto('/');
     await expect(page.locator('app-home ion-card').first()).toBeVisible();
+    // The cards past the first screenful come a few per task.
+    await expect.poll(() => page.locator('app-home ion-card').count()).toBeGreaterThanOrEqual(7);
     const cards = await page.locator('app-home ion-card').count();
-    expect(cards).toBeGreaterThanOrEqual(7);
     await page
       .locator('app-home ion-card')
       .nth(cards - 1)
