@@ -35,8 +35,8 @@ const usage = `npm run bench:api -- [options]
                       the one before a change, with this bench and its data (it must know every
                       migration this checkout applies)
   --cpu-prof DIR      write a CPU profile of each service node into DIR (node --cpu-prof)
-  --floor             also measure bare Fastify with one SQLite statement per request (the floor of
-                      any read that asks the database), A B A B against bare Fastify`;
+  --floor             after the table, bare Fastify with one statement per request on the run's
+                      database (the floor of any read that asks it), A B B A against bare Fastify`;
 
 const { values } = parseArgs({
   options: {
@@ -721,27 +721,31 @@ function print(label: string, rows: Row[], small?: Row[]) {
 }
 
 /** Bare Fastify with one statement per request beside bare Fastify, A B B A, after the table. */
-async function measureFloor(bare: { origin: string; pid: number }): Promise<void> {
-  const op: Operation = { name: 'one statement', path: '/one-statement', cookie: 'session=token-777' };
-  const [a1, b1, b2, a2] = [
-    await cannon([bare.origin], null, [bare.pid]),
-    await cannon([bare.origin], op, [bare.pid]),
-    await cannon([bare.origin], op, [bare.pid]),
-    await cannon([bare.origin], null, [bare.pid]),
+async function measureFloor(bare: { origin: string; pid: number }, databaseUrl: string): Promise<void> {
+  const args = [
+    path.join(root, 'scripts', 'bench', 'bare.mjs'),
+    '--one-statement',
+    ...(databaseUrl ? ['--database-url', databaseUrl] : []),
   ];
-  const floor = [b1!, b2!];
-  const rps = mean(floor, (r) => r.rps);
-  const cpuUs = mean(floor, (r) => r.cpuUs);
-  console.log(
-    `\nBare Fastify with one SQLite statement per request (the cookie's token hashed, one prepared point read of session, user and a row of the user's own, a 384-byte reply): ${Math.round(rps)} req/s, p99 ${Math.max(...floor.map((r) => r.openP99))} ms on open connections, ${((100 * rps) / mean([a1!, a2!], (r) => r.rps)).toFixed(1)} % of bare Fastify, CPU ${Math.round(cpuUs)} µs/request (${((100 * mean([a1!, a2!], (r) => r.cpuUs)) / cpuUs).toFixed(1)} %), not 2xx ${b1!.bad + b2!.bad}`,
-  );
+  const floorProcess = await startProcess(process.execPath, args, {});
+  try {
+    const origin = `http://127.0.0.1:${floorProcess.line}`;
+    const op: Operation = { name: 'one statement', path: '/', cookie: 'session=token-777' };
+    const pids = [floorProcess.child.pid!];
+    const bareRuns = [await cannon([bare.origin], null, [bare.pid])];
+    const floor = [await cannon([origin], op, pids), await cannon([origin], op, pids)];
+    bareRuns.push(await cannon([bare.origin], null, [bare.pid]));
+    const rps = mean(floor, (r) => r.rps);
+    const cpuUs = mean(floor, (r) => r.cpuUs);
+    console.log(
+      `\nBare Fastify with one ${kind} statement per request (the cookie's token hashed, one prepared point read of session, user and a row of the user's own, a 384-byte reply): ${Math.round(rps)} req/s, p99 ${Math.max(...floor.map((r) => r.openP99))} ms on open connections, ${((100 * rps) / mean(bareRuns, (r) => r.rps)).toFixed(1)} % of bare Fastify, CPU ${Math.round(cpuUs)} µs/request (${((100 * mean(bareRuns, (r) => r.cpuUs)) / cpuUs).toFixed(1)} %${databaseUrl ? ', without the database server' : ''}), not 2xx ${floor.reduce((n, r) => n + r.bad, 0)}`,
+    );
+  } finally {
+    floorProcess.child.kill('SIGTERM');
+  }
 }
 
-const bareProcess = await startProcess(
-  process.execPath,
-  [path.join(root, 'scripts', 'bench', 'bare.mjs'), ...(values.floor ? ['--one-statement'] : [])],
-  {},
-);
+const bareProcess = await startProcess(process.execPath, [path.join(root, 'scripts', 'bench', 'bare.mjs')], {});
 const bare = { origin: `http://127.0.0.1:${bareProcess.line}`, pid: bareProcess.child.pid! };
 const kind = serverUrl ? 'PostgreSQL' : 'SQLite';
 const smallName = `wardmart_bench_small_${randomBytes(3).toString('hex')}`;
@@ -767,7 +771,7 @@ try {
   print(`${kind}, demo data, ${nodes} node(s), ${connections} connections, ${duration} s runs`, small!.rows);
   if (large) print(`${kind}, large data set, ${nodes} node(s), measured beside the demo data`, large.rows, small!.rows);
   for (const side of sides) await probeExport(side);
-  if (values.floor) await measureFloor(bare);
+  if (values.floor) await measureFloor(bare, smallTarget.databaseUrl);
 } finally {
   for (const side of sides) for (const s of side.services) s.child.kill('SIGTERM');
   bareProcess.child.kill('SIGTERM');
