@@ -97,9 +97,9 @@ export function connect(
     inTransaction: () => database.inTransaction,
     run(sql, parameters) {
       const statement = statements.prepare(sql) as SQLite.Statement;
-      if (statement.reader) return statement.all(parameters);
-      statement.run(parameters);
-      return [];
+      if (statement.reader) return { rows: statement.all(parameters) };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
     },
   });
   const db = new Kysely<Database>({ dialect });

@@ -90,7 +90,7 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
     const first = insert(1);
     await settle();
     expect(disk.pending).toHaveLength(1);
-    const batch = [2, 3, 4].map(inTransaction).concat([5, 6].map(inUnit));
+    const batch: Promise<unknown>[] = [...[2, 3, 4].map(inTransaction), ...[5, 6].map(inUnit)];
     await settle();
     // The running sync may have begun before those commits: they wait for one after it, together.
     disk.pending.shift()!.resolve();
@@ -167,7 +167,7 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
   it('a unit may be the first use of a new connection', async () => {
     const fresh = connect({ dataDir: path.join(dir, 'fresh'), databaseUrl: '', databasePoolSize: 1, sqliteCacheMb: 2 });
     try {
-      expect(await unitOf(fresh)!((run) => run(sql<{ n: number }>`select 1 as n`.compile(fresh)))).toEqual([{ n: 1 }]);
+      expect(await unitOf(fresh)!((run) => run(sql<{ n: number }>`select 1 as n`.compile(fresh)).rows)).toEqual([{ n: 1 }]);
     } finally {
       await fresh.destroy();
     }

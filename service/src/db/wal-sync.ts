@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { CompiledQuery, SelectQueryNode, SqliteDialect, type DatabaseConnection, type Driver, type SqliteDialectConfig } from 'kysely';
+import {
+  CompiledQuery,
+  SelectQueryNode,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteDialectConfig,
+} from 'kysely';
 
 /**
  * Makes a commit durable before its caller hears of it, without syncing on the event loop.
@@ -61,12 +69,15 @@ export interface SqliteHandle {
   /** The statement changes nothing (better-sqlite3's `readonly`). */
   readsOnly(sql: string): boolean;
   inTransaction(): boolean;
-  /** Runs a statement at once; the rows it returns. */
-  run(sql: string, parameters: readonly unknown[]): unknown[];
+  /** Runs a statement at once: the rows it returns, or for a write without any, what it changed. */
+  run(sql: string, parameters: readonly unknown[]): QueryResult<unknown>;
 }
 
-/** Runs one statement of a unit at once, returning its rows. */
-export type RunNow = <R>(query: CompiledQuery<R>) => R[];
+/**
+ * Runs one statement of a unit at once: its result as a transaction's query gives it (a write
+ * without RETURNING tells the rows it changed and the rowid it inserted).
+ */
+export type RunNow = <R>(query: CompiledQuery<R>) => QueryResult<R>;
 
 /**
  * Runs `work` as one transaction of the batch, its compiled statements straight on the

@@ -41,10 +41,10 @@ export const heldUntil = (now: Date) => new Date(now.getTime() - orderingWindowM
 
 /**
  * The conditional upsert that gives the window to the order `orderId`, placed `at`, when no
- * counted order of the user in the category is younger than 48 hours: it returns the order's id
- * when it took the window, nothing when an order placed after `until` holds it. Run it in the
- * statement or transaction that inserts the order, and roll that back when it returns nothing.
- * A larger statement may name the order by an expression.
+ * counted order of the user in the category is younger than 48 hours: it writes one row when it
+ * took the window, none when an order placed after `until` holds it. Run it in the statement or
+ * transaction that inserts the order, and roll that back when it wrote nothing. A larger
+ * statement may name the order by an expression, and read what it wrote by `returning`.
  */
 export function windowTaking(db: Db, userId: number, categoryId: number, orderId: number | Expression<number>, at: string, until: string) {
   return db
@@ -56,11 +56,13 @@ export function windowTaking(db: Db, userId: number, categoryId: number, orderId
         // excluded: the order id is given once, whether a value or an expression.
         .doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at'), order_id: eb.ref('excluded.order_id') }))
         .where('order_windows.last_at', '<=', until),
-    )
-    .returning('order_id');
+    );
 }
 
-/** `windowTaking` for an order whose id is known: every order placed on SQLite runs it. */
+/**
+ * `windowTaking` for an order whose id is known: every order placed on SQLite runs it. Without
+ * RETURNING, which SQLite gathers in a table of its own: the count of rows it wrote says enough.
+ */
 export const windowTakingStatement = compiledQuery(
   (db: Db, userId: number, categoryId: number, orderId: number, at: string, until: string) =>
     windowTaking(db, userId, categoryId, orderId, at, until),

@@ -1,6 +1,6 @@
 import { compiledQuery } from '../db/compiled.ts';
 import { unitOf, type Db, type Trx } from '../db/connect.ts';
-import { sql, type CompiledQuery, type Expression, type Selectable, type SqlBool } from 'kysely';
+import { sql, type CompiledQuery, type Expression, type QueryResult, type Selectable, type SqlBool } from 'kysely';
 import type { OrderState, OrdersTable } from '../db/schema.ts';
 import { isPostgres, isUniqueViolation, jsonRows, jsonRowsOf } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
@@ -81,11 +81,11 @@ export async function placeOrder(db: Db, order: NewOrder, now: Date, also?: Also
   return { ok: false, reason: 'window', opensAt: (await windowOpensAt(db, order.userId, order.categoryId, now)) ?? now };
 }
 
+// SQLite: the id is the rowid the insert reports, without RETURNING (which SQLite gathers in a table of its own).
 const orderInsert = compiledQuery((db: Db, userId: number, vendorId: number, categoryId: number, text: string, createdAt: string) =>
   db
     .insertInto('orders')
-    .values({ user_id: userId, vendor_id: vendorId, category_id: categoryId, text, state: 'placed', created_at: createdAt })
-    .returning('id'),
+    .values({ user_id: userId, vendor_id: vendorId, category_id: categoryId, text, state: 'placed', created_at: createdAt }),
 );
 
 /**
@@ -98,8 +98,10 @@ const orderInsert = compiledQuery((db: Db, userId: number, vendorId: number, cat
 const orderPlacing = compiledQuery(
   (db: Db, userId: number, vendorId: number, categoryId: number, text: string, at: string, until: string, day: string) =>
     db
-      .with('w', () => windowTaking(db, userId, categoryId, sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`, at, until))
-      .with('d', () => dailySlotTaking(db, vendorId, day, sql<SqlBool>`exists (select 1 from w)`))
+      .with('w', () =>
+        windowTaking(db, userId, categoryId, sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`, at, until).returning('order_id'),
+      )
+      .with('d', () => dailySlotTaking(db, vendorId, day, sql<SqlBool>`exists (select 1 from w)`).returning('taken'))
       .insertInto('orders')
       .columns(['id', 'user_id', 'vendor_id', 'category_id', 'text', 'state', 'created_at'])
       .expression((eb) =>
@@ -143,7 +145,7 @@ async function placeInOneStatement(db: Db, order: NewOrder, now: Date): Promise<
   }
 }
 
-type Run = <R>(query: CompiledQuery<R>) => R[] | Promise<R[]>;
+type Run = <R>(query: CompiledQuery<R>) => QueryResult<R> | Promise<QueryResult<R>>;
 
 /**
  * SQLite, which writes nothing in a statement that another of its statements reads: the order,
@@ -151,12 +153,11 @@ type Run = <R>(query: CompiledQuery<R>) => R[] | Promise<R[]>;
  */
 async function placeInThreeStatements(run: Run, db: Db, order: NewOrder, now: Date): Promise<number> {
   const at = now.toISOString();
-  const [inserted] = await run(orderInsert.bound(db, order.userId, order.vendorId, order.categoryId, order.text, at));
-  const id = inserted!.id;
-  if (!(await run(windowTakingStatement.bound(db, order.userId, order.categoryId, id, at, heldUntil(now)))).length)
+  const id = Number((await run(orderInsert.bound(db, order.userId, order.vendorId, order.categoryId, order.text, at))).insertId);
+  if (!(await run(windowTakingStatement.bound(db, order.userId, order.categoryId, id, at, heldUntil(now)))).numAffectedRows)
     throw new Refused('window');
   // After the window, so that a resident inside it never uses up one of the vendor's orders.
-  if (!(await run(dailySlotStatement.bound(db, order.vendorId, order.day))).length) throw new Refused('full');
+  if (!(await run(dailySlotStatement.bound(db, order.vendorId, order.day))).numAffectedRows) throw new Refused('full');
   return id;
 }
 
@@ -170,7 +171,7 @@ async function placeWithin(db: Db, order: NewOrder, now: Date, also?: AlsoInTran
   return db.transaction().execute(async (trx) => {
     const id = postgres
       ? await placeInOneStatement(trx, order, now)
-      : await placeInThreeStatements(async (query) => (await trx.executeQuery(query)).rows, trx, order, now);
+      : await placeInThreeStatements((query) => trx.executeQuery(query), trx, order, now);
     if (also && !(await also(trx, id))) throw new Refused('gone');
     return id;
   });

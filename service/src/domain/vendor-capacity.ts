@@ -56,10 +56,10 @@ export function atLimit(vendor: Pick<CapacityColumns, 'daily_limit'>, taken: num
 
 /**
  * The conditional upsert that counts one more order of the vendor on the day unless its limit is
- * reached: it returns the new count, or nothing when the limit is reached. The limit is read in
- * the same statement, so a change of limit applies to the next order at once. Run it in the
- * statement or transaction that inserts the order, and roll that back when it returns nothing.
- * `onlyIf`, for a larger statement: a condition that must hold as well, or nothing is counted.
+ * reached: it writes one row, or none when the limit is reached. The limit is read in the same
+ * statement, so a change of limit applies to the next order at once. Run it in the statement or
+ * transaction that inserts the order, and roll that back when it wrote nothing. `onlyIf`, for a
+ * larger statement: a condition that must hold as well, or nothing is counted.
  */
 export function dailySlotTaking(db: Db, vendorId: number, day: string, onlyIf?: Expression<SqlBool>) {
   const cap = sql<number>`coalesce(vendors.daily_limit, 2147483647)`;
@@ -82,11 +82,10 @@ export function dailySlotTaking(db: Db, vendorId: number, day: string, onlyIf?: 
           .doUpdateSet((eb) => ({ taken: eb('vendor_days.taken', '+', 1) }))
           .where('vendor_days.taken', '<', (eb) => eb.selectFrom('vendors').select(cap.as('cap')).where('vendors.id', '=', vendorId)),
       )
-      .returning('taken')
   );
 }
 
-/** `dailySlotTaking` alone: every order placed on SQLite runs it. */
+/** `dailySlotTaking` alone: every order placed on SQLite runs it, the count of rows it wrote saying whether it counted. */
 export const dailySlotStatement = compiledQuery((db: Db, vendorId: number, day: string) => dailySlotTaking(db, vendorId, day));
 
 export interface VendorSettings {
