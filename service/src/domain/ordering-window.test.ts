@@ -1,5 +1,7 @@
+import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isPostgres } from '../db/dialect.ts';
 import { startTestService, testDatabase, type TestService } from '../../test/service.ts';
 import { createVerifiedAccount } from './accounts.ts';
 import { displayTime, displayTimeFrom } from './display-time.ts';
@@ -112,6 +114,35 @@ describe('the 48-hour ordering window', () => {
     } finally {
       queries.mockRestore();
     }
+  });
+
+  it('is given back by its key, never by reading every window', async () => {
+    const userId = await newUser();
+    const placed = await place(userId, vendors[0]!, t0);
+    const executor = service.db.getExecutor();
+    const deletes: CompiledQuery[] = [];
+    const capture: KyselyPlugin = {
+      transformQuery: (args) => {
+        if (args.node.kind === 'DeleteQueryNode') deletes.push(executor.compileQuery(args.node, args.queryId));
+        return args.node;
+      },
+      transformResult: async (args) => args.result,
+    };
+    await moveByVendor(service.db.withPlugin(capture), placed.ok ? placed.orderId : 0, 'cancel', { now: after(hour) });
+    expect(deletes).toHaveLength(1);
+    const [query] = deletes as [CompiledQuery];
+    // A test's table is tiny, where reading it whole is cheapest: PostgreSQL is told to avoid that where it can.
+    const plan = isPostgres(service.db)
+      ? await service.db.transaction().execute(async (trx) => {
+          await sql`set local enable_seqscan = off`.execute(trx);
+          const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>({ ...query, sql: `explain ${query.sql}` });
+          return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+        })
+      : (await service.db.executeQuery<{ detail: string }>({ ...query, sql: `explain query plan ${query.sql}` })).rows
+          .map((r) => r.detail)
+          .join('\n');
+    expect(plan).toMatch(/order_windows/);
+    expect(plan).not.toMatch(/\bSCAN order_windows\b|Seq Scan on order_windows/);
   });
 
   it('is not given back by a delivered order', async () => {

@@ -71,10 +71,17 @@ export const windowTakingStatement = compiledQuery(
 /**
  * A cancelled order gives its window back. Deleting the row is enough: the order that held the
  * window before this one was placed at least 48 hours before it, so that one no longer counts.
- * The condition on the order leaves a window alone that a later order holds.
+ * The condition on the order leaves a window alone that a later order holds. The row is found by
+ * its key, the order's resident and category: no index holds the order's id, and by it alone
+ * every window of the city was read.
  */
-export async function giveWindowBack(trx: Trx, orderId: number): Promise<void> {
-  await trx.deleteFrom('order_windows').where('order_id', '=', orderId).execute();
+export async function giveWindowBack(trx: Trx, order: { id: number; user_id: number; category_id: number }): Promise<void> {
+  await trx
+    .deleteFrom('order_windows')
+    .where('user_id', '=', order.user_id)
+    .where('category_id', '=', order.category_id)
+    .where('order_id', '=', order.id)
+    .execute();
 }
 
 /** What a resident is told inside the window, with the date it opens again. */

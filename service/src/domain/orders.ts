@@ -312,9 +312,9 @@ export async function moveByVendor(db: Db, orderId: number, move: VendorMove, op
       .where('id', '=', orderId)
       .where('state', 'in', from)
       .$if(options.vendorId !== undefined, (q) => q.where('vendor_id', '=', options.vendorId!))
-      .returning('id')
+      .returning(['id', 'user_id', 'category_id'])
       .executeTakeFirst();
-    if (row && move === 'cancel') await giveWindowBack(trx, orderId);
+    if (row && move === 'cancel') await giveWindowBack(trx, row);
     return row !== undefined;
   });
   if (moved) return { ok: true };
