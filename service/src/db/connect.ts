@@ -86,6 +86,11 @@ export function connect(
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
+  // The journal that a savepoint or a statement rolls back by, and a query's sorts, in memory: in
+  // a temporary file, each order of a commit batch (a savepoint in it) wrote its pages' old
+  // contents there, system call by system call, a third of what its statements cost. Neither is
+  // read after a crash: the log alone makes a commit durable.
+  database.pragma('temp_store = MEMORY');
   // The default 2 MB holds few of a busy resident's order pages, read from the OS again each time;
   // negative is KiB. Pages are allocated as they are read, so a small database stays small.
   database.pragma(`cache_size = -${settings.sqliteCacheMb * 1024}`);
