@@ -36,7 +36,9 @@ const usage = `npm run bench:api -- [options]
                       migration this checkout applies)
   --cpu-prof DIR      write a CPU profile of each service node into DIR (node --cpu-prof)
   --floor             after the table, bare Fastify with one statement per request on the run's
-                      database (the floor of any read that asks it), A B B A against bare Fastify`;
+                      database (the floor of any read that asks it), A B B A against bare Fastify
+  --log-level LEVEL   the service's LOG_LEVEL (default: warn, no line per request; info, the
+                      production default, writes each request's access line)`;
 
 const { values } = parseArgs({
   options: {
@@ -48,6 +50,7 @@ const { values } = parseArgs({
     connections: { type: 'string', default: '100' },
     only: { type: 'string', default: '' },
     'cpu-prof': { type: 'string', default: '' },
+    'log-level': { type: 'string', default: 'warn' },
     service: { type: 'string', default: '' },
     floor: { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
@@ -354,11 +357,15 @@ function startProcess(command: string, args: string[], env: Record<string, strin
   child.stderr!.on('data', (d) => (err += String(d)));
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (d) => {
+    const read = (d: Buffer) => {
       out += String(d);
       const line = out.split('\n').find((l) => l.trim());
-      if (line && out.includes('\n')) resolve({ child, line: line.trim() });
-    });
+      if (!line || !out.includes('\n')) return;
+      // From then on only drained, as a log collector would: at info every request writes a line.
+      child.stdout!.off('data', read).resume();
+      resolve({ child, line: line.trim() });
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => reject(new Error(`${command} ${args.join(' ')} ended (${code}):\n${err}`)));
   });
 }
@@ -395,7 +402,7 @@ async function startService(target: { databaseUrl: string; dataDir: string }): P
     DEMO_DATA: '1',
     DATA_DIR: target.dataDir,
     DATABASE_URL: target.databaseUrl,
-    LOG_LEVEL: 'warn',
+    LOG_LEVEL: values['log-level']!,
     APP_DIST: path.join(target.dataDir, 'no-app'),
     CONSOLE_DIST: path.join(target.dataDir, 'no-console'),
   });
@@ -768,7 +775,10 @@ try {
   await measure(sides, bare);
   // The tables first: the export alone may wait long for the service to settle.
   const [small, large] = sides;
-  print(`${kind}, demo data, ${nodes} node(s), ${connections} connections, ${duration} s runs`, small!.rows);
+  print(
+    `${kind}, demo data, ${nodes} node(s), ${connections} connections, ${duration} s runs, log level ${values['log-level']}`,
+    small!.rows,
+  );
   if (large) print(`${kind}, large data set, ${nodes} node(s), measured beside the demo data`, large.rows, small!.rows);
   for (const side of sides) await probeExport(side);
   if (values.floor) await measureFloor(bare, smallTarget.databaseUrl);

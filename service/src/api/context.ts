@@ -30,7 +30,8 @@ export function addressMaker(request: FastifyRequest, settings: Pick<Settings, '
   };
 }
 
-const sendJson = (reply: FastifyReply, json: string) => reply.type('application/json; charset=utf-8').send(json);
+// Kept as bytes: a string reply is measured and encoded anew on every send.
+const sendJson = (reply: FastifyReply, json: Buffer) => reply.type('application/json; charset=utf-8').send(json);
 
 /**
  * Sends what `build` makes, serialized once for everyone while the reference data stands: these
@@ -49,7 +50,7 @@ export function sameForEveryone<T>(
   // request here either: the service runs through tsx, which names each one as it is made.
   const made = reference.madeReply(name);
   if (made !== undefined) return sendJson(reply, made);
-  return reference.reply(name, async () => String(reply.serialize(await build()))).then((json) => sendJson(reply, json));
+  return reference.reply(name, async () => Buffer.from(String(reply.serialize(await build())))).then((json) => sendJson(reply, json));
 }
 
 export function parseUserId(value: string | undefined): number | null {

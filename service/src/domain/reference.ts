@@ -53,9 +53,9 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     pictureFacts: (addresses: (string | null | undefined)[], absolute: (path: string) => string) =>
       pictureFacts(db, addresses, absolute, (keys) => get(`pictures:${keys.join(' ')}`, () => pictureFiles(db, keys))),
     /** A reply that is the same for everyone while the reference data stands, made once per version. */
-    reply: (key: string, make: () => Promise<string>) => get(`reply:${key}`, make),
+    reply: (key: string, make: () => Promise<Buffer>) => get(`reply:${key}`, make),
     /** That reply if it is made already, without waiting a turn for it. */
-    madeReply: (key: string) => cache.loaded<string>(`reply:${key}`),
+    madeReply: (key: string) => cache.loaded<Buffer>(`reply:${key}`),
     /** The vendor, when a resident of the city may order from it now. */
     orderableVendor: async (vendorId: number, cityId: number) => orderableVendor(await vendors(), vendorId, cityId),
   };
