@@ -43,14 +43,14 @@ export function sameForEveryone<T>(
   { settings, reference }: Pick<ApiOptions, 'settings' | 'reference'>,
   key: string,
   build: () => Promise<T>,
-): Promise<T | FastifyReply> | FastifyReply {
+): Promise<T | void> | void {
   if (!settings.publicOrigin) return build();
   const name = `${reply.request.routeOptions.url} ${key}`;
-  // Every request after the first finds it made: no promise to wait on. No function is made per
-  // request here either: the service runs through tsx, which names each one as it is made.
+  // Every request after the first finds it made: no promise to wait on (a route that returns the
+  // reply itself makes none at all). No function is made per request here either.
   const made = reference.madeReply(name);
-  if (made !== undefined) return sendJson(reply, made);
-  return reference.reply(name, async () => Buffer.from(String(reply.serialize(await build())))).then((json) => sendJson(reply, json));
+  if (made !== undefined) return void sendJson(reply, made);
+  return reference.reply(name, async () => Buffer.from(String(reply.serialize(await build())))).then((json) => void sendJson(reply, json));
 }
 
 export function parseUserId(value: string | undefined): number | null {

@@ -8,7 +8,7 @@ export const informationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (a
   const { settings, reference } = options;
   app.get('/news', {
     schema: information.news,
-    handler: async (request, reply) =>
+    handler: (request, reply) =>
       sameForEveryone(reply, options, '', async () => {
         const address = addressMaker(request, settings);
         const news = await reference.news();

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { onboarding } from '@wardmart/contract';
+import type { LanguageChoice } from '../domain/languages.ts';
 import { withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, sameForEveryone, type ApiOptions } from './context.ts';
 
@@ -7,7 +8,7 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (ap
   const { settings, reference } = options;
   app.get('/welcome', {
     schema: onboarding.welcome,
-    handler: async (request, reply) =>
+    handler: (request, reply) =>
       sameForEveryone(reply, options, '', async () => {
         const address = addressMaker(request, settings);
         const language = await reference.language(undefined);
@@ -26,7 +27,7 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (ap
 
   app.get('/lang', {
     schema: onboarding.lang,
-    handler: async (request, reply) =>
+    handler: (request, reply) =>
       sameForEveryone(reply, options, '', async () => {
         const address = addressMaker(request, settings);
         const languages = await reference.languages();
@@ -36,15 +37,17 @@ export const onboardingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (ap
 
   app.get('/city', {
     schema: onboarding.city,
-    handler: async (request, reply) => {
+    handler: (request, reply) => {
       const { lid, id: cityId } = request.query;
       // With a city id the reply is that city's wards, identified by name alone; the number is what vendor cards show.
-      if (cityId !== undefined) return { data: await reference.wards(cityId) };
-      const language = await reference.language(lid);
-      return sameForEveryone(reply, options, String(language.id), async () => {
-        const [cities, texts] = await Promise.all([reference.cities(language), reference.catalogue(language.id)]);
-        return { data: cities, text: texts };
-      });
+      if (cityId !== undefined) return reference.wards(cityId).then((data) => ({ data }));
+      const citiesIn = (language: LanguageChoice) =>
+        sameForEveryone(reply, options, String(language.id), async () => {
+          const [cities, texts] = await Promise.all([reference.cities(language), reference.catalogue(language.id)]);
+          return { data: cities, text: texts };
+        });
+      const language = reference.loadedLanguage(lid);
+      return language ? citiesIn(language) : reference.language(lid).then(citiesIn);
     },
   });
 };

@@ -25,6 +25,11 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     /** The language a request asked for, or the default one. */
     language: async (lid: string | undefined): Promise<LanguageChoice> =>
       chooseLanguage(await get('languages:choice', () => languageRows(db)), lid),
+    /** The same without waiting a turn, when the languages are loaded already; else undefined. */
+    loadedLanguage: (lid: string | undefined): LanguageChoice | undefined => {
+      const rows = cache.loaded<Awaited<ReturnType<typeof languageRows>>>('languages:choice');
+      return rows && chooseLanguage(rows, lid);
+    },
     languages: () => get('languages', () => listLanguages(db)),
     catalogue: (languageId: number) => get(`catalogue:${languageId}`, () => catalogue(db, languageId)),
     statusTexts: (language: LanguageChoice) => get(`status:${language.id}`, () => statusTexts(db, language.id, language.defaultId)),
