@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import { cartFromValue, cartValue, type CartValue, type CartWithLines } from './cart.ts';
@@ -140,7 +140,8 @@ const sessionRowAwaiting = compiledQuery((db: Db, hash: string, expiresAfter: st
       .selectFrom('orders')
       .select((o) => o.fn.countAll<number>().as('n'))
       .whereRef('orders.user_id', '=', 'sessions.user_id')
-      .where('orders.state', '=', 'delivered')
+      // A literal, not a parameter: only then may the planners use the partial index of these orders.
+      .where('orders.state', '=', sql.lit('delivered'))
       .as('awaiting'),
   ),
 );

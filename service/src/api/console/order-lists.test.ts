@@ -261,19 +261,25 @@ describe('query plans', () => {
   // The vendor's lists take their ids from the vendor's index alone: on PostgreSQL, one with the
   // state but not the id had a busy vendor's every order fetched from the table to pick a page.
   const vendorIndex = 'orders_vendor_state_id_ix';
+  const residentIndex = 'orders_user_id_ix';
   it.each([
     ['open orders', (db: TestService['db']) => openOrdersOfVendor(db, vendorId, { limit: pageSize }, noNames), vendorIndex],
     ['the open summary', (db: TestService['db']) => openSummary(db, vendorId), vendorIndex],
     ['answered orders', (db: TestService['db']) => historyOfVendor(db, vendorId, { before: 1000, limit: pageSize }, noNames), vendorIndex],
     ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize }, noNames), null],
     ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize, noNames), null],
-    ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map()), null],
+    // A resident's newest ids come in order from (user_id, id): by (user_id, state) they had to be sorted.
+    ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map()), residentIndex],
     [
       'the session with the count waiting for an answer',
       (db: TestService['db']) => sessionAccount(db, 'token', new Date(), { awaiting: true }),
-      null,
+      'orders_user_awaiting_ix',
     ],
-    ['the session with the order list', (db: TestService['db']) => sessionAccount(db, 'token', new Date(), { orders: true }), null],
+    [
+      'the session with the order list',
+      (db: TestService['db']) => sessionAccount(db, 'token', new Date(), { orders: true }),
+      residentIndex,
+    ],
     [
       'the export',
       async (db: TestService['db']) => {
@@ -290,6 +296,7 @@ describe('query plans', () => {
       expect(text, query.sql).not.toMatch(/\bSCAN orders\b|Seq Scan on orders/);
       plans.push(text);
     }
-    if (index) expect(plans.join('\n')).toMatch(new RegExp(`(COVERING INDEX|Index Only Scan using) ${index}\\b`));
+    if (index) expect(plans.join('\n')).toMatch(new RegExp(`(COVERING INDEX|Index Only Scan (Backward )?using) ${index}\\b`));
+    if (index === residentIndex) expect(plans.join('\n')).not.toMatch(/TEMP B-TREE FOR ORDER BY|Sort Key/);
   });
 });

@@ -26,7 +26,7 @@ export async function down(db: Kysely<any>): Promise<void> {
  * an index an earlier migration added after the last ANALYZE. A database never analyzed stays so,
  * as every index then has the same default estimates.
  */
-async function statistics(db: Kysely<any>): Promise<void> {
+export async function statistics(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) return;
   const analyzed = await sql<{ n: number }>`select count(*) as n from sqlite_master where name = 'sqlite_stat1'`.execute(db);
   if (!analyzed.rows[0]?.n) return;
