@@ -30,8 +30,11 @@ export function addressMaker(request: FastifyRequest, settings: Pick<Settings, '
   };
 }
 
-// Kept as bytes: a string reply is measured and encoded anew on every send.
-const sendJson = (reply: FastifyReply, json: Buffer) => reply.type('application/json; charset=utf-8').send(json);
+/**
+ * Sends JSON made already, as it is. The replies kept for many requests are kept as bytes: a
+ * string reply is measured and encoded anew on every send.
+ */
+export const sendJson = (reply: FastifyReply, json: Buffer | string) => reply.type('application/json; charset=utf-8').send(json);
 
 /**
  * Sends what `build` makes, serialized once for everyone while the reference data stands: these

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listUserOrders, moveByVendor, type VendorMove } from '../domain/orders.ts';
+import { lineOrder, listUserOrders, moveByVendor, type VendorMove } from '../domain/orders.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { client, confirmedResident, sameDevice, type Client, type Resident } from '../../test/resident-client.ts';
 import { buildApp } from '../app.ts';
@@ -366,12 +366,8 @@ describe('myOrder and the delivery answer', () => {
   });
 
   it('keeps the newest first when it shows only some', async () => {
-    const shown = await listUserOrders(service.db, r.userId, new Map(), 3);
-    expect(shown.map((o) => [o.id, o.vendor_name])).toEqual([
-      [ids.placed, expect.any(String)],
-      [ids.accepted, expect.any(String)],
-      [ids.delivered, 'Patel Provisions'],
-    ]);
+    const shown = await listUserOrders(service.db, r.userId, 3);
+    expect(shown.map((line) => lineOrder(line).order.id)).toEqual([ids.placed, ids.accepted, ids.delivered]);
   });
 
   it('lists an order exactly as placing it answered', async () => {
@@ -379,7 +375,42 @@ describe('myOrder and the delivery answer', () => {
     const text = 'Say "two", not \\two\\\n\ttea ✓ 🍎 \u2028 <b>&amp;</b>';
     const made = (await order(r2, vendor.groceries, text)).json().data;
     expect(made.order).toBe(text);
-    expect((await r2.client.get(`myOrder/${r2.userId}?lid=0`)).json().data).toEqual([made]);
+    const listed = await r2.client.get(`myOrder/${r2.userId}?lid=0`);
+    expect(listed.json().data).toEqual([made]);
+    // Byte for byte as the route's serializer writes it: the members in the same order, the same escapes.
+    expect([listed.headers['content-type'], listed.body]).toEqual(['application/json; charset=utf-8', JSON.stringify({ data: [made] })]);
+  });
+
+  it("names a vendor that the node's copy does not know yet, and each change of an order", async () => {
+    const node = await buildApp(service.settings, { db: service.db, logger: false, referenceCheckMs: 60_000 });
+    try {
+      const r2 = await confirmedResident(service);
+      const phone = sameDevice({ ...service, app: node, close: () => node.close() }, r2.client);
+      const shown = async () =>
+        ((await phone.get(`myOrder/${r2.userId}?lid=0`)).json().data as { id: number; store: string; status: string }[]).map((o) => [
+          o.id,
+          o.store,
+          o.status,
+        ]);
+      const first = await placed(r2, vendor.groceries);
+      expect(await shown()).toEqual([[first, 'Patel Provisions', 'Placed']]);
+      const ward = await service.db.selectFrom('vendors').select(['ward_id']).where('id', '=', vendor.groceries).executeTakeFirstOrThrow();
+      const made = await service.db
+        .insertInto('vendors')
+        .values({ category_id: 2, ward_id: ward.ward_id, name: 'Newly Made Chemist', phone: '0' })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const second = await placed(r2, made.id);
+      await vendorMoves(first, 'deliver');
+      const expected = [
+        [second, 'Newly Made Chemist', 'Placed'],
+        [first, 'Patel Provisions', 'Delivered'],
+      ];
+      expect(await shown()).toEqual(expected);
+      expect(await shown()).toEqual(expected);
+    } finally {
+      await node.close();
+    }
   });
 
   it.each(['placed', 'accepted', 'cancelled'] as const)('refuses an answer for a %s order', async (state) => {

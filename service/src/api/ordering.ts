@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { ordering } from '@wardmart/contract';
 import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
@@ -6,15 +7,17 @@ import { windowOpensAfter, windowOpensAt } from '../domain/ordering-window.ts';
 import type { SessionReads } from '../domain/sessions.ts';
 import {
   answerDelivery,
+  lineOrder,
   listUserOrders,
+  missingVendorNames,
   orderFlags,
+  orderLines,
   orderOfUser,
   placeOrder,
   rateOrder,
   ratingRefusal,
   type OrderRow,
   type RatingRefusal,
-  userOrderRows,
 } from '../domain/orders.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
 import { listVendors } from '../domain/vendors.ts';
@@ -22,7 +25,7 @@ import { orderNotice } from '../domain/console-orders.ts';
 import { askForRating } from '../push/order-notices.ts';
 import { metaKeys } from '../domain/welcome.ts';
 import { withPictureFacts } from '../domain/uploads.ts';
-import { addressMaker, parseId, parseUserId, type ApiOptions } from './context.ts';
+import { addressMaker, parseId, parseUserId, sendJson, type ApiOptions } from './context.ts';
 import { commentLength, orderLength } from '@wardmart/contract/limits';
 import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
 import { Refusal } from './refusal.ts';
@@ -78,6 +81,41 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         rate_msg: rateMessage(row),
       };
     });
+  }
+
+  /**
+   * A resident's list as the reply's JSON text, newest first. Each order's record is serialized
+   * once per line of the statement and language, and kept while the node's copy of the status
+   * words and vendor names stands (a new version makes new ones): a resident sees the same
+   * orders on every visit, and parsing, building and serializing the whole list each time was
+   * most of the list's work.
+   */
+  const recordsByLanguage = new WeakMap<object, { names: ReadonlyMap<number, string>; records: Map<string, string> }>();
+  const recordsKept = 20_000;
+  async function orderListJson(reply: FastifyReply, lines: string[], lid: string | undefined): Promise<string> {
+    const [statuses, names] = await Promise.all([reference.language(lid).then((l) => reference.statusTexts(l)), reference.vendorNames()]);
+    let kept = recordsByLanguage.get(statuses);
+    if (kept?.names !== names) recordsByLanguage.set(statuses, (kept = { names, records: new Map() }));
+    const { records } = kept;
+    const missing = lines.filter((line) => !records.has(line));
+    // Records of vendors the copy lacks (made on another node since its last check): made for this reply alone.
+    const apart = new Map<string, string>();
+    if (missing.length) {
+      const serialize = reply.compileSerializationSchema(ordering.orderRecord as unknown as Record<string, unknown>);
+      const parsed = missing.map(lineOrder);
+      const read = await missingVendorNames(
+        db,
+        parsed.map((p) => p.vendorId),
+        names,
+      );
+      const made = await orderRecords(
+        parsed.map(({ order, vendorId }) => ({ ...order, vendor_name: names.get(vendorId) ?? read.get(vendorId)! })),
+        lid,
+      );
+      if (records.size + missing.length > recordsKept) records.clear();
+      for (const [i, line] of missing.entries()) (names.has(parsed[i]!.vendorId) ? records : apart).set(line, serialize(made[i]!));
+    }
+    return `[${lines.map((line) => records.get(line) ?? apart.get(line)!).join(',')}]`;
   }
 
   app.get('/homepage/:n', {
@@ -167,13 +205,12 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   app.get('/myOrder/:user_id', {
     config: { sessionReads: () => orderList },
     schema: ordering.myOrder,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const userId = requireUser(request, request.params.user_id);
       // Read with the session (sessionReads), or here should the session have come without it.
       const { orders } = request.sessionAccount!;
-      const names = await reference.vendorNames();
-      const list = orders === undefined ? listUserOrders(db, userId, names) : userOrderRows(db, orders, names);
-      return { data: await orderRecords(await list, request.query.lid) };
+      const lines = orders === undefined ? await listUserOrders(db, userId) : orderLines(orders);
+      return sendJson(reply, `{"data":${await orderListJson(reply, lines, request.query.lid)}}`);
     },
   });
 
@@ -181,7 +218,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
     // A GET in the app's client, but it changes data: only the app itself may send it.
     config: { changesState: true },
     schema: ordering.cancelOrder,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const userId = requireUser(request, request.params.user_id);
       // 1: "Yes Received", 2: "Not Received".
       const received = request.query.type === '1';
@@ -194,7 +231,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         // The rating screen has no way in from the app's screens: the message leads there. The answer does not wait for it.
         if (notice) void askForRating(channels(request.log), notice, addressMaker(request, settings)(`/rate/${notice.id}`));
       }
-      return { msg: 'done', data: await orderRecords(await listUserOrders(db, userId, await reference.vendorNames()), request.query.lid) };
+      return sendJson(reply, `{"msg":"done","data":${await orderListJson(reply, await listUserOrders(db, userId), request.query.lid)}}`);
     },
   });
 

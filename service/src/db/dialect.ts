@@ -57,6 +57,17 @@ export function jsonRows<T extends unknown[]>(db: Kysely<any>, values: Expressio
   return sql<string | T[] | null>`${sql.raw(list)}(${sql.raw(row)}(${sql.join(values)}))`;
 }
 
+/**
+ * The rows as one text, each row a JSON array of `values` on a line of its own (JSON text holds
+ * no raw line break), or null for none: for a list that goes out row by row as it was read,
+ * which then need not be parsed whole. The aggregate keeps no order.
+ */
+export function jsonLines(db: Kysely<any>, values: Expression<unknown>[]): RawBuilder<string | null> {
+  return isPostgres(db)
+    ? sql<string | null>`string_agg(json_build_array(${sql.join(values)})::text, chr(10))`
+    : sql<string | null>`group_concat(json_array(${sql.join(values)}), char(10))`;
+}
+
 /** One row as a JSON array of `values`, a value of its own: `jsonRowOf` reads it. */
 export function jsonRow<T extends unknown[]>(db: Kysely<any>, values: Expression<unknown>[]): RawBuilder<string | T | null> {
   return sql<string | T | null>`${sql.raw(isPostgres(db) ? 'json_build_array' : 'json_array')}(${sql.join(values)})`;

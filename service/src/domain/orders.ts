@@ -2,7 +2,7 @@ import { compiledQuery } from '../db/compiled.ts';
 import { unitOf, type Db, type Trx } from '../db/connect.ts';
 import { sql, type CompiledQuery, type Expression, type QueryResult, type Selectable, type SqlBool } from 'kysely';
 import type { OrderState, OrdersTable } from '../db/schema.ts';
-import { isPostgres, isUniqueViolation, jsonRows, jsonRowsOf } from '../db/dialect.ts';
+import { isPostgres, isUniqueViolation, jsonLines } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
 import { giveWindowBack, heldUntil, windowOpensAt, windowTaking, windowTakingStatement } from './ordering-window.ts';
 import { dailySlotStatement, dailySlotTaking } from './vendor-capacity.ts';
@@ -199,11 +199,11 @@ export const userOrdersShown = 100;
 /** One order of a resident's list as the statement hands it over: id, state, text, created_at, cancel_reason, vendor_id, star. */
 type ListedOrder = [number, OrderState, string, string, string | null, number, number | null];
 
-/** A resident's list as `userOrderList` reads it: one JSON value. */
-export type UserOrderList = string | ListedOrder[] | null;
+/** A resident's list as `userOrderList` reads it: a line per order (jsonLines), or null for none. */
+export type UserOrderList = string | null;
 
 /**
- * The user's newest orders as one JSON value (jsonRows); only the ids are sorted, from the index.
+ * The user's newest orders, a line each (jsonLines); only the ids are sorted, from the index.
  * A subquery as well: the session's statement reads it for the order list's own screen.
  */
 export const userOrderList = (db: Db, userId: Expression<number> | number, limit: number) =>
@@ -211,7 +211,7 @@ export const userOrderList = (db: Db, userId: Expression<number> | number, limit
     .selectFrom(db.selectFrom('orders').select('id').where('orders.user_id', '=', userId).orderBy('id', 'desc').limit(limit).as('newest'))
     .innerJoin('orders', 'orders.id', 'newest.id')
     .select((eb) =>
-      jsonRows<ListedOrder>(db, [
+      jsonLines(db, [
         eb.ref('orders.id'),
         eb.ref('orders.state'),
         eb.ref('orders.text'),
@@ -224,41 +224,33 @@ export const userOrderList = (db: Db, userId: Expression<number> | number, limit
 
 const userOrders = compiledQuery((db: Db, userId: number, limit: number) => userOrderList(db, userId, limit));
 
-/**
- * The user's orders, the newest first, their vendors named from `names` (the node's copy); a
- * vendor the copy does not know yet (made on another node within the last check) is read.
- */
-export async function listUserOrders(
-  db: Db,
-  userId: number,
-  names: ReadonlyMap<number, string>,
-  limit = userOrdersShown,
-): Promise<OrderRow[]> {
+/** The user's orders, the newest first, a line each (`orderLines`). */
+export async function listUserOrders(db: Db, userId: number, limit = userOrdersShown): Promise<string[]> {
   const [found] = await userOrders(db, userId, limit);
-  return userOrderRows(db, found?.list, names);
+  return orderLines(found?.list);
 }
 
-/** The orders of a list that `userOrderList` read, as `listUserOrders` gives them. */
-export async function userOrderRows(db: Db, list: UserOrderList | undefined, names: ReadonlyMap<number, string>): Promise<OrderRow[]> {
-  const rows = jsonRowsOf(list);
-  rows.sort((a, b) => b[0] - a[0]);
-  // The vendor's name comes from the node's copy of the vendors, which a join per row cost more than.
-  const unknown = [...new Set(rows.filter((r) => !names.has(r[5])).map((r) => r[5]))];
-  const known = unknown.length
-    ? new Map([
-        ...names,
-        ...(await db.selectFrom('vendors').select(['id', 'name']).where('id', 'in', unknown).execute()).map((v) => [v.id, v.name] as const),
-      ])
-    : names;
-  return rows.map(([id, state, text, created_at, cancel_reason, vendorId, star]) => ({
-    id,
-    state,
-    text,
-    created_at,
-    cancel_reason,
-    vendor_name: known.get(vendorId)!,
-    star,
-  }));
+/** The lines of a list that `userOrderList` read, the newest order first. */
+export function orderLines(list: UserOrderList | undefined): string[] {
+  if (!list) return [];
+  // Each line starts with its order's id. They mostly come in the index's order already.
+  const lines = list.split('\n').map((line) => ({ id: parseInt(line.slice(1), 10), line }));
+  if (lines.some((l, i) => i > 0 && l.id > lines[i - 1]!.id)) lines.sort((a, b) => b.id - a.id);
+  return lines.map((l) => l.line);
+}
+
+/** The order of a line of `orderLines`, and the id of its vendor. */
+export function lineOrder(line: string): { order: Omit<OrderRow, 'vendor_name'>; vendorId: number } {
+  const [id, state, text, created_at, cancel_reason, vendorId, star] = JSON.parse(line) as ListedOrder;
+  return { order: { id, state, text, created_at, cancel_reason, star }, vendorId };
+}
+
+/** The names of `vendorIds` that `names` (the node's copy) lacks: vendors made on another node within its last check. */
+export async function missingVendorNames(db: Db, vendorIds: Iterable<number>, names: ReadonlyMap<number, string>) {
+  const unknown = [...new Set(vendorIds)].filter((id) => !names.has(id));
+  if (!unknown.length) return new Map<number, string>();
+  const found = await db.selectFrom('vendors').select(['id', 'name']).where('id', 'in', unknown).execute();
+  return new Map(found.map((v) => [v.id, v.name]));
 }
 
 /** The order when it is the user's own. */

@@ -269,7 +269,7 @@ describe('query plans', () => {
     ['answers to follow up', (db: TestService['db']) => disputedOrders(db, false, { limit: pageSize }, noNames), null],
     ['orders nobody answered', (db: TestService['db']) => unansweredOrders(db, new Date(), 24 * 3_600_000, pageSize, noNames), null],
     // A resident's newest ids come in order from (user_id, id): by (user_id, state) they had to be sorted.
-    ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId, new Map()), residentIndex],
+    ["a resident's orders", (db: TestService['db']) => listUserOrders(db, residentId), residentIndex],
     [
       'the session with the count waiting for an answer',
       (db: TestService['db']) => sessionAccount(db, 'token', new Date(), { awaiting: true }),
