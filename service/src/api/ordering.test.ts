@@ -367,7 +367,9 @@ describe('myOrder and the delivery answer', () => {
 
   it('keeps the newest first when it shows only some', async () => {
     const shown = await listUserOrders(service.db, r.userId, 3);
-    expect(shown.map((line) => lineOrder(line).order.id)).toEqual([ids.placed, ids.accepted, ids.delivered]);
+    expect(shown.map(({ id, line }) => [id, lineOrder(line).order.id])).toEqual(
+      [ids.placed, ids.accepted, ids.delivered].map((id) => [id, id]),
+    );
   });
 
   it('lists an order exactly as placing it answered', async () => {

@@ -16,6 +16,7 @@ import {
   placeOrder,
   rateOrder,
   ratingRefusal,
+  type OrderLine,
   type OrderRow,
   type RatingRefusal,
 } from '../domain/orders.ts';
@@ -84,25 +85,43 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   }
 
   /**
-   * A resident's list as the reply's JSON text, newest first. Each order's record is serialized
-   * once per line of the statement and language, and kept while the node's copy of the status
-   * words and vendor names stands (a new version makes new ones): a resident sees the same
-   * orders on every visit, and parsing, building and serializing the whole list each time was
-   * most of the list's work.
+   * The text laid out in one piece. A serializer's text is a rope of its pieces, which every join
+   * of a kept one would walk again; turning it into a number makes V8 flatten it in place (as the
+   * `flatstr` trick of loggers does).
    */
-  const recordsByLanguage = new WeakMap<object, { names: ReadonlyMap<number, string>; records: Map<string, string> }>();
+  const flat = (text: string): string => {
+    void Number(text);
+    return text;
+  };
+
+  /**
+   * A resident's list as the reply's JSON text, newest first. Each order's record is serialized
+   * once and kept by the order's id with the line it was made from, while the node's copy of the
+   * status words (in that language) and the vendor names stands: a resident sees the same orders
+   * on every visit, and parsing, building and serializing the whole list each time was most of
+   * the list's work. A changed order comes in another line and is made again.
+   */
+  const recordsByLanguage = new WeakMap<
+    object,
+    { names: ReadonlyMap<number, string>; records: Map<number, OrderLine & { json: string }> }
+  >();
   const recordsKept = 20_000;
-  async function orderListJson(reply: FastifyReply, lines: string[], lid: string | undefined): Promise<string> {
+  async function orderListJson(reply: FastifyReply, lines: OrderLine[], lid: string | undefined): Promise<string> {
     const [statuses, names] = await Promise.all([reference.language(lid).then((l) => reference.statusTexts(l)), reference.vendorNames()]);
     let kept = recordsByLanguage.get(statuses);
     if (kept?.names !== names) recordsByLanguage.set(statuses, (kept = { names, records: new Map() }));
     const { records } = kept;
-    const missing = lines.filter((line) => !records.has(line));
-    // Records of vendors the copy lacks (made on another node since its last check): made for this reply alone.
-    const apart = new Map<string, string>();
+    const json: string[] = [];
+    const missing: number[] = [];
+    for (const [i, { id, line }] of lines.entries()) {
+      const record = records.get(id);
+      json.push(record?.line === line ? record.json : '');
+      if (record?.line !== line) missing.push(i);
+    }
     if (missing.length) {
       const serialize = reply.compileSerializationSchema(ordering.orderRecord as unknown as Record<string, unknown>);
-      const parsed = missing.map(lineOrder);
+      const parsed = missing.map((i) => lineOrder(lines[i]!.line));
+      // Vendors the copy lacks (made on another node since its last check): their records are made for this reply alone.
       const read = await missingVendorNames(
         db,
         parsed.map((p) => p.vendorId),
@@ -113,9 +132,12 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         lid,
       );
       if (records.size + missing.length > recordsKept) records.clear();
-      for (const [i, line] of missing.entries()) (names.has(parsed[i]!.vendorId) ? records : apart).set(line, serialize(made[i]!));
+      for (const [k, i] of missing.entries()) {
+        json[i] = flat(serialize(made[k]!));
+        if (names.has(parsed[k]!.vendorId)) records.set(lines[i]!.id, { ...lines[i]!, json: json[i] });
+      }
     }
-    return `[${lines.map((line) => records.get(line) ?? apart.get(line)!).join(',')}]`;
+    return `[${json.join(',')}]`;
   }
 
   app.get('/homepage/:n', {

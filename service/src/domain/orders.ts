@@ -225,18 +225,24 @@ export const userOrderList = (db: Db, userId: Expression<number> | number, limit
 const userOrders = compiledQuery((db: Db, userId: number, limit: number) => userOrderList(db, userId, limit));
 
 /** The user's orders, the newest first, a line each (`orderLines`). */
-export async function listUserOrders(db: Db, userId: number, limit = userOrdersShown): Promise<string[]> {
+export async function listUserOrders(db: Db, userId: number, limit = userOrdersShown): Promise<OrderLine[]> {
   const [found] = await userOrders(db, userId, limit);
   return orderLines(found?.list);
 }
 
+/** An order of a resident's list as its line of `userOrderList`, with the order's id. */
+export interface OrderLine {
+  id: number;
+  line: string;
+}
+
 /** The lines of a list that `userOrderList` read, the newest order first. */
-export function orderLines(list: UserOrderList | undefined): string[] {
+export function orderLines(list: UserOrderList | undefined): OrderLine[] {
   if (!list) return [];
   // Each line starts with its order's id. They mostly come in the index's order already.
   const lines = list.split('\n').map((line) => ({ id: parseInt(line.slice(1), 10), line }));
   if (lines.some((l, i) => i > 0 && l.id > lines[i - 1]!.id)) lines.sort((a, b) => b.id - a.id);
-  return lines.map((l) => l.line);
+  return lines;
 }
 
 /** The order of a line of `orderLines`, and the id of its vendor. */
