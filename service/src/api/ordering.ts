@@ -172,7 +172,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         day: cityDay(now, settings.timeZone),
       };
       const [vendors, opensAt, note] = await Promise.all([
-        reference.vendors().then((all) => listVendors(db, all, view)),
+        reference.vendorsOf(category.id, user.cityId).then((all) => listVendors(db, all, view)),
         user.window?.categoryId === category.id ? windowOpensAfter(user.window.since, now) : windowOpensAt(db, userId, category.id, now),
         reference.meta(metaKeys.orderNote, ''),
       ]);

@@ -48,6 +48,11 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     news: () => get('news', () => listNews(db)),
     pages: (language: LanguageChoice) => get(`pages:${language.id}`, () => pagesFor(db, language.id, language.defaultId)),
     vendors,
+    /** The vendors of a category in a city: a resident's vendor list picks from these, not from every vendor. */
+    vendorsOf: (categoryId: number, cityId: number) =>
+      get(`vendors:${categoryId}:${cityId}`, async () =>
+        (await vendors()).filter((v) => v.category_id === categoryId && v.city_id === cityId),
+      ),
     /** Every vendor's name by its id. */
     vendorNames: () => get('vendors:names', async () => new Map((await vendors()).map((v) => [v.id, v.name]))),
     /** The vendor, category and ward names the console's order lists show. */
