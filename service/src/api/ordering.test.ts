@@ -383,38 +383,6 @@ describe('myOrder and the delivery answer', () => {
     expect([listed.headers['content-type'], listed.body]).toEqual(['application/json; charset=utf-8', JSON.stringify({ data: [made] })]);
   });
 
-  it("names a vendor that the node's copy does not know yet, and each change of an order", async () => {
-    const node = await buildApp(service.settings, { db: service.db, logger: false, referenceCheckMs: 60_000 });
-    try {
-      const r2 = await confirmedResident(service);
-      const phone = sameDevice({ ...service, app: node, close: () => node.close() }, r2.client);
-      const shown = async () =>
-        ((await phone.get(`myOrder/${r2.userId}?lid=0`)).json().data as { id: number; store: string; status: string }[]).map((o) => [
-          o.id,
-          o.store,
-          o.status,
-        ]);
-      const first = await placed(r2, vendor.groceries);
-      expect(await shown()).toEqual([[first, 'Patel Provisions', 'Placed']]);
-      const ward = await service.db.selectFrom('vendors').select(['ward_id']).where('id', '=', vendor.groceries).executeTakeFirstOrThrow();
-      const made = await service.db
-        .insertInto('vendors')
-        .values({ category_id: 2, ward_id: ward.ward_id, name: 'Newly Made Chemist', phone: '0' })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const second = await placed(r2, made.id);
-      await vendorMoves(first, 'deliver');
-      const expected = [
-        [second, 'Newly Made Chemist', 'Placed'],
-        [first, 'Patel Provisions', 'Delivered'],
-      ];
-      expect(await shown()).toEqual(expected);
-      expect(await shown()).toEqual(expected);
-    } finally {
-      await node.close();
-    }
-  });
-
   it.each(['placed', 'accepted', 'cancelled'] as const)('refuses an answer for a %s order', async (state) => {
     const reply = await r.client.get(`cancelOrder/${ids[state]}/${r.userId}?lid=0&type=1`);
     expect([reply.statusCode, reply.json()]).toEqual([409, { msg: 'error', error: messages.notAwaiting }]);

@@ -121,7 +121,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
     if (missing.length) {
       const serialize = reply.compileSerializationSchema(ordering.orderRecord as unknown as Record<string, unknown>);
       const parsed = missing.map((i) => lineOrder(lines[i]!.line));
-      // Vendors the copy lacks (made on another node since its last check): their records are made for this reply alone.
+      // Vendors the copy lacks were made on another node since its last check; the copy's next version makes their records anew.
       const read = await missingVendorNames(
         db,
         parsed.map((p) => p.vendorId),
@@ -134,7 +134,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       if (records.size + missing.length > recordsKept) records.clear();
       for (const [k, i] of missing.entries()) {
         json[i] = flat(serialize(made[k]!));
-        if (names.has(parsed[k]!.vendorId)) records.set(lines[i]!.id, { ...lines[i]!, json: json[i] });
+        records.set(lines[i]!.id, { ...lines[i]!, json: json[i] });
       }
     }
     return `[${json.join(',')}]`;

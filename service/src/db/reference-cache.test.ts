@@ -172,6 +172,8 @@ describe("a node's copy", () => {
         .executeTakeFirstOrThrow();
       await service.db.insertInto('orders').values(order(id)).execute();
       expect(await names()).toEqual(['New Corner Shop', old.name]);
+      // And again from the records the node made of them.
+      expect(await names()).toEqual(['New Corner Shop', old.name]);
     } finally {
       await lazy.close();
     }
