@@ -210,6 +210,8 @@ export const userOrderList = (db: Db, userId: Expression<number> | number, limit
   db
     .selectFrom(db.selectFrom('orders').select('id').where('orders.user_id', '=', userId).orderBy('id', 'desc').limit(limit).as('newest'))
     .innerJoin('orders', 'orders.id', 'newest.id')
+    // At most one rating per order: a join, cheaper than a subquery per order.
+    .leftJoin('ratings', 'ratings.order_id', 'orders.id')
     .select((eb) =>
       jsonLines(db, [
         eb.ref('orders.id'),
@@ -218,7 +220,7 @@ export const userOrderList = (db: Db, userId: Expression<number> | number, limit
         eb.ref('orders.created_at'),
         eb.ref('orders.cancel_reason'),
         eb.ref('orders.vendor_id'),
-        eb.selectFrom('ratings').select('ratings.star').whereRef('ratings.order_id', '=', 'orders.id'),
+        eb.ref('ratings.star'),
       ]).as('list'),
     );
 
