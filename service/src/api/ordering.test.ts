@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lineOrder, listUserOrders, moveByVendor, type VendorMove } from '../domain/orders.ts';
-import { startTestService, type TestService } from '../../test/service.ts';
+import { startTestService, testDatabase, type TestService } from '../../test/service.ts';
+import { endUserSessions } from '../domain/sessions.ts';
 import { client, confirmedResident, sameDevice, type Client, type Resident } from '../../test/resident-client.ts';
 import { buildApp } from '../app.ts';
 import type { KyselyPlugin } from 'kysely';
@@ -263,6 +264,15 @@ describe("the residents' reads", () => {
     const reply = await phone.get(url);
     expect([reply.statusCode, statements, shows(reply.json())]).toEqual([200, 1, true]);
   });
+
+  it.runIf(testDatabase === 'postgres')('makeOrder sends one statement, its session read with it', async () => {
+    const r = await confirmedResident(service);
+    const phone = sameDevice(counted, r.client);
+    await phone.get(`getVendor?cate_id=1&user_id=${r.userId}`);
+    statements = 0;
+    const reply = await phone.post('makeOrder', { vendor_id: String(vendor.groceries), user_id: String(r.userId), order: 'Milk' });
+    expect([reply.statusCode, statements]).toEqual([200, 1]);
+  });
 });
 
 describe('makeOrder', () => {
@@ -318,6 +328,71 @@ describe('makeOrder', () => {
     await vendorMoves(second, 'deliver');
     await r.client.get(`cancelOrder/${second}/${r.userId}?lid=0&type=2`);
     expect((await order(r, vendor.groceries)).statusCode).toBe(409);
+  });
+});
+
+describe('makeOrder with a session that has ended', () => {
+  const sessionsOf = (r: Resident) => service.db.updateTable('sessions').where('user_id', '=', r.userId);
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+  const day = 24 * 60 * 60_000;
+  // Each ends the session while the phone still sends its cookie.
+  const endings: [string, (r: Resident) => Promise<unknown>][] = [
+    ['signed out on another copy of the phone', (r) => sameDevice(service, r.client).post('logout', {})],
+    ['ended by a password change', (r) => endUserSessions(service.db, r.userId)],
+    [
+      'idle for 30 days',
+      (r) =>
+        sessionsOf(r)
+          .set({ last_seen_at: ago(30 * day) })
+          .execute(),
+    ],
+    [
+      'past its 90 days',
+      (r) =>
+        sessionsOf(r)
+          .set({ expires_at: ago(0) })
+          .execute(),
+    ],
+  ];
+  // 401 comes before any other refusal, and nothing is written for any of them.
+  const bodies: [string, (r: Resident) => Record<string, unknown>][] = [
+    ['an order', (r) => ({ vendor_id: String(vendor.groceries), user_id: String(r.userId), order: 'Milk' })],
+    ["another user's id", (r) => ({ vendor_id: String(vendor.groceries), user_id: String(r.userId + 1), order: 'Milk' })],
+    ['a vendor of another city', (r) => ({ vendor_id: String(vendor.otherCity), user_id: String(r.userId), order: 'Milk' })],
+    ['a blank order', (r) => ({ vendor_id: String(vendor.groceries), user_id: String(r.userId), order: ' ' })],
+    ['no vendor', (r) => ({ user_id: String(r.userId), order: 'Milk' })],
+  ];
+  const written = async (r: Resident) => ({
+    orders: (await service.db.selectFrom('orders').select('id').where('user_id', '=', r.userId).execute()).length,
+    windows: (await service.db.selectFrom('order_windows').select('user_id').where('user_id', '=', r.userId).execute()).length,
+    slots: await service.db.selectFrom('vendor_days').select(['day', 'taken']).where('vendor_id', '=', vendor.groceries).execute(),
+  });
+
+  it.each(endings)('%s: every order is answered 401 and writes nothing', async (_case, end) => {
+    const r = await confirmedResident(service);
+    await end(r);
+    const before = await written(r);
+    for (const [name, body] of bodies) {
+      const reply = await r.client.post('makeOrder', body(r));
+      expect([name, reply.statusCode, reply.json()]).toEqual([name, 401, { msg: 'error', error: sessionEnded }]);
+    }
+    expect(await written(r)).toEqual({ ...before, orders: 0, windows: 0 });
+  });
+
+  it.each([
+    ['seen 10 minutes ago', 10 * 60_000, true],
+    ['seen a minute ago', 60_000, false],
+  ])('a session %s: the order writes its last sight only when it is older than five minutes', async (_case, since, touched) => {
+    const r = await confirmedResident(service);
+    const seen = ago(since);
+    await sessionsOf(r).set({ last_seen_at: seen }).execute();
+    expect((await order(r, vendor.groceries)).json().msg).toBe('done');
+    const { last_seen_at } = await service.db
+      .selectFrom('sessions')
+      .select('last_seen_at')
+      .where('user_id', '=', r.userId)
+      .executeTakeFirstOrThrow();
+    expect(last_seen_at !== seen).toBe(touched);
   });
 });
 

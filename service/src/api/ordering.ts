@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
+import type { Static } from 'typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isPostgres } from '../db/dialect.ts';
 import { ordering } from '@wardmart/contract';
 import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
@@ -14,6 +16,7 @@ import {
   orderLines,
   orderOfUser,
   placeOrder,
+  placeOrderInSession,
   rateOrder,
   ratingRefusal,
   type OrderLine,
@@ -30,7 +33,7 @@ import { addressMaker, parseId, parseUserId, sendJson, type ApiOptions } from '.
 import { commentLength, orderLength } from '@wardmart/contract/limits';
 import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
 import { Refusal } from './refusal.ts';
-import { requireUser } from './session.ts';
+import { adoptSession, requireUser, sessionReader, sessionTokenOf } from './session.ts';
 
 export const messages = {
   ...orderMessages,
@@ -59,6 +62,8 @@ const rateMessage = (row: OrderRow) => {
   const refusal = ratingRefusal(row);
   return refusal ? ratingRefusals[refusal][1] : '';
 };
+
+type OrderBody = Static<typeof ordering.makeOrder.body>;
 
 export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, channels, reference }) => {
   const shownTime = storedTimeDisplay(settings.timeZone);
@@ -188,33 +193,51 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
     },
   });
 
+  // PostgreSQL: the order's statement reads the session itself, one round trip less.
+  const ownSession = isPostgres(db);
+  const tokenOf = sessionTokenOf(settings);
+  const readSession = sessionReader({ db, settings });
+
+  /** The order placed in the session's own statement; false when anything would refuse, with nothing written. */
+  async function placedInSession(request: FastifyRequest, body: OrderBody) {
+    const token = tokenOf(request);
+    // Only an id the session's check would take as it stands.
+    const userId = parseId(body.user_id);
+    const vendorId = parseId(body.vendor_id);
+    if (!token || userId === null || String(userId) !== body.user_id || vendorId === null) return false;
+    const vendor = (await reference.vendors()).find((v) => v.id === vendorId && v.active === 1);
+    const text = body.order?.trim() ?? '';
+    const now = new Date();
+    if (!vendor || !text || text.length > orderLength || pauseRefusal(vendor, now, settings.timeZone)) return false;
+    const order = { userId, cityId: vendor.city_id, vendorId, categoryId: vendor.category_id, text, day: cityDay(now, settings.timeZone) };
+    const placed = await placeOrderInSession(db, token, order, now);
+    if (!placed) return false;
+    adoptSession(request, { userId: placed.account.userId, token, account: placed.account });
+    return { id: placed.orderId, text, now, vendorName: vendor.name };
+  }
+
   app.post('/makeOrder', {
-    config: { placesOrder: true },
+    config: { placesOrder: true, readsOwnSession: ownSession },
     schema: ordering.makeOrder,
     handler: async (request) => {
-      const userId = requireUser(request, request.body.user_id);
-      const vendorId = parseId(request.body.vendor_id);
-      const vendor = vendorId === null ? undefined : await reference.orderableVendor(vendorId, request.sessionAccount!.cityId);
-      if (!vendor) throw new Refusal(404, messages.noVendor);
-      const orderText = request.body.order?.trim() ?? '';
-      if (!orderText) throw new Refusal(400, messages.emptyOrder);
-      if (orderText.length > orderLength) throw new Refusal(400, messages.longOrder);
-
-      const now = new Date();
-      const paused = pauseRefusal(vendor, now, settings.timeZone);
-      if (paused) throw new Refusal(409, paused);
-      const order = { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: orderText, day: cityDay(now, settings.timeZone) };
-      const placed = await placeOrder(db, order, now);
-      if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.noVendor));
+      let placed = ownSession && (await placedInSession(request, request.body));
+      if (!placed) {
+        // Refused, or not tried: the session read by itself, so the checks answer as they always do.
+        if (ownSession) {
+          const found = await readSession(request);
+          if (found) adoptSession(request, found);
+        }
+        placed = await placeChecked(request, request.body);
+      }
       const [record] = await orderRecords(
         [
           {
-            id: placed.orderId,
+            id: placed.id,
             state: 'placed',
-            text: orderText,
-            created_at: now.toISOString(),
+            text: placed.text,
+            created_at: placed.now.toISOString(),
             cancel_reason: null,
-            vendor_name: vendor.name,
+            vendor_name: placed.vendorName,
             star: null,
           },
         ],
@@ -223,6 +246,25 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       return { msg: 'done', data: record };
     },
   });
+
+  /** The order, after the session's user and every check in the order the resident is told of them. */
+  async function placeChecked(request: FastifyRequest, body: OrderBody) {
+    const userId = requireUser(request, body.user_id);
+    const vendorId = parseId(body.vendor_id);
+    const vendor = vendorId === null ? undefined : await reference.orderableVendor(vendorId, request.sessionAccount!.cityId);
+    if (!vendor) throw new Refusal(404, messages.noVendor);
+    const orderText = body.order?.trim() ?? '';
+    if (!orderText) throw new Refusal(400, messages.emptyOrder);
+    if (orderText.length > orderLength) throw new Refusal(400, messages.longOrder);
+
+    const now = new Date();
+    const paused = pauseRefusal(vendor, now, settings.timeZone);
+    if (paused) throw new Refusal(409, paused);
+    const order = { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: orderText, day: cityDay(now, settings.timeZone) };
+    const placed = await placeOrder(db, order, now);
+    if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.noVendor));
+    return { id: placed.orderId, text: orderText, now, vendorName: vendor.name };
+  }
 
   app.get('/myOrder/:user_id', {
     config: { sessionReads: () => orderList },

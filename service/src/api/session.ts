@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** What the route reads of the user's own with the session, in the session's own statement. */
     sessionReads?: (request: FastifyRequest) => SessionReads | undefined;
+    /** The route reads the session in its own statement (`sessionToken`), the hook not at all. */
+    readsOwnSession?: boolean;
   }
   interface FastifyRequest {
     /** The signed-in user of a valid session cookie, else null. */
@@ -128,14 +130,30 @@ export function sessionCookies(settings: Pick<Settings, 'publicOrigin'>): Sessio
 
 export type SessionReader = (request: FastifyRequest) => Promise<{ userId: number; token: string; account: SessionAccount } | null>;
 
-/** The valid session a request's cookie names, if any. */
-export function sessionReader({ db, settings }: Pick<ApiOptions, 'db' | 'settings'>): SessionReader {
+/** The session token a request's cookie carries, when it is worth a lookup. */
+export function sessionTokenOf(settings: Pick<Settings, 'publicOrigin'>): (request: FastifyRequest) => string | null {
   const { session } = cookieNames(settings);
-  return async (request) => {
+  return (request) => {
     // Parsed already by the cookie plugin where it runs.
     const token = (request.cookies ?? fastifyCookie.fastifyCookie.parse(request.headers.cookie ?? ''))[session];
     // Our tokens are 22 characters; anything much longer is not worth a lookup.
-    if (!token || token.length > 64) return null;
+    return token && token.length <= 64 ? token : null;
+  };
+}
+
+/** The request acts in this session from now on. */
+export function adoptSession(request: FastifyRequest, found: { userId: number; token: string; account: SessionAccount }): void {
+  request.sessionUser = found.userId;
+  request.sessionToken = found.token;
+  request.sessionAccount = found.account;
+}
+
+/** The valid session a request's cookie names, if any. */
+export function sessionReader({ db, settings }: Pick<ApiOptions, 'db' | 'settings'>): SessionReader {
+  const tokenOf = sessionTokenOf(settings);
+  return async (request) => {
+    const token = tokenOf(request);
+    if (!token) return null;
     const account = await sessionAccount(db, token, new Date(), request.routeOptions.config?.sessionReads?.(request));
     return account === null ? null : { userId: account.userId, token, account };
   };
@@ -150,13 +168,9 @@ export async function sessionSupport(app: FastifyInstance, options: ApiOptions):
   app.decorateRequest('sessionAccount', null);
   // A plain hook: a request without a session cookie goes on without a promise of its own.
   const readSession: onRequestHookHandler = (request, _reply, done) => {
-    if (!request.headers.cookie) return done();
+    if (!request.headers.cookie || request.routeOptions.config?.readsOwnSession) return done();
     read(request).then((found) => {
-      if (found) {
-        request.sessionUser = found.userId;
-        request.sessionToken = found.token;
-        request.sessionAccount = found.account;
-      }
+      if (found) adoptSession(request, found);
       done();
     }, done);
   };

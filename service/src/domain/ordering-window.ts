@@ -1,4 +1,4 @@
-import type { Expression } from 'kysely';
+import { sql, type Expression, type SqlBool } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db, Trx } from '../db/connect.ts';
 
@@ -46,17 +46,39 @@ export const heldUntil = (now: Date) => new Date(now.getTime() - orderingWindowM
  * transaction that inserts the order, and roll that back when it wrote nothing. A larger
  * statement may name the order by an expression, and read what it wrote by `returning`.
  */
-export function windowTaking(db: Db, userId: number, categoryId: number, orderId: number | Expression<number>, at: string, until: string) {
-  return db
-    .insertInto('order_windows')
-    .values({ user_id: userId, category_id: categoryId, last_at: at, order_id: orderId })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'category_id'])
-        // excluded: the order id is given once, whether a value or an expression.
-        .doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at'), order_id: eb.ref('excluded.order_id') }))
-        .where('order_windows.last_at', '<=', until),
-    );
+export function windowTaking(
+  db: Db,
+  userId: number,
+  categoryId: number,
+  orderId: number | Expression<number>,
+  at: string,
+  until: string,
+  onlyIf?: Expression<SqlBool>,
+) {
+  const into = db.insertInto('order_windows');
+  return (
+    onlyIf === undefined
+      ? into.values({ user_id: userId, category_id: categoryId, last_at: at, order_id: orderId })
+      : // A row only when the condition holds: a statement that checks more than the window itself.
+        into
+          .columns(['user_id', 'category_id', 'last_at', 'order_id'])
+          .expression(
+            db
+              .selectNoFrom((eb) => [
+                eb.val(userId).as('user_id'),
+                eb.val(categoryId).as('category_id'),
+                eb.val(at).as('last_at'),
+                sql<number>`${orderId}`.as('order_id'),
+              ])
+              .where(onlyIf),
+          )
+  ).onConflict((oc) =>
+    oc
+      .columns(['user_id', 'category_id'])
+      // excluded: the order id is given once, whether a value or an expression.
+      .doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at'), order_id: eb.ref('excluded.order_id') }))
+      .where('order_windows.last_at', '<=', until),
+  );
 }
 
 /**

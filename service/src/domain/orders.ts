@@ -6,6 +6,7 @@ import { isPostgres, isUniqueViolation, jsonLines } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
 import { giveWindowBack, heldUntil, windowOpensAt, windowTaking, windowTakingStatement } from './ordering-window.ts';
 import { dailySlotStatement, dailySlotTaking } from './vendor-capacity.ts';
+import { sessionInStatement } from './sessions.ts';
 
 // placed -> accepted -> delivered (the resident is asked) -> received | disputed (answered);
 // placed or accepted -> cancelled by the vendor, which gives the 48-hour window back.
@@ -185,6 +186,102 @@ async function insertHoldingWindow(db: Db, order: NewOrder, now: Date, also?: Al
       return err.reason === 'window' ? { ok: false, reason: 'window', opensAt: now } : { ok: false, reason: err.reason };
     throw err;
   }
+}
+
+/**
+ * PostgreSQL: the order's one statement reading the session it is placed in, so that an order
+ * is one round trip. The window is taken only when the live session is the named user's and the
+ * vendor of the user's city; the slot and the order follow the window as in `orderPlacing`.
+ */
+const orderPlacingInSession = compiledQuery(
+  (
+    db: Db,
+    hash: string,
+    expiresAfter: string,
+    seenAfter: string,
+    userId: number,
+    cityId: number,
+    vendorId: number,
+    categoryId: number,
+    text: string,
+    at: string,
+    until: string,
+    day: string,
+  ) =>
+    db
+      .with('s', () => sessionInStatement.read(db, hash, expiresAfter, seenAfter))
+      .with('w', () =>
+        windowTaking(
+          db,
+          userId,
+          categoryId,
+          sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`,
+          at,
+          until,
+          sql<SqlBool>`exists (select 1 from s where s.user_id = ${userId} and s.city_id = ${cityId})`,
+        ).returning('order_id'),
+      )
+      .with('d', () => dailySlotTaking(db, vendorId, day, sql<SqlBool>`exists (select 1 from w)`).returning('taken'))
+      .with('o', (qc) =>
+        qc
+          .insertInto('orders')
+          .columns(['id', 'user_id', 'vendor_id', 'category_id', 'text', 'state', 'created_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom(['w', 'd'])
+              .select([
+                'w.order_id',
+                eb.val(userId).as('user_id'),
+                eb.val(vendorId).as('vendor_id'),
+                eb.val(categoryId).as('category_id'),
+                eb.val(text).as('text'),
+                eb.val('placed').as('state'),
+                eb.val(at).as('created_at'),
+              ]),
+          )
+          .returning('id'),
+      )
+      .selectFrom('s')
+      .select((eb) => ['s.user_id', 's.last_seen_at', 's.city_id', 's.ward_id', eb.selectFrom('o').select('o.id').as('order_id')]),
+);
+
+/**
+ * PostgreSQL: places the order in the session the token names, in one statement, when that
+ * session is live and the named user's, the vendor is of the user's city, and the window and the
+ * vendor's limit allow it. Null when anything refused: nothing was written, and the caller reads
+ * the session by itself to tell which refusal it was.
+ */
+export async function placeOrderInSession(
+  db: Db,
+  token: string,
+  order: NewOrder & { cityId: number },
+  now: Date,
+): Promise<{ orderId: number; account: { userId: number; cityId: number; wardId: number | null } } | null> {
+  const hash = sessionInStatement.hash(token);
+  const { expiresAfter, seenAfter } = sessionInStatement.bounds(now);
+  let row;
+  try {
+    [row] = await orderPlacingInSession(
+      db,
+      hash,
+      expiresAfter,
+      seenAfter,
+      order.userId,
+      order.cityId,
+      order.vendorId,
+      order.categoryId,
+      order.text,
+      now.toISOString(),
+      heldUntil(now),
+      order.day,
+    );
+  } catch (err) {
+    if (windowWithoutOrder(err)) return null;
+    throw err;
+  }
+  if (!row || row.order_id === null) return null;
+  await sessionInStatement.touch(db, hash, row.last_seen_at, now);
+  return { orderId: Number(row.order_id), account: { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id } };
 }
 
 export type OrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | 'created_at' | 'cancel_reason'> & {

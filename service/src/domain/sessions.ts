@@ -182,3 +182,15 @@ export async function sessionAccount(db: Db, token: string, now: Date, reads?: S
   if (reads && 'cartNo' in reads) account.cart = cartFromValue(row.cart) ?? null;
   return account;
 }
+
+/**
+ * A resident's session as a statement that reads it itself takes it (PostgreSQL's order, one
+ * round trip less): the hashed token, the read with both expiries' conditions, and the touch
+ * that follows with the last sight the read returned.
+ */
+export const sessionInStatement = {
+  hash: tokenHash,
+  bounds: (now: Date) => residentSessions.live(now),
+  read: liveSession,
+  touch: (db: Db, hash: string, lastSeenAt: string, now: Date) => residentSessions.touch(db, hash, lastSeenAt, now),
+};
