@@ -1,7 +1,7 @@
 import { compiledQuery } from '../db/compiled.ts';
 import { unitOf, type Db, type Trx } from '../db/connect.ts';
-import { sql, type CompiledQuery, type Expression, type QueryResult, type Selectable, type SqlBool } from 'kysely';
-import type { OrderState, OrdersTable } from '../db/schema.ts';
+import { sql, type CompiledQuery, type QueryCreator, type Expression, type QueryResult, type Selectable, type SqlBool } from 'kysely';
+import type { Database, OrderState, OrdersTable } from '../db/schema.ts';
 import { isPostgres, isUniqueViolation, jsonLines } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
 import { giveWindowBack, heldUntil, windowOpensAt, windowTaking, windowTakingStatement } from './ordering-window.ts';
@@ -89,6 +89,28 @@ const orderInsert = compiledQuery((db: Db, userId: number, vendorId: number, cat
     .values({ user_id: userId, vendor_id: vendorId, category_id: categoryId, text, state: 'placed', created_at: createdAt }),
 );
 
+/** The order, written only when the window (`w`, naming its id) and the daily slot (`d`) were taken. */
+type WindowAndSlot = QueryCreator<Database & { w: { order_id: number }; d: { taken: number } }>;
+
+const orderAfterWindowAndSlot = (qc: WindowAndSlot, userId: number, vendorId: number, categoryId: number, text: string, at: string) =>
+  qc
+    .insertInto('orders')
+    .columns(['id', 'user_id', 'vendor_id', 'category_id', 'text', 'state', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom(['w', 'd'])
+        .select([
+          'w.order_id',
+          eb.val(userId).as('user_id'),
+          eb.val(vendorId).as('vendor_id'),
+          eb.val(categoryId).as('category_id'),
+          eb.val(text).as('text'),
+          eb.val('placed').as('state'),
+          eb.val(at).as('created_at'),
+        ]),
+    )
+    .returning('id');
+
 /**
  * PostgreSQL: the order, its window and its daily slot in one statement, so one round trip
  * instead of five. The window names the order's id before the order is written; the slot is
@@ -98,27 +120,20 @@ const orderInsert = compiledQuery((db: Db, userId: number, vendorId: number, cat
  */
 const orderPlacing = compiledQuery(
   (db: Db, userId: number, vendorId: number, categoryId: number, text: string, at: string, until: string, day: string) =>
-    db
-      .with('w', () =>
-        windowTaking(db, userId, categoryId, sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`, at, until).returning('order_id'),
-      )
-      .with('d', () => dailySlotTaking(db, vendorId, day, sql<SqlBool>`exists (select 1 from w)`).returning('taken'))
-      .insertInto('orders')
-      .columns(['id', 'user_id', 'vendor_id', 'category_id', 'text', 'state', 'created_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom(['w', 'd'])
-          .select([
-            'w.order_id',
-            eb.val(userId).as('user_id'),
-            eb.val(vendorId).as('vendor_id'),
-            eb.val(categoryId).as('category_id'),
-            eb.val(text).as('text'),
-            eb.val('placed').as('state'),
-            eb.val(at).as('created_at'),
-          ]),
-      )
-      .returning('id'),
+    orderAfterWindowAndSlot(
+      db
+        .with('w', () =>
+          windowTaking(db, userId, categoryId, sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`, at, until).returning(
+            'order_id',
+          ),
+        )
+        .with('d', () => dailySlotTaking(db, vendorId, day, sql<SqlBool>`exists (select 1 from w)`).returning('taken')),
+      userId,
+      vendorId,
+      categoryId,
+      text,
+      at,
+    ),
 );
 
 /** The window named an order that was not written: the vendor's limit was reached (PostgreSQL's name for the window's key). */
@@ -222,25 +237,8 @@ const orderPlacingInSession = compiledQuery(
         ).returning('order_id'),
       )
       .with('d', () => dailySlotTaking(db, vendorId, day, sql<SqlBool>`exists (select 1 from w)`).returning('taken'))
-      .with('o', (qc) =>
-        qc
-          .insertInto('orders')
-          .columns(['id', 'user_id', 'vendor_id', 'category_id', 'text', 'state', 'created_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom(['w', 'd'])
-              .select([
-                'w.order_id',
-                eb.val(userId).as('user_id'),
-                eb.val(vendorId).as('vendor_id'),
-                eb.val(categoryId).as('category_id'),
-                eb.val(text).as('text'),
-                eb.val('placed').as('state'),
-                eb.val(at).as('created_at'),
-              ]),
-          )
-          .returning('id'),
-      )
+      // The session's CTE besides, which the order does not read.
+      .with('o', (qc) => orderAfterWindowAndSlot(qc as unknown as WindowAndSlot, userId, vendorId, categoryId, text, at))
       .selectFrom('s')
       .select((eb) => ['s.user_id', 's.last_seen_at', 's.city_id', 's.ward_id', eb.selectFrom('o').select('o.id').as('order_id')]),
 );
