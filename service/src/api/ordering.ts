@@ -205,7 +205,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
     const userId = parseId(body.user_id);
     const vendorId = parseId(body.vendor_id);
     if (!token || userId === null || String(userId) !== body.user_id || vendorId === null) return false;
-    const vendor = (await reference.vendors()).find((v) => v.id === vendorId && v.active === 1);
+    const vendor = await reference.activeVendor(vendorId);
     const text = body.order?.trim() ?? '';
     const now = new Date();
     if (!vendor || !text || text.length > orderLength || pauseRefusal(vendor, now, settings.timeZone)) return false;

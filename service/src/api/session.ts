@@ -168,15 +168,17 @@ export async function sessionSupport(app: FastifyInstance, options: ApiOptions):
   app.decorateRequest('sessionAccount', null);
   // A plain hook: a request without a session cookie goes on without a promise of its own.
   const readSession: onRequestHookHandler = (request, _reply, done) => {
-    if (!request.headers.cookie || request.routeOptions.config?.readsOwnSession) return done();
+    if (!request.headers.cookie) return done();
     read(request).then((found) => {
       if (found) adoptSession(request, found);
       done();
     }, done);
   };
   // Only the app's operations read the session: the other routes (files, pictures, the console)
-  // do not carry the hook at all, and unknown addresses have nothing to read it for.
+  // do not carry the hook at all, nor does a route that reads it in its own statement, and
+  // unknown addresses have nothing to read it for.
   app.addHook('onRoute', (route) => {
-    if (route.url.startsWith(apiPrefix)) route.onRequest = [readSession, ...[route.onRequest ?? []].flat()];
+    if (route.url.startsWith(apiPrefix) && !route.config?.readsOwnSession)
+      route.onRequest = [readSession, ...[route.onRequest ?? []].flat()];
   });
 }

@@ -7,7 +7,7 @@ import { catalogue, chooseLanguage, languageRows, listLanguages, type LanguageCh
 import { readOrderNames } from './console-orders.ts';
 import { statusTexts } from './orders.ts';
 import { listCities, listWards } from './places.ts';
-import { allVendors, orderableVendor } from './vendors.ts';
+import { activeVendor, allVendors, orderableVendor } from './vendors.ts';
 import { pictureFacts, pictureFiles } from './uploads.ts';
 import { storeRecord } from './stores.ts';
 import { adminRecord, listSlides, readMeta } from './welcome.ts';
@@ -67,6 +67,7 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     /** That reply if it is made already, without waiting a turn for it. */
     madeReply: (key: string) => cache.loaded<Buffer>(`reply:${key}`),
     /** The vendor, when a resident of the city may order from it now. */
+    activeVendor: async (vendorId: number) => activeVendor(await vendors(), vendorId),
     orderableVendor: async (vendorId: number, cityId: number) => orderableVendor(await vendors(), vendorId, cityId),
   };
 }

@@ -62,11 +62,17 @@ export function allVendors(db: Db) {
 
 export type VendorRow = Awaited<ReturnType<typeof allVendors>>[number];
 
+/** The vendor, when it exists and is active, whichever city it serves. */
+export function activeVendor(vendors: readonly VendorRow[], vendorId: number) {
+  const v = vendors.find((row) => row.id === vendorId);
+  return v?.active === 1 ? v : undefined;
+}
+
 /**
  * The vendor, when a resident of the city may order from it: it exists, is active and serves the
  * city. Whether it takes orders now (pause, daily limit) is the caller's to check.
  */
 export function orderableVendor(vendors: readonly VendorRow[], vendorId: number, cityId: number) {
-  const v = vendors.find((row) => row.id === vendorId);
-  return v && v.active === 1 && v.city_id === cityId ? v : undefined;
+  const v = activeVendor(vendors, vendorId);
+  return v?.city_id === cityId ? v : undefined;
 }
