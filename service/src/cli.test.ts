@@ -1,3 +1,5 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
@@ -7,7 +9,7 @@ import { checkPassword } from './domain/passwords.ts';
 import { staffByUsername } from './domain/staff.ts';
 import { loadDemoData } from './seed/demo.ts';
 import { loadSettings } from './settings.ts';
-import { createTestDatabase, runCli, type TestDatabase } from '../test/service.ts';
+import { createTestDatabase, runCli, testDatabase, type TestDatabase } from '../test/service.ts';
 
 // Every command is a process of its own that starts tsx: seconds each when the machine is busy.
 vi.setConfig({ testTimeout: 30_000 });
@@ -112,5 +114,24 @@ describe('orders and their moves', () => {
     ['--help', ['--help'], 0, 'order ID accept|deliver|cancel'],
   ])('answers %s', (_case, args, status, text) => {
     expect(admin(args)).toEqual({ status, out: expect.stringContaining(text) });
+  });
+});
+
+describe.runIf(testDatabase === 'sqlite')('a database another process holds', () => {
+  it.each([
+    ['add-admin', ['add-admin', '--username', 'busy.clerk', '--name', 'Busy Clerk'], { ADMIN_PASSWORD: 'a long secret' }],
+    ['seed', ['seed'], {}],
+  ])('%s waits for it, then says it is busy in a sentence', async (_command, args, env) => {
+    await migrateToLatest(db, loadSettings(database.env));
+    const holder = new SQLite(path.join(database.dir, 'app.db'));
+    holder.exec('begin immediate');
+    try {
+      const { status, out } = admin(args, '', env);
+      expect(status).toBe(1);
+      expect(out.trim()).toMatch(/^The database is busy[^\n]*\.$/);
+    } finally {
+      holder.exec('rollback');
+      holder.close();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import { cartCommands, cartUsage } from './cli-cart.ts';
 import { backupDatabase, BackupRefusal, restoreDatabase } from './db/backup.ts';
-import { connect } from './db/connect.ts';
+import { busyTimeoutMs, connect, isBusy } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { createVerifiedAccount, userByPhone, wardOfCity } from './domain/accounts.ts';
 import { PhoneCollision } from './db/migrations/0007_account_safety.ts';
@@ -232,6 +232,14 @@ function oneFile(args: string[], command: string): string | null {
   return path.resolve(process.env.INIT_CWD || process.cwd(), args[0]);
 }
 
+/** Another process held the database's write lock for longer than a command waits. */
+function saidBusy(): number {
+  console.error(
+    `The database is busy: another process (the service, or another command) kept it locked for ${busyTimeoutMs / 1000} seconds. Try again in a moment.`,
+  );
+  return 1;
+}
+
 async function run(args: string[]): Promise<number> {
   if (args[0] === '--help' || args[0] === '-h' || args[0] === 'help') {
     process.stdout.write(usage);
@@ -261,6 +269,7 @@ async function run(args: string[]): Promise<number> {
         console.error(err.message);
         return 1;
       }
+      if (isBusy(err)) return saidBusy();
       throw err;
     }
   }
@@ -272,6 +281,7 @@ async function run(args: string[]): Promise<number> {
       console.error(err.message);
       return 1;
     }
+    if (isBusy(err)) return saidBusy();
     // An unknown option or a missing value: say which, without a stack trace.
     if (String((err as { code?: unknown }).code).startsWith('ERR_PARSE_ARGS')) {
       console.error(`${(err as Error).message}\nSee npm run admin -- --help`);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { busyTimeoutMs } from './connect.ts';
 
 // Backups of the SQLite database. PostgreSQL has its own tools (pg_dump, base backups with WAL
 // archiving), which the README describes.
@@ -64,7 +65,7 @@ function checkCopy(file: string): { orders: number } {
 
 async function copyDatabase(source: string, target: string): Promise<void> {
   const db = new SQLite(source, { fileMustExist: true });
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
   try {
     // All pages in one step: a write by the service in between starts the copy again, so the
     // copy is the database as one transaction saw it. In WAL mode the service keeps writing meanwhile.

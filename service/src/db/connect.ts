@@ -59,6 +59,14 @@ class PreparingClient extends pg.Client {
   }
 }
 
+/** How long an SQLite connection waits for another process's write lock before it gives up. */
+export const busyTimeoutMs = 5000;
+
+/** The SQLite file stayed locked by another process for longer than `busyTimeoutMs`. */
+export function isBusy(err: unknown): boolean {
+  return String((err as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
+}
+
 /** PostgreSQL when DATABASE_URL is set, else the SQLite file in DATA_DIR. */
 export function connect(
   settings: Pick<Settings, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'sqliteCacheMb'>,
@@ -95,7 +103,7 @@ export function connect(
   // negative is KiB. Pages are allocated as they are read, so a small database stays small.
   database.pragma(`cache_size = -${settings.sqliteCacheMb * 1024}`);
   // Lets a second process (the admin command line) wait for the lock instead of failing.
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${busyTimeoutMs}`);
   const statements = reusingStatements(database);
   const dialect = new DurableSqliteDialect({ database: statements }, walSync(file, sync), {
     readsOnly: (sql) => (statements.prepare(sql) as SQLite.Statement).readonly,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testDatabase } from '../../test/service.ts';
@@ -122,10 +123,17 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
           throw new Error('refused');
         }),
     ],
-  ])('reads and a refused %s do not wait for the disk', async (_, refuse) => {
+  ])('reads and a refused %s do not wait for the disk, and leave no write lock behind', async (_, refuse) => {
     await expect(refuse()).rejects.toThrow('refused');
     expect(await count()).toBe(0);
     expect(disk.pending).toHaveLength(0);
+    // Another process, as the admin command line is, writes at once instead of finding the database locked.
+    const other = new SQLite(path.join(dir, 'app.db'), { timeout: 0 });
+    try {
+      expect(() => other.exec('begin immediate; insert into t (n) values (8); commit')).not.toThrow();
+    } finally {
+      other.close();
+    }
   });
 
   it('a transaction or unit that fails in a batch rolls back alone', async () => {

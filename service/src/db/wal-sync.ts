@@ -123,6 +123,8 @@ const undoUnit = CompiledQuery.raw('rollback to unit');
 interface Waiter {
   resolve: () => void;
   reject: (err: unknown) => void;
+  /** It wrote, and waits until that is on disk; one that was refused waits only for the batch to end. */
+  durable: boolean;
 }
 
 class DurableDriver implements Driver {
@@ -229,10 +231,11 @@ class DurableDriver implements Driver {
     // The connection goes back first: other requests run while this one waits for the disk.
     this.#checkOpen();
     await this.#inner.releaseConnection(connection.inner);
-    if (!wrote) return;
-    if (!this.#open) return this.#log.durable();
+    if (!this.#open) return wrote ? this.#log.durable() : undefined;
+    // A refused transaction ends in the batch's commit too: the batch holds SQLite's write lock,
+    // which another process (the admin command line) waits for until it is committed.
     await new Promise<void>((resolve, reject) => {
-      this.#waiting.push({ resolve, reject });
+      this.#waiting.push({ resolve, reject, durable: wrote });
       // After the transactions that are waiting for the connection now: they join this batch.
       this.#commit ??= new Promise<void>((done) => setImmediate(done)).then(() => this.#commitBatch());
     });
@@ -256,8 +259,10 @@ class DurableDriver implements Driver {
     } finally {
       await this.#inner.releaseConnection(connection);
     }
-    if (failure === null) await this.#log.durable().catch((err) => (failure = err));
-    for (const w of waiting) {
+    const wrote = waiting.filter((w) => w.durable);
+    for (const w of waiting) if (!w.durable) w.resolve();
+    if (failure === null && wrote.length) await this.#log.durable().catch((err) => (failure = err));
+    for (const w of wrote) {
       if (failure === null) w.resolve();
       else w.reject(failure);
     }
@@ -273,7 +278,10 @@ class DurableDriver implements Driver {
     const waiting = this.#waiting;
     this.#waiting = [];
     const err = new Error('the database rolled the transaction back');
-    for (const w of waiting) w.reject(err);
+    for (const w of waiting) {
+      if (w.durable) w.reject(err);
+      else w.resolve();
+    }
   }
 
   #unwrap(c: DatabaseConnection): DatabaseConnection {

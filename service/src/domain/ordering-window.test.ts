@@ -1,3 +1,5 @@
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -59,6 +61,19 @@ describe('the 48-hour ordering window', () => {
     expect(second).toEqual(
       allowed ? { ok: true, orderId: expect.any(Number) } : { ok: false, reason: 'window', opensAt: after(48 * hour) },
     );
+  });
+
+  it.runIf(testDatabase === 'sqlite')('leaves no write lock behind when it refuses an order', async () => {
+    const userId = await newUser();
+    await place(userId, vendors[0]!, t0);
+    expect(await place(userId, vendors[0]!, after(hour))).toMatchObject({ ok: false, reason: 'window' });
+    // The admin command line's connection: it writes at once, with nothing else written by the service meanwhile.
+    const admin = new SQLite(path.join(service.settings.dataDir, 'app.db'), { timeout: 0 });
+    try {
+      expect(() => admin.exec('begin immediate; update vendors set name = name where id = 0; commit')).not.toThrow();
+    } finally {
+      admin.close();
+    }
   });
 
   it('counts each category apart', async () => {
