@@ -61,19 +61,22 @@ describe.runIf(testDatabase === 'sqlite')('a database file lost under the runnin
   const login = () =>
     service.app.inject({ method: 'POST', url: '/app/api/login', payload: { phone: '07700900001', password: 'whatever 123' } });
 
+  const removed = (file: string) => fs.rmSync(file);
+  const replaced = (file: string) => {
+    fs.copyFileSync(file, `${file}.copy`);
+    fs.renameSync(`${file}.copy`, file);
+  };
+  // The log holds every commit since the last checkpoint: all of a young database.
   it.each([
-    ['removed', (file: string) => fs.rmSync(file)],
-    [
-      'replaced',
-      (file: string) => {
-        fs.copyFileSync(file, `${file}.copy`);
-        fs.renameSync(`${file}.copy`, file);
-      },
-    ],
-  ])('%s: writes and /healthz answer 503, reads still answer', async (_case, lose) => {
+    ['app.db', 'removed', removed],
+    ['app.db', 'replaced', replaced],
+    ['app.db-wal', 'removed', removed],
+    ['app.db-wal', 'replaced', replaced],
+    ['app.db-shm', 'removed', removed],
+  ])('%s %s: writes and /healthz answer 503, reads still answer', async (name, _how, lose) => {
     service = await startTestService();
     expect((await login()).statusCode).toBe(400);
-    lose(path.join(service.dir, 'app.db'));
+    lose(path.join(service.dir, name));
     const write = await login();
     expect([write.statusCode, write.json().msg]).toEqual([503, 'error']);
     // A GET that changes data is a write.
@@ -85,7 +88,7 @@ describe.runIf(testDatabase === 'sqlite')('a database file lost under the runnin
 
   it('is looked for once by the writes that arrive together, again in the next turn, and never by reads', async () => {
     let looks = 0;
-    const stat = (file: string) => ((looks += 1), fs.statSync(file));
+    const stat = (file: string) => ((looks += Number(file.endsWith('app.db'))), fs.statSync(file));
     service = await startTestService({}, { storage: { stat } });
     await Promise.all([login(), login(), login()]);
     expect(looks).toBe(1);

@@ -120,9 +120,14 @@ describe('orders and their moves', () => {
 describe.runIf(testDatabase === 'sqlite')('a database another process holds', () => {
   it.each([
     ['add-admin', ['add-admin', '--username', 'busy.clerk', '--name', 'Busy Clerk'], { ADMIN_PASSWORD: 'a long secret' }],
-    ['seed', ['seed'], {}],
+    [
+      'add-resident',
+      ['add-resident', '--phone', '+447700900987', '--name', 'Busy Resident', '--ward', 'Riverside'],
+      { RESIDENT_PASSWORD: 'a long secret' },
+    ],
   ])('%s waits for it, then says it is busy in a sentence', async (_command, args, env) => {
     await migrateToLatest(db, loadSettings(database.env));
+    await loadDemoData(db);
     const holder = new SQLite(path.join(database.dir, 'app.db'));
     holder.exec('begin immediate');
     try {

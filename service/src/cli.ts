@@ -5,6 +5,8 @@ import { cartCommands, cartUsage } from './cli-cart.ts';
 import { backupDatabase, BackupRefusal, restoreDatabase } from './db/backup.ts';
 import { busyTimeoutMs, connect, isBusy } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
+import { lostData } from './db/prepare.ts';
+import { heldDataBefore } from './db/storage.ts';
 import { createVerifiedAccount, userByPhone, wardOfCity } from './domain/accounts.ts';
 import { PhoneCollision } from './db/migrations/0007_account_safety.ts';
 import { displayPhone, phoneKey } from './domain/phones.ts';
@@ -12,7 +14,7 @@ import { displayTime } from './domain/display-time.ts';
 import { listOrders, moveByVendor, type VendorMove } from './domain/orders.ts';
 import { hashPassword, passwordLength } from './domain/passwords.ts';
 import { createStaff, normaliseUsername, staffByUsername, usernamePattern } from './domain/staff.ts';
-import { loadDemoData } from './seed/demo.ts';
+import { isEmpty, loadDemoData } from './seed/demo.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 const usage = `Usage: npm run admin -- <command>
@@ -58,7 +60,9 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
   async seed(db, _args, settings) {
     await migrateToLatest(db, settings);
     if (!(await loadDemoData(db))) {
-      console.error('The database already holds data; the demo data was not loaded.');
+      console.error(
+        heldDataBefore(db) && (await isEmpty(db)) ? lostData : 'The database already holds data; the demo data was not loaded.',
+      );
       return 1;
     }
     console.log('Demo data loaded.');

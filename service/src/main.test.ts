@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoDir, serviceDir } from './settings.ts';
-import { createTestDatabase, type TestDatabase } from '../test/service.ts';
+import { createTestDatabase, testDatabase, type TestDatabase } from '../test/service.ts';
 
 async function freePort(): Promise<number> {
   const server = createServer().listen(0, '127.0.0.1');
@@ -28,9 +28,12 @@ interface Started {
   child: ReturnType<typeof spawn>;
 }
 
-/** The service as its own process on a fresh database (or as `npm start` runs it); resolves once it listens. */
-async function startProcess(env: Record<string, string> = {}, viaNpmStart = false): Promise<Started> {
-  database = await createTestDatabase();
+/**
+ * The service as its own process on a fresh database (or as `npm start` runs it, or on the
+ * database of the last one started); resolves once it listens.
+ */
+async function startProcess(env: Record<string, string> = {}, { viaNpmStart = false, again = false } = {}): Promise<Started> {
+  if (!again) database = await createTestDatabase();
   const port = await freePort();
   const [command, args, cwd] = viaNpmStart
     ? ['npm', ['start'], repoDir]
@@ -124,6 +127,39 @@ describe('the service process', () => {
     }
   });
 
+  it.runIf(testDatabase === 'sqlite')(
+    'refuses writes once the write-ahead log is removed, and after a crash never loads the demo data in its place',
+    { timeout: 60_000 },
+    async () => {
+      const languages = async (base: string) => ((await (await fetch(`${base}/app/api/lang`)).json()) as { data: unknown[] }).data;
+      const first = await startProcess();
+      try {
+        // A young database: all of it, the demo data too, is still in the log.
+        expect(await languages(first.base)).toHaveLength(2);
+        fs.rmSync(path.join(database.dir, 'app.db-wal'));
+        const write = await fetch(`${first.base}/app/api/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '07700900001', password: 'whatever 123' }),
+        });
+        expect(write.status).toBe(503);
+        expect((await fetch(`${first.base}/healthz`)).status).toBe(503);
+      } finally {
+        first.child.kill('SIGKILL');
+        await first.exited;
+      }
+
+      const second = await startProcess({}, { again: true });
+      try {
+        expect(await languages(second.base)).toEqual([]);
+        expect(second.output()).toContain('The database is empty, but it has held data before');
+      } finally {
+        second.child.kill('SIGKILL');
+        await second.exited;
+      }
+    },
+  );
+
   it('refuses to start in production without PUBLIC_ORIGIN', { timeout: 30_000 }, async () => {
     const started = startProcess({ NODE_ENV: 'production' });
     await expect(started).rejects.toThrow(/exited \(1\)[\s\S]*Cannot start: PUBLIC_ORIGIN must be set in production/);
@@ -140,7 +176,7 @@ describe('npm start', () => {
     }
     const { base, child, exited } = await startProcess(
       { APP_DIST: path.join(dist, 'app'), CONSOLE_DIST: path.join(dist, 'console') },
-      true,
+      { viaNpmStart: true },
     );
     try {
       expect((await fetch(`${base}/healthz`)).status).toBe(200);

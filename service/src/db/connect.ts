@@ -6,7 +6,7 @@ import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import { isCompiledText } from './compiled.ts';
 import type { Database } from './schema.ts';
-import { rememberFile } from './storage.ts';
+import { HeldDataMark, rememberFile } from './storage.ts';
 import { DurableSqliteDialect, walSync, type Unit } from './wal-sync.ts';
 
 export type Db = Kysely<Database>;
@@ -104,8 +104,12 @@ export function connect(
   database.pragma(`cache_size = -${settings.sqliteCacheMb * 1024}`);
   // Lets a second process (the admin command line) wait for the lock instead of failing.
   database.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  const mark = new HeldDataMark(file);
+  // The log and its index exist from the first read on, for as long as the connection is open.
+  database.prepare('select count(*) from sqlite_master').get();
   const statements = reusingStatements(database);
-  const dialect = new DurableSqliteDialect({ database: statements }, walSync(file, sync), {
+  const log = walSync(file, sync, mark.beforeSync);
+  const dialect = new DurableSqliteDialect({ database: statements }, log, {
     readsOnly: (sql) => (statements.prepare(sql) as SQLite.Statement).readonly,
     inTransaction: () => database.inTransaction,
     run(sql, parameters) {
@@ -117,7 +121,7 @@ export function connect(
   });
   const db = new Kysely<Database>({ dialect });
   units.set(db, dialect.unit);
-  rememberFile(db, file);
+  rememberFile(db, file, mark);
   return db;
 }
 

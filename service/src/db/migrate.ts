@@ -9,6 +9,7 @@ import { accountSafety } from './migrations/0007_account_safety.ts';
 import * as referenceVersion from './migrations/0008_reference_version.ts';
 import * as vendorCapacity from './migrations/0009_vendor_capacity.ts';
 import type { Settings } from '../settings.ts';
+import { withoutHeldMark } from './storage.ts';
 import * as operations from './migrations/0010_operations.ts';
 import * as uploadReferenceVersion from './migrations/0012_upload_reference_version.ts';
 import * as storeReferenceVersion from './migrations/0013_store_reference_version.ts';
@@ -46,7 +47,7 @@ export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'
 }
 
 export async function migrateToLatest(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Promise<string[]> {
-  const { error, results = [] } = await migrator(db, settings).migrateToLatest();
+  const { error, results = [] } = await withoutHeldMark(db, () => migrator(db, settings).migrateToLatest());
   if (error) throw error;
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

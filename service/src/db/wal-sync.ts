@@ -28,12 +28,14 @@ export interface WalSync {
 
 const fdatasync = promisify(fs.fdatasync);
 
-export function walSync(databaseFile: string, sync: (fd: number) => Promise<void> = fdatasync): WalSync {
+/** `before` runs before each sync: what must be on disk before a commit is answered. */
+export function walSync(databaseFile: string, sync: (fd: number) => Promise<void> = fdatasync, before = () => {}): WalSync {
   let fd: number | undefined;
   let running: Promise<void> | null = null;
   let next: Promise<void> | null = null;
 
   async function once(): Promise<void> {
+    before();
     if (fd === undefined) {
       // The log is one file for the life of the connection (reset in place after a checkpoint);
       // its directory entry is synced once, as it may have just been made.

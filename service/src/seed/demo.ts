@@ -1,5 +1,6 @@
 import type { Db } from '../db/connect.ts';
 import { advanceKeys } from '../db/dialect.ts';
+import { heldDataBefore } from '../db/storage.ts';
 import { metaKeys, type AdminRecord } from '../domain/welcome.ts';
 import { loadCartDemo } from './cart-demo.ts';
 import { arabic, english } from './catalogue.ts';
@@ -155,10 +156,12 @@ export async function isEmpty(db: Db): Promise<boolean> {
 
 /**
  * Loads the demo data into an empty database in one transaction; resolves to false, loading
- * nothing, when the database holds data already. Nodes starting at once on one database may all
- * call it: one loads the data.
+ * nothing, when the database holds data already or has held it (an SQLite file found empty then
+ * lost its data: the demo's known accounts must not take their place). Nodes
+ * starting at once on one database may all call it: one loads the data.
  */
 export async function loadDemoData(db: Db): Promise<boolean> {
+  if (heldDataBefore(db)) return false;
   return db.transaction().execute(async (trx) => {
     // The first node's insert makes the others' wait until it commits; theirs then inserts nothing.
     const claimed = await trx
