@@ -26,7 +26,7 @@ const opened = new WeakMap<Db, Opened>();
  * Whether an SQLite database has held data, in a file beside it (`app.db.held`) that is made,
  * and synced, before the first commit other than a migration's is answered. Losing the
  * write-ahead log can leave the main file as empty as a new one; the mark survives that, so such
- * a database is never taken for a new one and given the demo data with its known accounts.
+ * a database is never taken for a new one and given the demo data.
  */
 export class HeldDataMark {
   readonly path: string;

@@ -157,7 +157,7 @@ export async function isEmpty(db: Db): Promise<boolean> {
 /**
  * Loads the demo data into an empty database in one transaction; resolves to false, loading
  * nothing, when the database holds data already or has held it (an SQLite file found empty then
- * lost its data: the demo's known accounts must not take their place). Nodes
+ * lost its data: the demo's vendors and coupons must not pass for its own). Nodes
  * starting at once on one database may all call it: one loads the data.
  */
 export async function loadDemoData(db: Db): Promise<boolean> {
