@@ -41,39 +41,67 @@ export function build(checkout) {
   if (result.status !== 0) throw new Error(`the build in ${checkout} failed`);
 }
 
-export async function startService(checkout) {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'ward-bench-'));
-  const url = `http://127.0.0.1:${port}`;
-  // Production refuses to start without its public address, and loads the demo data only when asked.
-  const env = {
-    ...process.env,
-    NODE_ENV: 'production',
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    DATABASE_URL: '',
-    LOG_LEVEL: 'warn',
-    PUBLIC_ORIGIN: url,
-    DEMO_DATA: '1',
-  };
-  const child = spawn(process.execPath, serviceStart(checkout), {
-    cwd: join(checkout, 'service'),
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
+/**
+ * Resolves once the service says it listens on `port`; null when it ended first (another program
+ * took the port after it was probed) or said nothing for a minute.
+ */
+function listening(child, port) {
+  return new Promise((resolveStart) => {
+    let out = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    const read = (chunk) => {
+      out += chunk;
+      if (!out.includes(`Open http://127.0.0.1:${port}/`)) return;
+      clearTimeout(timer);
+      child.stdout.off('data', read).resume();
+      child.off('exit', ended);
+      resolveStart(child);
+    };
+    const ended = () => {
+      clearTimeout(timer);
+      resolveStart(null);
+    };
+    child.stdout.on('data', read);
+    child.once('exit', ended);
   });
-  for (const deadline = Date.now() + 60_000; ;) {
-    if (child.exitCode !== null) throw new Error(`the service of ${checkout} exited with ${child.exitCode}`);
-    if (
-      await fetch(url + '/healthz').then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    if (Date.now() > deadline) throw new Error(`the service of ${checkout} did not start`);
-    await new Promise((r) => setTimeout(r, 200));
+}
+
+export async function startService(checkout) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ward-bench-'));
+  // Production needs its public address, port included, before it starts: the port is probed
+  // first, and only the service's own word that it listens there counts (not an answer on the
+  // port, which another service could give).
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const env = {
+      ...process.env,
+      NODE_ENV: 'production',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      PUBLIC_ORIGIN: url,
+      DEMO_DATA: '1',
+    };
+    const child = await listening(
+      spawn(process.execPath, serviceStart(checkout), {
+        cwd: join(checkout, 'service'),
+        env,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }),
+      port,
+    );
+    if (!child) {
+      if (attempt < 3) continue;
+      throw new Error(`the service of ${checkout} did not start`);
+    }
+    return withResident(checkout, child, env, url, dataDir);
   }
+}
+
+function withResident(checkout, child, env, url, dataDir) {
   const admin = spawnSync(
     process.execPath,
     [

@@ -1,8 +1,7 @@
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 
 const root = new URL('../..', import.meta.url).pathname;
 
@@ -14,32 +13,21 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 /** The real service on a free port, with a fresh data dir holding the demo data. */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'ward-e2e-'));
   const logs = join(root, '.tmp', 'service-logs');
   mkdirSync(logs, { recursive: true });
-  const logFile = join(logs, `service-${port}.log`);
+  const logFile = join(logs, `service-${basename(dataDir)}.log`);
   const log = createWriteStream(logFile);
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
       NODE_ENV: 'test',
-      PORT: String(port),
+      // Any free port, which the service names once it listens: a port probed here first could be
+      // taken by another service meanwhile, and this test would sign in against that one's data.
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DATABASE_URL: '',
@@ -52,22 +40,28 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   child.stderr!.pipe(log, { end: false });
   // A service that fails says why where the test run is read.
   child.stderr!.on('data', (chunk) => process.stderr.write(chunk));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    try {
-      const response = await fetch(url + '/healthz');
-      if (response.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => {
       child.kill();
-      throw new Error('service did not start within 30 s');
-    }
-    await new Promise((r) => setTimeout(r, 150));
-  }
+      reject(new Error('service did not start within 30 s'));
+    }, 30_000);
+    const read = (chunk: Buffer) => {
+      out += chunk;
+      const open = /^Open (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(out);
+      if (!open) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', read);
+      child.off('exit', exited);
+      resolve(open[1]!);
+    };
+    const exited = (code: number | null) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}`));
+    };
+    child.stdout!.on('data', read);
+    child.once('exit', exited);
+  });
   return {
     url,
     dataDir,

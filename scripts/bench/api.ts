@@ -391,7 +391,18 @@ interface Service {
 const serviceArgs = serviceStart(serviceRoot);
 
 async function startService(target: { databaseUrl: string; dataDir: string }): Promise<Service> {
-  const port = await freePort();
+  // Production needs its public address, port included, before it starts: a port another program
+  // takes after the probe ends the start (the service's first line never comes), which is tried again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startServiceOn(await freePort(), target);
+    } catch (err) {
+      if (attempt === 3 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function startServiceOn(port: number, target: { databaseUrl: string; dataDir: string }): Promise<Service> {
   const origin = `http://127.0.0.1:${port}`;
   const profile = values['cpu-prof'] ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(values['cpu-prof'])}`] : [];
   const { child } = await startProcess(process.execPath, [...profile, ...serviceArgs], {

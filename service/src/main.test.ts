@@ -1,24 +1,18 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoDir, serviceDir } from './settings.ts';
 import { createTestDatabase, testDatabase, type TestDatabase } from '../test/service.ts';
 
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  await once(server, 'close');
-  return port;
-}
-
 let database: TestDatabase;
-afterEach(() => database?.remove());
+const databases: TestDatabase[] = [];
+afterEach(async () => {
+  await Promise.all(databases.splice(0).map((d) => d.remove()));
+});
 
 interface Started {
   base: string;
@@ -33,8 +27,7 @@ interface Started {
  * database of the last one started); resolves once it listens.
  */
 async function startProcess(env: Record<string, string> = {}, { viaNpmStart = false, again = false } = {}): Promise<Started> {
-  if (!again) database = await createTestDatabase();
-  const port = await freePort();
+  if (!again) databases.push((database = await createTestDatabase()));
   const [command, args, cwd] = viaNpmStart
     ? ['npm', ['start'], repoDir]
     : [process.execPath, ['--import', 'tsx', path.join(serviceDir, 'src/main.ts')], serviceDir];
@@ -43,7 +36,8 @@ async function startProcess(env: Record<string, string> = {}, { viaNpmStart = fa
     env: {
       PATH: process.env.PATH,
       ...database.env,
-      PORT: String(port),
+      // Any free port, which the service names: a port probed beforehand may be taken by another meanwhile.
+      PORT: '0',
       NODE_ENV: 'test',
       LOG_LEVEL: 'warn',
       APP_DIST: path.join(database.dir, 'no-app'),
@@ -53,11 +47,12 @@ async function startProcess(env: Record<string, string> = {}, { viaNpmStart = fa
   });
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
   let output = '';
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     for (const stream of [child.stdout!, child.stderr!]) {
       stream.on('data', (chunk: Buffer) => {
         output += chunk;
-        if (output.includes('Open http://')) resolve();
+        const open = /^Open http:\/\/127\.0\.0\.1:(\d+)\/$/m.exec(output);
+        if (open) resolve(Number(open[1]));
       });
     }
     void exited.then(([code]) => reject(new Error(`the service exited (${code}) before listening:\n${output}`)));
@@ -94,6 +89,16 @@ describe('the service process', () => {
       expect(Date.now() - asked).toBeLessThan(5_000);
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('takes a free port of its own with PORT=0 and names it, however many start at once', { timeout: 30_000 }, async () => {
+    const started = await Promise.all([startProcess(), startProcess(), startProcess()]);
+    try {
+      expect(new Set(started.map((s) => s.port)).size).toBe(started.length);
+      for (const { base } of started) expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    } finally {
+      for (const { child } of started) child.kill('SIGKILL');
     }
   });
 

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { markRunning } from './db/backup.ts';
@@ -57,7 +58,9 @@ async function main() {
   await app.listen({ port: settings.port, host: settings.host });
   // The admin command line's restore refuses to replace a database in use.
   if (!settings.databaseUrl) process.once('exit', markRunning(settings.dataDir));
-  console.log(`Open http://${settings.host}:${settings.port}/`);
+  // The port it got, which PORT=0 leaves to the system: whoever started it reads it from this line.
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`Open http://${settings.host}:${port}/`);
 }
 
 await main();

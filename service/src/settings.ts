@@ -14,7 +14,10 @@ export interface SettingDefinition {
 }
 
 const definitions = {
-  PORT: { default: '8080', description: 'TCP port the service listens on.' },
+  PORT: {
+    default: '8080',
+    description: 'TCP port the service listens on; `0` takes any free port, and the address printed at start names it.',
+  },
   HOST: { default: '127.0.0.1', description: 'Address the service binds to; `0.0.0.0` to accept outside connections.' },
   DATA_DIR: {
     default: '<repo>/data',
@@ -285,7 +288,7 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
   };
 
   const settings: Settings = {
-    port: integer('PORT', 1, 65535),
+    port: integer('PORT', 0, 65535),
     host: raw('HOST'),
     dataDir: folder('DATA_DIR', path.join(repoDir, 'data')),
     databaseUrl: raw('DATABASE_URL'),
