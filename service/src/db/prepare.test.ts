@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../settings.ts';
-import { createTestDatabase, type TestDatabase } from '../../test/service.ts';
+import { createTestDatabase, testDatabase, type TestDatabase } from '../../test/service.ts';
 import { connect, type Db } from './connect.ts';
-import { prepareDatabase } from './prepare.ts';
+import { lostData, prepareDatabase } from './prepare.ts';
 
 let database: TestDatabase;
 let db: Db;
@@ -37,4 +39,20 @@ describe('an empty database at start-up', () => {
     if (languages) await prepareDatabase(db, settings, log);
     expect(log.warn).not.toHaveBeenCalledWith(said);
   });
+});
+
+describe.runIf(testDatabase === 'sqlite')('an empty database beside the mark of one that held data', () => {
+  it.each([{ NODE_ENV: 'development' }, { NODE_ENV: 'production', PUBLIC_ORIGIN: 'https://orders.example.org', DEMO_DATA: '1' }])(
+    'with %o starts empty, and the log says what was lost',
+    async (env) => {
+      database = await createTestDatabase();
+      fs.writeFileSync(path.join(database.dir, 'app.db.held'), '');
+      const settings = loadSettings({ ...database.env, ...env });
+      db = connect(settings, { onConnectionLost: () => {} });
+      const log = { info: vi.fn(), warn: vi.fn() };
+      await prepareDatabase(db, settings, log);
+      expect(await db.selectFrom('languages').select('id').execute()).toEqual([]);
+      expect(log.warn).toHaveBeenCalledWith(lostData);
+    },
+  );
 });
