@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { Settings } from '../settings.ts';
 import { consoleApiPrefix } from './console/prefix.ts';
-import { apiPrefix } from './context.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -48,8 +47,11 @@ export function sameOriginGuard(app: FastifyInstance, settings: Pick<Settings, '
   const ours = (request: FastifyRequest) => settings.publicOrigin || `${request.protocol}://${request.host}`;
   // A plain hook rather than an async one: it runs on every request, and reads pass at once.
   app.addHook('onRequest', (request, reply, done) => {
-    const consoleApi = request.url.startsWith(consoleApiPrefix);
-    if ((!consoleApi && !request.url.startsWith(apiPrefix)) || !changesData(request)) return done();
+    // Decided on the route the router matched, never on the address as sent: the router decodes
+    // it first, so `/%61pp/api/rate` is `/app/api/rate`. An address that matched no route runs nothing.
+    const route = request.routeOptions.url;
+    if (route === undefined || !changesData(request)) return done();
+    const consoleApi = route.startsWith(consoleApiPrefix);
 
     const site = request.headers['sec-fetch-site'];
     const origin = request.headers.origin;
