@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { confirmedResident, type Resident } from '../../test/resident-client.ts';
 import { signedInStaff } from '../../test/console-client.ts';
-import { originMessages } from './same-origin.ts';
+import { appRequestHeader, originMessages } from './same-origin.ts';
 
 let service: TestService;
 let resident: Resident;
@@ -14,7 +14,14 @@ afterAll(() => service.close());
 
 const rating = () => ({ comment: 'Fine', user_id: String(resident.userId), star: 4, oid: '999999' });
 
-function send(method: 'GET' | 'POST', url: string, headers: Record<string, string>, payload?: string) {
+const changingGets = () => [
+  `cancelOrder/1/${resident.userId}?lid=0&type=2`,
+  'updateCart/x/1?lid=0',
+  'applyCoupen/1/x?lid=0',
+  `resendOtp?id=${resident.userId}`,
+];
+
+function send(method: 'GET' | 'HEAD' | 'POST', url: string, headers: Record<string, string>, payload?: string) {
   return service.app.inject({ method, url: `/app/api/${url}`, headers, payload, cookies: Object.fromEntries(resident.client.cookies) });
 }
 
@@ -27,17 +34,25 @@ describe('requests that change data', () => {
     ['an opaque origin', { origin: 'null' }],
     ['our origin on another scheme', { origin: 'https://orders.example.org' }],
   ])('are refused from %s, GETs that change data among them', async (_case, headers) => {
-    for (const url of [
-      `cancelOrder/1/${resident.userId}?lid=0&type=2`,
-      'updateCart/x/1?lid=0',
-      'applyCoupen/1/x?lid=0',
-      `resendOtp?id=${resident.userId}`,
-    ]) {
+    for (const url of changingGets()) {
       const reply = await send('GET', url, headers);
       expect([url, reply.statusCode, reply.json()]).toEqual([url, 403, { msg: 'error', error: originMessages.otherSite }]);
     }
     const post = await send('POST', 'rate', { ...headers, 'content-type': 'application/json' }, JSON.stringify(rating()));
     expect(post.statusCode).toBe(403);
+  });
+
+  // A picture or a form sends neither header to an origin that is no secure context.
+  it.each([
+    ['GET', 'that says nothing of where it comes from', {}],
+    ['GET', 'from our own origin', { 'sec-fetch-site': 'same-origin', origin: 'http://orders.example.org' }],
+    ['HEAD', 'that says nothing of where it comes from', {}],
+  ] as const)('need the app header as well: a %s %s', async (method, _case, headers) => {
+    for (const url of changingGets()) {
+      const without = await send(method, url, headers);
+      const marked = await send(method, url, { ...headers, [appRequestHeader]: 'app' });
+      expect([url, without.statusCode, marked.statusCode === 403]).toEqual([url, 403, false]);
+    }
   });
 
   it.each([

@@ -12,6 +12,7 @@ interface Sent {
 
 function setup(respond: (init: RequestInit) => Promise<Response> = async () => Response.json({ msg: 'done' })) {
   const sent: Sent[] = [];
+  const headers: Record<string, string>[] = [];
   const navigateRoot = vi.fn().mockResolvedValue(true);
   TestBed.configureTestingModule({
     providers: [
@@ -24,12 +25,13 @@ function setup(respond: (init: RequestInit) => Promise<Response> = async () => R
         provide: FETCH,
         useValue: (url: string, init: RequestInit) => {
           sent.push({ url, method: init.method ?? 'GET', body: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
+          headers.push(init.headers as Record<string, string>);
           return respond(init);
         },
       },
     ],
   });
-  return { server: TestBed.inject(ServerApi), sent, navigateRoot };
+  return { server: TestBed.inject(ServerApi), sent, headers, navigateRoot };
 }
 
 const body = { a: 1 };
@@ -95,6 +97,13 @@ describe('ServerApi', () => {
     const { server, sent } = setup();
     await call(server);
     expect(sent).toEqual([{ url: A + path, method, body: expectedBody }]);
+  });
+
+  it("marks every request as the app's own, with a header no page of another origin may send unasked", async () => {
+    const { server, headers } = setup();
+    for (const [, call] of operations) await call(server);
+    expect(headers).toHaveLength(operations.length);
+    for (const sent of headers) expect(sent).toMatchObject({ 'X-Requested-With': 'app' });
   });
 
   it('ends the server session with a POST to "logout"', async () => {

@@ -235,8 +235,9 @@ export class ServerApi {
     try {
       response = await this.fetcher(this.settings.apiBase + path, {
         ...init,
-        // Replies are never the service worker's to answer.
-        headers: { ...(init.headers as Record<string, string> | undefined), 'ngsw-bypass': '1' },
+        // Replies are never the service worker's to answer. X-Requested-With marks the request as
+        // the app's: a page of another origin cannot send a header of its own without the service's leave.
+        headers: { ...(init.headers as Record<string, string> | undefined), 'ngsw-bypass': '1', 'X-Requested-With': 'app' },
         credentials: 'same-origin',
         signal: AbortSignal.timeout(this.settings.requestTimeoutMs),
       });
