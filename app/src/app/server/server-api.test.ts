@@ -144,8 +144,18 @@ describe('ServerApi', () => {
     ['updateInfo', (server) => server.updateInfo({}, 1)],
     ['applyCoupen', (server) => server.applyCoupen(1, 'c', 0)],
   ])('hands the reply of %s, whose screen reads the status words, back as it is', async (_name, call) => {
-    const { server } = setup(async () => Response.json({ msg: 'error', error: 'Wrong OTP' }, { status: 400 }));
-    await expect(call(server)).resolves.toEqual({ msg: 'error', error: 'Wrong OTP' });
+    const { server } = setup(async () => Response.json({ msg: 'Invalid phone number or password.' }, { status: 400 }));
+    await expect(call(server)).resolves.toEqual({ msg: 'Invalid phone number or password.' });
+  });
+
+  it.each<[string, (server: ServerApi) => Promise<unknown>]>([
+    ['login', (server) => server.login({})],
+    ['updateInfo', (server) => server.updateInfo({}, 1)],
+    ['applyCoupen', (server) => server.applyCoupen(1, 'c', 0)],
+  ])("gives a refusal's message to %s as its status word, where its screen reads either", async (_name, call) => {
+    const error = 'The service is briefly unavailable. Please try again in a moment.';
+    const { server } = setup(async () => Response.json({ msg: 'error', error }, { status: 503, headers: { 'retry-after': '5' } }));
+    await expect(call(server)).resolves.toEqual({ msg: error, error });
   });
 
   it.each<[string, (init: RequestInit) => Promise<Response>]>([

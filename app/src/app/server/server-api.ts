@@ -259,6 +259,9 @@ export class ServerApi {
 
 function accepted<T>(reply: AnyReply, options: SendOptions = {}): T {
   if (reply['msg'] === 'error' && !options.statusWords) throw new ServerRefusal(errorText(reply));
+  // Screens that read status words show `msg`; a refusal that every operation may get (the
+  // service briefly unavailable, a request refused) has its message in `error`.
+  if (reply['msg'] === 'error' && errorText(reply)) return { ...reply, msg: errorText(reply) } as T;
   // The service answers with the operation's contract; the client does not check it again.
   return reply as T;
 }
