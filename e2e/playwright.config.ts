@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './support/chromium';
+import { findChromium, plainHttpHost } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
@@ -27,6 +27,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // A name for the service that is no secure context, as a home network's address is not.
+        `--host-resolver-rules=MAP ${plainHttpHost} 127.0.0.1`,
       ],
     },
   },

@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
+/** Resolves to 127.0.0.1 in the tests' browser; unlike that address, the browser holds it for no secure context. */
+export const plainHttpHost = 'orders.lan.test';
+
 /** The system's Chromium: CHROMIUM_PATH, else the first of the usual names on the PATH. */
 export function findChromium(): string {
   const given = process.env.CHROMIUM_PATH;

@@ -55,6 +55,16 @@ test.describe('login', () => {
     expect((await deviceStore(page)).user_id).toBeUndefined();
   });
 
+  test('shows the message of a service that is briefly unavailable', async ({ page, scripted, device }) => {
+    await device(stored);
+    const error = 'The service is briefly unavailable. Please try again in a moment.';
+    scripted.reply('login', { msg: 'error', error }, { status: 503 });
+    await page.goto('/login');
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(toast(page)).toContainText(error);
+    expect((await deviceStore(page)).user_id).toBeUndefined();
+  });
+
   test('a success stores the id, publishes it and makes home the root', async ({ page, scripted, device }) => {
     await device({ ...stored, user_id: '3' });
     scripted.reply('login', { msg: 'done', user_id: 44 });

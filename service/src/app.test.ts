@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Refusal } from './api/refusal.ts';
+import { appRequestHeader } from './api/same-origin.ts';
 import { minFreeBytes } from './db/storage.ts';
 import { startTestService, testDatabase, type TestService } from '../test/service.ts';
 
@@ -80,7 +81,7 @@ describe.runIf(testDatabase === 'sqlite')('a database file lost under the runnin
     const write = await login();
     expect([write.statusCode, write.json().msg]).toEqual([503, 'error']);
     // A GET that changes data is a write.
-    const resend = await service.app.inject({ url: '/app/api/resendOtp?id=1' });
+    const resend = await service.app.inject({ url: '/app/api/resendOtp?id=1', headers: { [appRequestHeader]: 'app' } });
     expect([resend.statusCode, resend.json().msg]).toEqual([503, 'error']);
     expect((await service.app.inject({ url: '/healthz' })).statusCode).toBe(503);
     expect((await service.app.inject({ url: '/app/api/lang' })).statusCode).toBe(200);

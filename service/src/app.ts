@@ -19,6 +19,7 @@ import type { PushLog } from './push/sender.ts';
 import type { Db } from './db/connect.ts';
 import { storageChecks, type StorageOptions } from './db/storage.ts';
 import { ReferenceCache } from './db/reference-cache.ts';
+import { databaseUnavailable, unavailable } from './db/unavailable.ts';
 import { referenceData } from './domain/reference.ts';
 import type { Settings } from './settings.ts';
 import { webFiles } from './web/app-files.ts';
@@ -67,6 +68,11 @@ export async function buildApp(
 
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.statusCode).send({ msg: 'error', error: error.message });
+    // A restart or a full disk passes; the client is told when to try again.
+    if (databaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(unavailable.retryAfter)).send({ msg: 'error', error: unavailable.message });
+    }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ msg: 'error', error: status < 500 ? error.message : 'Something went wrong on our side.' });

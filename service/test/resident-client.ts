@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
+import { appRequestHeader } from '../src/api/same-origin.ts';
 import { createVerifiedAccount } from '../src/domain/accounts.ts';
 import { hashPassword } from '../src/domain/passwords.ts';
 import { displayPhone } from '../src/domain/phones.ts';
@@ -29,6 +30,8 @@ export function client(service: TestService, address = `10.0.${Math.floor(++addr
       method,
       url: `/app/api/${url}`,
       remoteAddress: address,
+      // As the app's client does with every request.
+      headers: { [appRequestHeader]: 'app' },
       cookies: Object.fromEntries(cookies),
       ...(method === 'POST' && { payload: (body ?? {}) as object }),
     });

@@ -12,6 +12,7 @@ interface Sent {
 
 function setup(respond: (init: RequestInit) => Promise<Response> = async () => Response.json({ msg: 'done' })) {
   const sent: Sent[] = [];
+  const headers: Record<string, string>[] = [];
   const navigateRoot = vi.fn().mockResolvedValue(true);
   TestBed.configureTestingModule({
     providers: [
@@ -24,12 +25,13 @@ function setup(respond: (init: RequestInit) => Promise<Response> = async () => R
         provide: FETCH,
         useValue: (url: string, init: RequestInit) => {
           sent.push({ url, method: init.method ?? 'GET', body: init.body === undefined ? undefined : JSON.parse(String(init.body)) });
+          headers.push(init.headers as Record<string, string>);
           return respond(init);
         },
       },
     ],
   });
-  return { server: TestBed.inject(ServerApi), sent, navigateRoot };
+  return { server: TestBed.inject(ServerApi), sent, headers, navigateRoot };
 }
 
 const body = { a: 1 };
@@ -97,6 +99,13 @@ describe('ServerApi', () => {
     expect(sent).toEqual([{ url: A + path, method, body: expectedBody }]);
   });
 
+  it("marks every request as the app's own, with a header no page of another origin may send unasked", async () => {
+    const { server, headers } = setup();
+    for (const [, call] of operations) await call(server);
+    expect(headers).toHaveLength(operations.length);
+    for (const sent of headers) expect(sent).toMatchObject({ 'X-Requested-With': 'app' });
+  });
+
   it('ends the server session with a POST to "logout"', async () => {
     const { server, sent } = setup();
     await server.logout();
@@ -135,8 +144,18 @@ describe('ServerApi', () => {
     ['updateInfo', (server) => server.updateInfo({}, 1)],
     ['applyCoupen', (server) => server.applyCoupen(1, 'c', 0)],
   ])('hands the reply of %s, whose screen reads the status words, back as it is', async (_name, call) => {
-    const { server } = setup(async () => Response.json({ msg: 'error', error: 'Wrong OTP' }, { status: 400 }));
-    await expect(call(server)).resolves.toEqual({ msg: 'error', error: 'Wrong OTP' });
+    const { server } = setup(async () => Response.json({ msg: 'Invalid phone number or password.' }, { status: 400 }));
+    await expect(call(server)).resolves.toEqual({ msg: 'Invalid phone number or password.' });
+  });
+
+  it.each<[string, (server: ServerApi) => Promise<unknown>]>([
+    ['login', (server) => server.login({})],
+    ['updateInfo', (server) => server.updateInfo({}, 1)],
+    ['applyCoupen', (server) => server.applyCoupen(1, 'c', 0)],
+  ])("gives a refusal's message to %s as its status word, where its screen reads either", async (_name, call) => {
+    const error = 'The service is briefly unavailable. Please try again in a moment.';
+    const { server } = setup(async () => Response.json({ msg: 'error', error }, { status: 503, headers: { 'retry-after': '5' } }));
+    await expect(call(server)).resolves.toEqual({ msg: error, error });
   });
 
   it.each<[string, (init: RequestInit) => Promise<Response>]>([

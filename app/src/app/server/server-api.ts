@@ -235,8 +235,9 @@ export class ServerApi {
     try {
       response = await this.fetcher(this.settings.apiBase + path, {
         ...init,
-        // Replies are never the service worker's to answer.
-        headers: { ...(init.headers as Record<string, string> | undefined), 'ngsw-bypass': '1' },
+        // Replies are never the service worker's to answer. X-Requested-With marks the request as
+        // the app's: a page of another origin cannot send a header of its own without the service's leave.
+        headers: { ...(init.headers as Record<string, string> | undefined), 'ngsw-bypass': '1', 'X-Requested-With': 'app' },
         credentials: 'same-origin',
         signal: AbortSignal.timeout(this.settings.requestTimeoutMs),
       });
@@ -258,6 +259,9 @@ export class ServerApi {
 
 function accepted<T>(reply: AnyReply, options: SendOptions = {}): T {
   if (reply['msg'] === 'error' && !options.statusWords) throw new ServerRefusal(errorText(reply));
+  // Screens that read status words show `msg`; a refusal that every operation may get (the
+  // service briefly unavailable, a request refused) has its message in `error`.
+  if (reply['msg'] === 'error' && errorText(reply)) return { ...reply, msg: errorText(reply) } as T;
   // The service answers with the operation's contract; the client does not check it again.
   return reply as T;
 }

@@ -64,7 +64,8 @@ export function staffSessionSupport(app: FastifyInstance, { db, settings }: ApiO
   app.decorateRequest('staff', null);
   app.decorateRequest('staffToken', null);
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(consoleApiPrefix)) return;
+    // The route matched, not the address as sent, which the router decodes first.
+    if (!request.routeOptions.url?.startsWith(consoleApiPrefix)) return;
     const token = request.cookies[name];
     if (!token || token.length > 64) return;
     const staff = await staffOfSession(db, token, new Date());
