@@ -13,6 +13,10 @@ const idParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,10}$' }) });
 export const userRecord = record({ id, name: text, phone: text, address: text, city_id: id, ward: text });
 const doneWithUser = record({ msg: text, user_id: id });
 
+/** A refused sign-in; `otp_needed` when it takes the texted code as well. */
+const loginRefusal = record({ msg: text, error: text, otp_needed: Type.Boolean() });
+export type LoginRefusal = Static<typeof loginRefusal>;
+
 /**
  * `msg` "done", or the message itself. `otp_needed`: the account is under attack and this device
  * is not one it knows, so the password signs in only with the code texted to the phone, sent
@@ -23,7 +27,7 @@ export const login = {
   response: {
     200: record({ msg: text, user_id: id, data: userRecord }),
     ...refusals,
-    '4xx': record({ msg: text, error: text, otp_needed: Type.Boolean() }),
+    '4xx': loginRefusal,
   },
 };
 

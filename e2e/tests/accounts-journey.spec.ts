@@ -97,4 +97,45 @@ test.describe('accounts against the real service', () => {
     await expect(page.locator('ion-select[name="ward"]')).toHaveJSProperty('value', 'Riverside');
     expectLogWithout(service, [code, 'old-pass-1', 'new-pass-2']);
   });
+
+  test('a resident changes the phone: the current password first, then the code texted to the new number', async ({ page, service }) => {
+    const [phone, next] = [freshPhone(), freshPhone()];
+    addResident(service, { phone, name: 'Cara Diaz', ward: 'Old Market', password: 'cara-pass-1' });
+    await start(page);
+    await fill(page, 'phone', phone);
+    await fill(page, 'password', 'cara-pass-1');
+    await current(page).locator('form ion-button[type="submit"]').click();
+    await expect(page).toHaveURL(/\/home$/);
+
+    await page.goto('/profile');
+    await page.locator('app-profile ion-item').nth(1).click();
+    await fill(page, 'phone', next);
+    await fill(page, 'current_password', 'not-my-pass');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('The current password is not right.');
+    expect(lastCode(service, next)).toBeNull();
+
+    await fill(page, 'current_password', 'cara-pass-1');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(page.getByText('A OTP has been sent on ' + nationalForm(next))).toBeVisible();
+    await expect(page.getByText('Update Your Account Setting')).toHaveCount(0);
+    await expect.poll(() => lastCode(service, next)).not.toBeNull();
+    const code = lastCode(service, next)!;
+    await fill(page, 'otp', code);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect(page.locator('ion-toast').last()).toContainText('Phone Number verified successfully.');
+    await expect(page.getByText('Verify Your Phone')).toHaveCount(0);
+
+    await page.reload();
+    await page.locator('app-profile ion-item').nth(1).click();
+    await expect(current(page).locator('ion-input[name="phone"] input')).toHaveValue(nationalForm(next));
+    const signedIn = (number: string) =>
+      page.evaluate(
+        async (body) => (await fetch('/app/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body })).json(),
+        JSON.stringify({ phone: number, password: 'cara-pass-1' }),
+      );
+    expect((await signedIn(next)).msg).toBe('done');
+    expect((await signedIn(phone)).msg).toBe('Invalid phone number or password.');
+    expectLogWithout(service, [code, 'cara-pass-1']);
+  });
 });
