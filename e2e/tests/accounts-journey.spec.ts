@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { choose, current, fill } from '../support/screens';
 import { addResident, freshPhone, lastCode, nationalForm } from '../support/residents';
-import { loggedSecrets, serviceLog, type RunningService } from '../support/service';
+import { loggedSecrets, serviceLog, startService, type RunningService } from '../support/service';
 
 /** Every request was logged with its id, and none of the codes and passwords typed. */
 function expectLogWithout(service: RunningService, secrets: string[]) {
@@ -15,8 +15,8 @@ function expectLogWithout(service: RunningService, secrets: string[]) {
 }
 
 /** A first start: welcome stores the catalogue, then "Get Started". */
-async function start(page: Page) {
-  await page.goto('/');
+async function start(page: Page, origin = '') {
+  await page.goto(origin + '/');
   await noOverlay(page);
   await page.getByRole('button', { name: 'Get Started' }).click();
   await expect(page).toHaveURL(/\/login$/);
@@ -137,5 +137,38 @@ test.describe('accounts against the real service', () => {
     expect((await signedIn(next)).msg).toBe('done');
     expect((await signedIn(phone)).msg).toBe('Invalid phone number or password.');
     expectLogWithout(service, [code, 'cara-pass-1']);
+  });
+
+  test('while strangers guess the password from many addresses, the owner on a new phone signs in with it and the texted code', async ({
+    page,
+  }) => {
+    // Each guess comes from an address of its own, as the proxy in front of the service tells it.
+    const service = await startService({ TRUST_PROXY: 'true' });
+    try {
+      const phone = freshPhone();
+      addResident(service, { phone, name: 'Dev Shah', ward: 'Old Market', password: 'dev-pass-1' });
+      let guesses = 0;
+      const guess = () =>
+        fetch(service.url + '/app/api/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `198.51.100.${++guesses}` },
+          body: JSON.stringify({ phone, password: `guess-${guesses}` }),
+        });
+      for (let i = 0; i < 31; i++) await guess();
+
+      await start(page, service.url);
+      await fill(page, 'phone', phone);
+      await fill(page, 'password', 'dev-pass-1');
+      await current(page).locator('form ion-button[type="submit"]').click();
+      await expect(page.locator('ion-toast').last()).toContainText('a new device needs the code we text to it as well');
+      await guess();
+      await expect.poll(() => lastCode(service, phone)).not.toBeNull();
+      await guess();
+      await fill(page, 'otp', lastCode(service, phone)!);
+      await current(page).locator('form ion-button[type="submit"]').click();
+      await expect(page).toHaveURL(/\/home$/);
+    } finally {
+      await service.stop();
+    }
   });
 });
