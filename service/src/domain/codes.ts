@@ -44,9 +44,10 @@ export const deviceSendRules = {
 } as const;
 
 /**
- * Takes the next send under every rule, or says why not. The conditional upsert holds each gap's
- * row until the transaction ends, so two requests on two nodes cannot both pass a 30-second gap;
- * a refusal takes nothing.
+ * Takes the next send under every rule, or says why not. The upsert holds each rule's row until
+ * the transaction ends (conditional where there is a gap), so two requests on two nodes can
+ * neither both pass a 30-second gap nor both count the last send of an hour; the rows are taken
+ * in the same order by every request, and a refusal takes nothing.
  */
 async function claimSends(db: Db, rules: SendRule[], now: Date): Promise<SendRefusal | null> {
   const at = now.toISOString();
@@ -56,16 +57,12 @@ async function claimSends(db: Db, rules: SendRule[], now: Date): Promise<SendRef
   try {
     await db.transaction().execute(async (trx) => {
       for (const rule of rules) {
-        if (rule.gapMs === undefined) continue;
+        // Without a gap the update always happens: it is there for the row's lock.
+        const gapOver = rule.gapMs === undefined ? '9999' : new Date(now.getTime() - rule.gapMs).toISOString();
         const gap = await trx
           .insertInto('sms_cooldowns')
           .values({ phone: rule.key, last_sent_at: at })
-          .onConflict((oc) =>
-            oc
-              .column('phone')
-              .doUpdateSet({ last_sent_at: at })
-              .where('sms_cooldowns.last_sent_at', '<=', new Date(now.getTime() - rule.gapMs!).toISOString()),
-          )
+          .onConflict((oc) => oc.column('phone').doUpdateSet({ last_sent_at: at }).where('sms_cooldowns.last_sent_at', '<=', gapOver))
           .returning('phone')
           .executeTakeFirst();
         if (!gap) {
