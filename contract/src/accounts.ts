@@ -13,10 +13,22 @@ const idParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,10}$' }) });
 export const userRecord = record({ id, name: text, phone: text, address: text, city_id: id, ward: text });
 const doneWithUser = record({ msg: text, user_id: id });
 
-/** `msg` "done", or the message itself. */
+/** A refused sign-in; `otp_needed` when it takes the texted code as well. */
+const loginRefusal = record({ msg: text, error: text, otp_needed: Type.Boolean() });
+export type LoginRefusal = Static<typeof loginRefusal>;
+
+/**
+ * `msg` "done", or the message itself. `otp_needed`: the account is under attack and this device
+ * is not one it knows, so the password signs in only with the code texted to the phone, sent
+ * again as `otp`; a sign-in without `otp` asks for a new code.
+ */
 export const login = {
-  body: Type.Object({ phone: phoneField, password: passwordField }),
-  response: { 200: record({ msg: text, user_id: id, data: userRecord }), ...refusals },
+  body: Type.Object({ phone: phoneField, password: passwordField, otp: Type.Optional(field(40)) }),
+  response: {
+    200: record({ msg: text, user_id: id, data: userRecord }),
+    ...refusals,
+    '4xx': loginRefusal,
+  },
 };
 
 /** Every field may be missing: the service answers each with its own message. */
@@ -59,11 +71,37 @@ export const userInfo = {
   response: { 200: record({ data: userRecord, ward: list(record({ name: text, number: integer })) }), ...refusals },
 };
 
-/** `msg` "done" with the updated record, or the message in `error`. */
+/**
+ * `msg` "done" with the updated record, or the message in `error`. A new phone number and a new
+ * password need `current_password`. A new number is not changed here: it gets a code, and
+ * `pending_phone` (as the resident reads it) says so; `confirmPhone` takes the code.
+ */
 export const updateInfo = {
   params: idParams,
-  body: Type.Partial(Type.Object({ name: field(100), address: field(300), phone: phoneField, ward: field(100), password: passwordField })),
+  body: Type.Partial(
+    Type.Object({
+      name: field(100),
+      address: field(300),
+      phone: phoneField,
+      ward: field(100),
+      password: passwordField,
+      current_password: passwordField,
+    }),
+  ),
+  response: { 200: record({ msg: text, data: userRecord, pending_phone: text }), ...refusals },
+};
+
+/** The code sent to the new number of `updateInfo`: `msg` "done" with the record, its phone now the new one. */
+export const confirmPhone = {
+  params: idParams,
+  body: Type.Object({ otp: field(40) }),
   response: { 200: record({ msg: text, data: userRecord }), ...refusals },
+};
+
+/** Another code to the waiting new number. */
+export const resendPhoneOtp = {
+  params: idParams,
+  response: { 200: doneReply, ...refusals },
 };
 
 /** Sign-in with Facebook: not configured here. */

@@ -65,6 +65,32 @@ test.describe('login', () => {
     expect((await deviceStore(page)).user_id).toBeUndefined();
   });
 
+  test('a refusal that asks for the texted code shows a code row; the code goes with the password, "Resend" without it', async ({
+    page,
+    scripted,
+    device,
+  }) => {
+    await device(stored);
+    scripted.reply('login', { msg: 'Please enter the code we texted with your password.', otp_needed: true }, { status: 400 });
+    await page.goto('/login');
+    await fill(page, 'phone', '07700900123');
+    await fill(page, 'password', 'pass1234');
+    await expect(page.locator('ion-input[name="otp"]')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(toast(page)).toContainText('Please enter the code we texted with your password.');
+    await page.getByText('Resend').click();
+    await expect.poll(() => scripted.to('login').length).toBe(2);
+    await noOverlay(page);
+    await fill(page, 'otp', '123456');
+    await expectAccessible(page, 'the login screen asking for the texted code');
+    scripted.reply('login', { msg: 'done', user_id: 44 });
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    const credentials = { phone: '07700900123', password: 'pass1234' };
+    expect(scripted.to('login').map((r) => r.body)).toEqual([credentials, credentials, { ...credentials, otp: '123456' }]);
+    expect((await deviceStore(page)).user_id).toBe('44');
+  });
+
   test('a success stores the id, publishes it and makes home the root', async ({ page, scripted, device }) => {
     await device({ ...stored, user_id: '3' });
     scripted.reply('login', { msg: 'done', user_id: 44 });
@@ -320,6 +346,7 @@ test.describe('profile', () => {
       phone: '07700900123',
       ward: '5',
       password: '',
+      current_password: '',
     });
 
     scripted.reply('updateInfo/7', { msg: 'done', data: { ...user, name: 'Asha R.', ward: '5' } });

@@ -2,7 +2,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { pruneExpired } from '../domain/accounts.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { messages } from './accounts.ts';
-import { client, confirmedResident, lastCode, newPhone, outbox, password, sameDevice, type Client } from '../../test/resident-client.ts';
+import {
+  client,
+  confirmedResident,
+  lastCode,
+  newPhone,
+  outbox,
+  password,
+  sameDevice,
+  type Client,
+  type Resident,
+} from '../../test/resident-client.ts';
 
 // Only the clock is faked: the database, the requests and argon2 keep their own timers.
 const minutes = (n: number) => n * 60_000;
@@ -93,6 +103,47 @@ describe('one-time codes', () => {
   });
 });
 
+describe('reset codes', () => {
+  const ask = async (c: Client, phone: string) => {
+    const reply = (await c.post('forgot', { phone })).json();
+    return reply.error ?? reply.msg;
+  };
+
+  it("asked for by strangers from five addresses, 31 s apart, leave the owner's own", async () => {
+    const r = await confirmedResident(service);
+    for (let i = 0; i < 5; i++) {
+      pass(31_000);
+      expect(await ask(client(service), r.phone)).toBe('done');
+    }
+    const owner = client(service);
+    expect(await ask(owner, r.phone)).toBe('done');
+    expect((await owner.post('verify', { otp: lastCode(service, r.phone), user_id: r.userId })).json().msg).toBe('done');
+  });
+
+  it('count per device, per address, and per phone for the devices it does not know; its own phone still gets one', async () => {
+    const r = await confirmedResident(service);
+    const device = client(service);
+    const answers = [await ask(device, r.phone), await ask(device, r.phone)];
+    for (let i = 0; i < 5; i++) {
+      pass(31_000);
+      answers.push(await ask(device, r.phone));
+    }
+    expect(answers).toEqual(['done', messages.wait, 'done', 'done', 'done', 'done', messages.hourly]);
+
+    // New devices on one address (a cleared cookie is a new device) count together.
+    const address = client(service).address;
+    const fromOneAddress = [];
+    for (let i = 0; i < 6; i++) fromOneAddress.push(await ask(client(service, address), r.phone));
+    expect(fromOneAddress).toEqual([...Array(5).fill('done'), messages.busy]);
+
+    // Thirty an hour for all devices the account does not know.
+    for (let sent = 10; sent < 30; sent++) expect(await ask(client(service), r.phone)).toBe('done');
+    expect(await ask(client(service), r.phone)).toBe(messages.busy);
+    // The owner's phone, which has signed in, is not held by that.
+    expect(await ask(sameDevice(service, r.client), r.phone)).toBe('done');
+  });
+});
+
 describe('a verified reset code', () => {
   async function verifiedReset() {
     const r = await confirmedResident(service);
@@ -141,22 +192,82 @@ describe('sign-in attempts', () => {
     expect((await attacker.post('login', { phone: r.phone, password })).json().msg).toBe('done');
   });
 
-  it("from many addresses space the phone's tries out, never lock it; a device that signed in before is not held back", async () => {
+  const texts = (phone: string) => outbox(service).filter((l) => l.to === phone);
+  const codeNeeded = { msg: messages.codeNeeded, otp_needed: true };
+  const codeRefused = { msg: messages.loginCodeRefused, otp_needed: true };
+
+  /** An account past its limit of failures, from addresses that are all different. */
+  async function underAttack() {
     const r = await confirmedResident(service);
-    const known = r.client;
     for (let i = 0; i < 31; i++) await fail(client(service), r.phone);
-    const newPhoneOfOwner = client(service);
-    const spaced = await newPhoneOfOwner.post('login', { phone: r.phone, password });
-    expect([spaced.statusCode, spaced.json()]).toEqual([429, { msg: messages.spaced }]);
-    // The owner's own phone, on another network now, signs in at once, and has tries of its own.
+    return r;
+  }
+
+  /** The owner on a new device asks, with the right password, and the code is texted. */
+  async function askForCode(r: Resident) {
+    const owner = client(service);
+    const sent = texts(r.phone).length;
+    const asked = await owner.post('login', { phone: r.phone, password });
+    expect([asked.statusCode, asked.json()]).toEqual([400, codeNeeded]);
+    await vi.waitFor(() => expect(texts(r.phone)).toHaveLength(sent + 1));
+    expect(texts(r.phone).at(-1)!.text).toContain('is your code to sign in on a new device');
+    return { owner, code: lastCode(service, r.phone) };
+  }
+
+  it('from many addresses let the owner on a new device in with the texted code, however the guessing goes on', async () => {
+    const r = await underAttack();
+    const { owner, code } = await askForCode(r);
+    // A wrong password gets the very same answer, and has nothing texted.
+    const guess = await client(service).post('login', { phone: r.phone, password: 'wrong password' });
+    expect([guess.statusCode, guess.json()]).toEqual([400, codeNeeded]);
+    // One guess a second from rotating addresses takes no turn from the owner.
+    for (let i = 0; i < 5; i++) {
+      pass(1000);
+      await fail(client(service), r.phone);
+    }
+    expect(texts(r.phone)).toHaveLength(2);
+    const elsewhere = sameDevice(service, owner);
+    expect((await elsewhere.post('login', { phone: r.phone, password, otp: code })).json().msg).toBe('done');
+    // That device is known now: the password alone signs it in.
+    await fail(client(service), r.phone);
+    expect((await sameDevice(service, elsewhere).post('login', { phone: r.phone, password })).json().msg).toBe('done');
+  });
+
+  it('from many addresses never hold back a device that signed in before; it has tries of its own', async () => {
+    const r = await underAttack();
+    const known = r.client;
     expect((await sameDevice(service, known).post('login', { phone: r.phone, password })).json().msg).toBe('done');
     for (let i = 0; i < 10; i++) await fail(sameDevice(service, known), r.phone);
     expect((await sameDevice(service, known).post('login', { phone: r.phone, password })).json()).toEqual({
       msg: messages.tooManyAttempts,
     });
-    // A new phone waits half a minute, not fifteen.
-    pass(30_000);
-    expect((await newPhoneOfOwner.post('login', { phone: r.phone, password })).json().msg).toBe('done');
+  });
+
+  it.each([
+    ['the right code with a wrong password', 'owner', 'wrong password', 'code', 0],
+    ['the right code on another device', 'stranger', password, 'code', 0],
+    ['a code the device never got', 'stranger', password, '123456', 0],
+    ['the right code after 10 minutes', 'owner', password, 'code', minutes(10)],
+  ] as const)('under attack, refuse %s without saying which part was wrong', async (_case, who, typed, otp, after) => {
+    const r = await underAttack();
+    const { owner, code } = await askForCode(r);
+    pass(after);
+    const device = who === 'owner' ? owner : client(service);
+    const reply = await device.post('login', { phone: r.phone, password: typed, otp: otp === 'code' ? code : otp });
+    expect([reply.statusCode, reply.json()]).toEqual([400, codeRefused]);
+    expect(device.cookies.has('session')).toBe(false);
+  });
+
+  it('under attack, a second code is texted to the device no sooner than 30 s, and replaces its first', async () => {
+    const r = await underAttack();
+    const { owner, code } = await askForCode(r);
+    await owner.post('login', { phone: r.phone, password });
+    pass(31_000);
+    await owner.post('login', { phone: r.phone, password });
+    await vi.waitFor(() => expect(texts(r.phone)).toHaveLength(3));
+    expect((await owner.post('login', { phone: r.phone, password, otp: code })).json()).toEqual(codeRefused);
+    const next = lastCode(service, r.phone);
+    expect((await owner.post('login', { phone: r.phone, password, otp: next })).json().msg).toBe('done');
   });
 
   it('trust a device cookie only for the account it was signed for, and only as we signed it', async () => {
@@ -167,7 +278,7 @@ describe('sign-in attempts', () => {
     const [id, name, signature] = forged.cookies.get('device')!.split('.');
     for (const cookie of [`${b.userId}.${name}.${signature}`, `${id}.${name}.${signature!.slice(0, -2)}AA`]) {
       forged.cookies.set('device', cookie);
-      expect((await forged.post('login', { phone: b.phone, password })).json()).toEqual({ msg: messages.spaced });
+      expect((await forged.post('login', { phone: b.phone, password })).json()).toEqual(codeNeeded);
     }
   });
 });

@@ -35,6 +35,18 @@ describe('accounts on two nodes at once', () => {
     ).toEqual({ [messages.wait]: 9 });
   });
 
+  it("send one reset code for many requests of one device at once, and count the phone's ceiling exactly", async () => {
+    const r = await confirmedResident(nodes.a);
+    const device = client(nodes.a);
+    await device.post('forgot', { phone: r.phone });
+    await forgetCooldowns(nodes.a);
+    const fromOne = await race(10, (node) => sameDevice(node, device).post('forgot', { phone: r.phone }));
+    expect(tally(fromOne, 'error')).toEqual({ undefined: 1, [messages.wait]: 9 });
+    // 2 sent; 28 more go to devices the account does not know, each on an address of its own.
+    const fromMany = await race(40, (node) => client(node).post('forgot', { phone: r.phone }));
+    expect(tally(fromMany, 'error')).toEqual({ undefined: 28, [messages.busy]: 12 });
+  });
+
   it('compare a code at most five times', async () => {
     const phone = newPhone();
     const body = { city_id: '1', name: 'Asha Patel', phone, address: '4 Mill Lane', password, ward: 'Riverside' };
@@ -65,8 +77,8 @@ describe('accounts on two nodes at once', () => {
     const attacker = client(nodes.a);
     const fromOne = await race(16, (node) => client(node, attacker.address).post('login', { phone: r.phone, password: 'wrong password' }));
     expect(tally(fromOne, 'msg')).toEqual({ [messages.badLogin]: 10, [messages.tooManyAttempts]: 6 });
-    // From anywhere: 30 in the hour, then one try per 30 s.
+    // From anywhere: 30 in the hour, then a new device needs the texted code as well.
     const fromMany = await race(30, (node) => client(node).post('login', { phone: r.phone, password: 'wrong password' }));
-    expect(tally(fromMany, 'msg')).toEqual({ [messages.badLogin]: 21, [messages.spaced]: 9 });
+    expect(tally(fromMany, 'msg')).toEqual({ [messages.badLogin]: 20, [messages.codeNeeded]: 10 });
   });
 });

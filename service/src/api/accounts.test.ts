@@ -136,7 +136,7 @@ describe('one phone, one account', () => {
     for (const written of writings(r.phone)) {
       expect((await client(service).post('signup', signupBody(written))).json()).toEqual({ msg: 'error', error: messages.phoneTaken });
       expect((await client(service).post('login', { phone: written, password })).json().user_id).toBe(r.userId);
-      const change = { name: 'B', address: 'C', phone: written, ward: 'Riverside', password: '' };
+      const change = { name: 'B', address: 'C', phone: written, ward: 'Riverside', password: '', current_password: password };
       expect((await other.client.post(`updateInfo/${other.userId}`, change)).json()).toEqual({ msg: 'error', error: messages.phoneTaken });
     }
     await forgetCooldowns(service);
@@ -356,54 +356,122 @@ describe('updateInfo', () => {
       phone: r.phone,
       ward: 'Eastgate',
       password: '',
+      current_password: '',
       ...changes,
     });
+  const confirm = (r: Resident, otp: string) => r.client.post(`confirmPhone/${r.userId}`, { otp });
+  const textsTo = (phone: string) => outbox(service).filter((l) => l.to === phone);
 
-  it('changes the account and answers it as now stored; an empty password keeps the password', async () => {
+  it('changes name, address and ward without the password, and answers the account as now stored', async () => {
     const r = await confirmedResident(service);
-    const phone = newPhone();
-    const reply = await edit(r, { phone });
+    const reply = await edit(r, { phone: national(r.phone) });
     expect(reply.json()).toEqual({
       msg: 'done',
-      data: { id: r.userId, name: 'Asha P.', address: '5 Mill Lane', phone: national(phone), city_id: 1, ward: 'Eastgate' },
+      data: { id: r.userId, name: 'Asha P.', address: '5 Mill Lane', phone: national(r.phone), city_id: 1, ward: 'Eastgate' },
     });
-    expect((await client(service).post('login', { phone, password })).json().msg).toBe('done');
+    expect((await client(service).post('login', { phone: r.phone, password })).json().msg).toBe('done');
   });
 
-  it('sets a new password and ends the other sessions, keeping its own', async () => {
+  it('sets a new password, given the current one, and ends the other sessions, keeping its own', async () => {
     const r = await confirmedResident(service);
     const other = client(service);
     await other.post('login', { phone: r.phone, password });
-    expect((await edit(r, { password: 'a new password' })).json().msg).toBe('done');
+    expect((await edit(r, { password: 'a new password', current_password: password })).json().msg).toBe('done');
     expect((await other.get(`userinfo/${r.userId}`)).statusCode).toBe(401);
     expect((await r.client.get(`userinfo/${r.userId}`)).statusCode).toBe(200);
     expect((await client(service).post('login', { phone: r.phone, password })).json()).toEqual({ msg: messages.badLogin });
     expect((await client(service).post('login', { phone: r.phone, password: 'a new password' })).json().msg).toBe('done');
   });
 
-  it('takes a phone held only by a pending sign-up', async () => {
+  it("keeps the phone until the new number answers; meanwhile the number is free to sign up, and then stays its owner's", async () => {
+    const r = await confirmedResident(service);
+    const phone = newPhone();
+    const reply = await edit(r, { phone, current_password: password });
+    expect(reply.json()).toEqual({
+      msg: 'done',
+      data: { id: r.userId, name: 'Asha P.', address: '5 Mill Lane', phone: national(r.phone), city_id: 1, ward: 'Eastgate' },
+      pending_phone: national(phone),
+    });
+    expect(textsTo(phone).at(-1)!.text).toContain('is your code to confirm this as your new phone number');
+    const code = lastCode(service, phone);
+
+    // The account still answers to its own number only, for sign-in and for a reset.
+    expect((await client(service).post('login', { phone, password })).json()).toEqual({ msg: messages.badLogin });
+    expect((await client(service).post('forgot', { phone })).json()).toEqual({ msg: 'error', error: messages.noAccount });
+    expect((await client(service).post('login', { phone: r.phone, password })).json().msg).toBe('done');
+
+    // The number's owner signs up at once; the code that went out earlier no longer takes it.
+    const owner = await confirmedResident(service, phone);
+    expect((await confirm(r, code)).json()).toEqual({ msg: 'error', error: messages.phoneTaken });
+    expect((await r.client.get(`userinfo/${r.userId}`)).json().data.phone).toBe(national(r.phone));
+    expect((await client(service).post('login', { phone, password })).json().user_id).toBe(owner.userId);
+  });
+
+  it('changes the phone once the code sent to the new number is typed', async () => {
+    const r = await confirmedResident(service);
+    const phone = newPhone();
+    await edit(r, { phone, current_password: password });
+    expect((await r.client.post(`resendPhoneOtp/${r.userId}`)).json()).toEqual({ msg: 'error', error: messages.wait });
+    await forgetCooldowns(service);
+    expect((await r.client.post(`resendPhoneOtp/${r.userId}`)).json()).toEqual({ msg: 'done' });
+    expect(textsTo(phone)).toHaveLength(2);
+    const code = lastCode(service, phone);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+    expect((await confirm(r, wrong)).json()).toEqual({ msg: 'error', error: 'The code is not right. You have 4 tries left.' });
+    // Only the account that asked may type it.
+    const stranger = await confirmedResident(service);
+    expect((await stranger.client.post(`confirmPhone/${r.userId}`, { otp: code })).statusCode).toBe(403);
+    expect((await confirm(r, code)).json()).toEqual({
+      msg: 'done',
+      data: { id: r.userId, name: 'Asha P.', address: '5 Mill Lane', phone: national(phone), city_id: 1, ward: 'Eastgate' },
+    });
+    expect((await confirm(r, code)).json()).toEqual({ msg: 'error', error: messages.noCode });
+    expect((await client(service).post('login', { phone, password })).json().user_id).toBe(r.userId);
+    expect((await client(service).post('login', { phone: r.phone, password })).json()).toEqual({ msg: messages.badLogin });
+  });
+
+  it('takes a number held only by a pending sign-up once its code is typed', async () => {
     const r = await confirmedResident(service);
     const pending = newPhone();
     await client(service).post('signup', signupBody(pending));
-    expect((await edit(r, { phone: pending })).json().data.phone).toBe(national(pending));
+    await edit(r, { phone: pending, current_password: password });
+    expect((await confirm(r, lastCode(service, pending))).json().data.phone).toBe(national(pending));
+  });
+
+  it('drops a number waiting for its code when the own number is sent again', async () => {
+    const r = await confirmedResident(service);
+    const phone = newPhone();
+    await edit(r, { phone, current_password: password });
+    await edit(r);
+    expect((await confirm(r, lastCode(service, phone))).json()).toEqual({ msg: 'error', error: messages.noPhoneChange });
   });
 
   it.each([
-    ["a confirmed account's phone", 'taken', messages.phoneTaken],
+    ["a confirmed account's phone", { phone: 'taken', current_password: password }, messages.phoneTaken],
+    ['a new phone without the current password', { phone: 'new' }, messages.currentPassword],
+    ['a new phone with a wrong current password', { phone: 'new', current_password: 'not my password' }, messages.wrongCurrent],
+    ['a new password without the current one', { password: 'a new password' }, messages.currentPassword],
+    ['a new password with a wrong current one', { password: 'a new password', current_password: 'not my password' }, messages.wrongCurrent],
     ['a phone that is no number', { phone: 'call me' }, messages.phone],
     ['a ward of another city', { ward: 'Greenway' }, messages.ward],
     ['a blank name', { name: '' }, 'Please enter your name.'],
     ['a blank address', { address: '  ' }, 'Please enter your address.'],
-    ['a short new password', { password: 'short' }, messages.password],
+    ['a short new password', { password: 'short', current_password: password }, messages.password],
   ] as const)('refuses %s and changes nothing', async (_case, changes, error) => {
     const r = await confirmedResident(service);
-    const asked = changes === 'taken' ? { phone: (await confirmedResident(service)).phone } : changes;
+    const asked: Record<string, string> = { ...changes };
+    if (asked.phone === 'taken') asked.phone = (await confirmedResident(service)).phone;
+    const isNew = asked.phone === 'new';
+    if (isNew) asked.phone = newPhone();
     expect((await edit(r, asked)).json()).toEqual({ msg: 'error', error });
     expect((await r.client.get(`userinfo/${r.userId}`)).json().data).toMatchObject({
       name: 'Asha Patel',
       phone: national(r.phone),
       ward: 'Riverside',
     });
+    if (isNew) expect(textsTo(asked.phone!)).toEqual([]);
+    expect((await client(service).post('login', { phone: r.phone, password })).json().msg).toBe('done');
   });
 });
 

@@ -3,6 +3,7 @@ import { accounts } from '@wardmart/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   cityExists,
+  confirmPhoneChange,
   confirmSignup,
   isSignupDevice,
   pruneExpired,
@@ -18,8 +19,12 @@ import {
 import {
   bindReset,
   checkCode,
+  checkLoginCode,
+  checkPhoneCode,
+  claimDeviceSend,
   claimSend,
   codeRules,
+  type CodeCheck,
   isCodeShaped,
   issueCode,
   pendingCode,
@@ -29,10 +34,10 @@ import {
 import { checkPassword, hashPassword, needsRehash, passwordLength } from '../domain/passwords.ts';
 import { listWards } from '../domain/places.ts';
 import { deviceCookie, trustedDevice } from '../domain/devices.ts';
-import { phoneKey } from '../domain/phones.ts';
+import { displayPhone, phoneKey } from '../domain/phones.ts';
 import { admitSignIn, limits, signInLimits, signInSucceeded, takeAttempt, type Limit, type SignInAttempt } from '../domain/rate-limits.ts';
 import { endSession, endUserSessions, newToken, startSession, tokenHash } from '../domain/sessions.ts';
-import type { CodePurpose } from '../db/schema.ts';
+import type { CodePurpose, User } from '../db/schema.ts';
 import { codeMessage } from '../sms/messages.ts';
 import { createSmsSender } from '../sms/sender.ts';
 import { parseId, type ApiOptions } from './context.ts';
@@ -63,13 +68,23 @@ export const messages = {
   resetFirst: 'Please confirm the code sent to your phone first.',
   otherDevice: 'Please confirm the code on the phone you signed up with, or sign up again.',
   tooManyLookups: 'Too many phone numbers were tried from this network. Please wait 15 minutes and try again.',
+  busy: 'Too many codes have been sent to this phone number in the last hour. Please try again later, or use a phone you have signed in with before.',
+  codeNeeded:
+    'There have been many wrong passwords for this phone number, so a new device needs the code we text to it as well. If the password is right, the code is on its way: please enter it with your password.',
+  loginCodeRefused: 'The code or the password is not right, or the code has expired. Please check them, or tap Resend for a new code.',
+  currentPassword: 'Please enter your current password.',
+  wrongCurrent: 'The current password is not right.',
+  noPhoneChange: 'There is no new phone number waiting for its code. Please change the number in your settings again.',
 } as const;
 
 const missing = (field: string) => `Please enter your ${field}.`;
 const wrongCode = (triesLeft: number) =>
   triesLeft > 0 ? `The code is not right. You have ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left.` : messages.codeTries;
 
-const sendRefusals: Record<SendRefusal, string> = { wait: messages.wait, hourly: messages.hourly };
+const sendRefusals: Record<SendRefusal, string> = { wait: messages.wait, hourly: messages.hourly, busy: messages.busy };
+const codeRefusals = { none: messages.noCode, expired: messages.codeExpired, tries: messages.codeTries };
+const codeRefusal = (check: Exclude<CodeCheck, { ok: true }>) =>
+  check.reason === 'wrong' ? wrongCode(check.triesLeft) : codeRefusals[check.reason];
 
 function passwordProblem(password: string): string | null {
   if (password.length < passwordLength.min) return messages.password;
@@ -89,6 +104,16 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   /** Takes the phone's next send: the refusal text, or null. Done before anything changes. */
   async function claim(phone: string): Promise<string | null> {
     const refusal = await claimSend(db, phone, new Date());
+    return refusal && sendRefusals[refusal];
+  }
+
+  /**
+   * Takes the next send of a code that a device asks for to an account's phone (reset, sign-in),
+   * counted per device and address: the refusal text, or null.
+   */
+  async function claimForDevice(request: FastifyRequest, user: User, device: string): Promise<string | null> {
+    const known = (await trustedDevice(db, 'resident', user.id, cookies.deviceToken(request))) !== null;
+    const refusal = await claimDeviceSend(db, { phone: user.phone, device, address: request.ip, known }, new Date());
     return refusal && sendRefusals[refusal];
   }
 
@@ -131,6 +156,51 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
     cookies.setDevice(reply, trusted && known ? known : await deviceCookie(db, 'resident', userId));
   }
 
+  // Sign-in codes go out after the reply, which must not tell whether the password was right.
+  const texting = new Set<Promise<void>>();
+  app.addHook('onClose', async () => void (await Promise.allSettled(texting)));
+
+  async function textLoginCode(request: FastifyRequest, user: User, device: string): Promise<void> {
+    if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) return;
+    const refusal = await claimForDevice(request, user, device);
+    if (refusal) return void request.log.info({ refusal }, 'sign-in code not sent');
+    await deliverCode(request, user.id, user.phone, 'login', device);
+  }
+
+  /**
+   * A sign-in from a device the account does not know while its password is being guessed: the
+   * password signs in only with the code texted to the phone. Every reply is the same whatever
+   * the password, so that guessing it here tells nothing; only the right one has a code sent.
+   */
+  async function withCode(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    sent: { otp?: string; user?: User; passes: boolean; tried: SignInAttempt },
+  ) {
+    const { user, passes, tried } = sent;
+    const otp = sent.otp?.trim() ?? '';
+    const device = cookies.loginRequestToken(request);
+    if (otp) {
+      const now = new Date();
+      const check = user && isCodeShaped(otp) ? await checkLoginCode(db, user.id, otp, now, device) : null;
+      if (!user || !check?.ok || !passes || !user.verified) {
+        return reply.code(400).send({ msg: messages.loginCodeRefused, otp_needed: true });
+      }
+      await signInSucceeded(db, tried);
+      cookies.clearLoginRequest(reply);
+      await signIn(request, reply, user.id);
+      return { msg: 'done', user_id: user.id, data: await userRecord(db, user.id, settings.phoneRegion) };
+    }
+    const token = device ?? newToken();
+    cookies.setLoginRequest(reply, token);
+    if (user?.verified && passes) {
+      const sending = textLoginCode(request, user, token).catch((err: unknown) => request.log.warn({ err }, 'sign-in code not sent'));
+      texting.add(sending);
+      void sending.finally(() => texting.delete(sending));
+    }
+    return reply.code(400).send({ msg: messages.codeNeeded, otp_needed: true });
+  }
+
   const pruner = setInterval(() => {
     pruneExpired(db, new Date()).catch((err: unknown) => app.log.warn({ err }, 'pruning expired account records failed'));
   }, pruneEveryMs).unref();
@@ -147,12 +217,16 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         account: phone ?? request.body.phone.trim().slice(0, 40),
         address: request.ip,
         device,
+        textable: true,
       };
       const refusal = await admitSignIn(db, tried, new Date());
-      if (refusal) return reply.code(429).send({ msg: refusal === 'spaced' ? messages.spaced : messages.tooManyAttempts });
+      if (refusal === 'attempts' || refusal === 'spaced') {
+        return reply.code(429).send({ msg: refusal === 'spaced' ? messages.spaced : messages.tooManyAttempts });
+      }
 
       const password = request.body.password;
       const passes = password.length <= passwordLength.max && (await checkPassword(user?.password_hash, password));
+      if (refusal === 'code') return withCode(request, reply, { otp: request.body.otp, user, passes, tried });
       if (!user || !passes) return reply.code(400).send({ msg: messages.badLogin });
       if (!user.verified) return reply.code(400).send({ msg: messages.unconfirmed });
 
@@ -231,10 +305,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
 
       const now = new Date();
       const check = await checkCode(db, userId, otp, now, resetDevice);
-      if (!check.ok) {
-        const reasons = { none: messages.noCode, expired: messages.codeExpired, tries: messages.codeTries };
-        throw new Refusal(400, check.reason === 'wrong' ? wrongCode(check.triesLeft) : reasons[check.reason]);
-      }
+      if (!check.ok) throw new Refusal(400, codeRefusal(check));
       if (check.purpose === 'signup') {
         // Refused when another sign-up for the phone replaced this device's after the check above.
         if (!(await confirmSignup(db, userId, cookies.signupToken(request) ?? '', now))) {
@@ -265,9 +336,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       // Else anyone could have the phone texted codes of a sign-up someone else made for it.
       if (!(await fromSignupDevice(request, user.id))) throw new Refusal(400, messages.otherDevice);
       if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) throw new Refusal(429, messages.tooManySends);
-      const refusal = await claim(user.phone);
+      const device = cookies.resetRequestToken(request);
+      // A reset code counts on the device that asks (it found its own code); a sign-up code on its phone.
+      const refusal = code.purpose === 'reset' && device ? await claimForDevice(request, user, device) : await claim(user.phone);
       if (refusal) throw new Refusal(429, refusal);
-      if (!(await deliverCode(request, user.id, user.phone, code.purpose, cookies.resetRequestToken(request)))) {
+      if (!(await deliverCode(request, user.id, user.phone, code.purpose, device))) {
         throw new Refusal(502, messages.smsFailed);
       }
       return { msg: 'done' };
@@ -286,10 +359,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       const user = await userByPhone(db, phone);
       if (!user?.verified) throw new Refusal(400, messages.noAccount);
       if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) throw new Refusal(429, messages.tooManySends);
-      const refusal = await claim(phone);
-      if (refusal) throw new Refusal(429, refusal);
-      // The code is this device's: only it may check it, and asking again replaces only its own.
+      // The code is this device's: only it may check it, asking again replaces only its own, and
+      // its sends count on it, so strangers asking elsewhere do not use up the owner's.
       const device = cookies.resetRequestToken(request) ?? newToken();
+      const refusal = await claimForDevice(request, user, device);
+      if (refusal) throw new Refusal(429, refusal);
       cookies.setResetRequest(reply, device);
       if (!(await deliverCode(request, user.id, phone, 'reset', device))) throw new Refusal(502, messages.smsFailed);
       return { msg: 'done', user_id: user.id };
@@ -345,11 +419,81 @@ export const accountsRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       const passwordRefusal = password ? passwordProblem(password) : null;
       if (passwordRefusal) throw new Refusal(400, passwordRefusal);
 
+      // Whoever holds an open session (a borrowed phone, a stolen cookie) must not take the account
+      // over: the number that resets the password and the password itself need the password.
+      const newPhone = phone === user.phone ? null : phone;
+      if (newPhone || password) await checkCurrentPassword(user, body.current_password ?? '');
+      if (newPhone) {
+        if ((await userByPhone(db, newPhone))?.verified) throw new Refusal(400, messages.phoneTaken);
+        await sendPhoneCode(request, userId, newPhone);
+      }
+
       const now = new Date();
-      const change = { name, address, phone, ward_id: ward.id, ...(password && { password_hash: await hashPassword(password) }) };
-      if (await updateProfile(db, userId, change, now)) throw new Refusal(400, messages.phoneTaken);
+      const change = {
+        name,
+        address,
+        ward_id: ward.id,
+        // Typing the account's own number again drops a number still waiting for its code.
+        pending_phone: newPhone,
+        ...(password && { password_hash: await hashPassword(password) }),
+      };
+      await updateProfile(db, userId, change, now);
       if (password) await endUserSessions(db, userId, request.sessionToken ?? undefined);
+      return {
+        msg: 'done',
+        data: await userRecord(db, userId, settings.phoneRegion),
+        ...(newPhone && { pending_phone: displayPhone(newPhone, settings.phoneRegion) }),
+      };
+    },
+  });
+
+  /** Argon2 as at sign-in, and counted, so that an open session is no way to guess the password. */
+  async function checkCurrentPassword(user: User, current: string): Promise<void> {
+    if (!current) throw new Refusal(400, messages.currentPassword);
+    if (!(await attempt(`current-password:${user.id}`, limits.currentPasswordPerAccount))) {
+      throw new Refusal(429, messages.tooManyAttempts);
+    }
+    const passes = current.length <= passwordLength.max && (await checkPassword(user.password_hash, current));
+    if (!passes) throw new Refusal(400, messages.wrongCurrent);
+  }
+
+  /**
+   * A code to a new number; the number takes effect once it is typed. Its sends count on the
+   * account that asks, not on the number's own, so that they hold back nobody's sign-up.
+   */
+  async function sendPhoneCode(request: FastifyRequest, userId: number, phone: string): Promise<void> {
+    if (!(await attempt(`send-address:${request.ip}`, limits.sendPerAddress))) throw new Refusal(429, messages.tooManySends);
+    const send = { phone, device: `account:${userId}`, address: request.ip, known: false };
+    const refusal = await claimDeviceSend(db, send, new Date());
+    if (refusal) throw new Refusal(429, sendRefusals[refusal]);
+    if (!(await deliverCode(request, userId, phone, 'phone'))) throw new Refusal(502, messages.smsFailed);
+  }
+
+  app.post('/confirmPhone/:id', {
+    schema: accounts.confirmPhone,
+    handler: async (request) => {
+      const userId = requireUser(request, request.params.id);
+      const otp = request.body.otp.trim();
+      if (!(await attempt(`code-address:${request.ip}`, limits.codeCheckPerAddress))) throw new Refusal(429, messages.tooManyAttempts);
+      if (!isCodeShaped(otp)) throw new Refusal(400, messages.codeShape);
+      if (!(await attempt(`code-account:${userId}:phone`, limits.codeCheckPerAccount))) throw new Refusal(429, messages.tooManyAttempts);
+      const now = new Date();
+      const check = await checkPhoneCode(db, userId, otp, now);
+      if (!check.ok) throw new Refusal(400, codeRefusal(check));
+      const refused = await confirmPhoneChange(db, userId, now);
+      if (refused) throw new Refusal(400, refused === 'phone-taken' ? messages.phoneTaken : messages.noPhoneChange);
       return { msg: 'done', data: await userRecord(db, userId, settings.phoneRegion) };
+    },
+  });
+
+  app.post('/resendPhoneOtp/:id', {
+    schema: accounts.resendPhoneOtp,
+    handler: async (request) => {
+      const userId = requireUser(request, request.params.id);
+      const phone = (await userById(db, userId))?.pending_phone;
+      if (!phone) throw new Refusal(400, messages.noPhoneChange);
+      await sendPhoneCode(request, userId, phone);
+      return { msg: 'done' };
     },
   });
 

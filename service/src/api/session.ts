@@ -48,6 +48,7 @@ interface CookieNames {
   resetRequest: string;
   signup: string;
   device: string;
+  loginRequest: string;
 }
 
 export function cookieNames(settings: Pick<Settings, 'publicOrigin'>): CookieNames {
@@ -59,6 +60,7 @@ export function cookieNames(settings: Pick<Settings, 'publicOrigin'>): CookieNam
     resetRequest: `${prefix}reset_request`,
     signup: `${prefix}signup`,
     device: `${prefix}device`,
+    loginRequest: `${prefix}login_request`,
   };
 }
 
@@ -95,6 +97,10 @@ export interface SessionCookies {
   setSignup(reply: FastifyReply, token: string): void;
   signupToken(request: FastifyRequest): string | undefined;
   clearSignup(reply: FastifyReply): void;
+  /** The token of the device that asked for a sign-in code: only it may use the code. */
+  setLoginRequest(reply: FastifyReply, token: string): void;
+  loginRequestToken(request: FastifyRequest): string | undefined;
+  clearLoginRequest(reply: FastifyReply): void;
 }
 
 /** A device stays known for a year after its last sign-in. */
@@ -106,6 +112,7 @@ export function sessionCookies(settings: Pick<Settings, 'publicOrigin'>): Sessio
   const reset = cookieOptions(settings, codeRules.resetWindowMs);
   const resetRequest = cookieOptions(settings, codeRules.ttlMs);
   const signup = cookieOptions(settings, pendingLifetimeMs);
+  const loginRequest = cookieOptions(settings, codeRules.ttlMs);
   const device = cookieOptions(settings, deviceLifetimeMs);
   const token = (request: FastifyRequest, name: string) => {
     const value = request.cookies[name];
@@ -125,6 +132,9 @@ export function sessionCookies(settings: Pick<Settings, 'publicOrigin'>): Sessio
     setSignup: (reply, token) => void reply.setCookie(names.signup, token, signup),
     signupToken: (request) => token(request, names.signup),
     clearSignup: (reply) => void reply.clearCookie(names.signup, { ...signup, maxAge: undefined }),
+    setLoginRequest: (reply, value) => void reply.setCookie(names.loginRequest, value, loginRequest),
+    loginRequestToken: (request) => token(request, names.loginRequest),
+    clearLoginRequest: (reply) => void reply.clearCookie(names.loginRequest, { ...loginRequest, maxAge: undefined }),
   };
 }
 

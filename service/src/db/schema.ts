@@ -141,6 +141,8 @@ export interface UsersTable {
   verified: Generated<number>;
   /** sha256 of the token held by the device of the latest sign-up, hex; null once confirmed. */
   signup_token_hash: string | null;
+  /** A new number asked for on the profile, E.164; it becomes `phone` once its code is typed. */
+  pending_phone: Generated<string | null>;
   created_at: string;
   updated_at: string;
 }
@@ -155,7 +157,8 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-export type CodePurpose = 'signup' | 'reset';
+/** `phone`: confirms a new number of the profile; `login`: a sign-in from a new device while the account is under attack. */
+export type CodePurpose = 'signup' | 'reset' | 'phone' | 'login';
 
 export interface OneTimeCodesTable {
   id: Generated<number>;
@@ -170,7 +173,7 @@ export interface OneTimeCodesTable {
   used_at: string | null;
   /** For a verified reset code: sha256 of the token that the verifying client holds. */
   reset_token_hash: string | null;
-  /** For a reset code: sha256 of the token of the device that asked for it; only it may check the code. */
+  /** For a reset or sign-in code: sha256 of the token of the device that asked for it; only it may check the code. */
   device_token_hash: Generated<string | null>;
 }
 

@@ -130,30 +130,40 @@ export async function setPasswordHash(db: Db, userId: number, hash: string, now:
 export interface ProfileChange {
   name: string;
   address: string;
-  phone: string;
   ward_id: number | null;
   password_hash?: string;
+  /** A new number, kept aside until the code sent to it is typed; null: none waits. */
+  pending_phone: string | null;
 }
 
-export type ProfileRefusal = 'phone-taken';
+/** Changes the account. Its phone number is not among what changes here: see `confirmPhoneChange`. */
+export async function updateProfile(db: Db, userId: number, change: ProfileChange, now: Date): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...change, updated_at: now.toISOString() })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export type PhoneChangeRefusal = 'phone-taken' | 'none';
 
 /**
- * Changes the account. A pending account that holds the new phone has proven nothing and gives
- * the number up; a confirmed one keeps it.
+ * Makes the account's waiting new number its phone, once its code was typed. A pending sign-up
+ * that holds the number has proven nothing and gives it up; a confirmed account keeps it (it may
+ * have signed up since the code went out).
  */
-export async function updateProfile(db: Db, userId: number, change: ProfileChange, now: Date): Promise<ProfileRefusal | null> {
+export async function confirmPhoneChange(db: Db, userId: number, now: Date): Promise<PhoneChangeRefusal | null> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const holder = await userByPhone(trx, change.phone);
+      const user = await userById(trx, userId);
+      const phone = user?.pending_phone;
+      if (!phone) return 'none';
+      const holder = await userByPhone(trx, phone);
       if (holder && holder.id !== userId) {
         if (holder.verified) return 'phone-taken';
         await trx.deleteFrom('users').where('id', '=', holder.id).execute();
       }
-      await trx
-        .updateTable('users')
-        .set({ ...change, updated_at: now.toISOString() })
-        .where('id', '=', userId)
-        .execute();
+      await trx.updateTable('users').set({ phone, pending_phone: null, updated_at: now.toISOString() }).where('id', '=', userId).execute();
       return null;
     });
   } catch (err) {

@@ -13,6 +13,8 @@ export const limits = {
   codeCheckPerAccount: { max: 10, windowMs: minutes(15) },
   codeCheckPerAddress: { max: 50, windowMs: minutes(15) },
   phoneLookupPerAddress: { max: 10, windowMs: minutes(15) },
+  /** The current password that a profile change asks for, per account. */
+  currentPasswordPerAccount: { max: 10, windowMs: minutes(15) },
   sendPerAddress: { max: 20, windowMs: minutes(60) },
   /** Carts made or filled without a session: each call may make a cart that nobody owns. */
   cartPerAddress: { max: 120, windowMs: minutes(60) },
@@ -64,15 +66,16 @@ export async function pruneAttempts(db: Db, now: Date): Promise<void> {
 /**
  * Failed sign-ins, after OWASP's advice: failures count per account and address together, so an
  * attacker's address is held back and the owner elsewhere is not; all failures of the account
- * count too, and past that limit tries are spaced out rather than refused for good; a device that
- * signed in to the account before (a signed device cookie) has an allowance of its own and is
- * held back by nothing else.
+ * count too, and past that limit a device the account does not know needs the code texted to the
+ * account's phone as well as the password (accounts without a phone: tries are spaced out); a
+ * device that signed in to the account before (a signed device cookie) has an allowance of its
+ * own and is held back by nothing else.
  */
 export const signInLimits = {
   perAddress: { max: 50, windowMs: minutes(15) },
   perAccountAddress: { max: 10, windowMs: minutes(15) },
   perAccount: { max: 30, windowMs: minutes(60) },
-  /** Past `perAccount`, one try per this long for the account from devices it does not know. */
+  /** Past `perAccount`, one try per this long from devices it does not know, for accounts without a phone. */
   accountGap: { max: 1, windowMs: 30_000 },
   perDevice: { max: 10, windowMs: minutes(15) },
 } satisfies Record<string, Limit>;
@@ -85,9 +88,12 @@ export interface SignInAttempt {
   address: string;
   /** The device's name from a valid device cookie for this account, else null. */
   device: string | null;
+  /** The account has a phone that a code can be texted to (residents; console accounts have none). */
+  textable: boolean;
 }
 
-export type SignInRefusal = 'attempts' | 'spaced';
+/** `code`: go on, but the password alone does not sign in; the code texted to the phone must come with it. */
+export type SignInRefusal = 'attempts' | 'spaced' | 'code';
 
 function signInKeys({ scope, account, address, device }: SignInAttempt) {
   return {
@@ -109,6 +115,8 @@ export async function admitSignIn(db: Db, attempt: SignInAttempt, now: Date): Pr
   if (!(await takeAttempt(db, keys.address, signInLimits.perAddress, now))) return 'attempts';
   if (!(await takeAttempt(db, keys.accountAddress, signInLimits.perAccountAddress, now))) return 'attempts';
   if (await takeAttempt(db, keys.account, signInLimits.perAccount, now)) return null;
+  // The attacker cannot take the owner's turn when the owner has a factor the attacker lacks.
+  if (attempt.textable) return 'code';
   return (await takeAttempt(db, keys.gap, signInLimits.accountGap, now)) ? null : 'spaced';
 }
 

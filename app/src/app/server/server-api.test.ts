@@ -112,6 +112,15 @@ describe('ServerApi', () => {
     expect(sent).toEqual([{ url: A + 'logout', method: 'POST', body: {} }]);
   });
 
+  it.each<[string, (server: ServerApi) => Promise<unknown>, string, unknown]>([
+    ['confirmPhone', (server) => server.confirmPhone({ otp: '123456' }, 12), 'confirmPhone/12', { otp: '123456' }],
+    ['resendPhoneOtp', (server) => server.resendPhoneOtp(12), 'resendPhoneOtp/12', {}],
+  ])('%s, for a new phone number, posts to its address', async (_name, call, path, expectedBody) => {
+    const { server, sent } = setup();
+    await call(server);
+    expect(sent).toEqual([{ url: A + path, method: 'POST', body: expectedBody }]);
+  });
+
   it('sends the text "null" as lid for city and pages when no language is stored', async () => {
     const { server, sent } = setup();
     await server.city();

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 // Types only: the contract's schemas stay on the server, and the app's download does not grow.
 import type { accounts, cart, information, onboarding, ordering, Refusal, Reply, StatusWords } from '@wardmart/contract';
+import type { LoginRefusal } from '@wardmart/contract/accounts';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { DeviceStore } from '../shell/device-store';
@@ -77,7 +78,8 @@ export class ServerApi {
     return this.post('signup', body);
   }
 
-  login(body: Fields): Promise<StatusWords<typeof accounts.login>> {
+  /** A refusal with `otp_needed` asks for the texted code, sent again as `otp`. */
+  login(body: Fields): Promise<StatusWords<typeof accounts.login> & LoginRefusal> {
     return this.post('login', body, statusWords);
   }
 
@@ -103,6 +105,15 @@ export class ServerApi {
 
   updateInfo(body: Fields, userId: unknown): Promise<StatusWords<typeof accounts.updateInfo>> {
     return this.post('updateInfo/' + enc(userId), body, statusWords);
+  }
+
+  /** The code texted to the new number that `updateInfo` answered as `pending_phone`. */
+  confirmPhone(body: Fields, userId: unknown): Promise<Reply<typeof accounts.confirmPhone>> {
+    return this.post('confirmPhone/' + enc(userId), body);
+  }
+
+  resendPhoneOtp(userId: unknown): Promise<Reply<typeof accounts.resendPhoneOtp>> {
+    return this.post('resendPhoneOtp/' + enc(userId), {});
   }
 
   /** Ends the session on the server; the device forgets the user by itself. */

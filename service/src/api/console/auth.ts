@@ -54,7 +54,8 @@ export const consoleAuthRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (a
       const now = new Date();
       const account = await staffByUsername(db, username);
       const device = account ? await trustedDevice(db, 'staff', account.id, cookies.deviceToken(request)) : null;
-      const tried: SignInAttempt = { scope: 'staff-login', account: username, address: request.ip, device };
+      // No phone to text: a browser the account knows is the owner's way in while others try.
+      const tried: SignInAttempt = { scope: 'staff-login', account: username, address: request.ip, device, textable: false };
       const refusal = await admitSignIn(db, tried, now);
       if (refusal) throw new Refusal(429, refusal === 'spaced' ? authMessages.spaced : authMessages.tooMany);
 

@@ -42,11 +42,25 @@ export class LoginPage {
   protected readonly t = (key: string) => label(this.text, key);
   protected readonly phone = signal('');
   protected readonly password = signal('');
+  /** Shown once the server asks for the code it texted: the account is under attack and this device is new to it. */
+  protected readonly otpNeeded = signal(false);
+  protected readonly otp = signal('');
 
   protected signIn(): void {
+    this.send(this.otpNeeded() ? this.otp() : '');
+  }
+
+  /** Signing in again without the code has the server text a new one. */
+  protected resendCode(): void {
+    this.send('');
+  }
+
+  private send(otp: string): void {
     void this.busy.run(async () => {
-      const reply = await this.server.login({ phone: this.phone(), password: this.password() });
+      const body = { phone: this.phone(), password: this.password(), ...(otp && { otp }) };
+      const reply = await this.server.login(body);
       if (reply.msg !== 'done') {
+        if (reply.otp_needed) this.otpNeeded.set(true);
         await this.toast.show(String(reply.msg ?? ''));
         return;
       }

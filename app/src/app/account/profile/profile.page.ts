@@ -84,6 +84,11 @@ export class ProfilePage {
   protected readonly wardChoice = wardChoice;
   protected readonly action = signal(0);
   protected password = '';
+  /** Asked for by a new phone number or a new password. */
+  protected currentPassword = '';
+  /** A new number waiting for the code texted to it, as the server wrote it back. */
+  protected readonly pendingPhone = signal<string | null>(null);
+  protected readonly otp = signal('');
 
   ionViewWillEnter(): void {
     if (!this.store.signedIn()) {
@@ -101,11 +106,12 @@ export class ProfilePage {
   protected openSettings(): void {
     if (this.action() === 1) return;
     this.password = '';
+    this.currentPassword = '';
     this.action.set(1);
   }
 
   protected update(form: NgForm): void {
-    const body = { ...(form.value as Record<string, string>), password: this.password };
+    const body = { ...(form.value as Record<string, string>), password: this.password, current_password: this.currentPassword };
     void this.busy.run(async () => {
       const reply = await this.server.updateInfo(body, this.store.userId());
       if (reply.msg !== 'done') {
@@ -114,7 +120,34 @@ export class ProfilePage {
       }
       this.action.set(0);
       this.data.set(reply.data ?? null);
+      // The rest is stored; the new number waits for its code.
+      if (reply.pending_phone) {
+        this.otp.set('');
+        this.pendingPhone.set(reply.pending_phone);
+        await this.toast.show('Please Verify Your Phone Number.');
+        return;
+      }
       await this.toast.show('Updated Successfully');
+    });
+  }
+
+  protected confirmPhone(): void {
+    if (!this.otp()) {
+      void this.toast.show('Please enter your OTP');
+      return;
+    }
+    void this.busy.run(async () => {
+      const reply = await this.server.confirmPhone({ otp: this.otp() }, this.store.userId());
+      this.pendingPhone.set(null);
+      this.data.set(reply.data ?? null);
+      await this.toast.show('Phone Number verified successfully.');
+    });
+  }
+
+  protected resendPhoneOtp(): void {
+    void this.busy.run(async () => {
+      await this.server.resendPhoneOtp(this.store.userId());
+      await this.toast.show('OTP Sent Successfully.');
     });
   }
 
