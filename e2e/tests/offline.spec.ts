@@ -3,7 +3,7 @@ import { createServer, request as forward } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { watch } from '../support/first-screen';
 import { addResident, freshPhone } from '../support/residents';
@@ -30,6 +30,25 @@ async function untilShellCached(page: Page): Promise<void> {
       { timeout: 40_000 },
     )
     .toBe(true);
+}
+
+/**
+ * Reloads the page with the network gone. Chromium 150 does not carry `setOffline` into a document
+ * that the worker serves: its requests fail, but `navigator.onLine` says true and no event comes,
+ * where a phone without a network knows it. The page's own emulation tells the new document.
+ * Returns what brings the network back.
+ */
+async function reloadOffline(page: Page, context: BrowserContext): Promise<() => Promise<void>> {
+  await context.setOffline(true);
+  await page.reload();
+  const cdp = await context.newCDPSession(page);
+  const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+  await cdp.send('Network.emulateNetworkConditions', { ...conditions, offline: true });
+  return async () => {
+    await context.setOffline(false);
+    await cdp.send('Network.emulateNetworkConditions', { ...conditions, offline: false });
+    await cdp.detach();
+  };
 }
 
 /** Every address the worker's caches hold. */
@@ -139,14 +158,13 @@ test.describe('a start without the network, after a first visit', () => {
     await untilShellCached(page);
     await expect(offlineLine(page)).toHaveCount(0);
 
-    await context.setOffline(true);
-    await page.reload();
+    const online = await reloadOffline(page, context);
     await expect(page).toHaveURL(/\/welcome$/);
     await expect(offlineLine(page)).toBeVisible();
     await expect(toast(page, UNREACHABLE)).toBeVisible();
     await noOverlay(page);
 
-    await context.setOffline(false);
+    await online();
     await expect(offlineLine(page)).toHaveCount(0);
   });
 
@@ -169,8 +187,7 @@ test.describe('a start without the network, after a first visit', () => {
     expect(seen.calls.filter((c) => c.startsWith('homepage'))).toEqual([]);
     expect((await cachedUrls(page)).filter((url) => url.includes('/app/api/'))).toEqual([]);
 
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(page, context);
     await expect(page).toHaveURL(/\/home$/);
     await expect(offlineLine(page)).toBeVisible();
     await expect(toast(page, UNREACHABLE)).toBeVisible();
@@ -185,8 +202,7 @@ test.describe('a start without the network, after a first visit', () => {
     await expect(page.locator('app-checkout ion-textarea')).toBeVisible();
     await untilShellCached(page);
 
-    await context.setOffline(true);
-    await page.reload();
+    await reloadOffline(page, context);
     const sent: string[] = [];
     context.on('request', (r) => void (r.url().includes('/app/api/') && sent.push(r.url())));
     const text = '2 kg rice\n1 litre milk';
@@ -308,8 +324,7 @@ test.describe('updates', () => {
       await expect(toast(page, NEW_VERSION)).toBeVisible({ timeout: 40_000 });
 
       // The worker now keeps the new version: a start without the network is on it.
-      await context.setOffline(true);
-      await page.reload();
+      await reloadOffline(page, context);
       expect(await timeout()).toBe(15000);
       await expect(offlineLine(page)).toBeVisible();
     } finally {
