@@ -18,15 +18,32 @@ function run(title, command, args, env = {}) {
   return result.status === 0;
 }
 
-/** Vitest and Playwright both write Jest-style or their own JSON; read the counts from either. */
+/** Playwright's skipped tests, by title, from its nested suites. */
+function skippedSpecs(suite, path = []) {
+  const here = suite.title ? [...path, suite.title] : path;
+  const specs = (suite.specs ?? []).filter((spec) => spec.tests.some((t) => t.status === 'skipped'));
+  return [...specs.map((spec) => [...here, spec.title].join(' › ')), ...(suite.suites ?? []).flatMap((child) => skippedSpecs(child, here))];
+}
+
+/** Vitest and Playwright both write Jest-style or their own JSON; read the counts, and what was skipped, from either. */
 function counts(file) {
   if (!existsSync(file)) return null;
   const report = JSON.parse(readFileSync(file, 'utf8'));
   if (report.stats) {
-    return { passed: report.stats.expected + report.stats.flaky, failed: report.stats.unexpected };
+    const skipped = skippedSpecs({ suites: report.suites });
+    return { passed: report.stats.expected + report.stats.flaky, failed: report.stats.unexpected, skipped };
   }
-  return { passed: report.numPassedTests, failed: report.numFailedTests };
+  const skipped = report.testResults.flatMap((result) =>
+    result.assertionResults.filter((a) => a.status === 'skipped' || a.status === 'pending' || a.status === 'todo').map((a) => a.fullName),
+  );
+  return { passed: report.numPassedTests, failed: report.numFailedTests, skipped };
 }
+
+/** Why a runner skips tests, where it does so by design. */
+const skipReasons = {
+  'service-sqlite.json': 'they are about PostgreSQL alone, and run in the PostgreSQL pass',
+  'service-postgres.json': 'they are about SQLite alone (its file, its lock, its commit batch), and run in the SQLite pass',
+};
 
 const runners = [];
 
@@ -99,17 +116,25 @@ if (built) {
 
 let passed = 0;
 let failed = 0;
+let skipped = 0;
+const skipLines = [];
 console.log('\n=== summary ===');
 for (const runner of runners) {
   const c = runner.file ? counts(join(reports, runner.file)) : null;
   if (c) {
     passed += c.passed;
     failed += c.failed;
+    skipped += c.skipped.length;
+    if (c.skipped.length > 0) {
+      const why = skipReasons[runner.file] ?? 'marked to be skipped in the test itself';
+      skipLines.push(`${runner.name}: ${c.skipped.length} skipped, since ${why}:`, ...c.skipped.map((title) => `  - ${title}`));
+    }
   }
   // A runner that failed without a report (a crash, a build error) still counts as a failure.
   if (!runner.ok && (!c || c.failed === 0)) failed += 1;
   console.log(`${runner.name}: ${c ? `${c.passed} passed, ${c.failed} failed` : 'no report'}${runner.ok ? '' : ' (runner failed)'}`);
 }
+for (const line of skipLines) console.log(line);
 if (sqliteOnly) console.log(sqliteOnly);
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);
