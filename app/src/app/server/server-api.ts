@@ -20,7 +20,10 @@ export class ServerFailure extends Error {
 }
 
 /** The server refused: a reply whose `msg` is "error"; its `error` is the message to show. */
-export class ServerRefusal extends Error {}
+export class ServerRefusal extends Error {
+  /** The refusal as it came, for the few that say more than their message. */
+  reply: AnyReply = {};
+}
 
 /** The session ended on the server (HTTP 401); the device is signed out. */
 export class SessionEnded extends ServerRefusal {}
@@ -67,9 +70,12 @@ export class ServerApi {
     return this.get('lang');
   }
 
-  /** The city update travels as a bare id on the rating path; the server tells them apart by the body. */
-  updateCity(cityId: unknown): Promise<Reply<typeof ordering.rate>> {
-    return this.post('rate', cityId);
+  /**
+   * The city update travels as a bare id on the rating path; the server tells them apart by the
+   * body. With a ward chosen in that city, the body names both.
+   */
+  updateCity(cityId: unknown, ward?: string): Promise<Reply<typeof ordering.rate>> {
+    return this.post('rate', ward === undefined ? cityId : { city_id: cityId, ward });
   }
 
   // Accounts
@@ -257,7 +263,7 @@ export class ServerApi {
 }
 
 function accepted<T>(reply: AnyReply, options: SendOptions = {}): T {
-  if (reply['msg'] === 'error' && !options.statusWords) throw new ServerRefusal(errorText(reply));
+  if (reply['msg'] === 'error' && !options.statusWords) throw Object.assign(new ServerRefusal(errorText(reply)), { reply });
   // The service answers with the operation's contract; the client does not check it again.
   return reply as T;
 }
