@@ -21,9 +21,17 @@ export function addressProblem(address: string, lat: number | null | undefined, 
   return null;
 }
 
+/**
+ * Keeps the address with its map position, and makes it the account's address: that is the one
+ * vendors see with the resident's orders, so the next order goes where the pin was put.
+ */
 export async function saveAddress(db: Db, userId: number, address: string, lat: number, lng: number, now: Date) {
   const row = { user_id: userId, address: address.trim(), lat, lng, created_at: now.toISOString() };
-  const { id } = await db.insertInto('addresses').values(row).returning('id').executeTakeFirstOrThrow();
+  const id = await db.transaction().execute(async (trx) => {
+    const saved = await trx.insertInto('addresses').values(row).returning('id').executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ address: row.address, updated_at: row.created_at }).where('id', '=', userId).execute();
+    return saved.id;
+  });
   return { id, address: row.address, lat, lng, created_at: row.created_at };
 }
 
