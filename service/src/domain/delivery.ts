@@ -1,9 +1,10 @@
+import { addressLength } from '@wardmart/contract/limits';
 import type { Db } from '../db/connect.ts';
 import type { OrderState } from '../db/schema.ts';
 
 // ---- Delivery addresses
 
-export const addressRules = { maxLength: 300 } as const;
+export const addressRules = { maxLength: addressLength } as const;
 
 export const addressMessages = {
   address: 'Please enter the delivery address.',
