@@ -21,6 +21,7 @@ import { Geolocation } from '../../shell/platform/geolocation';
 import { MapHandle, MapView } from '../../shell/platform/map-view';
 import { ReverseGeocoder } from '../../shell/platform/reverse-geocoder';
 import { ServerApi } from '../../server/server-api';
+import { fieldLimits } from '../../shell/field-limits';
 
 export const NO_CENTRE_MESSAGE = 'We need the map to know where to deliver. Please allow your location and tap "Locate Me".';
 export const POSITION_REFUSED_MESSAGE = 'Location access is off for this app. Please allow it in the settings, then tap "Locate Me".';
@@ -40,6 +41,7 @@ function refused(err: unknown): boolean {
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonItem, IonTextarea],
 })
 export class AddressPage implements OnInit, OnDestroy {
+  protected readonly limits = fieldLimits;
   private readonly server = inject(ServerApi);
   private readonly store = inject(DeviceStore);
   private readonly busy = inject(BusyOverlay);

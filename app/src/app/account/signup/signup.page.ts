@@ -33,6 +33,7 @@ import type { CityRecord } from '@wardmart/contract/onboarding';
 export type { CityRecord };
 
 import type { WardRecord } from '@wardmart/contract/onboarding';
+import { fieldLimits } from '../../shell/field-limits';
 export type { WardRecord };
 
 /** How a ward choice reads: with its number first, so that it matches the vendor cards. */
@@ -70,6 +71,7 @@ export function wardChoice(ward: WardRecord): string {
   ],
 })
 export class SignupPage implements OnInit {
+  protected readonly limits = fieldLimits;
   constructor() {
     addIcons({ call, 'lock-closed': lockClosed, person, location });
   }
