@@ -15,7 +15,8 @@ export const addressMessages = {
 
 /** Why the address cannot be saved, or null. */
 export function addressProblem(address: string, lat: number | null | undefined, lng: number | null | undefined): string | null {
-  if (!address.trim()) return addressMessages.address;
+  // What the app once wrote into the field when its address lookup failed: not an address.
+  if (!address.trim() || address.trim() === 'Address Not Available!') return addressMessages.address;
   if (address.trim().length > addressRules.maxLength) return addressMessages.long;
   if (typeof lat !== 'number' || typeof lng !== 'number') return addressMessages.position;
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return addressMessages.range;
