@@ -1,9 +1,9 @@
 import { Type, type Static } from 'typebox';
-import { passwordLength } from './limits.js';
+import { addressLength, nameLength, otpLength, passwordLength, phoneLength, wardLength } from './limits.js';
 import { doneReply, id, integer, list, notConfigured, record, refusals, text } from './common.js';
 
 const field = (maxLength: number) => Type.String({ maxLength });
-const phoneField = field(40);
+const phoneField = field(phoneLength);
 // Longer than any password we accept, so a long one gets our message rather than a schema error.
 const passwordField = field(4 * passwordLength.max);
 // Ids come as numbers or as their texts.
@@ -36,18 +36,18 @@ export const signup = {
   body: Type.Partial(
     Type.Object({
       city_id: field(12),
-      name: field(100),
+      name: field(nameLength),
       phone: phoneField,
-      address: field(300),
+      address: field(addressLength),
       password: passwordField,
-      ward: field(100),
+      ward: field(wardLength),
     }),
   ),
   response: { 200: doneWithUser, ...refusals },
 };
 
 export const verify = {
-  body: Type.Object({ otp: field(40), user_id: userIdField }),
+  body: Type.Object({ otp: field(otpLength), user_id: userIdField }),
   response: { 200: doneWithUser, ...refusals },
 };
 
@@ -80,10 +80,10 @@ export const updateInfo = {
   params: idParams,
   body: Type.Partial(
     Type.Object({
-      name: field(100),
-      address: field(300),
+      name: field(nameLength),
+      address: field(addressLength),
       phone: phoneField,
-      ward: field(100),
+      ward: field(wardLength),
       password: passwordField,
       current_password: passwordField,
     }),
@@ -94,7 +94,7 @@ export const updateInfo = {
 /** The code sent to the new number of `updateInfo`: `msg` "done" with the record, its phone now the new one. */
 export const confirmPhone = {
   params: idParams,
-  body: Type.Object({ otp: field(40) }),
+  body: Type.Object({ otp: field(otpLength) }),
   response: { 200: record({ msg: text, data: userRecord }), ...refusals },
 };
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { commentLength, orderLength } from './limits.js';
+import { commentLength, orderLength, wardLength } from './limits.js';
 import { doneReply, id, idText, integer, lidQuery, list, oneOf, pictureMembers, record, refusals, text, userIdQuery } from './common.js';
 
 // Ids come as numbers (read as their texts) or as texts; a guest's as null or "null".
@@ -80,10 +80,17 @@ export const ratingBody = Type.Object({
   oid: Type.Optional(idField),
 });
 
-/** One path for two operations: an object is a rating, a bare id the resident's city. */
+/** A city update with the ward chosen in that city; the bare id keeps the resident's ward where the city has it. */
+export const cityChoice = Type.Object({ city_id: Type.Union([id, idText]), ward: Type.String({ maxLength: wardLength }) });
+
+/**
+ * One path for two operations: an object is a rating, a bare id (or a `cityChoice`) the resident's
+ * city. A city update that needs a ward is refused with that city's wards in `ward`.
+ */
 export const rate = {
-  body: Type.Union([ratingBody, id, idText]),
-  response: { 200: doneReply, ...refusals },
+  // A rating first: a refusal then speaks of the rating's fields.
+  body: Type.Union([ratingBody, cityChoice, id, idText]),
+  response: { 200: doneReply, 409: record({ msg: text, error: text, ward: list(record({ name: text, number: integer })) }), ...refusals },
 };
 
 export type OrderRecord = Static<typeof orderRecord>;

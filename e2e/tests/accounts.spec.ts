@@ -203,6 +203,36 @@ test.describe('sign-up', () => {
     await expect(page.getByRole('button', { name: 'Sign up' })).toBeDisabled();
   });
 
+  test.describe('a ward chosen, then another city', () => {
+    for (const [case_, wards, kept] of [
+      ['that has no ward of that name: the ward is cleared', [{ name: '1' }, { name: '2' }], ''],
+      ['that has one: the ward stays', [{ name: '5' }, { name: '6' }], 'Ward No 5'],
+    ] as const) {
+      test(case_, async ({ page, scripted, device }) => {
+        await device(stored);
+        scripted.reply('city?lid=null', cities);
+        scripted.reply('city?lid=null&id=1', { data: [{ name: '4' }, { name: '5' }] });
+        scripted.reply('city?lid=null&id=2', { data: wards });
+        scripted.reply('signup', { msg: 'done', user_id: 90 });
+        await page.goto('/signup');
+        await choose(page, 'city_id', 'Wrenfield');
+        await choose(page, 'ward', 'Ward No 5');
+        for (const name of ['name', 'phone', 'address', 'password']) await fill(page, name, 'x');
+        await choose(page, 'city_id', 'Ashcombe');
+        await noOverlay(page);
+        const ward = page.locator('ion-select[name="ward"]');
+        await expect(ward.locator('[part="text"], [part="placeholder"]')).toHaveText(kept || 'Select');
+        const submit = page.getByRole('button', { name: 'Sign up' });
+        if (!kept) {
+          await expect(submit).toBeDisabled();
+          await choose(page, 'ward', 'Ward No 2');
+        }
+        await submit.click();
+        await expect.poll(() => (scripted.to('signup')[0]?.body as { ward?: string })?.ward).toBe(kept ? '5' : '2');
+      });
+    }
+  });
+
   test('"Resend" tells a refusal as it is', async ({ page, scripted, device }) => {
     await device(stored);
     scripted.reply('city?lid=null', { data: [{ id: 1, name: 'Wrenfield' }], text });

@@ -147,3 +147,23 @@ test('a picture uploaded for a news item reaches the app with its sizes, and the
   await desk.screenshot({ path: join(screens, 'console-audit-desk.png') });
   expect(loggedSecrets(service, [admin.password])).toEqual([]);
 });
+
+test("a clerk's fields show their limits, and a value the service refuses is said about its field", async ({ browser }) => {
+  const page = await signedIn(browser, service, 'phone');
+  await openScreen(page, 'Categories');
+  await shown(page).getByRole('button', { name: 'New category' }).click();
+  const card = shown(page).locator('ion-card');
+  for (const [field, limit] of [
+    ['name', 100],
+    ['description', 500],
+  ] as const) {
+    await expect(card.locator(`ion-input[name="${field}"] .counter`)).toHaveText(`0 / ${limit}`);
+  }
+  await card.locator('ion-input[name="name"] input').fill('Bakery');
+  await card.locator('ion-input[name="img"] input').fill('ftp://pictures.example/bread.png');
+  await card.getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText(
+    'The picture address must start with https:// or http://, or be a path of this site starting with /.',
+  );
+  await expectAccessible(page, 'a new category with its counters, phone');
+});

@@ -314,17 +314,41 @@ test.describe('maps', () => {
     expect(body.lng).toBeCloseTo(-1.5, 3);
   });
 
-  test('a geocoder failure counts as an address; a refused save keeps the screen', async ({ page, context, scripted, device }) => {
+  test('a failed lookup is said beside the field, never put in it; a refused save keeps the screen', async ({
+    page,
+    context,
+    scripted,
+    device,
+  }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 52.2, longitude: -1.5 });
     peers.answer = () => ({ status: 500, body: {} });
     await device({ app_text: JSON.stringify(text), user_id: '7' });
     scripted.reply('addAddress', { msg: 'error', error: 'Please sign in again.' });
     await page.goto(service.url + '/address');
-    await expect(page.locator('app-address textarea')).toHaveValue('Address Not Available!');
-    await page.getByRole('button', { name: 'Save address' }).click();
+    await expect(page.getByRole('status')).toHaveText('Address Not Available! Please type the address.');
+    const area = page.locator('app-address textarea:not(.cloned-input)');
+    await expect(area).toHaveValue('');
+    const save = page.getByRole('button', { name: 'Save address' });
+    await expect(save).toBeDisabled();
+    await expectAccessible(page, 'the address screen after a failed lookup');
+    await area.fill('Flat 2, 5 Mill Lane');
+    await save.click();
     await expect(toast(page)).toContainText('Please sign in again.');
     await expect(page).toHaveURL(/\/address$/);
+    expect((scripted.to('addAddress')[0].body as { address: string }).address).toBe('Flat 2, 5 Mill Lane');
+  });
+
+  test('a refused position is said at the start and at each "Locate Me"', async ({ page, context, device }) => {
+    await context.clearPermissions();
+    await device({ app_text: JSON.stringify(text), user_id: '7' });
+    await page.goto(service.url + '/address');
+    const refused = page.locator('ion-toast', { hasText: 'Location access is off for this app.' });
+    await expect(refused).toHaveCount(1);
+    await expect(refused).toHaveCount(0);
+    await page.getByRole('button', { name: 'Locate Me' }).click();
+    await expect(refused).toHaveCount(1);
+    await expect(page.locator('app-address .leaflet-container')).toHaveCount(0);
   });
 
   test('without a position there is no map, and saving asks for the location', async ({ page, scripted, device }) => {

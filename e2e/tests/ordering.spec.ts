@@ -134,6 +134,27 @@ test.describe('order writing', () => {
   });
 });
 
+test.describe('typed fields show their limit before it is reached, and stop there', () => {
+  for (const [name, address, field, limit] of [
+    ['the order', '/checkout/11', 'app-checkout ion-textarea', 2000],
+    ['a rating comment', '/rate/42', 'app-rate ion-textarea', 1000],
+    ['a name at sign-up', '/signup', 'app-signup ion-input[name="name"]', 100],
+  ] as const) {
+    test(name, async ({ page, scripted, device }) => {
+      await device({ user_id: '7', app_text: JSON.stringify(text) });
+      scripted.reply('myOrder*', { data: [{ id: 42, rate_msg: '' }] });
+      scripted.reply('city*', { data: [], text });
+      await page.goto(address);
+      const box = page.locator(`${field} :is(textarea, input)`).first();
+      const counter = page.locator(`${field} .counter`);
+      await expect(counter).toHaveText(`0 / ${limit}`);
+      await box.fill('x'.repeat(limit + 10));
+      await expect(box).toHaveValue('x'.repeat(limit));
+      await expect(counter).toHaveText(`${limit} / ${limit}`);
+    });
+  }
+});
+
 test.describe('my orders', () => {
   const orders = [
     {

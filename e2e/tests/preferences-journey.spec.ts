@@ -1,6 +1,6 @@
 import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
-import { current, signIn } from '../support/screens';
+import { choose, current, signIn } from '../support/screens';
 import { addResident, freshPhone } from '../support/residents';
 
 test('right-to-left for real: the language turns the app, survives a restart, then a signed-in resident picks a city', async ({
@@ -47,4 +47,32 @@ test('right-to-left for real: the language turns the app, survives a restart, th
   const after = await deviceStore(page);
   expect(after.city_id).toBe('1');
   expect(after.city_name).toMatch(/[\u0600-\u06FF]/);
+});
+
+test('a resident who moves to another city is asked for a ward there, and keeps one', async ({ page, service }) => {
+  const phone = freshPhone();
+  addResident(service, { phone, name: 'Tom Reed', ward: 'Riverside', password: 'pass-1234' });
+  await page.goto('/');
+  await noOverlay(page);
+  await signIn(page, phone, 'pass-1234');
+  const wardOnServer = async () => {
+    const { user_id } = await deviceStore(page);
+    return ((await (await page.request.get(`/app/api/userinfo/${user_id}`)).json()) as { data: { city_id: number; ward: string } }).data;
+  };
+
+  await page.goto('/city');
+  await current(page).locator('ion-radio', { hasText: 'Ashcombe' }).click();
+  const save = current(page).getByRole('button', { name: 'Continue' });
+  await save.click();
+  await expect(page.locator('ion-toast').last()).toContainText('Please choose your ward in the new city.');
+  await expect(page).toHaveURL(/\/city$/);
+  expect(await wardOnServer()).toMatchObject({ city_id: 1, ward: 'Riverside' });
+  await expect(save).toBeDisabled();
+  await expectAccessible(page, 'the city screen asking for a ward of the new city');
+
+  await choose(page, 'ward', 'Ward No 2 Greenway');
+  await save.click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-toast').last()).toContainText('City Updated Successfully.');
+  expect(await wardOnServer()).toMatchObject({ city_id: 2, ward: 'Greenway' });
 });

@@ -1,3 +1,4 @@
+import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 import { homeReply, welcomeReply } from './fixtures-data';
 
@@ -104,6 +105,32 @@ test.describe('home', () => {
       { method: 'GET', path: 'homepage/0?lid=0&user_id=null', body: undefined },
       { method: 'GET', path: 'homepage/0?lid=0&user_id=null', body: undefined },
     ]);
+  });
+
+  test('a load that found no network offers to load again, and loads by itself once back online', async ({
+    page,
+    context,
+    scripted,
+    device,
+  }) => {
+    await device({ user_id: '7' });
+    scripted.reply('homepage/*', homeReply());
+    // The first load fails as it does on a device that has just lost its network.
+    await page.route('**/app/api/homepage/**', (route) => route.abort('internetdisconnected'));
+    await page.goto('/home');
+    await expect(page.getByText('Home could not be loaded.')).toBeVisible();
+    await context.setOffline(true);
+    await expect(page.getByRole('status').filter({ hasText: 'You are offline' })).toBeVisible();
+    await expectAccessible(page, 'home, offline, with its way to load again');
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Could not reach the server. Please try again.' }).last()).toBeVisible();
+    expect(scripted.to('homepage')).toEqual([]);
+
+    await page.unroute('**/app/api/homepage/**');
+    await context.setOffline(false);
+    await expect(page.locator('app-home').getByText('Groceries')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Try Again' })).toHaveCount(0);
+    expect(scripted.to('homepage')).toHaveLength(1);
   });
 
   test('a category card leads to its vendors', async ({ page, scripted, device }) => {

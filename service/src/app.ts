@@ -12,6 +12,7 @@ import { onboardingRoutes } from './api/onboarding.ts';
 import { orderingRoutes } from './api/ordering.ts';
 import { routeChangesData, sameOriginGuard } from './api/same-origin.ts';
 import { Refusal } from './api/refusal.ts';
+import { validationRefusal } from './api/field-words.ts';
 import { searchRoutes } from './api/search.ts';
 import { sessionReader, sessionSupport } from './api/session.ts';
 import { residentChannels } from './push/order-notices.ts';
@@ -73,6 +74,8 @@ export async function buildApp(
       request.log.warn({ err: error }, 'database unavailable');
       return reply.code(503).header('retry-after', String(unavailable.retryAfter)).send({ msg: 'error', error: unavailable.message });
     }
+    // A value the schema did not take is said about its field, in words a person can act on.
+    if (error.validation) return reply.code(400).send({ msg: 'error', error: validationRefusal(error.validation) });
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     return reply.code(status).send({ msg: 'error', error: status < 500 ? error.message : 'Something went wrong on our side.' });

@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { oneOf } from '../common.js';
+import { consoleLimits } from '../limits.js';
 import { done, id, optionalInteger, refusals, row, text } from './common.js';
 import { passwordField } from './fields.js';
 
@@ -8,7 +9,7 @@ export const staffRole = oneOf('string', ['admin', 'vendor'] as const);
 export const staffRecord = row({ id, username: text, name: text, role: staffRole, vendor_id: optionalInteger });
 
 export const signIn = {
-  body: Type.Object({ username: Type.String({ maxLength: 100 }), password: passwordField }),
+  body: Type.Object({ username: Type.String({ maxLength: consoleLimits.username }), password: passwordField }),
   response: { 200: row({ msg: text, staff: staffRecord }), ...refusals },
 };
 

@@ -1,10 +1,11 @@
 import { Type, type Static } from 'typebox';
+import { consoleLimits } from '../limits.js';
 import { doneWithId, done, id, integer, optionalText, refusals, row, text } from './common.js';
 import { addressField, colourField, iconField, idParam, nameField, plainText, sortField } from './fields.js';
 
 const categoryBody = Type.Object({
   name: nameField(),
-  description: Type.Optional(plainText(500)),
+  description: Type.Optional(plainText(consoleLimits.description)),
   icon: iconField,
   clr: colourField,
   sort: Type.Optional(sortField),

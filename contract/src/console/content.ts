@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { oneOf } from '../common.js';
+import { consoleLimits } from '../limits.js';
 import { pageMembers } from '../information.js';
 import { done, doneWithId, id, integer, optionalInteger, optionalText, refusals, row, text, textsByKey } from './common.js';
 import {
@@ -53,7 +54,7 @@ export const changeTexts = {
   body: Type.Object({
     texts: Type.Unsafe<Record<string, string>>({
       type: 'object',
-      additionalProperties: plainText(2000),
+      additionalProperties: plainText(consoleLimits.catalogueText),
       propertyNames: { pattern: '^[a-z][a-z0-9_]{0,63}$' },
       maxProperties: 500,
     }),
@@ -80,7 +81,7 @@ export const newsRecord = row({
 });
 export const news = { response: { 200: row({ data: Type.Array(newsRecord) }), ...refusals } };
 const newsBody = Type.Object({
-  title: nameField(200),
+  title: nameField(consoleLimits.title),
   date: dayField,
   video: Type.Optional(videoField),
   img: Type.Optional(addressField),

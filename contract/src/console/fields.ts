@@ -1,26 +1,26 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { maxId, oneOf } from '../common.js';
-import { passwordLength } from '../limits.js';
+import { consoleLimits, passwordLength } from '../limits.js';
 
 // The console's inputs. What the app later opens or embeds is checked here, when it is typed.
 
 export const sortField = Type.Integer({ minimum: -100000, maximum: 100000 });
 export const flagField = oneOf('integer', [0, 1] as const);
-export const nameField = (maxLength = 100) => Type.String({ minLength: 1, maxLength, pattern: '\\S' });
+export const nameField = (maxLength: number = consoleLimits.name) => Type.String({ minLength: 1, maxLength, pattern: '\\S' });
 export const plainText = (maxLength: number) => Type.String({ maxLength });
 /** Rich text is stored as typed; the app and the console sanitise it where they show it. */
-export const richText = Type.String({ maxLength: 100_000 });
+export const richText = Type.String({ maxLength: consoleLimits.richText });
 
 /** An http(s) address, or a path on the service itself ("/media/..."), or nothing. */
-export const addressField = Type.String({ maxLength: 2000, pattern: '^(|https?://[^\\s<>"]+|/[^/\\s<>"][^\\s<>"]*)$' });
+export const addressField = Type.String({ maxLength: consoleLimits.link, pattern: '^(|https?://[^\\s<>"]+|/[^/\\s<>"][^\\s<>"]*)$' });
 /** An ionicons name, as the app's icon set names its files. */
-export const iconField = Type.String({ maxLength: 60, pattern: '^[a-z0-9]+(-[a-z0-9]+)*$' });
+export const iconField = Type.String({ maxLength: consoleLimits.icon, pattern: '^[a-z0-9]+(-[a-z0-9]+)*$' });
 /** A CSS colour in hex, rgb()/hsl() or by name: nothing that could end the style it goes into. */
 export const colourField = Type.String({
-  maxLength: 40,
+  maxLength: consoleLimits.colour,
   pattern: '^(#[0-9a-fA-F]{3,8}|(rgb|rgba|hsl|hsla)\\([0-9., %]+\\)|[a-zA-Z]{3,30})$',
 });
-export const videoField = Type.String({ maxLength: 20, pattern: '^[A-Za-z0-9_-]*$' });
+export const videoField = Type.String({ maxLength: consoleLimits.video, pattern: '^[A-Za-z0-9_-]*$' });
 export const dayField = Type.String({ pattern: '^\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01])$' });
 export const rowId = Type.Integer({ minimum: 1, maximum: maxId });
 export const idParam = Type.Object({ id: rowId });

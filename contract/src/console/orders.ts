@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { oneOf } from '../common.js';
+import { consoleLimits } from '../limits.js';
 import { auditKinds } from './audit-kinds.js';
 import { done, id, integer, optionalInteger, optionalText, refusals, row, text } from './common.js';
 import { dayField, idParam, optionalBody, pageQuery, plainText, rowId } from './fields.js';
@@ -65,7 +66,7 @@ export const disputed = {
 
 export const followedUp = {
   params: idParam,
-  body: optionalBody(Type.Object({ note: Type.Optional(plainText(1000)) })),
+  body: optionalBody(Type.Object({ note: Type.Optional(plainText(consoleLimits.note)) })),
   ...done,
 };
 

@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { consoleLimits } from '../limits.js';
 import { done, doneWithId, id, integer, refusals, row, text, textsByKey } from './common.js';
 import { idParam, nameField, plainText, sortField } from './fields.js';
 
@@ -8,7 +9,7 @@ const cityBody = Type.Object({
   sort: Type.Optional(sortField),
   names: Type.Unsafe<Record<string, string>>({
     type: 'object',
-    additionalProperties: plainText(100),
+    additionalProperties: plainText(consoleLimits.name),
     propertyNames: { pattern: '^[0-9]{1,9}$' },
   }),
 });

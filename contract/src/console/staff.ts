@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { consoleLimits } from '../limits.js';
 import { done, doneWithId, id, integer, optionalInteger, optionalText, refusals, row, text } from './common.js';
 import { staffRole } from './auth.js';
 import { flagField, idParam, nameField, nullable, passwordField, plainText } from './fields.js';
@@ -18,7 +19,7 @@ export const staff = { response: { 200: row({ data: Type.Array(staffListRecord) 
 
 export const addStaff = {
   body: Type.Object({
-    username: plainText(100),
+    username: plainText(consoleLimits.username),
     name: nameField(),
     role: staffRole,
     vendor_id: Type.Optional(nullable(Type.Integer({ minimum: 1 }))),

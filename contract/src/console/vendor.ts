@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { oneOf } from '../common.js';
+import { consoleLimits } from '../limits.js';
 import { done, id, integer, optionalInteger, optionalText, refusals, row, text } from './common.js';
 import { nullable, optionalBody, pageQuery } from './fields.js';
 
@@ -71,7 +72,7 @@ export const changeProfile = {
 };
 
 export const vendorMoves = ['accept', 'deliver', 'cancel'] as const;
-export const reasonLength = 300;
+export const reasonLength = consoleLimits.reason;
 
 export const move = {
   params: Type.Object({ id, move: oneOf('string', vendorMoves) }),

@@ -1,17 +1,22 @@
 import { Type, type Static } from 'typebox';
+import { consoleLimits } from '../limits.js';
 import { id, integer, optionalInteger, optionalText, refusals, row, text } from './common.js';
 import { doneWithId } from './common.js';
 import { flagField, idParam, nameField, passwordField, plainText } from './fields.js';
 
 const vendorProperties = {
   name: nameField(),
-  phone: Type.Optional(plainText(40)),
+  phone: Type.Optional(plainText(consoleLimits.phone)),
   category_id: Type.Integer({ minimum: 1 }),
   ward_id: Type.Integer({ minimum: 1 }),
   active: Type.Optional(flagField),
 };
 
-const accountBody = Type.Object({ username: plainText(100), name: Type.Optional(plainText(100)), password: passwordField });
+const accountBody = Type.Object({
+  username: plainText(consoleLimits.username),
+  name: Type.Optional(plainText(consoleLimits.name)),
+  password: passwordField,
+});
 
 export const vendorRecord = row({
   id,

@@ -37,6 +37,7 @@ describe('addAddress and getAddress', () => {
 
   it.each([
     ['an empty address', { ...good, address: '  ' }, 'Please enter the delivery address.'],
+    ["a failed lookup's words", { ...good, address: 'Address Not Available!' }, 'Please enter the delivery address.'],
     ['a long address', { ...good, address: 'x'.repeat(301) }, 'The address may have at most 300 characters.'],
     ['no map position', { ...good, lat: null }, 'Please place the pin on the map.'],
     ['a latitude past the pole', { ...good, lat: 90.5 }, 'The map position is not valid.'],

@@ -533,20 +533,59 @@ describe('rating', () => {
 describe('updateCity on the rating path', () => {
   const userinfo = async (r: Resident) => (await r.client.get(`userinfo/${r.userId}`)).json().data;
 
+  const ashcombeWards = [
+    { name: 'Church Street', number: 1 },
+    { name: 'Greenway', number: 2 },
+    { name: 'Quarry Hill', number: 3 },
+  ];
+
   it.each([
     ['a JSON number', '2'],
     ['a numeric text', '"2"'],
-  ])("stores the session user's city from %s, and forgets the ward of the old city", async (_case, body) => {
+  ])('asks for a ward of the new city given %s, and keeps the old city and ward meanwhile', async (_case, body) => {
     const r = await confirmedResident(service);
-    expect((await postJson(r.client, 'rate', body)).json()).toEqual({ msg: 'done' });
-    expect(await userinfo(r)).toMatchObject({ city_id: 2, ward: '' });
-    expect((await r.client.get(`getVendor?cate_id=1&user_id=${r.userId}`)).json().data).toEqual([]);
+    const reply = await postJson(r.client, 'rate', body);
+    expect([reply.statusCode, reply.json()]).toEqual([
+      409,
+      { msg: 'error', error: 'Please choose your ward in the new city.', ward: ashcombeWards },
+    ]);
+    expect(await userinfo(r)).toMatchObject({ city_id: 1, ward: 'Riverside' });
+  });
+
+  it.each([
+    ['a ward of the new city', { city_id: 2, ward: 'Greenway' }, 200, { city_id: 2, ward: 'Greenway' }],
+    ['its id as a text', { city_id: '2', ward: 'Quarry Hill' }, 200, { city_id: 2, ward: 'Quarry Hill' }],
+    ['another ward of the same city', { city_id: 1, ward: 'Old Market' }, 200, { city_id: 1, ward: 'Old Market' }],
+    ['a ward of the old city', { city_id: 2, ward: 'Riverside' }, 409, { city_id: 1, ward: 'Riverside' }],
+    ['no ward', { city_id: 2, ward: '' }, 409, { city_id: 1, ward: 'Riverside' }],
+  ])('with %s, moves the resident or changes nothing', async (_case, body, status, after) => {
+    const r = await confirmedResident(service);
+    const reply = await postJson(r.client, 'rate', JSON.stringify(body));
+    expect(reply.statusCode).toBe(status);
+    if (status === 409) expect(reply.json()).toEqual({ msg: 'error', error: 'Please choose a ward of that city.', ward: ashcombeWards });
+    expect(await userinfo(r)).toMatchObject(after);
   });
 
   it('keeps the ward when the city stays', async () => {
     const r = await confirmedResident(service);
     expect((await postJson(r.client, 'rate', '1')).json()).toEqual({ msg: 'done' });
     expect(await userinfo(r)).toMatchObject({ city_id: 1, ward: 'Riverside' });
+  });
+
+  it('keeps the ward where the new city has one of that name', async () => {
+    const r = await confirmedResident(service);
+    const { id } = await service.db
+      .insertInto('wards')
+      .values({ city_id: 2, number: 9, name: 'Riverside' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      expect((await postJson(r.client, 'rate', '2')).json()).toEqual({ msg: 'done' });
+      expect(await userinfo(r)).toMatchObject({ city_id: 2, ward: 'Riverside' });
+    } finally {
+      await service.db.updateTable('users').set({ ward_id: null }).where('ward_id', '=', id).execute();
+      await service.db.deleteFrom('wards').where('id', '=', id).execute();
+    }
   });
 
   it.each([

@@ -46,6 +46,8 @@ export const messages = {
   star: 'Please choose 1 to 5 stars.',
   longComment: `A comment can have at most ${commentLength} characters.`,
   city: 'Please choose your city.',
+  chooseWard: 'Please choose your ward in the new city.',
+  unknownWard: 'Please choose a ward of that city.',
 } as const;
 
 const awaitingCount: SessionReads = { awaiting: true };
@@ -302,15 +304,19 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   // One path for two operations: an object is a rating, a bare id the resident's city.
   app.post('/rate', {
     schema: ordering.rate,
-    handler: async (request) => {
+    handler: async (request, reply) => {
       const body = request.body;
-      if (typeof body !== 'object' || body === null) {
+      if (typeof body !== 'object' || body === null || 'city_id' in body) {
+        const choice = typeof body === 'object' ? body : { city_id: body, ward: undefined };
         // The city update names no user: it is the session's.
         const userId = requireUser(request, request.sessionUser);
-        const cityId = Number(body);
+        const cityId = Number(choice.city_id);
         if (!(await cityExists(db, cityId))) throw new Refusal(400, messages.city);
-        await setCity(db, userId, cityId, new Date());
-        return { msg: 'done' };
+        const moved = await setCity(db, userId, cityId, choice.ward?.trim(), new Date());
+        if (moved === 'done') return { msg: 'done' };
+        // The screen asks for the ward from the list that comes with the refusal.
+        const error = moved === 'choose-ward' ? messages.chooseWard : messages.unknownWard;
+        return reply.code(409).send({ msg: 'error', error, ward: await reference.wards(cityId) });
       }
       const userId = requireUser(request, body.user_id);
       const orderId = parseId(body.oid);

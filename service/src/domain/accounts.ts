@@ -184,15 +184,31 @@ export async function pruneExpired(db: Db, now: Date): Promise<void> {
   await db.deleteFrom('users').where('verified', '=', 0).where('updated_at', '<', pendingSince).execute();
 }
 
-/** Moves the account to another city; a ward of the old city no longer applies, so the resident picks one again. */
-export async function setCity(db: Db, userId: number, cityId: number, now: Date): Promise<void> {
-  await db
-    .updateTable('users')
-    .set((eb) => ({
-      ward_id: eb.case().when('city_id', '=', cityId).then(eb.ref('ward_id')).else(null).end(),
-      city_id: cityId,
-      updated_at: now.toISOString(),
-    }))
-    .where('id', '=', userId)
-    .execute();
+/**
+ * Moves the account to another city. A resident without a ward sees no vendors, so a city with
+ * wards is taken only with one of them: the one named, or else the resident's own ward where the
+ * new city has one of that name. Otherwise nothing changes and the answer says which is missing.
+ */
+export async function setCity(
+  db: Db,
+  userId: number,
+  cityId: number,
+  wardName: string | undefined,
+  now: Date,
+): Promise<'done' | 'choose-ward' | 'unknown-ward'> {
+  const user = await db
+    .selectFrom('users')
+    .leftJoin('wards', 'wards.id', 'users.ward_id')
+    .select(['users.city_id', 'users.ward_id', 'wards.name as ward'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (!user) return 'unknown-ward';
+  let wardId = user.ward_id;
+  if (wardName !== undefined || user.city_id !== cityId || wardId === null) {
+    const ward = await wardOfCity(db, cityId, wardName ?? user.ward ?? '');
+    if (ward.required && ward.id === null) return wardName === undefined ? 'choose-ward' : 'unknown-ward';
+    wardId = ward.id;
+  }
+  await db.updateTable('users').set({ city_id: cityId, ward_id: wardId, updated_at: now.toISOString() }).where('id', '=', userId).execute();
+  return 'done';
 }

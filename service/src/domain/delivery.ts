@@ -1,9 +1,10 @@
+import { addressLength } from '@wardmart/contract/limits';
 import type { Db } from '../db/connect.ts';
 import type { OrderState } from '../db/schema.ts';
 
 // ---- Delivery addresses
 
-export const addressRules = { maxLength: 300 } as const;
+export const addressRules = { maxLength: addressLength } as const;
 
 export const addressMessages = {
   address: 'Please enter the delivery address.',
@@ -14,16 +15,25 @@ export const addressMessages = {
 
 /** Why the address cannot be saved, or null. */
 export function addressProblem(address: string, lat: number | null | undefined, lng: number | null | undefined): string | null {
-  if (!address.trim()) return addressMessages.address;
+  // What the app once wrote into the field when its address lookup failed: not an address.
+  if (!address.trim() || address.trim() === 'Address Not Available!') return addressMessages.address;
   if (address.trim().length > addressRules.maxLength) return addressMessages.long;
   if (typeof lat !== 'number' || typeof lng !== 'number') return addressMessages.position;
   if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return addressMessages.range;
   return null;
 }
 
+/**
+ * Keeps the address with its map position, and makes it the account's address: that is the one
+ * vendors see with the resident's orders, so the next order goes where the pin was put.
+ */
 export async function saveAddress(db: Db, userId: number, address: string, lat: number, lng: number, now: Date) {
   const row = { user_id: userId, address: address.trim(), lat, lng, created_at: now.toISOString() };
-  const { id } = await db.insertInto('addresses').values(row).returning('id').executeTakeFirstOrThrow();
+  const id = await db.transaction().execute(async (trx) => {
+    const saved = await trx.insertInto('addresses').values(row).returning('id').executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ address: row.address, updated_at: row.created_at }).where('id', '=', userId).execute();
+    return saved.id;
+  });
   return { id, address: row.address, lat, lng, created_at: row.created_at };
 }
 

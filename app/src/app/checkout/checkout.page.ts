@@ -14,6 +14,7 @@ import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast, quietly } from '../shell/feedback';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
+import { fieldLimits } from '../shell/field-limits';
 
 @Component({
   selector: 'app-checkout',
@@ -23,6 +24,7 @@ import { ServerApi } from '../server/server-api';
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonTextarea, IonButton, RichText],
 })
 export class CheckoutPage {
+  protected readonly limits = fieldLimits;
   private readonly server = inject(ServerApi);
   private readonly store = inject(DeviceStore);
   private readonly busy = inject(BusyOverlay);

@@ -10,12 +10,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { whenBackOnline } from '../shell/connectivity';
 import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { FirstFrame } from '../shell/first-frame';
 import { iconSrc } from '../shell/icons';
 import { InSlices } from '../shell/in-slices';
-import { ServerApi } from '../server/server-api';
+import { ServerApi, ServerFailure } from '../server/server-api';
 
 import type { Category } from '@wardmart/contract/ordering';
 export type { Category };
@@ -51,11 +52,40 @@ export class HomePage {
   /** Orders delivered and waiting for the user's word; the count may come as a number or its text. */
   protected readonly awaitingAnswer = computed(() => Number(this.data()?.order ?? 0) > 0);
 
+  /** The last load found no server: the screen offers to load again, and does so once back online. */
+  protected readonly unreachable = signal(false);
+  private shown = false;
+  private loading = false;
+
+  constructor() {
+    whenBackOnline(() => {
+      if (this.shown && this.unreachable() && !this.loading) this.load();
+    });
+  }
+
   ionViewWillEnter(): void {
+    this.shown = true;
+    this.load();
+  }
+
+  ionViewDidLeave(): void {
+    this.shown = false;
+  }
+
+  protected load(): void {
+    this.loading = true;
     void this.busy.run(async () => {
-      const reply = await this.server.homepage(this.store.read('user_id'));
-      this.data.set(reply.data ?? null);
-      void this.categories.show(reply.data?.cates ?? []);
+      try {
+        const reply = await this.server.homepage(this.store.read('user_id'));
+        this.unreachable.set(false);
+        this.data.set(reply.data ?? null);
+        void this.categories.show(reply.data?.cates ?? []);
+      } catch (err) {
+        this.unreachable.set(err instanceof ServerFailure);
+        throw err;
+      } finally {
+        this.loading = false;
+      }
     });
   }
 

@@ -74,6 +74,7 @@ const operations: [string, (s: ServerApi) => Promise<unknown>, string, string, u
     { comment: 'ok', user_id: '12', star: 4, oid: '40' },
   ],
   ['updateCity', (s) => s.updateCity(3), 'POST', 'rate', 3],
+  ['updateCity with a ward', (s) => s.updateCity(3, 'Greenway'), 'POST', 'rate', { city_id: 3, ward: 'Greenway' }],
   ['pages', (s) => s.pages(), 'GET', 'pages?lid=2'],
   ['makeStripePayment', (s) => s.makeStripePayment('?amount=5'), 'GET', 'makeStripePayment?amount=5'],
   ['getStatus', (s) => s.getStatus(40), 'GET', 'getStatus/40'],

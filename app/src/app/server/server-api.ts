@@ -21,7 +21,10 @@ export class ServerFailure extends Error {
 }
 
 /** The server refused: a reply whose `msg` is "error"; its `error` is the message to show. */
-export class ServerRefusal extends Error {}
+export class ServerRefusal extends Error {
+  /** The refusal as it came, for the few that say more than their message. */
+  reply: AnyReply = {};
+}
 
 /** The session ended on the server (HTTP 401); the device is signed out. */
 export class SessionEnded extends ServerRefusal {}
@@ -68,9 +71,12 @@ export class ServerApi {
     return this.get('lang');
   }
 
-  /** The city update travels as a bare id on the rating path; the server tells them apart by the body. */
-  updateCity(cityId: unknown): Promise<Reply<typeof ordering.rate>> {
-    return this.post('rate', cityId);
+  /**
+   * The city update travels as a bare id on the rating path; the server tells them apart by the
+   * body. With a ward chosen in that city, the body names both.
+   */
+  updateCity(cityId: unknown, ward?: string): Promise<Reply<typeof ordering.rate>> {
+    return this.post('rate', ward === undefined ? cityId : { city_id: cityId, ward });
   }
 
   // Accounts
@@ -269,7 +275,7 @@ export class ServerApi {
 }
 
 function accepted<T>(reply: AnyReply, options: SendOptions = {}): T {
-  if (reply['msg'] === 'error' && !options.statusWords) throw new ServerRefusal(errorText(reply));
+  if (reply['msg'] === 'error' && !options.statusWords) throw Object.assign(new ServerRefusal(errorText(reply)), { reply });
   // Screens that read status words show `msg`; a refusal that every operation may get (the
   // service briefly unavailable, a request refused) has its message in `error`.
   if (reply['msg'] === 'error' && errorText(reply)) return { ...reply, msg: errorText(reply) } as T;

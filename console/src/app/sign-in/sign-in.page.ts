@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ConsoleApi } from '../shell/console-api';
 import { BusyOverlay } from '../shell/feedback';
 import { StaffSession } from '../shell/staff-session';
+import { fieldLimits } from '../shell/field-limits';
 
 @Component({
   selector: 'console-sign-in',
@@ -38,6 +39,7 @@ import { StaffSession } from '../shell/staff-session';
   ],
 })
 export class SignInPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly session = inject(StaffSession);

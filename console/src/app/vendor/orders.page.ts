@@ -30,6 +30,7 @@ import { ConsoleApi, enc } from '../shell/console-api';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { NewOrderAlert } from '../shell/new-order-alert';
 import { StaffSession } from '../shell/staff-session';
+import { fieldLimits } from '../shell/field-limits';
 
 export type VendorOrder = OrderRecord;
 
@@ -264,7 +265,14 @@ export class OrdersPage implements OnDestroy {
     const dialog = await this.alerts.create({
       header: `Cancel order #${order.id}?`,
       message: 'The resident is told why and may order again at once.',
-      inputs: [{ name: 'reason', type: 'textarea', placeholder: 'Reason, e.g. out of stock' }],
+      inputs: [
+        {
+          name: 'reason',
+          type: 'textarea',
+          placeholder: `Reason, e.g. out of stock (at most ${fieldLimits.reason} characters)`,
+          attributes: { maxlength: fieldLimits.reason },
+        },
+      ],
       buttons: [
         { text: 'Keep', role: 'cancel' },
         {

@@ -159,6 +159,20 @@ describe('signing in', () => {
 });
 
 describe("the vendor's day", () => {
+  it('sees the address the resident last placed on the map with the next order', async () => {
+    const resident = await confirmedResident(service);
+    const saved = await resident.client.post('addAddress', {
+      address: ' Flat 3, 12 Quay Street ',
+      lat: 52.2,
+      lng: -1.5,
+      user_id: resident.userId,
+    });
+    expect(saved.json()).toMatchObject({ msg: 'done' });
+    const orderId = await order(resident, shops.mine.id);
+    const shown = (await shops.mine.client.get('vendor/orders')).json().data.find((o: { id: number }) => o.id === orderId);
+    expect(shown).toMatchObject({ resident_address: 'Flat 3, 12 Quay Street' });
+  });
+
   it("sees a new order with the resident's details, accepts and delivers it; the resident is then asked, and the audit says who", async () => {
     const resident = await confirmedResident(service);
     const before = (await shops.mine.client.get('vendor/orders/summary')).json();

@@ -21,8 +21,17 @@ import { Geolocation } from '../../shell/platform/geolocation';
 import { MapHandle, MapView } from '../../shell/platform/map-view';
 import { ReverseGeocoder } from '../../shell/platform/reverse-geocoder';
 import { ServerApi } from '../../server/server-api';
+import { fieldLimits } from '../../shell/field-limits';
 
 export const NO_CENTRE_MESSAGE = 'We need the map to know where to deliver. Please allow your location and tap "Locate Me".';
+export const POSITION_REFUSED_MESSAGE = 'Location access is off for this app. Please allow it in the settings, then tap "Locate Me".';
+export const NO_POSITION_MESSAGE = 'Your location could not be found. Please tap "Locate Me" to try again.';
+
+/** A refusal of the position, by the browser's code or the phone plugin's words. */
+function refused(err: unknown): boolean {
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  return code === 1 || (typeof message === 'string' && /denied|permission/i.test(message));
+}
 
 @Component({
   selector: 'app-address',
@@ -32,6 +41,7 @@ export const NO_CENTRE_MESSAGE = 'We need the map to know where to deliver. Plea
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonItem, IonTextarea],
 })
 export class AddressPage implements OnInit, OnDestroy {
+  protected readonly limits = fieldLimits;
   private readonly server = inject(ServerApi);
   private readonly store = inject(DeviceStore);
   private readonly busy = inject(BusyOverlay);
@@ -46,6 +56,8 @@ export class AddressPage implements OnInit, OnDestroy {
   protected readonly text = inject(Catalogue).stored();
   protected readonly t = (key: string) => label(this.text, key);
   protected readonly address = signal('');
+  /** The last lookup of the place under the pin failed: said beside the field, never put in it. */
+  protected readonly notFound = signal(false);
   private map: MapHandle | null = null;
   private gone = false;
 
@@ -78,13 +90,23 @@ export class AddressPage implements OnInit, OnDestroy {
           this.getAddressFromCoords(centre.lat, centre.lng);
         });
       },
-      (err) => console.debug('Error getting location', err),
+      (err) => {
+        console.debug('Error getting location', err);
+        if (!this.gone) void this.toast.show(refused(err) ? POSITION_REFUSED_MESSAGE : NO_POSITION_MESSAGE);
+      },
     );
   }
 
-  /** Replaces the address text, the user's own typing included, with the place under the pin. */
+  /**
+   * Replaces the address text, the user's own typing included, with the place under the pin. A
+   * failed lookup leaves the text as it is: a failure's words must not become the address.
+   */
   getAddressFromCoords(latitude: number, longitude: number): void {
-    void this.geocoder.addressAt(latitude, longitude).then((address) => !this.gone && this.address.set(address));
+    void this.geocoder.lookUp(latitude, longitude).then((address) => {
+      if (this.gone) return;
+      this.notFound.set(address === null);
+      if (address !== null) this.address.set(address);
+    });
   }
 
   saveAddress(): void {

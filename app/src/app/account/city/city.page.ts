@@ -10,14 +10,16 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, TextCatalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { narrow, sameId } from '../../shell/search-filter';
-import { ServerApi } from '../../server/server-api';
-import type { CityRecord } from '../signup/signup.page';
+import { ServerApi, ServerRefusal } from '../../server/server-api';
+import { type CityRecord, type WardRecord, wardChoice } from '../signup/signup.page';
 
 @Component({
   selector: 'app-city',
@@ -36,6 +38,8 @@ import type { CityRecord } from '../signup/signup.page';
     IonRadioGroup,
     IonItem,
     IonRadio,
+    IonSelect,
+    IonSelectOption,
     IonButton,
   ],
 })
@@ -51,6 +55,10 @@ export class CityPage implements OnInit {
   protected readonly cityID = signal<unknown>(this.store.read('city_id'));
   protected readonly cityName = signal<unknown>(this.store.read('city_name'));
   protected readonly data = signal<CityRecord[] | null>(null);
+  /** The wards of the chosen city, once the server has asked for one of them; else none. */
+  protected readonly wards = signal<WardRecord[] | null>(null);
+  protected readonly ward = signal<string | null>(null);
+  protected readonly wardChoice = wardChoice;
   protected readonly chosen = computed(() => {
     const row = (this.data() ?? []).find((c) => sameId(c.id, this.cityID()));
     return row ? String(row.id) : undefined;
@@ -77,8 +85,17 @@ export class CityPage implements OnInit {
   setCity(id: unknown): void {
     const row = (this.data() ?? []).find((c) => String(c.id) === String(id));
     if (!row) return;
+    if (!sameId(row.id, this.cityID())) {
+      // The wards asked for belong to the city chosen before.
+      this.wards.set(null);
+      this.ward.set(null);
+    }
     this.cityID.set(row.id);
     this.cityName.set(row.name);
+  }
+
+  setWard(name: unknown): void {
+    this.ward.set(typeof name === 'string' && name !== '' ? name : null);
   }
 
   protected hasCity(): boolean {
@@ -86,7 +103,15 @@ export class CityPage implements OnInit {
     return id !== null && id !== undefined && id !== '';
   }
 
-  /** The device keeps the choice whatever the server answers; a signed-in user's city is sent too. */
+  protected ready(): boolean {
+    return this.hasCity() && (this.wards() === null || this.ward() !== null);
+  }
+
+  /**
+   * The device keeps the choice whatever the server answers; a signed-in user's city is sent too.
+   * A resident needs a ward in the new city: when the own ward is not there, the server refuses
+   * with that city's wards, and the screen asks for one before sending the city again.
+   */
   continue(): void {
     if (!this.hasCity()) {
       void this.toast.show('Please select city to continue.', 'shortBottom');
@@ -101,7 +126,16 @@ export class CityPage implements OnInit {
     }
     void this.busy.run(
       async () => {
-        await this.server.updateCity(this.cityID());
+        try {
+          await this.server.updateCity(this.cityID(), this.wards() ? (this.ward() ?? '') : undefined);
+        } catch (err) {
+          const wards = err instanceof ServerRefusal ? err.reply['ward'] : undefined;
+          if (Array.isArray(wards)) {
+            this.wards.set(wards as WardRecord[]);
+            this.ward.set(null);
+          }
+          throw err;
+        }
         void this.toast.show('City Updated Successfully.', 'shortBottom');
         void this.nav.navigateRoot('/home');
       },

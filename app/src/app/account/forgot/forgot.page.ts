@@ -18,6 +18,7 @@ import { Catalogue, label } from '../../shell/catalogue';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { PushForward } from '../../shell/forward';
 import { ServerApi } from '../../server/server-api';
+import { fieldLimits } from '../../shell/field-limits';
 
 type Step = 'phone' | 'code' | 'password';
 
@@ -45,6 +46,7 @@ type Step = 'phone' | 'code' | 'password';
   ],
 })
 export class ForgotPage {
+  protected readonly limits = fieldLimits;
   private readonly server = inject(ServerApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);

@@ -18,6 +18,7 @@ import { BusyOverlay, Toast } from '../../shell/feedback';
 import { addIcons } from 'ionicons';
 import { call, lockClosed } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
+import { fieldLimits } from '../../shell/field-limits';
 
 @Component({
   selector: 'app-login',
@@ -27,6 +28,7 @@ import { ServerApi } from '../../server/server-api';
   imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonIcon, IonButton],
 })
 export class LoginPage {
+  protected readonly limits = fieldLimits;
   constructor() {
     addIcons({ call, 'lock-closed': lockClosed });
   }

@@ -31,6 +31,7 @@ import { type WardRecord, wardChoice } from '../signup/signup.page';
 import { ChoiceRequired } from '../../shell/choice-required';
 
 import type { UserRecord } from '@wardmart/contract/accounts';
+import { fieldLimits } from '../../shell/field-limits';
 export type { UserRecord };
 
 export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
@@ -66,6 +67,7 @@ export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
   ],
 })
 export class ProfilePage {
+  protected readonly limits = fieldLimits;
   constructor() {
     addIcons({ cart, construct, 'log-out': logOut });
   }

@@ -20,6 +20,7 @@ import { Catalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast, quietly } from '../../shell/feedback';
 import { ServerApi } from '../../server/server-api';
+import { fieldLimits } from '../../shell/field-limits';
 
 @Component({
   selector: 'app-rate',
@@ -43,6 +44,7 @@ import { ServerApi } from '../../server/server-api';
   ],
 })
 export class RatePage {
+  protected readonly limits = fieldLimits;
   private readonly server = inject(ServerApi);
   private readonly store = inject(DeviceStore);
   private readonly busy = inject(BusyOverlay);

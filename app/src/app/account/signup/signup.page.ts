@@ -33,6 +33,7 @@ import type { CityRecord } from '@wardmart/contract/onboarding';
 export type { CityRecord };
 
 import type { WardRecord } from '@wardmart/contract/onboarding';
+import { fieldLimits } from '../../shell/field-limits';
 export type { WardRecord };
 
 /** How a ward choice reads: with its number first, so that it matches the vendor cards. */
@@ -70,6 +71,7 @@ export function wardChoice(ward: WardRecord): string {
   ],
 })
 export class SignupPage implements OnInit {
+  protected readonly limits = fieldLimits;
   constructor() {
     addIcons({ call, 'lock-closed': lockClosed, person, location });
   }
@@ -101,12 +103,16 @@ export class SignupPage implements OnInit {
     });
   }
 
-  protected loadWards(cityId: unknown): void {
+  protected loadWards(cityId: unknown, form: NgForm): void {
     if (cityId === null || cityId === undefined || cityId === '') return;
     void this.busy.run(async () => {
       const reply = await this.server.city(cityId);
       // Without a list the ward row stays hidden and the form is complete without a ward.
-      this.ward.set(Array.isArray(reply.data) ? reply.data : null);
+      const wards = Array.isArray(reply.data) ? reply.data : null;
+      this.ward.set(wards);
+      // A ward of the city chosen before stays chosen only where the new city has it.
+      const ward = form.controls['ward'];
+      if (wards && ward?.value && !wards.some((w) => w.name === ward.value)) ward.setValue(null);
     });
   }
 

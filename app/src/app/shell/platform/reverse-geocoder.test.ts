@@ -1,7 +1,7 @@
-import { ADDRESS_NOT_AVAILABLE, addressText, placeFromNominatim } from './reverse-geocoder';
+import { addressText, placeFromNominatim } from './reverse-geocoder';
 
 describe('addressText', () => {
-  it.each<[string, Record<string, unknown>[] | null, string]>([
+  it.each<[string, Record<string, unknown>[] | null, string | null]>([
     [
       'country, empty postcode, city, street',
       [{ countryName: 'India', postalCode: '', locality: 'Pune', thoroughfare: 'FC Road' }],
@@ -11,10 +11,10 @@ describe('addressText', () => {
     ['lists joined without blanks', [{ countryName: 'UK', areasOfInterest: ['Town Hall', 'Market'] }], 'Town Hall,Market, UK'],
     ['empty lists and numbers passed over', [{ countryName: 'UK', areasOfInterest: [], latitude: 51.5, locality: 'Leeds' }], 'Leeds, UK'],
     ['all parts empty', [{ countryName: '', locality: '' }], ''],
-    ['no place', [], ADDRESS_NOT_AVAILABLE],
-    ['no answer', null, ADDRESS_NOT_AVAILABLE],
-    ['a part without any value', [{ countryName: 'UK', locality: undefined }], ADDRESS_NOT_AVAILABLE],
-    ['a null part', [{ countryName: 'UK', locality: null }], ADDRESS_NOT_AVAILABLE],
+    ['no place', [], null],
+    ['no answer', null, null],
+    ['a part without any value', [{ countryName: 'UK', locality: undefined }], null],
+    ['a null part', [{ countryName: 'UK', locality: null }], null],
   ])('%s', (_case, places, expected) => {
     expect(addressText(places)).toBe(expected);
   });

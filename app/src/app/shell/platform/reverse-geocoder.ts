@@ -12,21 +12,26 @@ export abstract class ReverseGeocoder {
 
   /** The address line of a point, in the device's language; a failed lookup reads "Address Not Available!". */
   addressAt(latitude: number, longitude: number): Promise<string> {
-    return this.reverse(latitude, longitude, { useLocale: true, maxResults: 5 }).then(addressText, () => ADDRESS_NOT_AVAILABLE);
+    return this.lookUp(latitude, longitude).then((address) => address ?? ADDRESS_NOT_AVAILABLE);
+  }
+
+  /** The same, with null for a failed lookup, where the line would become what a resident saves. */
+  lookUp(latitude: number, longitude: number): Promise<string | null> {
+    return this.reverse(latitude, longitude, { useLocale: true, maxResults: 5 }).then(addressText, () => null);
   }
 }
 
 /**
  * The address line from a geocoder answer: the first place's parts that have a
  * length (non-empty texts, non-empty lists), reversed, joined with ", ".
- * No place, a failure, or a part without any value gives "Address Not Available!".
+ * No place, or a part without any value, gives null: no address is known.
  */
-export function addressText(places: readonly GeocodedPlace[] | null | undefined): string {
+export function addressText(places: readonly GeocodedPlace[] | null | undefined): string | null {
   const first = places?.[0];
-  if (!first) return ADDRESS_NOT_AVAILABLE;
+  if (!first) return null;
   const kept: string[] = [];
   for (const value of Object.values(first)) {
-    if (value === null || value === undefined) return ADDRESS_NOT_AVAILABLE;
+    if (value === null || value === undefined) return null;
     if (typeof value === 'string' && value.length > 0) kept.push(value);
     else if (Array.isArray(value) && value.length > 0) kept.push(value.join(','));
   }

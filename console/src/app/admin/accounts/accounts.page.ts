@@ -5,6 +5,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { adminKit } from '../admin-kit';
+import { fieldLimits } from '../../shell/field-limits';
 
 type StaffRow = StaffRecord;
 
@@ -16,6 +17,7 @@ type StaffRow = StaffRecord;
   imports: [adminKit],
 })
 export class AccountsPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);

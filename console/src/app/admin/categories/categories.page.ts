@@ -6,6 +6,7 @@ import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
 import { adminKit, draftOf, type Draft } from '../admin-kit';
 import type { CategoryRecord } from '@wardmart/contract/console/categories';
+import { fieldLimits } from '../../shell/field-limits';
 
 export type Category = Draft<CategoryRecord>;
 
@@ -20,6 +21,7 @@ const iconName = /^[a-z0-9]+(-[a-z0-9]+)*$/;
   imports: [adminKit, UploadButton],
 })
 export class CategoriesPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);

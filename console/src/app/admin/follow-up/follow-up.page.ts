@@ -6,6 +6,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';
 import { adminKit } from '../admin-kit';
+import { fieldLimits } from '../../shell/field-limits';
 
 export type FollowUpOrder = FollowUpRecord;
 
@@ -43,7 +44,15 @@ export class FollowUpPage {
   protected async followUp(order: FollowUpOrder): Promise<void> {
     const dialog = await this.alerts.create({
       header: `Order #${order.id} followed up`,
-      inputs: [{ name: 'note', type: 'textarea', placeholder: 'What was done (optional)', value: order.note ?? '' }],
+      inputs: [
+        {
+          name: 'note',
+          type: 'textarea',
+          placeholder: `What was done (optional, at most ${fieldLimits.note} characters)`,
+          value: order.note ?? '',
+          attributes: { maxlength: fieldLimits.note },
+        },
+      ],
       buttons: [
         { text: 'Back', role: 'cancel' },
         {

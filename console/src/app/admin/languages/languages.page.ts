@@ -4,6 +4,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { adminKit, draftOf, type Draft } from '../admin-kit';
+import { fieldLimits } from '../../shell/field-limits';
 
 /** A new language has no count of missing texts until it is saved. */
 type Language = Omit<Draft<LanguageRecord>, 'missing'> & { missing?: number };
@@ -16,6 +17,7 @@ type Language = Omit<Draft<LanguageRecord>, 'missing'> & { missing?: number };
   imports: [adminKit],
 })
 export class LanguagesPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);

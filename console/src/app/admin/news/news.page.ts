@@ -7,6 +7,7 @@ import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
 import { adminKit, draftOf, type Draft } from '../admin-kit';
 import { WardChoice, wardChoices } from '../vendors/vendors.page';
+import { fieldLimits } from '../../shell/field-limits';
 
 /** What the form edits; when it was written is the server's. */
 type NewsItem = Omit<Draft<NewsRecord>, 'created_at'>;
@@ -21,6 +22,7 @@ const today = () => new Date().toISOString().slice(0, 10);
   imports: [adminKit, UploadButton],
 })
 export class NewsPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);

@@ -6,6 +6,7 @@ import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
 import { adminKit, draftOf } from '../admin-kit';
+import { fieldLimits } from '../../shell/field-limits';
 
 type Pages = PagesRecord;
 
@@ -17,6 +18,7 @@ type Pages = PagesRecord;
   imports: [adminKit, UploadButton],
 })
 export class PagesPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);

@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { adminKit, draftOf } from '../admin-kit';
+import { fieldLimits } from '../../shell/field-limits';
 
 interface Ward {
   id?: number;
@@ -25,6 +26,7 @@ interface City {
   imports: [adminKit],
 })
 export class PlacesPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);

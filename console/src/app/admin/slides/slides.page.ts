@@ -6,6 +6,7 @@ import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
 import { adminKit, draftOf, type Draft } from '../admin-kit';
+import { fieldLimits } from '../../shell/field-limits';
 
 type Slide = Draft<SlideRecord>;
 
@@ -17,6 +18,7 @@ type Slide = Draft<SlideRecord>;
   imports: [adminKit, UploadButton],
 })
 export class SlidesPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);

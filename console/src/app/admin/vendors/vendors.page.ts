@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { adminKit, draftOf } from '../admin-kit';
+import { fieldLimits } from '../../shell/field-limits';
 
 export interface Vendor {
   id?: number;
@@ -47,6 +48,7 @@ export function wardChoices(cities: City[]): WardChoice[] {
   imports: [adminKit],
 })
 export class VendorsPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);

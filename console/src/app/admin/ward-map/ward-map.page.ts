@@ -5,6 +5,7 @@ import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
 import { adminKit } from '../admin-kit';
+import { fieldLimits } from '../../shell/field-limits';
 
 /** The special category shows a picture and a document instead of vendors. */
 @Component({
@@ -14,6 +15,7 @@ import { adminKit } from '../admin-kit';
   imports: [adminKit, UploadButton],
 })
 export class WardMapPage {
+  protected readonly limits = fieldLimits;
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
