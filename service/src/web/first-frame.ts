@@ -322,30 +322,57 @@ function cssColour(value: unknown): string {
     : 'transparent';
 }
 
+/** The tags of rich text that the frame keeps, bare: emphasis, paragraphs and line breaks. */
+const keptTags = new Set(['b', 'strong', 'i', 'em', 'u', 'p', 'br']);
+
 /**
  * Rich text in the frame is its words, with bare emphasis, paragraphs and line breaks: every other
- * tag is dropped and everything is escaped, so no markup of the server's own (attributes, links,
- * pictures) reaches the page before the app's sanitiser has seen it.
+ * tag is dropped, so no markup of the server's own (attributes, links, pictures) reaches the page
+ * before the app's sanitiser has seen it. The text is cut into words and tags once; every word is
+ * escaped, and the kept tags are written by this function, balanced, never read back from the
+ * text, so nothing in the words can become markup.
  */
 export function richTextAsPlain(value: unknown): string {
   if (value === null || value === undefined) return '';
-  // Control characters mark the kept tags while the rest is stripped.
-  /* eslint-disable no-control-regex */
-  const words = String(value)
-    .replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<(\/?)(b|strong|i|em|u|p|br)\s*\/?>/gi, (_m, close: string, tag: string) => `\u0001${close}${tag.toLowerCase()}\u0002`)
-    .replace(/<[^>]*>?/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
-  // Bare tags of emphasis and paragraphs, without attributes, are put back as the words' shape.
-  return escapeHtml(words.replace(/[\u0001\u0002]/g, (c) => (c === '\u0001' ? '\u0003' : '\u0004')))
-    .replace(/\u0003(\/?)([a-z]+)\u0004/g, '<$1$2>')
-    .replace(/[\u0003\u0004]/g, '');
-  /* eslint-enable no-control-regex */
+  const source = String(value).replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, '');
+  const out: string[] = [];
+  const open: string[] = [];
+  const closeTo = (tag: string) => {
+    for (let name = open.pop(); name !== undefined; name = open.pop()) {
+      out.push(`</${name}>`);
+      if (name === tag) return;
+    }
+  };
+  // As the browser reads it, "<" opens a tag only before a letter, "/", "!" or "?"; a tag runs to
+  // the next ">", or to the end of a text that never closes it.
+  for (const [, words, tag] of source.matchAll(/([^<]*(?:<(?![a-z/!?])[^<]*)*)(<[^>]*>?)?/gi)) {
+    if (words) out.push(escapeHtml(decodeEntities(words)));
+    const bare = tag && /^<(\/?)([a-z]+)\s*\/?>$/i.exec(tag);
+    const name = bare ? bare[2]!.toLowerCase() : '';
+    if (!bare || !keptTags.has(name)) continue;
+    if (name === 'br') out.push('<br>');
+    else if (bare[1]) {
+      if (open.includes(name)) closeTo(name);
+    } else {
+      // A paragraph ends the one before it, as it does in the app's own rendering.
+      if (name === 'p' && open.includes('p')) closeTo('p');
+      open.push(name);
+      out.push(`<${name}>`);
+    }
+  }
+  closeTo('');
+  return out.join('');
+}
+
+const namedEntities: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+
+/** The characters a text's entities stand for, in one pass, so that "&amp;lt;" stays "&lt;" in words. */
+function decodeEntities(text: string): string {
+  return text.replace(/&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]+));/gi, (entity, dec?: string, hex?: string, name?: string) => {
+    if (name) return namedEntities[name.toLowerCase()] ?? entity;
+    const code = dec ? Number(dec) : parseInt(hex!, 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+  });
 }
 
 export function escapeHtml(value: unknown): string {
