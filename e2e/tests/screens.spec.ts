@@ -167,6 +167,38 @@ test.describe('news', () => {
     expect((await popup).url()).toBe('https://example.org/notice.pdf');
   });
 
+  test('shows the newest page, and the older ones as the resident scrolls to the end', async ({ page, scripted }) => {
+    const notices = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        id: from + i,
+        title: `Notice ${from + i}`,
+        date: '20 Dec 2026',
+        video: '',
+        img: '',
+        text: 'Water will be off in the ward this morning. '.repeat(6),
+        file: '',
+      }));
+    scripted.reply('news', { data: notices(1, 10), next: 'after-10' });
+    scripted.reply('news?before=after-10', { data: notices(11, 10), next: 'after-20' });
+    scripted.reply('news?before=after-20', { data: notices(21, 3), next: '' });
+    await page.goto('/news');
+    const cards = page.locator('app-news ion-card');
+    await expect(cards).toHaveCount(10);
+    expect(scripted.to('news').map((r) => r.path)).toEqual(['news']);
+    await page.locator('app-news ion-content').hover();
+    for (const shown of [20, 23]) {
+      await expect(async () => {
+        await page.mouse.wheel(0, 4000);
+        await expect(cards).toHaveCount(shown, { timeout: 1000 });
+      }).toPass();
+    }
+    await expect(cards.last()).toContainText('Notice 23');
+    // Each page once, and none after the last.
+    await page.mouse.wheel(0, 4000);
+    expect(scripted.to('news').map((r) => r.path)).toEqual(['news', 'news?before=after-10', 'news?before=after-20']);
+    await expect(cards).toHaveCount(23);
+  });
+
   test('an empty list shows the bar over an empty body', async ({ page, scripted }) => {
     scripted.reply('news', { data: [] });
     await page.goto('/news');

@@ -182,3 +182,29 @@ describe('rich text in the frame', () => {
     expect(richTextAsPlain(input)).toBe(shown);
   });
 });
+
+describe('a long news list', () => {
+  it('goes into the start page as its newest page, of which the drawing holds the first screenful', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      title: `Notice ${i}`,
+      date: '2099-01-01',
+      text: `<p>${'Water will be off in the ward this morning. '.repeat(12)}</p>`,
+      created_at: new Date(Date.UTC(2099, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    const ids = (await service.db.insertInto('news').values(many).returning('id').execute()).map((r) => r.id);
+    try {
+      const reply = await page('/news');
+      const { replies } = frameOf(reply.body);
+      expect(replies).toEqual({ news: await api('news') });
+      const shown = replies.news.data.length;
+      expect(shown).toBeGreaterThan(1);
+      expect(shown).toBeLessThan(many.length);
+      // Each card here is half a screen at least: two or three fill it.
+      const drawn = reply.body.match(/<div class="ff-card">/g)?.length;
+      expect(drawn).toBeGreaterThanOrEqual(2);
+      expect(drawn).toBeLessThan(shown);
+    } finally {
+      await service.db.deleteFrom('news').where('id', 'in', ids).execute();
+    }
+  });
+});

@@ -247,10 +247,35 @@ function homeFrame(reply: Record<string, unknown>) {
   };
 }
 
+/** The tallest phone screen drawn for, in CSS pixels: the drawing covers no more than that. */
+const screenfulPx = 1000;
+
+/**
+ * The least height a news card can take on a phone (a wide one, with short lines), so that the
+ * cards drawn always fill the screen; what falls below it is hidden by the drawing's edge anyway.
+ */
+function leastCardHeight(item: Record<string, unknown>, picture: { width: number; height: number } | undefined): number {
+  const words = richTextAsPlain(item['text']).replace(/<[^>]*>/g, '').length;
+  const lines = Math.ceil(words / 60);
+  const img = item['img'] && picture ? (picture.height / picture.width) * 380 : 0;
+  return 90 + (item['video'] ? 200 : 0) + img + lines * 20 + (item['file'] ? 30 : 0);
+}
+
 function newsFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
   const items = Array.isArray(reply['data']) ? (reply['data'] as Record<string, unknown>[]) : [];
+  // Only the first screenful is drawn: the app draws the rest beneath, and shows it as it scrolls.
+  let drawnPx = 0;
+  const firstScreenful = items.filter((item) => {
+    if (drawnPx >= screenfulPx) return false;
+    const address = webAddress(item['img']);
+    const width = Number(item['img_width']);
+    const height = Number(item['img_height']);
+    const size = width > 0 && height > 0 ? { width, height } : address ? sizes.of(address) : undefined;
+    drawnPx += leastCardHeight(item, size);
+    return true;
+  });
   let preload: string | undefined;
-  const cards = items.map((item) => {
+  const cards = firstScreenful.map((item) => {
     const img = drawnPicture(item, 'img', sizes, 'ff-news-img');
     preload ??= img?.preload;
     return (
