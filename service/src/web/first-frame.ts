@@ -137,6 +137,14 @@ export const frameCheckScript =
   "if(document.visibilityState==='hidden')go();setTimeout(go,1000)})()";
 
 /**
+ * Runs in the head of every start page, before anything is painted: a device whose language is
+ * right-to-left is laid out so from its first frame, the drawing included, instead of turning once
+ * the app runs. The test is the app's own at start-up: a stored type of exactly "1".
+ */
+export const directionScript =
+  "(function(){try{if(localStorage.getItem('app_type')==='1')document.documentElement.dir='rtl'}catch(e){}})()";
+
+/**
  * Laid over the app, which draws its own screen beneath, unseen until the frame goes, so that
  * nothing is seen to move while it settles.
  */
@@ -145,18 +153,23 @@ const frameStyle = `<style id="first-frame-style">
 #first-frame~app-root{visibility:hidden}
 </style>`;
 
-/** The frame's own look, inside its shadow root. */
+/**
+ * The frame's own look, inside its shadow root: that of the app's screens, bars and buttons in the
+ * theme's primary, the brand red only on the home banner. Sides are the writing's start and end,
+ * so a right-to-left device sees the frame as it then sees the app.
+ */
 const innerStyle = `<style>
 .ff-slide{text-align:center;min-height:calc(40vh + 120px)}
 .ff-slide-img{display:block;margin:0 auto;width:80%;height:auto;max-height:40vh;object-fit:contain}
 .ff-slide-title{padding:8px 16px 0;font-size:1.05rem;line-height:1.4}
-.ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 0;background:#f44336;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
-.ff-toolbar{height:56px;display:flex;align-items:center;padding:0 16px;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
-.ff-primary{background:#f44336;color:#fff}
-.ff-title{font-size:20px;font-weight:500;letter-spacing:.0125em;padding-left:8px}
+.ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 0;background:#d32f2f;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
+.ff-toolbar{position:relative;z-index:1;height:56px;display:flex;align-items:center;padding:0 16px;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
+.ff-primary{background:#d32f2f;color:#fff}
+.ff-title{font-size:20px;font-weight:500;letter-spacing:.0125em;padding-inline-start:8px}
 .ff-menu,.ff-icon{display:inline-block;background:currentColor;-webkit-mask-size:contain;mask-size:contain;-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat;-webkit-mask-position:center;mask-position:center}
-.ff-menu{width:24px;height:24px;margin-left:auto;margin-right:-4px;-webkit-mask-image:url(svg/menu.svg);mask-image:url(svg/menu.svg);color:#424242}
-.ff-icon{width:1em;height:1em;margin-right:8px;vertical-align:-.125em}
+.ff-menu{flex:none;width:24px;height:24px;margin-inline-start:auto;margin-inline-end:-4px;-webkit-mask-image:url(svg/menu-sharp.svg);mask-image:url(svg/menu-sharp.svg);color:#424242}
+.ff-primary .ff-menu{color:#fff}
+.ff-icon{width:1em;height:1em;margin-inline-end:8px;vertical-align:-.125em}
 .ff-banner{min-height:150px;background:#f44336;color:#fff;text-align:center}
 .ff-banner b{font-size:1.6rem;line-height:1.25}
 .ff-card{margin:10px;border-radius:4px;overflow:hidden;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12);font-size:14px;line-height:1.5;color:#737373}
@@ -169,7 +182,7 @@ const innerStyle = `<style>
 .ff-card-head+.ff-card-body{padding-top:0}
 .ff-card-body p{margin:0 0 2px}
 .ff-confirm{background:#fff;color:#000}
-.ff-small-button{display:inline-block;padding:4px 9px;border:1px solid #f44336;border-radius:4px;color:#f44336;font-size:13px;text-transform:uppercase}
+.ff-small-button{display:inline-block;padding:4px 9px;border:1px solid #d32f2f;border-radius:4px;color:#d32f2f;font-size:13px;text-transform:uppercase}
 .ff-player{height:200px;background:#000}
 .ff-news-img{display:block;width:100%;height:auto}
 </style>`;
@@ -285,7 +298,7 @@ function newsFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
   });
   return {
     body:
-      '<div class="ff-toolbar ff-primary"><span class="ff-title">Alerts &amp; Notifications</span></div><div class="ff-content">' +
+      '<div class="ff-toolbar ff-primary"><span class="ff-title">Alerts &amp; Notifications</span><span class="ff-menu"></span></div><div class="ff-content">' +
       cards.join('') +
       '</div>',
     preload,
