@@ -114,18 +114,17 @@ async function appScreen(page: Page, path: string) {
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
 
-/** Grows a box by a few pixels each way, so that a drawing placed a little off is still seen. */
-const around = (box: Box | null, by = 6): Box => ({
-  x: box!.x - by,
-  y: box!.y - by,
-  width: box!.width + 2 * by,
-  height: box!.height + 2 * by,
-});
+/** Grows a box by a few pixels each way, within the screen, so that a drawing placed a little off is still seen. */
+const around = (box: Box | null, by = 6): Box => {
+  const x = Math.max(0, box!.x - by);
+  const y = Math.max(0, box!.y - by);
+  return { x, y, width: Math.min(phone.viewport.width, box!.x + box!.width + by) - x, height: box!.y + box!.height + by - y };
+};
 
 test.describe('the drawing looks like the screen that replaces it', () => {
   const cases = [
-    // [path, signed in, direction, the surfaces whose colour is compared, the icons that must be seen in place]
-    ['/', false, 'ltr', ['app-welcome ion-button'], []],
+    // [path, signed in, direction, the surfaces whose colour is compared, what must be seen in its place]
+    ['/', false, 'ltr', ['app-welcome ion-button'], ['app-welcome ion-button']],
     ['/news', false, 'ltr', ['app-news ion-toolbar'], ['app-news ion-menu-button']],
     ['/news', false, 'rtl', ['app-news ion-toolbar'], ['app-news ion-menu-button']],
     ['/home', true, 'ltr', ['app-home ion-toolbar', 'app-home .banner'], ['app-home ion-menu-button']],

@@ -162,7 +162,7 @@ const innerStyle = `<style>
 .ff-slide{text-align:center;min-height:calc(40vh + 120px)}
 .ff-slide-img{display:block;margin:0 auto;width:80%;height:auto;max-height:40vh;object-fit:contain}
 .ff-slide-title{padding:8px 16px 0;font-size:1.05rem;line-height:1.4}
-.ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 0;background:#d32f2f;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
+.ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 2px;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12);line-height:20px;background:#d32f2f;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
 .ff-toolbar{position:relative;z-index:1;height:56px;display:flex;align-items:center;padding:0 16px;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
 .ff-primary{background:#d32f2f;color:#fff}
 .ff-title{font-size:20px;font-weight:500;letter-spacing:.0125em;padding-inline-start:8px}
