@@ -17,8 +17,21 @@ export const push = {
   response: { 200: record({ data: list(record({ id, title: text, date: text })) }), ...refusals },
 };
 
+/** How many news items a page holds when the caller names no `limit`, and the most it may name. */
+export const newsPage = { size: 10, most: 50 } as const;
+
+/**
+ * The news, newest first, a page at a time. Without `before` the newest page; `next` is the
+ * `before` of the page after it, "" after the last. A caller that reads only `data` gets the newest
+ * page, as the list once was.
+ */
 export const news = {
-  response: { 200: record({ data: list(newsItem) }), ...refusals },
+  querystring: Type.Object({
+    // Opaque: the `next` of the page before, as it came.
+    before: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,400}$' })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: newsPage.most })),
+  }),
+  response: { 200: record({ data: list(newsItem), next: text }), ...refusals },
 };
 
 export const pages = {

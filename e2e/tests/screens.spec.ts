@@ -194,6 +194,49 @@ test.describe('news', () => {
     expect((await popup).url()).toBe('https://example.org/notice.pdf');
   });
 
+  test('shows the newest page, and the older ones as the resident scrolls to the end', async ({ page, scripted }) => {
+    const notices = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        id: from + i,
+        title: `Notice ${from + i}`,
+        date: '20 Dec 2026',
+        video: '',
+        img: '',
+        text: 'Water will be off in the ward this morning. '.repeat(6),
+        file: '',
+      }));
+    scripted.reply('news', { data: notices(1, 10), next: 'after-10' });
+    scripted.reply('news?before=after-20', { data: notices(21, 3), next: '' });
+    // The second page fails once: the resident is told, keeps what is shown, and scrolls again.
+    scripted.reply('news?before=after-10', { msg: 'error', error: 'The service is briefly unavailable.' }, { status: 503 });
+    await page.goto('/news');
+    const cards = page.locator('app-news ion-card');
+    await expect(cards).toHaveCount(10);
+    expect(scripted.to('news').map((r) => r.path)).toEqual(['news']);
+    await page.locator('app-news ion-content').hover();
+    const scrollUntil = (shown: number) =>
+      expect(async () => {
+        await page.mouse.wheel(0, 4000);
+        await expect(cards).toHaveCount(shown, { timeout: 1000 });
+      }).toPass();
+    await expect(async () => {
+      await page.mouse.wheel(0, 4000);
+      await expect(page.locator('ion-toast').last()).toContainText('The service is briefly unavailable.', { timeout: 1000 });
+    }).toPass();
+    await expect(cards).toHaveCount(10);
+    scripted.reply('news?before=after-10', { data: notices(11, 10), next: 'after-20' });
+    await page.mouse.wheel(0, -300);
+    await scrollUntil(20);
+    await scrollUntil(23);
+    await expect(cards.last()).toContainText('Notice 23');
+    // Each notice once, in order, and nothing asked for after the last page.
+    await page.mouse.wheel(0, 4000);
+    await expect(cards.locator('ion-card-title')).toHaveText(Array.from({ length: 23 }, (_, i) => `Notice ${i + 1}`));
+    const asked = scripted.to('news').map((r) => r.path);
+    expect(asked.filter((path) => path === 'news?before=after-20')).toEqual(['news?before=after-20']);
+    expect([asked[0], asked.at(-1), new Set(asked).size]).toEqual(['news', 'news?before=after-20', 3]);
+  });
+
   test('an empty list shows the bar over an empty body', async ({ page, scripted }) => {
     scripted.reply('news', { data: [] });
     await page.goto('/news');

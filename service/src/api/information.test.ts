@@ -39,6 +39,67 @@ describe('news', () => {
     }
   });
 
+  it('comes a page at a time, and walking the pages meets every item once, in order, while news is added', async () => {
+    // Many on one day and at one moment, so that only the id tells them apart.
+    const many = Array.from({ length: 95 }, (_, i) => ({
+      title: `Old notice ${i}`,
+      date: `2001-01-${String(1 + (i % 3)).padStart(2, '0')}`,
+      text: 'x'.repeat(2000),
+      created_at: i % 2 ? '2001-01-01T00:00:00.000Z' : '2001-01-01T09:00:00.000Z',
+    }));
+    await service.db.insertInto('news').values(many).execute();
+    const everyId = async () =>
+      (
+        await service.db
+          .selectFrom('news')
+          .select('id')
+          .orderBy('date', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute()
+      ).map((n) => n.id);
+
+    const first = await service.app.inject({ url: '/app/api/news' });
+    expect(first.json().data).toHaveLength(10);
+    expect(first.body.length).toBeLessThan(40_000);
+
+    for (const limit of [undefined, 1, 7, 50]) {
+      const before = await everyId();
+      const seen: number[] = [];
+      let next = '';
+      do {
+        const { data, next: after } = await get(`news?${limit ? `limit=${limit}&` : ''}${next ? `before=${next}` : ''}`);
+        expect(data.length).toBeLessThanOrEqual(limit ?? 10);
+        seen.push(...data.map((n: { id: number }) => n.id));
+        next = after;
+        // A notice published meanwhile is at the top, and moves nothing of what is left to read.
+        if (seen.length === (limit ?? 10))
+          await service.db
+            .insertInto('news')
+            .values({ title: 'Fresh', date: '2099-01-01', text: '', created_at: new Date().toISOString() })
+            .execute();
+      } while (next);
+      expect(seen, `limit ${limit}`).toEqual(before);
+    }
+  });
+
+  it.each([
+    ['a place no page gave out', 'news?before=bm9uc2Vuc2U', 400, 'This list of news cannot go on from there. Please open the news again.'],
+    [
+      'a place that is not ours',
+      'news?before=WyJhIiwiYiIsIngiXQ',
+      400,
+      'This list of news cannot go on from there. Please open the news again.',
+    ],
+    ['a page too large', 'news?limit=51', 400, undefined],
+    ['an empty page', 'news?limit=0', 400, undefined],
+  ])('refuses %s', async (_case, url, status, message) => {
+    const reply = await service.app.inject({ url: `/app/api/${url}` });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().msg).toBe('error');
+    if (message) expect(reply.json().error).toBe(message);
+  });
+
   it.each([
     ['2026-12-23', '23 Dec 2026'],
     ['2026-01-05', '5 Jan 2026'],

@@ -2,7 +2,7 @@ import type { Db } from '../db/connect.ts';
 import type { ReferenceCache } from '../db/reference-cache.ts';
 import { sizeNames } from './cart.ts';
 import { homeCard, listCategories } from './categories.ts';
-import { listNews, pagesFor } from './information.ts';
+import { newsPage, pagesFor } from './information.ts';
 import { catalogue, chooseLanguage, languageRows, listLanguages, type LanguageChoice } from './languages.ts';
 import { readOrderNames } from './console-orders.ts';
 import { statusTexts } from './orders.ts';
@@ -45,7 +45,8 @@ export function referenceData(db: Db, cache: ReferenceCache) {
     slides: () => get('slides', () => listSlides(db)),
     adminRecord: () => get('meta:admin', () => adminRecord(db)),
     meta: <T>(key: string, fallback: T) => get(`meta:${key}`, () => readMeta(db, key, fallback)),
-    news: () => get('news', () => listNews(db)),
+    /** The newest page of the news; the sizes callers may name are few, so each is kept. */
+    newestNews: (limit: number) => get(`news:${limit}`, () => newsPage(db, limit)),
     pages: (language: LanguageChoice) => get(`pages:${language.id}`, () => pagesFor(db, language.id, language.defaultId)),
     vendors,
     /** The vendors of a category in a city: a resident's vendor list picks from these, not from every vendor. */

@@ -9,7 +9,7 @@ import { apiPrefix } from '../api/context.ts';
 import type { Settings } from '../settings.ts';
 import { serveAngularBuild } from './angular-build.ts';
 import { mediaDir, mediaPrefix } from './media.ts';
-import { readScreenChunks, renderFirstFrame, repliesElement, writeFrame } from './first-frame.ts';
+import { directionScript, readScreenChunks, renderFirstFrame, repliesElement, writeFrame } from './first-frame.ts';
 import { readPictureSizes } from './picture-sizes.ts';
 
 const settingsElement = '<script id="app-settings" type="application/json">{}</script>';
@@ -71,7 +71,7 @@ export async function webFiles(app: FastifyInstance, settings: Readonly<Settings
         return null;
       });
       return withDefaultCatalogue(
-        html.replace(settingsElement, () => settingsScript),
+        html.replace(settingsElement, () => settingsScript).replace('</head>', () => `<script>${directionScript}</script></head>`),
         texts,
       );
     },

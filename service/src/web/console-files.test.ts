@@ -4,6 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/service.ts';
+import { directionScript } from './first-frame.ts';
 
 const consoleIndex = '<!doctype html><html><head><base href="/console/"></head><body><console-root></console-root></body></html>';
 const appIndex = '<!doctype html><html><head></head><body><app-root></app-root></body></html>';
@@ -61,8 +62,11 @@ describe('the console under /console/', () => {
   });
 
   it("leaves the residents' app as it was", async () => {
-    // The app's page, with only the catalogue the service writes into every start page of the app.
-    const appPage = async (url: string) => (await get(url, page)).body.replace(/<script id="app-text"[^>]*>[^<]*<\/script>/, '');
+    // The app's page, with only the catalogue and the direction the service writes into every start page of the app.
+    const appPage = async (url: string) =>
+      (await get(url, page)).body
+        .replace(/<script id="app-text"[^>]*>[^<]*<\/script>/, '')
+        .replace(`<script>${directionScript}</script>`, '');
     expect(await appPage('/home')).toBe(appIndex);
     expect(await appPage('/')).toBe(appIndex);
   });

@@ -158,15 +158,53 @@ describe("the drawn screen's chunks", () => {
 describe('rich text in the frame', () => {
   it.each([
     ['<b>Order</b><br>now', '<b>Order</b><br>now'],
-    ['<p onclick="x()">Hi</p>', 'Hi</p>'],
+    ['<p onclick="x()">Hi</p>', 'Hi'],
     ['<p>Hi</p>', '<p>Hi</p>'],
+    ['<P>Hi<BR/>there</P>', '<p>Hi<br>there</p>'],
     ['<img src=x onerror=alert(1)>Hello', 'Hello'],
     ['<script>alert(1)</script>safe', 'safe'],
     ['<a href="javascript:alert(1)">link</a>', 'link'],
     ['Fish &amp; chips &lt;b&gt;', 'Fish &amp; chips &lt;b&gt;'],
+    ['&amp;lt;b&amp;gt; &#60;i&#x3e;', '&amp;lt;b&amp;gt; &lt;i&gt;'],
+    ['a < b and c > d', 'a &lt; b and c &gt; d'],
     ['<scr<script>ipt>alert(1)</script>', ''],
+    // Text is never read as markup, whatever characters it holds.
+    ['\u0003textarea\u0004', '\u0003textarea\u0004'],
+    ['\u0003script\u0004alert(1)\u0003/script\u0004', '\u0003script\u0004alert(1)\u0003/script\u0004'],
+    ['\u0001b\u0002bold?\u0001/b\u0002', '\u0001b\u0002bold?\u0001/b\u0002'],
+    // What is kept is whole: a tag left open is closed, a close without its opening is dropped.
+    ['<b>all <i>of it', '<b>all <i>of it</i></b>'],
+    ['<b>one <i>two</b> three</i>', '<b>one <i>two</i></b> three'],
+    ['</b></p>text', 'text'],
+    ['<p>one<p>two', '<p>one</p><p>two</p>'],
     [null, ''],
-  ])('%s is shown as %s', (input, shown) => {
+  ])('%j is shown as %j', (input, shown) => {
     expect(richTextAsPlain(input)).toBe(shown);
+  });
+});
+
+describe('a long news list', () => {
+  it('goes into the start page as its newest page, of which the drawing holds the first screenful', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => ({
+      title: `Notice ${i}`,
+      date: '2099-01-01',
+      text: `<p>${'Water will be off in the ward this morning. '.repeat(12)}</p>`,
+      created_at: new Date(Date.UTC(2099, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    const ids = (await service.db.insertInto('news').values(many).returning('id').execute()).map((r) => r.id);
+    try {
+      const reply = await page('/news');
+      const { replies } = frameOf(reply.body);
+      expect(replies).toEqual({ news: await api('news') });
+      const shown = replies.news.data.length;
+      expect(shown).toBeGreaterThan(1);
+      expect(shown).toBeLessThan(many.length);
+      // Each card here is half a screen at least: two or three fill it.
+      const drawn = reply.body.match(/<div class="ff-card">/g)?.length;
+      expect(drawn).toBeGreaterThanOrEqual(2);
+      expect(drawn).toBeLessThan(shown);
+    } finally {
+      await service.db.deleteFrom('news').where('id', 'in', ids).execute();
+    }
   });
 });

@@ -137,6 +137,14 @@ export const frameCheckScript =
   "if(document.visibilityState==='hidden')go();setTimeout(go,1000)})()";
 
 /**
+ * Runs in the head of every start page, before anything is painted: a device whose language is
+ * right-to-left is laid out so from its first frame, the drawing included, instead of turning once
+ * the app runs. The test is the app's own at start-up: a stored type of exactly "1".
+ */
+export const directionScript =
+  "(function(){try{if(localStorage.getItem('app_type')==='1')document.documentElement.dir='rtl'}catch(e){}})()";
+
+/**
  * Laid over the app, which draws its own screen beneath, unseen until the frame goes, so that
  * nothing is seen to move while it settles.
  */
@@ -145,18 +153,23 @@ const frameStyle = `<style id="first-frame-style">
 #first-frame~app-root{visibility:hidden}
 </style>`;
 
-/** The frame's own look, inside its shadow root. */
+/**
+ * The frame's own look, inside its shadow root: that of the app's screens, bars and buttons in the
+ * theme's primary, the brand red only on the home banner. Sides are the writing's start and end,
+ * so a right-to-left device sees the frame as it then sees the app.
+ */
 const innerStyle = `<style>
 .ff-slide{text-align:center;min-height:calc(40vh + 120px)}
 .ff-slide-img{display:block;margin:0 auto;width:80%;height:auto;max-height:40vh;object-fit:contain}
 .ff-slide-title{padding:8px 16px 0;font-size:1.05rem;line-height:1.4}
-.ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 0;background:#f44336;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
-.ff-toolbar{height:56px;display:flex;align-items:center;padding:0 16px;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
-.ff-primary{background:#f44336;color:#fff}
-.ff-title{font-size:20px;font-weight:500;letter-spacing:.0125em;padding-left:8px}
+.ff-button{display:flex;align-items:center;justify-content:center;height:56px;margin:4px 2px;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12);line-height:20px;background:#d32f2f;color:#fff;font-size:20px;font-weight:500;letter-spacing:.06em;text-transform:uppercase}
+.ff-toolbar{position:relative;z-index:1;height:56px;display:flex;align-items:center;padding:0 16px;box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
+.ff-primary{background:#d32f2f;color:#fff}
+.ff-title{font-size:20px;font-weight:500;letter-spacing:.0125em;padding-inline-start:8px}
 .ff-menu,.ff-icon{display:inline-block;background:currentColor;-webkit-mask-size:contain;mask-size:contain;-webkit-mask-repeat:no-repeat;mask-repeat:no-repeat;-webkit-mask-position:center;mask-position:center}
-.ff-menu{width:24px;height:24px;margin-left:auto;margin-right:-4px;-webkit-mask-image:url(svg/menu.svg);mask-image:url(svg/menu.svg);color:#424242}
-.ff-icon{width:1em;height:1em;margin-right:8px;vertical-align:-.125em}
+.ff-menu{flex:none;width:24px;height:24px;margin-inline-start:auto;margin-inline-end:-4px;-webkit-mask-image:url(svg/menu-sharp.svg);mask-image:url(svg/menu-sharp.svg);color:#424242}
+.ff-primary .ff-menu{color:#fff}
+.ff-icon{width:1em;height:1em;margin-inline-end:8px;vertical-align:-.125em}
 .ff-banner{min-height:150px;background:#f44336;color:#fff;text-align:center}
 .ff-banner b{font-size:1.6rem;line-height:1.25}
 .ff-card{margin:10px;border-radius:4px;overflow:hidden;box-shadow:0 3px 1px -2px rgba(0,0,0,.2),0 2px 2px 0 rgba(0,0,0,.14),0 1px 5px 0 rgba(0,0,0,.12);font-size:14px;line-height:1.5;color:#737373}
@@ -169,7 +182,7 @@ const innerStyle = `<style>
 .ff-card-head+.ff-card-body{padding-top:0}
 .ff-card-body p{margin:0 0 2px}
 .ff-confirm{background:#fff;color:#000}
-.ff-small-button{display:inline-block;padding:4px 9px;border:1px solid #f44336;border-radius:4px;color:#f44336;font-size:13px;text-transform:uppercase}
+.ff-small-button{display:inline-block;padding:4px 9px;border:1px solid #d32f2f;border-radius:4px;color:#d32f2f;font-size:13px;text-transform:uppercase}
 .ff-player{height:200px;background:#000}
 .ff-news-img{display:block;width:100%;height:auto}
 </style>`;
@@ -247,10 +260,35 @@ function homeFrame(reply: Record<string, unknown>) {
   };
 }
 
+/** The tallest phone screen drawn for, in CSS pixels: the drawing covers no more than that. */
+const screenfulPx = 1000;
+
+/**
+ * The least height a news card can take on a phone (a wide one, with short lines), so that the
+ * cards drawn always fill the screen; what falls below it is hidden by the drawing's edge anyway.
+ */
+function leastCardHeight(item: Record<string, unknown>, picture: { width: number; height: number } | undefined): number {
+  const words = richTextAsPlain(item['text']).replace(/<[^>]*>/g, '').length;
+  const lines = Math.ceil(words / 60);
+  const img = item['img'] && picture ? (picture.height / picture.width) * 380 : 0;
+  return 90 + (item['video'] ? 200 : 0) + img + lines * 20 + (item['file'] ? 30 : 0);
+}
+
 function newsFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
   const items = Array.isArray(reply['data']) ? (reply['data'] as Record<string, unknown>[]) : [];
+  // Only the first screenful is drawn: the app draws the rest beneath, and shows it as it scrolls.
+  let drawnPx = 0;
+  const firstScreenful = items.filter((item) => {
+    if (drawnPx >= screenfulPx) return false;
+    const address = webAddress(item['img']);
+    const width = Number(item['img_width']);
+    const height = Number(item['img_height']);
+    const size = width > 0 && height > 0 ? { width, height } : address ? sizes.of(address) : undefined;
+    drawnPx += leastCardHeight(item, size);
+    return true;
+  });
   let preload: string | undefined;
-  const cards = items.map((item) => {
+  const cards = firstScreenful.map((item) => {
     const img = drawnPicture(item, 'img', sizes, 'ff-news-img');
     preload ??= img?.preload;
     return (
@@ -260,7 +298,7 @@ function newsFrame(reply: Record<string, unknown>, sizes: PictureSizes) {
   });
   return {
     body:
-      '<div class="ff-toolbar ff-primary"><span class="ff-title">Alerts &amp; Notifications</span></div><div class="ff-content">' +
+      '<div class="ff-toolbar ff-primary"><span class="ff-title">Alerts &amp; Notifications</span><span class="ff-menu"></span></div><div class="ff-content">' +
       cards.join('') +
       '</div>',
     preload,
@@ -322,30 +360,57 @@ function cssColour(value: unknown): string {
     : 'transparent';
 }
 
+/** The tags of rich text that the frame keeps, bare: emphasis, paragraphs and line breaks. */
+const keptTags = new Set(['b', 'strong', 'i', 'em', 'u', 'p', 'br']);
+
 /**
  * Rich text in the frame is its words, with bare emphasis, paragraphs and line breaks: every other
- * tag is dropped and everything is escaped, so no markup of the server's own (attributes, links,
- * pictures) reaches the page before the app's sanitiser has seen it.
+ * tag is dropped, so no markup of the server's own (attributes, links, pictures) reaches the page
+ * before the app's sanitiser has seen it. The text is cut into words and tags once; every word is
+ * escaped, and the kept tags are written by this function, balanced, never read back from the
+ * text, so nothing in the words can become markup.
  */
 export function richTextAsPlain(value: unknown): string {
   if (value === null || value === undefined) return '';
-  // Control characters mark the kept tags while the rest is stripped.
-  /* eslint-disable no-control-regex */
-  const words = String(value)
-    .replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<(\/?)(b|strong|i|em|u|p|br)\s*\/?>/gi, (_m, close: string, tag: string) => `\u0001${close}${tag.toLowerCase()}\u0002`)
-    .replace(/<[^>]*>?/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&');
-  // Bare tags of emphasis and paragraphs, without attributes, are put back as the words' shape.
-  return escapeHtml(words.replace(/[\u0001\u0002]/g, (c) => (c === '\u0001' ? '\u0003' : '\u0004')))
-    .replace(/\u0003(\/?)([a-z]+)\u0004/g, '<$1$2>')
-    .replace(/[\u0003\u0004]/g, '');
-  /* eslint-enable no-control-regex */
+  const source = String(value).replace(/<(script|style)[\s\S]*?<\/\1\s*>/gi, '');
+  const out: string[] = [];
+  const open: string[] = [];
+  const closeTo = (tag: string) => {
+    for (let name = open.pop(); name !== undefined; name = open.pop()) {
+      out.push(`</${name}>`);
+      if (name === tag) return;
+    }
+  };
+  // As the browser reads it, "<" opens a tag only before a letter, "/", "!" or "?"; a tag runs to
+  // the next ">", or to the end of a text that never closes it.
+  for (const [, words, tag] of source.matchAll(/([^<]*(?:<(?![a-z/!?])[^<]*)*)(<[^>]*>?)?/gi)) {
+    if (words) out.push(escapeHtml(decodeEntities(words)));
+    const bare = tag && /^<(\/?)([a-z]+)\s*\/?>$/i.exec(tag);
+    const name = bare ? bare[2]!.toLowerCase() : '';
+    if (!bare || !keptTags.has(name)) continue;
+    if (name === 'br') out.push('<br>');
+    else if (bare[1]) {
+      if (open.includes(name)) closeTo(name);
+    } else {
+      // A paragraph ends the one before it, as it does in the app's own rendering.
+      if (name === 'p' && open.includes('p')) closeTo('p');
+      open.push(name);
+      out.push(`<${name}>`);
+    }
+  }
+  closeTo('');
+  return out.join('');
+}
+
+const namedEntities: Record<string, string> = { nbsp: ' ', lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+
+/** The characters a text's entities stand for, in one pass, so that "&amp;lt;" stays "&lt;" in words. */
+function decodeEntities(text: string): string {
+  return text.replace(/&(?:#(\d{1,7})|#x([0-9a-f]{1,6})|([a-z]+));/gi, (entity, dec?: string, hex?: string, name?: string) => {
+    if (name) return namedEntities[name.toLowerCase()] ?? entity;
+    const code = dec ? Number(dec) : parseInt(hex!, 16);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+  });
 }
 
 export function escapeHtml(value: unknown): string {

@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { frameCheckScript } from './first-frame.ts';
+import { directionScript, frameCheckScript } from './first-frame.ts';
 
 // Angular loads its stylesheet with onload="this.media='all'"; this hash allows exactly that handler.
 const stylesheetOnload = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
-// The start page's one inline script, which checks the first frame before it is painted.
-const frameCheck = `'sha256-${createHash('sha256').update(frameCheckScript).digest('base64')}'`;
+// The start page's inline scripts: its direction, and the check of the first frame before it is painted.
+const inlineScript = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+const frameCheck = inlineScript(frameCheckScript);
+const direction = inlineScript(directionScript);
 
 /** Origin of an address or tile template, with a `{s}` subdomain placeholder as a wildcard. */
 function sourceOf(address: string): string | undefined {
@@ -26,6 +28,7 @@ export function contentSecurityPolicy(settings: Pick<Settings, 'map' | 'push' | 
       "'unsafe-hashes'",
       stylesheetOnload,
       frameCheck,
+      direction,
       googleMaps && 'https://maps.googleapis.com',
       push && sourceOf(settings.push.sdkUrl),
     ),

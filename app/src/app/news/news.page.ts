@@ -10,11 +10,12 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
-import { BusyOverlay, Toast } from '../shell/feedback';
+import { BusyOverlay, Toast, quietly } from '../shell/feedback';
 import { FirstFrame } from '../shell/first-frame';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
 import { InSlices } from '../shell/in-slices';
@@ -24,6 +25,7 @@ import { RichText } from '../shell/rich-text';
 import { preloadSanitizer } from '../shell/sanitize';
 import { ServerApi } from '../server/server-api';
 
+import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import type { NewsRecord } from '@wardmart/contract/information';
 export type { NewsRecord };
 
@@ -49,6 +51,7 @@ const VIDEO_ID = /^[A-Za-z0-9_-]+$/;
     IonCardSubtitle,
     IonCardContent,
     IonButton,
+    IonInfiniteScroll,
     RichText,
   ],
 })
@@ -71,14 +74,24 @@ export class NewsPage {
   /** Under the service's drawing, the video players come in a turn after the cards: each sets up a page of its own. */
   protected readonly playersDrawn = signal(!this.firstFrame.covering);
   protected readonly isWebAddress = isWebAddress;
+  /** Where the next, older page starts; "" when the list has no more. */
+  protected readonly next = signal('');
+  /** Every record fetched, of every page; `items` draws them. */
+  private records: readonly NewsRecord[] = [];
+  /** Tells a page asked for before the list was fetched anew from one asked for since. */
+  private listed = 0;
 
   constructor() {
     preloadSanitizer();
   }
 
   ionViewWillEnter(): void {
+    const listed = ++this.listed;
     void this.busy.run(async () => {
       const reply = await this.server.news();
+      if (listed !== this.listed) return;
+      this.next.set(typeof reply.next === 'string' ? reply.next : '');
+      this.records = Array.isArray(reply.data) ? reply.data : [];
       const drawn = this.items.show(Array.isArray(reply.data) ? reply.data : null);
       if (!this.playersDrawn())
         this.firstFrame.hold(
@@ -87,6 +100,24 @@ export class NewsPage {
             .then(() => this.playersDrawn.set(true))
             .then(() => painted()),
         );
+    });
+  }
+
+  /** The page after those shown, as the resident scrolls to the end; a failed one is asked for again at the next scroll. */
+  protected loadMore(event: InfiniteScrollCustomEvent): void {
+    const listed = this.listed;
+    const before = this.next();
+    void quietly(this.toast, async () => {
+      try {
+        if (!before) return;
+        const reply = await this.server.news(before);
+        if (listed !== this.listed) return;
+        this.next.set(typeof reply.next === 'string' ? reply.next : '');
+        this.records = [...this.records, ...(Array.isArray(reply.data) ? reply.data : [])];
+        void this.items.show(this.records);
+      } finally {
+        await event.target.complete();
+      }
     });
   }
 

@@ -83,6 +83,7 @@ const operations: [string, (s: ServerApi) => Promise<unknown>, string, string, u
   ['getVendor all wards', (s) => s.getVendor(3, 12, true), 'GET', 'getVendor?cate_id=3&user_id=12&all=true'],
   ['makeOrder', (s) => s.makeOrder(body), 'POST', 'makeOrder', body],
   ['news', (s) => s.news(), 'GET', 'news'],
+  ['news after a page', (s) => s.news('WyIy/+'), 'GET', 'news?before=WyIy%2F%2B'],
 ];
 
 describe('ServerApi', () => {

@@ -166,8 +166,9 @@ export class ServerApi {
   }
 
   // Information
-  news(): Promise<Reply<typeof information.news>> {
-    return this.get('news');
+  /** The newest page of the news, or with `before` (a reply's `next`) the page after it. */
+  news(before?: string): Promise<Reply<typeof information.news>> {
+    return this.get(before ? 'news?before=' + enc(before) : 'news');
   }
 
   pages(): Promise<Reply<typeof information.pages>> {
