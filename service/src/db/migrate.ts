@@ -15,6 +15,8 @@ import * as storeReferenceVersion from './migrations/0013_store_reference_versio
 import * as orderIndexes from './migrations/0014_order_indexes.ts';
 import * as vendorOrderIndex from './migrations/0015_vendor_order_index.ts';
 import * as residentOrderIndexes from './migrations/0016_resident_order_indexes.ts';
+import * as wardNumberUnique from './migrations/0017_ward_number_unique.ts';
+import * as pictureDescriptions from './migrations/0018_picture_descriptions.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -33,6 +35,8 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0014_order_indexes': orderIndexes,
   '0015_vendor_order_index': vendorOrderIndex,
   '0016_resident_order_indexes': residentOrderIndexes,
+  '0017_ward_number_unique': wardNumberUnique,
+  '0018_picture_descriptions': pictureDescriptions,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

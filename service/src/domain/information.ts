@@ -12,7 +12,7 @@ export function displayDate(isoDay: string): string {
 export function listNews(db: Db) {
   return db
     .selectFrom('news')
-    .select(['id', 'title', 'date', 'video', 'img', 'text', 'file'])
+    .select(['id', 'title', 'date', 'video', 'img', 'img_alt', 'text', 'file'])
     .orderBy('date', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -23,7 +23,7 @@ export function listNews(db: Db) {
 export async function pagesFor(db: Db, languageId: number, defaultLanguageId: number) {
   const rows = await db
     .selectFrom('pages')
-    .select(['language_id', 'about_us', 'about_img', 'how', 'how_img', 'faq', 'contact_us'])
+    .select(['language_id', 'about_us', 'about_img', 'about_img_alt', 'how', 'how_img', 'how_img_alt', 'faq', 'contact_us'])
     .where('language_id', 'in', [languageId, defaultLanguageId])
     .execute();
   return rows.find((r) => r.language_id === languageId) ?? rows[0];

@@ -16,7 +16,7 @@ import { BusyOverlay, Toast } from '../shell/feedback';
       (change)="send(picker)"
     />
     <ion-button size="small" fill="outline" [attr.aria-label]="label()" (click)="picker.click()">{{
-      kind() === 'picture' ? 'Upload picture' : 'Upload PDF'
+      text() ?? (kind() === 'picture' ? 'Upload picture' : 'Upload PDF')
     }}</ion-button>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,6 +26,8 @@ export class UploadButton {
   readonly kind = input<'picture' | 'document'>('picture');
   /** What the upload is for, for screen readers: "Upload the slide's picture". */
   readonly label = input<string>();
+  /** The button's words, where "Upload picture" would not say what for. */
+  readonly text = input<string>();
   readonly uploaded = output<string>();
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
