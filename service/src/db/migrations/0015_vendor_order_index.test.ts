@@ -24,7 +24,7 @@ beforeEach(async () => {
     .executeTakeFirstOrThrow();
   const category = await db
     .insertInto('categories')
-    .values({ name: 'Groceries', icon: 'basket', clr: '#2e7d32' })
+    .values({ name: 'Groceries', description: '', icon: 'basket', clr: '#2e7d32', img: null, pdf: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   const vendor = await db
