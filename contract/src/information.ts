@@ -1,10 +1,30 @@
 import { Type, type Static } from 'typebox';
 import { id, lidQuery, list, pictureMembers, record, refusals, text } from './common.js';
 
-export const newsItem = record({ id, title: text, date: text, video: text, img: text, text, file: text, ...pictureMembers('img') });
+/** `img_alt`: what the picture says, for those who cannot see it; empty for one that only decorates. */
+export const newsItem = record({
+  id,
+  title: text,
+  date: text,
+  video: text,
+  img: text,
+  img_alt: text,
+  text,
+  file: text,
+  ...pictureMembers('img'),
+});
 
 /** The four information pages' texts and pictures, as the app and the console both show them. */
-export const pageMembers = { about_us: text, about_img: text, how: text, how_img: text, faq: text, contact_us: text };
+export const pageMembers = {
+  about_us: text,
+  about_img: text,
+  about_img_alt: text,
+  how: text,
+  how_img: text,
+  how_img_alt: text,
+  faq: text,
+  contact_us: text,
+};
 
 const pagesRecord = record({
   ...pageMembers,

@@ -24,4 +24,5 @@ export const consoleLimits = {
   richText: 100_000,
   note: 1000,
   reason: 300,
+  pictureAlt: 300,
 } as const;

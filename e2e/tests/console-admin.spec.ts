@@ -103,6 +103,9 @@ test('a picture uploaded for a news item reaches the app with its sizes, and the
   await card.locator('console-upload input[type="file"]').first().setInputFiles(picture);
   await expect(page.locator('ion-toast').last()).toContainText('Uploaded tile.png (256 × 256). Save to use it.');
   await expect(card.locator('ion-input[name="img"] input')).toHaveValue(/^\/media\/uploads\/[0-9a-f]{24}-256\.jpg$/);
+  // The new picture's words are asked for, with the old picture's words to start from.
+  await page.locator('ion-alert textarea').fill('A green tile');
+  await page.locator('ion-alert').getByRole('button', { name: 'Use these words' }).click();
   await card.getByRole('button', { name: 'Save' }).click();
   await expect(page.locator('ion-toast').last()).toContainText('News saved.');
   await expectAccessible(page, 'news with an uploaded picture, phone');

@@ -171,7 +171,7 @@ test('the console: an administrator makes a vendor, who is told of an order, mov
   await shown(admin).locator('ion-button', { hasText: 'Download CSV' }).click();
   const csv = readFileSync((await (await downloading).path())!, 'utf8');
   const lines = csv.split('\r\n');
-  expect(lines[0]).toContain('"order","placed","state"');
+  expect(lines[0]).toContain('"order","placed","placed as shown","state"');
   expect(lines.filter((l) => l.includes(vendorName))).toHaveLength(2);
   expect(csv).toContain('"Rice 5 kg, ""basmati""\nOil 1 l"');
   expect(csv).toMatch(/,"received",/);

@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox';
 import { oneOf } from '../common.js';
 import { consoleLimits } from '../limits.js';
 import { pageMembers } from '../information.js';
-import { done, doneWithId, id, integer, optionalInteger, optionalText, refusals, row, text, textsByKey } from './common.js';
+import { done, doneWithId, id, integer, optionalText, refusals, row, text, textsByKey } from './common.js';
 import {
   addressField,
   dayField,
@@ -11,6 +11,7 @@ import {
   nameField,
   nullable,
   optionalBody,
+  pictureAlt,
   plainText,
   richText,
   sortField,
@@ -75,6 +76,7 @@ export const newsRecord = row({
   date: text,
   video: optionalText,
   img: optionalText,
+  img_alt: text,
   text,
   file: optionalText,
   created_at: text,
@@ -85,6 +87,7 @@ const newsBody = Type.Object({
   date: dayField,
   video: Type.Optional(videoField),
   img: Type.Optional(addressField),
+  img_alt: Type.Optional(pictureAlt),
   text: Type.Optional(richText),
   file: Type.Optional(addressField),
 });
@@ -92,11 +95,18 @@ export const addNews = { body: newsBody, ...doneWithId };
 export const changeNews = { params: idParam, body: newsBody, ...doneWithId };
 export const removeNews = { params: idParam, ...done };
 
-/** To every resident, or with `ward_id` to one ward's; `recipients` is null for everyone. */
+/**
+ * To every resident, or with `ward_id` to one ward's. `recipients`: the residents it was meant for;
+ * `result`: whether it went to the push service, or nowhere, as push is not configured or nobody
+ * lives in the ward. A push service that does not take it is a refusal.
+ */
 export const pushNews = {
   params: idParam,
   body: optionalBody(Type.Object({ ward_id: Type.Optional(nullable(Type.Integer({ minimum: 1 }))) })),
-  response: { 200: row({ msg: text, recipients: optionalInteger }), ...refusals },
+  response: {
+    200: row({ msg: text, recipients: integer, result: oneOf('string', ['sent', 'not configured', 'nobody'] as const) }),
+    ...refusals,
+  },
 };
 
 /** The four information pages of a language; a language without them has them empty. */
@@ -112,8 +122,10 @@ export const changePages = {
   body: Type.Object({
     about_us: richText,
     about_img: Type.Optional(addressField),
+    about_img_alt: Type.Optional(pictureAlt),
     how: richText,
     how_img: Type.Optional(addressField),
+    how_img_alt: Type.Optional(pictureAlt),
     faq: richText,
     contact_us: richText,
   }),

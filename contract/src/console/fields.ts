@@ -11,6 +11,8 @@ export const plainText = (maxLength: number) => Type.String({ maxLength });
 /** Rich text is stored as typed; the app and the console sanitise it where they show it. */
 export const richText = Type.String({ maxLength: consoleLimits.richText });
 
+/** A picture's text alternative: what it says, in a sentence or two. */
+export const pictureAlt = Type.String({ maxLength: consoleLimits.pictureAlt });
 /** An http(s) address, or a path on the service itself ("/media/..."), or nothing. */
 export const addressField = Type.String({ maxLength: consoleLimits.link, pattern: '^(|https?://[^\\s<>"]+|/[^/\\s<>"][^\\s<>"]*)$' });
 /** An ionicons name, as the app's icon set names its files. */

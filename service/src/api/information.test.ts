@@ -21,10 +21,14 @@ describe('news', () => {
         date: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}$/),
         video: expect.stringMatching(/^([\w-]{11})?$/),
         img: expect.stringMatching(/^(https?:\/\/.+)?$/),
+        img_alt: expect.any(String),
         text: expect.any(String),
         file: expect.stringMatching(/^(https?:\/\/.+)?$/),
       });
     }
+    // Every picture says in words what it shows: the delivery van carries the hours.
+    for (const item of data.filter((n: { img: string }) => n.img)) expect(item.img_alt, item.title).not.toBe('');
+    expect(data.find((n: { img: string }) => n.img.endsWith('/media/news-delivery.svg')).img_alt).toContain('7am to 9pm');
     const days = data.map((n: { date: string }) => Date.parse(n.date));
     expect(days).toEqual([...days].sort((a, b) => b - a));
     for (const member of ['video', 'img', 'file']) {
@@ -117,9 +121,19 @@ describe('pages', () => {
     ['42', 'Tolmar Wrenfield'],
   ])('lid=%s answers the four pages in that language, else the default', async (lid, brand) => {
     const { data } = await get(`pages?lid=${lid}`);
-    expect(Object.keys(data).sort()).toEqual(['about_img', 'about_us', 'contact_us', 'faq', 'how', 'how_img']);
+    expect(Object.keys(data).sort()).toEqual([
+      'about_img',
+      'about_img_alt',
+      'about_us',
+      'contact_us',
+      'faq',
+      'how',
+      'how_img',
+      'how_img_alt',
+    ]);
     expect(data.about_us).toContain(brand);
     expect(data.about_img).toMatch(/^https?:\/\//);
+    expect([data.about_img_alt, data.how_img_alt]).not.toContain('');
     expect(data.contact_us).toMatch(/href="tel:/);
   });
 });

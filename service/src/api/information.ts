@@ -51,6 +51,7 @@ export const informationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (a
             date: displayDate(n.date),
             video: n.video ?? '',
             img: address(n.img),
+            img_alt: n.img_alt,
             text: n.text,
             file: address(n.file),
           },
@@ -72,8 +73,10 @@ export const informationRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (a
       const data = {
         about_us: page?.about_us ?? '',
         about_img: address(page?.about_img),
+        about_img_alt: page?.about_img_alt ?? '',
         how: page?.how ?? '',
         how_img: address(page?.how_img),
+        how_img_alt: page?.how_img_alt ?? '',
         faq: page?.faq ?? '',
         contact_us: page?.contact_us ?? '',
       };

@@ -18,6 +18,8 @@ import * as vendorOrderIndex from './migrations/0015_vendor_order_index.ts';
 import * as residentOrderIndexes from './migrations/0016_resident_order_indexes.ts';
 import * as pendingPhone from './migrations/0017_pending_phone.ts';
 import * as newsOrderIndex from './migrations/0018_news_order_index.ts';
+import * as wardNumberUnique from './migrations/0019_ward_number_unique.ts';
+import * as pictureDescriptions from './migrations/0020_picture_descriptions.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -38,6 +40,8 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0016_resident_order_indexes': residentOrderIndexes,
   '0017_pending_phone': pendingPhone,
   '0018_news_order_index': newsOrderIndex,
+  '0019_ward_number_unique': wardNumberUnique,
+  '0020_picture_descriptions': pictureDescriptions,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

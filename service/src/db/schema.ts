@@ -94,6 +94,8 @@ export interface NewsTable {
   date: string;
   video: string | null;
   img: string | null;
+  /** What the picture says, for residents who cannot see it; empty for one that only decorates. */
+  img_alt: Generated<string>;
   /** Rich text (HTML). */
   text: string;
   file: string | null;
@@ -106,8 +108,11 @@ export interface PagesTable {
   language_id: number;
   about_us: string;
   about_img: string | null;
+  /** The pictures' text alternatives, as the news picture's. */
+  about_img_alt: Generated<string>;
   how: string;
   how_img: string | null;
+  how_img_alt: Generated<string>;
   faq: string;
   contact_us: string;
 }

@@ -173,6 +173,13 @@ const actionWords: Record<string, string> = {
   push: 'Pushed',
 };
 
+/** What became of a push, after the line that says where it went; a push before these were kept says nothing. */
+const pushOutcomes: Record<string, string> = {
+  'not configured': ': not sent, push is not configured',
+  nobody: ': nobody to send it to',
+  failed: ': the push service did not take it',
+};
+
 /** One line saying what an entry did. */
 export function auditSummary(action: string, entity: string, entityId: string | null, details: Record<string, unknown>): string {
   const kind = auditKinds[entity] ?? entity;
@@ -185,7 +192,11 @@ export function auditSummary(action: string, entity: string, entityId: string | 
   if (action === 'password') return 'Changed their own password';
   if (action === 'push') {
     const recipients = details['recipients'];
-    return `Pushed ${what} to ${recipients === null || recipients === undefined ? 'every resident' : `${recipients} residents of ward #${shown(details['ward_id'])}`}`;
+    const ward = details['ward_id'];
+    const to = ward === null || ward === undefined ? 'every resident' : `the residents of ward #${shown(ward)}`;
+    const count = typeof recipients === 'number' ? ` (${recipients})` : '';
+    const outcome = pushOutcomes[String(details['result'])] ?? '';
+    return `Pushed ${what} to ${to}${count}${outcome}`;
   }
   return `${actionWords[action] ?? action} ${what}`;
 }

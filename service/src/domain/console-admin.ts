@@ -187,7 +187,7 @@ export async function allPages(db: Db) {
     db.selectFrom('languages').select(['id', 'name', 'type']).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('pages').selectAll().execute(),
   ]);
-  const empty = { about_us: '', about_img: '', how: '', how_img: '', faq: '', contact_us: '' };
+  const empty = { about_us: '', about_img: '', about_img_alt: '', how: '', how_img: '', how_img_alt: '', faq: '', contact_us: '' };
   return languages.map((language) => {
     const page = pages.find((p) => p.language_id === language.id);
     return {
@@ -205,8 +205,10 @@ export async function allPages(db: Db) {
 export interface PageFields {
   about_us: string;
   about_img: string | null;
+  about_img_alt: string;
   how: string;
   how_img: string | null;
+  how_img_alt: string;
   faq: string;
   contact_us: string;
 }

@@ -278,7 +278,7 @@ export function disputedOrders(db: Db, followedUp: boolean, { before, limit }: P
         .execute(),
     );
     if (!ids.length) return [];
-    const rows = await orderQuery(db)
+    const rows: (NamelessOrder & Pick<FollowUpRow, 'followed_up_at' | 'followed_up_by' | 'note'>)[] = await orderQuery(db)
       .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
       .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
       .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
@@ -331,15 +331,20 @@ export interface ExportFilter {
   vendorId?: number;
 }
 
+type ExportRow = NamelessOrder & { followed_up_at: string | null; followed_up_by: string | null; note: string | null };
+
 /**
- * The orders of the span in order of time, a chunk at a time: each chunk is one short query, so a
+ * The orders of the span in order of time, with their follow-up, a chunk at a time: each chunk is one short query, so a
  * long export holds no connection and lets other requests run between chunks.
  */
-export async function* ordersForExport(db: Db, filter: ExportFilter, names: OrderNames, chunk = 100): AsyncGenerator<ConsoleOrder[]> {
+export async function* ordersForExport(db: Db, filter: ExportFilter, names: OrderNames, chunk = 100): AsyncGenerator<FollowUpRow[]> {
   let after: { at: string; id: number } | null = null;
   for (;;) {
     const from: { at: string; id: number } | null = after;
-    const rows: NamelessOrder[] = await orderQuery(db)
+    const rows: ExportRow[] = await orderQuery(db)
+      .leftJoin('order_followups', 'order_followups.order_id', 'orders.id')
+      .leftJoin('staff', 'staff.id', 'order_followups.staff_id')
+      .select(['order_followups.at as followed_up_at', 'staff.username as followed_up_by', 'order_followups.note'])
       .$if(from === null, (q) => q.where('orders.created_at', '>=', filter.from))
       .$if(from !== null, (q) => q.where((eb) => eb(eb.refTuple('orders.created_at', 'orders.id'), '>', eb.tuple(from!.at, from!.id))))
       .where('orders.created_at', '<', filter.to)
@@ -351,7 +356,10 @@ export async function* ordersForExport(db: Db, filter: ExportFilter, names: Orde
       .orderBy('orders.id')
       .limit(chunk)
       .execute();
-    if (rows.length) yield await named(db, rows, names);
+    if (rows.length)
+      yield (await named(db, rows, names)).map((order, i) =>
+        Object.assign(order, { followed_up_at: rows[i]!.followed_up_at, followed_up_by: rows[i]!.followed_up_by, note: rows[i]!.note }),
+      );
     if (rows.length < chunk) return;
     const last = rows[rows.length - 1]!;
     after = { at: last.created_at, id: last.id };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayDate } from './information.ts';
-import { displayTime, storedTimeDisplay, zoneDay } from './display-time.ts';
+import { displayTime, storedTimeDisplay, zoneDay, zoneIsoTime } from './display-time.ts';
 
 /** What Intl says of each time, asked directly. */
 function askIntl(at: Date, timeZone: string): string {
@@ -39,6 +39,27 @@ describe('displayTime and zoneDay', () => {
       // Formatted once, then remembered: the second answer is the first.
       expect([stored(iso), stored(iso)], iso).toEqual([askIntl(new Date(ms), timeZone), askIntl(new Date(ms), timeZone)]);
       expect(zoneDay(new Date(ms), timeZone), new Date(ms).toISOString()).toBe(day.format(ms));
+    }
+  });
+});
+
+describe('zoneIsoTime', () => {
+  it.each([
+    ['UTC', '2026-12-24T00:00:00Z'],
+    ['Asia/Kolkata', '2026-12-23T18:00:00Z'],
+    ['Europe/London', '2026-03-29T00:00:00Z'],
+    ['Europe/London', '2026-10-25T00:00:00Z'],
+    ['America/St_Johns', '2026-11-01T03:00:00Z'],
+    ['Australia/Lord_Howe', '2026-04-04T14:00:00Z'],
+    ['Asia/Kathmandu', '2026-06-30T17:00:00Z'],
+  ])('in %s from %s names the same moment, with the wall clock that displayTime shows', (timeZone, from) => {
+    const start = Date.parse(from);
+    for (let ms = start; ms < start + 6 * 3_600_000; ms += 59_999) {
+      const iso = zoneIsoTime(new Date(ms), timeZone);
+      expect(iso).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+      expect(Date.parse(iso), iso).toBe(Math.floor(ms / 1000) * 1000);
+      const [, day, hour, minute] = /^(\d{4}-\d\d-\d\d)T(\d\d):(\d\d)/.exec(iso)!;
+      expect(`${displayDate(day!)}, ${hour}:${minute}`, iso).toBe(displayTime(new Date(ms), timeZone));
     }
   });
 });

@@ -93,6 +93,20 @@ export function displayTime(at: Date, timeZone: string): string {
   return `${displayDate(wall.day)}, ${wall.hour}:${wall.minute}`;
 }
 
+/**
+ * The moment as ISO 8601 in the zone, with its offset: "2027-01-05T03:41:00+00:00". A spreadsheet
+ * sorts and reads it as a time, and it says the same wall clock as `displayTime`.
+ */
+export function zoneIsoTime(at: Date, timeZone: string): string {
+  const zone = zoneOf(timeZone);
+  const ms = at.getTime();
+  const offset = hourOffset(zone, ms) ?? offsetAt(zone.format, ms);
+  const wall = new Date(ms + offset);
+  const minutes = Math.round(Math.abs(offset) / minuteMs);
+  const sign = offset < 0 ? '-' : '+';
+  return `${wall.toISOString().slice(0, 19)}${sign}${two(Math.floor(minutes / 60))}:${two(minutes % 60)}`;
+}
+
 /** Stored times kept per formatter; past that it starts again. */
 const storedTimesKept = 50_000;
 

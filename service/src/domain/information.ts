@@ -24,7 +24,7 @@ export interface NewsCursor {
 export async function newsPage(db: Db, limit: number, before?: NewsCursor) {
   let query = db
     .selectFrom('news')
-    .select(['id', 'title', 'date', 'video', 'img', 'text', 'file', 'created_at'])
+    .select(['id', 'title', 'date', 'video', 'img', 'img_alt', 'text', 'file', 'created_at'])
     .orderBy('date', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -60,7 +60,7 @@ export function decodeNewsCursor(text: string): NewsCursor | null {
 export async function pagesFor(db: Db, languageId: number, defaultLanguageId: number) {
   const rows = await db
     .selectFrom('pages')
-    .select(['language_id', 'about_us', 'about_img', 'how', 'how_img', 'faq', 'contact_us'])
+    .select(['language_id', 'about_us', 'about_img', 'about_img_alt', 'how', 'how_img', 'how_img_alt', 'faq', 'contact_us'])
     .where('language_id', 'in', [languageId, defaultLanguageId])
     .execute();
   return rows.find((r) => r.language_id === languageId) ?? rows[0];

@@ -50,7 +50,7 @@ export function residentChannels(settings: Pick<Settings, 'push' | 'sms' | 'data
 /** Tells the resident by push and, with a gateway, by SMS. A channel that fails is logged: the move stands. */
 export async function tellResident(channels: ResidentChannels, move: VendorMove, order: OrderNotice): Promise<void> {
   const notice = moveNotice(move, order);
-  const sends = [channels.push.send({ userIds: [order.user_id] }, notice)];
+  const sends: Promise<unknown>[] = [channels.push.send({ userIds: [order.user_id] }, notice)];
   if (channels.sms) sends.push(channels.sms.send(order.phone, `${channels.serviceName}: ${notice.text}`));
   const results = await Promise.allSettled(sends);
   for (const result of results) {

@@ -8,9 +8,12 @@ export interface PushMessage {
   text: string;
 }
 
+/** Whether the message went to the push service, or only to the log since none is configured. */
+export type PushResult = 'sent' | 'not configured';
+
 export interface PushSender {
-  /** Resolves once the message is handed on; rejects when it could not be. */
-  send(target: PushTarget, message: PushMessage): Promise<void>;
+  /** Resolves once the message is handed on (or logged, without push settings); rejects when it could not be. */
+  send(target: PushTarget, message: PushMessage): Promise<PushResult>;
 }
 
 export interface PushLog {
@@ -24,9 +27,10 @@ export class PushError extends Error {}
 export class LogPushSender implements PushSender {
   constructor(private readonly log: PushLog) {}
 
-  async send(target: PushTarget, message: PushMessage): Promise<void> {
+  async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
     const to = 'everyone' in target ? 'everyone' : `${target.userIds.length} residents`;
     this.log.info({ to, title: message.title }, 'push notification not sent: push is not configured');
+    return 'not configured';
   }
 }
 
@@ -43,10 +47,10 @@ export class OneSignalPushSender implements PushSender {
     private readonly timeoutMs = 10_000,
   ) {}
 
-  async send(target: PushTarget, message: PushMessage): Promise<void> {
+  async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
     if ('everyone' in target) {
       await this.post({ filters: [{ field: 'tag', key: 'user_id', relation: 'exists' }] }, message, 'everyone');
-      return;
+      return 'sent';
     }
     const ids = [...new Set(target.userIds)];
     for (let i = 0; i < ids.length; i += idsPerRequest) {
@@ -57,6 +61,7 @@ export class OneSignalPushSender implements PushSender {
       ]);
       await this.post({ filters }, message, `${chunk.length} residents`);
     }
+    return 'sent';
   }
 
   private async post(audience: object, message: PushMessage, to: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { demoNewsPictureAlt } from '../db/migrations/0020_picture_descriptions.ts';
 import { advanceKeys } from '../db/dialect.ts';
 import { heldDataBefore } from '../db/storage.ts';
 import { metaKeys, type AdminRecord } from '../domain/welcome.ts';
@@ -89,6 +90,7 @@ const news = [
     title: 'Delivery hours extended',
     date: '2026-03-28',
     img: '/media/news-delivery.svg',
+    img_alt: demoNewsPictureAlt,
     text: '<p>From Monday, ward vendors deliver from <b>7 am to 9 pm</b>.</p><p>Please keep your phone at hand: the vendor calls before coming.</p>',
   },
   {
@@ -110,8 +112,10 @@ const pages = {
     about_us:
       '<p><b>Tolmar Wrenfield</b> is an initiative of the District Administration, Wrenfield.</p><p>While residents are asked to stay at home, it connects every household with the grocers, pharmacies and other vendors of its own ward.</p>',
     about_img: '/media/about.svg',
+    about_img_alt: 'The town hall of Wrenfield',
     how: '<ol><li>Pick a category on the home screen.</li><li>Choose a vendor of your ward.</li><li>Write what you need and place the order.</li><li>The vendor calls you, delivers, and you confirm the delivery in the app.</li></ol><p>You may order once every 48 hours in each category.</p>',
     how_img: '/media/how.svg',
+    how_img_alt: 'Choose, order, receive',
     faq: '<p><b>Do I pay in the app?</b><br>No. You pay the vendor on delivery.</p><p><b>Can I order from another ward?</b><br>Yes: on the vendor list, tap "View in Other Ward".</p><p><b>Why can I not order again?</b><br>Each household may order once every 48 hours per category, so that vendors can serve everyone.</p>',
     contact_us:
       '<p><b>District Administration Office</b><br>Town Hall, 1 Market Square, Wrenfield</p><p>Helpline: <a href="tel:+441632960100">01632 960100</a><br>Email: <a href="mailto:help@wrenfield.example">help@wrenfield.example</a></p><p>Open every day, 8 am to 8 pm.</p>',
@@ -120,8 +124,10 @@ const pages = {
     about_us:
       '<p><b>تولمار رنفيلد</b> مبادرة من إدارة مقاطعة رنفيلد.</p><p>خلال فترة البقاء في المنزل، تصل كل أسرة بالبقالات والصيدليات وغيرها من باعة حيّها.</p>',
     about_img: '/media/about.svg',
+    about_img_alt: 'دار بلدية رنفيلد',
     how: '<ol><li>اختر فئة من الشاشة الرئيسية.</li><li>اختر بائعاً من حيّك.</li><li>اكتب ما تحتاجه وأرسل الطلب.</li><li>يتصل بك البائع ويوصل الطلب، ثم تؤكد الاستلام في التطبيق.</li></ol><p>يمكنك الطلب مرة كل 48 ساعة في كل فئة.</p>',
     how_img: '/media/how.svg',
+    how_img_alt: 'اختر، اطلب، استلم',
     faq: '<p><b>هل أدفع في التطبيق؟</b><br>لا، تدفع للبائع عند الاستلام.</p><p><b>هل يمكنني الطلب من حيّ آخر؟</b><br>نعم، اضغط "عرض الأحياء الأخرى" في قائمة الباعة.</p><p><b>لماذا لا أستطيع الطلب مجدداً؟</b><br>لكل أسرة طلب واحد كل 48 ساعة في كل فئة، ليتمكن الباعة من خدمة الجميع.</p>',
     contact_us:
       '<p><b>مكتب إدارة المقاطعة</b><br>دار البلدية، 1 ساحة السوق، رنفيلد</p><p>خط المساعدة: <a href="tel:+441632960100">01632 960100</a><br>البريد الإلكتروني: <a href="mailto:help@wrenfield.example">help@wrenfield.example</a></p><p>مفتوح يومياً من 8 صباحاً إلى 8 مساءً.</p>',
@@ -232,7 +238,16 @@ export async function loadDemoData(db: Db): Promise<boolean> {
       .execute();
     await trx
       .insertInto('news')
-      .values(news.map((n) => ({ video: null, img: null, file: null, ...n, created_at: new Date(`${n.date}T09:00:00Z`).toISOString() })))
+      .values(
+        news.map((n) => ({
+          video: null,
+          img: null,
+          img_alt: '',
+          file: null,
+          ...n,
+          created_at: new Date(`${n.date}T09:00:00Z`).toISOString(),
+        })),
+      )
       .execute();
     await trx
       .insertInto('pages')

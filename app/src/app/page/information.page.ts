@@ -57,6 +57,12 @@ export abstract class InformationPage implements OnInit {
     return isWebAddress(address) ? address : null;
   }
 
+  /** The picture's words; empty (or a server that sends none) for one that only decorates. */
+  protected pictureAlt(record: PagesRecord): string {
+    const alt = this.pictureMember ? (record as Record<string, unknown>)[`${this.pictureMember}_alt`] : '';
+    return typeof alt === 'string' ? alt : '';
+  }
+
   protected body(record: PagesRecord): string | undefined {
     return record[this.bodyMember];
   }

@@ -13,10 +13,10 @@ import { BusyOverlay, Toast } from '../shell/feedback';
       type="file"
       hidden
       [accept]="kind() === 'picture' ? 'image/jpeg,image/png,image/webp,image/gif' : 'application/pdf'"
-      (change)="send(picker)"
+      (change)="void send(picker)"
     />
     <ion-button size="small" fill="outline" [attr.aria-label]="label()" (click)="picker.click()">{{
-      kind() === 'picture' ? 'Upload picture' : 'Upload PDF'
+      text() ?? (kind() === 'picture' ? 'Upload picture' : 'Upload PDF')
     }}</ion-button>
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -26,19 +26,22 @@ export class UploadButton {
   readonly kind = input<'picture' | 'document'>('picture');
   /** What the upload is for, for screen readers: "Upload the slide's picture". */
   readonly label = input<string>();
+  /** The button's words, where "Upload picture" would not say what for. */
+  readonly text = input<string>();
   readonly uploaded = output<string>();
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
   protected readonly picker = viewChild.required<ElementRef<HTMLInputElement>>('picker');
 
-  protected send(picker: HTMLInputElement): void {
+  protected async send(picker: HTMLInputElement): Promise<void> {
     const file = picker.files?.[0];
     if (!file) return;
-    void this.busy.run(async () => {
+    let address = '';
+    await this.busy.run(async () => {
       try {
         const reply = await this.api.upload<typeof consoleApi.uploads.upload>(`admin/uploads?kind=${this.kind()}`, file);
-        this.uploaded.emit(reply.address);
+        address = reply.address;
         const size = reply.width ? ` (${reply.width} × ${reply.height})` : '';
         await this.toast.show(`Uploaded ${file.name}${size}. Save to use it.`, 'success');
       } finally {
@@ -46,5 +49,7 @@ export class UploadButton {
         picker.value = '';
       }
     });
+    // Handed on once the overlay has gone: what follows may open a dialog of its own.
+    if (address) this.uploaded.emit(address);
   }
 }

@@ -61,6 +61,36 @@ export class ConsoleApi {
     return this.send('POST', path, form);
   }
 
+  /** A file the service writes (an export), with the name it gives it; a refusal is thrown as any other. */
+  async file(path: string): Promise<{ blob: Blob; name: string }> {
+    let response: Response;
+    try {
+      // A month of a city's orders is written as it is read: longer than a form.
+      response = await fetch(this.base + path, { credentials: 'same-origin', signal: AbortSignal.timeout(15 * timeoutMs) });
+      if (response.ok) {
+        const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'download';
+        return { blob: await response.blob(), name };
+      }
+    } catch (err) {
+      throw new ConsoleFailure(err);
+    }
+    const reply = (await response.json().catch(() => null)) as AnyReply | null;
+    this.refused(path, response.status, reply);
+  }
+
+  private refused(path: string, status: number, reply: unknown): never {
+    const error =
+      reply && typeof reply === 'object' && typeof (reply as AnyReply)['error'] === 'string'
+        ? ((reply as AnyReply)['error'] as string)
+        : '';
+    if (status === 401 && !path.startsWith('signin')) {
+      this.onSignedOut();
+      void this.router.navigateByUrl('/signin');
+    }
+    if (error) throw new ConsoleRefusal(error, status);
+    throw new ConsoleFailure(status);
+  }
+
   private async send<T>(method: string, path: string, body?: unknown): Promise<T> {
     let response: Response;
     let reply: unknown;
@@ -78,18 +108,7 @@ export class ConsoleApi {
     } catch (err) {
       throw new ConsoleFailure(err);
     }
-    const error =
-      reply && typeof reply === 'object' && typeof (reply as AnyReply)['error'] === 'string'
-        ? ((reply as AnyReply)['error'] as string)
-        : '';
-    if (response.status === 401 && !path.startsWith('signin')) {
-      this.onSignedOut();
-      void this.router.navigateByUrl('/signin');
-    }
-    if (!response.ok) {
-      if (error) throw new ConsoleRefusal(error, response.status);
-      throw new ConsoleFailure(response.status);
-    }
+    if (!response.ok) this.refused(path, response.status, reply);
     // The service answers with the operation's contract; the console does not check it again.
     return reply as T;
   }

@@ -29,8 +29,10 @@ import { call, logOutOutline, notifications, pause, play, settingsOutline, star,
 import { ConsoleApi, enc } from '../shell/console-api';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { NewOrderAlert } from '../shell/new-order-alert';
+import { SavedControl } from '../shell/saved-control';
 import { StaffSession } from '../shell/staff-session';
 import { fieldLimits } from '../shell/field-limits';
+import { telAddress } from '../shell/tel';
 
 export type VendorOrder = OrderRecord;
 
@@ -78,6 +80,7 @@ const stateNames: Record<string, string> = {
     IonItem,
     IonInput,
     IonToggle,
+    SavedControl,
   ],
 })
 export class OrdersPage implements OnDestroy {
@@ -230,22 +233,18 @@ export class OrdersPage implements OnDestroy {
   }
 
   /** An empty field lifts the limit. */
-  protected setLimit(value: unknown): void {
-    const text = String(value ?? '').trim();
+  protected readonly setLimit = async (value: boolean | string): Promise<void> => {
+    const text = String(value).trim();
     const limit = text === '' ? null : Number(text);
     if (limit !== null && (!Number.isInteger(limit) || limit < 1)) {
-      void this.toast.show('The daily limit is a whole number of orders, 1 or more, or empty for none.', 'danger');
+      await this.toast.show('The daily limit is a whole number of orders, 1 or more, or empty for none.', 'danger');
       return;
     }
-    void this.saveProfile({ daily_limit: limit }, limit === null ? 'No daily limit.' : `At most ${limit} new orders a day.`);
-  }
+    await this.saveProfile({ daily_limit: limit }, limit === null ? 'No daily limit.' : `At most ${limit} new orders a day.`);
+  };
 
-  protected setDeliverUnaccepted(on: boolean): void {
-    void this.saveProfile(
-      { deliver_unaccepted: on },
-      on ? '"Delivered" is offered before "Accept".' : '"Delivered" is offered once accepted.',
-    );
-  }
+  protected readonly setDeliverUnaccepted = (on: boolean | string): Promise<void> =>
+    this.saveProfile({ deliver_unaccepted: on }, on ? '"Delivered" is offered before "Accept".' : '"Delivered" is offered once accepted.');
 
   private async saveProfile(
     change: Partial<Record<'paused' | 'resume_at' | 'daily_limit' | 'deliver_unaccepted', unknown>>,
@@ -300,9 +299,7 @@ export class OrdersPage implements OnDestroy {
     await this.router.navigateByUrl('/signin', { replaceUrl: true });
   }
 
-  protected tel(phone: string): string {
-    return 'tel:' + phone.replace(/[^0-9+]/g, '');
-  }
+  protected readonly tel = telAddress;
 
   /** Loads the open orders; with `announce`, the ones not seen before are marked and chimed. */
   private async loadOpen(announce: boolean): Promise<void> {

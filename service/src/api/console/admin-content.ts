@@ -3,6 +3,7 @@ import { consoleApi, type Body } from '@wardmart/contract';
 import { appCatalogueKeys, missingKeys } from '../../domain/app-catalogue.ts';
 import { catalogue } from '../../domain/languages.ts';
 import { audited, writeAudit } from '../../domain/audit.ts';
+import { hasPictureWithoutAlt } from '../../domain/picture-alt.ts';
 import {
   allNews,
   allPages,
@@ -29,7 +30,16 @@ export const contentMessages = {
   noNews: 'No such news item.',
   noWard: 'No such ward.',
   pushFailed: 'The push service did not take the notification. Please try again later.',
+  describePicture: (what: string) => `Please describe ${what} for residents who cannot see it.`,
+  textPicture: (where: string) =>
+    `A picture in ${where} has no text alternative: write what it shows in its alt, as <img src="…" alt="what it shows"> (alt="" only for a picture that merely decorates).`,
 } as const;
+
+/** A picture beside the text needs its words; a picture inside it needs an alt. */
+function checkPictures(pictures: [address: string | null, alt: string, what: string][], texts: [html: string, where: string][]): void {
+  for (const [address, alt, what] of pictures) if (address && !alt) throw new Refusal(400, contentMessages.describePicture(what));
+  for (const [html, where] of texts) if (hasPictureWithoutAlt(html)) throw new Refusal(400, contentMessages.textPicture(where));
+}
 
 const content = { bodyLimit: contentBodyLimit };
 
@@ -181,16 +191,23 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
     date: body.date,
     video: orNull(body.video),
     img: orNull(body.img),
+    img_alt: body.img_alt?.trim() ?? '',
     text: body.text ?? '',
     file: orNull(body.file),
   });
+
+  const checkedNewsFields = (body: Body<typeof contract.addNews>) => {
+    const fields = newsFields(body);
+    checkPictures([[fields.img, fields.img_alt, 'the picture']], [[fields.text, 'the text']]);
+    return fields;
+  };
 
   app.post('/news', {
     schema: contract.addNews,
     ...content,
     handler: async (request) => {
       const staff = requireAdmin(request);
-      const fields = newsFields(request.body);
+      const fields = checkedNewsFields(request.body);
       const id = await audited(
         db,
         staff.id,
@@ -214,7 +231,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
     handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
-      const fields = newsFields(request.body);
+      const fields = checkedNewsFields(request.body);
       await audited(
         db,
         staff.id,
@@ -256,22 +273,27 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
         throw new Refusal(404, contentMessages.noWard);
       }
       // Every resident: every device the app tagged. One ward: its residents, named by id.
-      const target = wardId === undefined ? { everyone: true as const } : { userIds: await residentIds(db, wardId) };
-      const recipients = 'everyone' in target ? null : target.userIds.length;
+      const ids = await residentIds(db, wardId);
+      const target = wardId === undefined ? { everyone: true as const } : { userIds: ids };
+      const recipients = ids.length;
+      const audit = (result: string) =>
+        writeAudit(
+          db,
+          staff.id,
+          { action: 'push', entity: 'news', entityId: item.id, details: { ward_id: wardId ?? null, recipients, result } },
+          new Date(),
+        );
+      let result: 'sent' | 'not configured' | 'nobody' = 'nobody';
       if (recipients !== 0) {
         try {
-          await channels(request.log).push.send(target, { title: item.title, text: 'Tap to read the latest news.' });
+          result = await channels(request.log).push.send(target, { title: item.title, text: 'Tap to read the latest news.' });
         } catch {
+          await audit('failed');
           throw new Refusal(502, contentMessages.pushFailed);
         }
       }
-      await writeAudit(
-        db,
-        staff.id,
-        { action: 'push', entity: 'news', entityId: item.id, details: { ward_id: wardId ?? null, recipients } },
-        new Date(),
-      );
-      return { msg: 'done', recipients };
+      await audit(result);
+      return { msg: 'done', recipients, result };
     },
   });
 
@@ -289,11 +311,25 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
       const fields: PageFields = {
         about_us: body.about_us,
         about_img: orNull(body.about_img),
+        about_img_alt: body.about_img_alt?.trim() ?? '',
         how: body.how,
         how_img: orNull(body.how_img),
+        how_img_alt: body.how_img_alt?.trim() ?? '',
         faq: body.faq,
         contact_us: body.contact_us,
       };
+      checkPictures(
+        [
+          [fields.about_img, fields.about_img_alt, 'the picture of About us'],
+          [fields.how_img, fields.how_img_alt, 'the picture of How it works'],
+        ],
+        [
+          [fields.about_us, 'About us'],
+          [fields.how, 'How it works'],
+          [fields.faq, 'Frequent questions'],
+          [fields.contact_us, 'Contact'],
+        ],
+      );
       await audited(
         db,
         staff.id,

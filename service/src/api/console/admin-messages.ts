@@ -5,6 +5,7 @@ export const placeMessages = {
   noLanguage: 'A city name is given for a language that does not exist.',
   noWard: 'No such ward.',
   wardTaken: 'The city has a ward of that name already.',
+  wardNumberTaken: (n: number) => `The city has a ward numbered ${n} already: choose another number.`,
   wardInUse: 'Vendors or residents are in this ward; it cannot be removed.',
   noCategory: 'No such category.',
   noVendor: 'No such vendor.',

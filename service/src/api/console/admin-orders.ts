@@ -3,17 +3,10 @@ import { setImmediate } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { consoleApi } from '@wardmart/contract';
 import { audited, auditChanges, auditKinds, auditSummary, listAudit } from '../../domain/audit.ts';
-import {
-  disputedOrders,
-  markFollowedUp,
-  ordersForExport,
-  unansweredOrders,
-  type ConsoleOrder,
-  type FollowUpRow,
-} from '../../domain/console-orders.ts';
+import { disputedOrders, markFollowedUp, ordersForExport, unansweredOrders, type FollowUpRow } from '../../domain/console-orders.ts';
 import { csvLine, nextDay, startOfDay } from '../../domain/csv.ts';
 import { dashboard } from '../../domain/dashboard.ts';
-import { displayTime } from '../../domain/display-time.ts';
+import { displayTime, zoneIsoTime } from '../../domain/display-time.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
 import { orderReply, pageSize } from './order-reply.ts';
@@ -31,9 +24,12 @@ const exportsAtOnce = 2;
 /** An order no vendor has moved for a day counts as not answered. */
 const unansweredAfterMs = 24 * 60 * 60_000;
 
+// Times are ISO 8601 in the city's time with its offset, so that a spreadsheet sorts them; the
+// time of placing is also written as the console shows it, to find an order the clerk was told of.
 const exportColumns = [
   'order',
   'placed',
+  'placed as shown',
   'state',
   'category',
   'vendor',
@@ -50,6 +46,9 @@ const exportColumns = [
   'cancel reason',
   'stars',
   'comment',
+  'followed up',
+  'followed up by',
+  'follow-up note',
 ];
 
 const contract = consoleApi.orders;
@@ -146,11 +145,12 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (
         },
         await reference.orderNames(),
       );
-      const shown = (at: string | null) => (at ? displayTime(new Date(at), settings.timeZone) : '');
-      const line = (o: ConsoleOrder) =>
+      const iso = (at: string | null) => (at ? zoneIsoTime(new Date(at), settings.timeZone) : '');
+      const line = (o: FollowUpRow) =>
         csvLine([
           o.id,
-          shown(o.created_at),
+          iso(o.created_at),
+          displayTime(new Date(o.created_at), settings.timeZone),
           o.state,
           o.category,
           o.vendor_name,
@@ -160,13 +160,16 @@ export const consoleOrderRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (
           o.resident_address,
           o.resident_ward ?? '',
           o.text,
-          shown(o.accepted_at),
-          shown(o.delivered_at),
-          shown(o.answered_at),
-          shown(o.cancelled_at),
+          iso(o.accepted_at),
+          iso(o.delivered_at),
+          iso(o.answered_at),
+          iso(o.cancelled_at),
           o.cancel_reason ?? '',
           o.star ?? '',
           o.comment ?? '',
+          iso(o.followed_up_at),
+          o.followed_up_by ?? '',
+          o.note ?? '',
         ]);
       async function* body() {
         // A byte-order mark, so that spreadsheets read the names as UTF-8; sent before the first query.

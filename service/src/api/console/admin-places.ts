@@ -23,6 +23,14 @@ export const consolePlacesRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
     if (found.length !== new Set(ids).size) throw new Refusal(400, placeMessages.noLanguage);
   }
 
+  // Two wards of a city may share neither a name nor a number; a unique index holds each.
+  function wardRefusal(err: unknown, number: number): unknown {
+    if (!isUniqueViolation(err)) return err;
+    const { constraint, message } = err as { constraint?: string; message?: string };
+    const numberTaken = constraint === 'wards_city_number_uq' || /wards\.number/.test(message ?? '');
+    return new Refusal(409, numberTaken ? placeMessages.wardNumberTaken(number) : placeMessages.wardTaken);
+  }
+
   // Cities and wards
   app.get('/cities', { schema: contract.cities, handler: async () => ({ data: await citiesWithWards(db) }) });
 
@@ -76,8 +84,7 @@ export const consolePlacesRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
         );
         return { msg: 'done', id };
       } catch (err) {
-        if (isUniqueViolation(err)) throw new Refusal(409, placeMessages.wardTaken);
-        throw err;
+        throw wardRefusal(err, fields.number);
       }
     },
   });
@@ -101,8 +108,7 @@ export const consolePlacesRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
         );
         return { msg: 'done', id };
       } catch (err) {
-        if (isUniqueViolation(err)) throw new Refusal(409, placeMessages.wardTaken);
-        throw err;
+        throw wardRefusal(err, fields.number);
       }
     },
   });

@@ -20,6 +20,10 @@ const received: Received[] = [];
 let service: TestService;
 /** Push configured, no SMS gateway. */
 let pushOnly: TestService;
+/** No push settings: a push goes to the log only. */
+let unconfigured: TestService;
+/** Push configured, the push service down. */
+let pushDown: TestService;
 let admin: ConsoleClient;
 let vendor: ConsoleClient;
 let vendorId: number;
@@ -30,7 +34,9 @@ beforeAll(async () => {
     request.on('data', (chunk) => (raw += chunk));
     request.on('end', () => {
       received.push({ path: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(raw || '{}') });
-      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      // A push service that is down for a while.
+      if (request.url === '/down') response.writeHead(503).end();
+      else response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
     });
   });
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
@@ -44,6 +50,8 @@ beforeAll(async () => {
     PUBLIC_ORIGIN: 'http://orders.example.org',
   });
   pushOnly = await startTestService({ PUSH_APP_ID: 'test-app', PUSH_REST_API_KEY: 'test-key', PUSH_API_URL: `${origin}/notifications` });
+  unconfigured = await startTestService();
+  pushDown = await startTestService({ PUSH_APP_ID: 'test-app', PUSH_REST_API_KEY: 'test-key', PUSH_API_URL: `${origin}/down` });
   const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
   vendorId = (
     await service.db
@@ -58,6 +66,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
   await pushOnly.close();
+  await unconfigured.close();
+  await pushDown.close();
   await new Promise((resolve) => peer.close(resolve));
 });
 
@@ -104,7 +114,8 @@ describe('residents told', () => {
     await service.db.updateTable('users').set({ ward_id: oldMarket.id }).where('id', '=', elsewhere!.id).execute();
 
     const all = await admin.send('POST', 'admin/news/1/push', {});
-    expect(all.json()).toEqual({ msg: 'done', recipients: null });
+    const residents = await service.db.selectFrom('users').select('id').where('verified', '=', 1).execute();
+    expect(all.json()).toEqual({ msg: 'done', recipients: residents.length, result: 'sent' });
     expect(pushes().at(-1)!.body.filters).toEqual([{ field: 'tag', key: 'user_id', relation: 'exists' }]);
 
     const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
@@ -112,9 +123,42 @@ describe('residents told', () => {
     const sentTo = (pushes().at(-1)!.body.filters as { value?: string }[]).flatMap((f) => (f.value ? [Number(f.value)] : []));
     expect(sentTo).toContain(inWard.userId);
     expect(sentTo).not.toContain(elsewhere!.id);
-    expect(ward.json().recipients).toBe(sentTo.length);
+    expect(ward.json()).toEqual({ msg: 'done', recipients: sentTo.length, result: 'sent' });
     const audit = await service.db.selectFrom('audit_log').select(['action', 'details']).where('action', '=', 'push').execute();
-    expect(audit.map((a) => JSON.parse(a.details).ward_id)).toEqual([null, riverside.id]);
+    expect(audit.map((a) => JSON.parse(a.details))).toEqual([
+      { ward_id: null, recipients: residents.length, result: 'sent' },
+      { ward_id: riverside.id, recipients: sentTo.length, result: 'sent' },
+    ]);
+  });
+
+  it.each([
+    ['without push settings, is not sent, and says so', () => unconfigured, false, 200, 'not configured'],
+    ['to a ward where nobody lives, is not sent, and says so', () => service, true, 200, 'nobody'],
+    ['refused by the push service, is refused, and the audit keeps the failure', () => pushDown, false, 502, 'failed'],
+  ])('a news push %s', async (_case, node, emptyWard, status, result) => {
+    await accountResident(node());
+    const clerk = (await signedInStaff(node(), 'admin')).client;
+    const city = await node().db.selectFrom('cities').select('id').executeTakeFirstOrThrow();
+    const wardId = emptyWard
+      ? (
+          await clerk.send('POST', `admin/cities/${city.id}/wards`, { number: 90 + received.length, name: `Empty ${received.length}` })
+        ).json().id
+      : undefined;
+    const sentBefore = received.length;
+    const reply = await clerk.send('POST', 'admin/news/1/push', wardId ? { ward_id: wardId } : {});
+    expect(reply.statusCode).toBe(status);
+    const recipients = emptyWard ? 0 : (await node().db.selectFrom('users').select('id').where('verified', '=', 1).execute()).length;
+    if (status === 200) expect(reply.json()).toEqual({ msg: 'done', recipients, result });
+    else expect(reply.json().error).toBe('The push service did not take the notification. Please try again later.');
+    // Only a configured service with someone to tell asks the push service.
+    expect(received.length - sentBefore).toBe(node() === pushDown ? 1 : 0);
+    const audit = await node()
+      .db.selectFrom('audit_log')
+      .select('details')
+      .where('action', '=', 'push')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(audit.details)).toEqual({ ward_id: wardId ?? null, recipients, result });
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { confirmedResident, type Resident } from '../../../test/resident-client.
 import { authMessages } from './auth.ts';
 import { consoleClient, signedInStaff, staffPassword, type ConsoleClient } from '../../../test/console-client.ts';
 import { placeMessages } from './admin-messages.ts';
+import { contentMessages } from './admin-content.ts';
 import { consoleMessages } from './staff-session.ts';
 
 let service: TestService;
@@ -383,6 +384,93 @@ describe('administration', () => {
     expect(await service.db.selectFrom('city_names').selectAll().orderBy('city_id').orderBy('language_id').execute()).toEqual(before);
   });
 
+  describe("a city's wards", () => {
+    const wardsOf = async (cityId: number) =>
+      service.db.selectFrom('wards').select(['id', 'number', 'name']).where('city_id', '=', cityId).orderBy('id').execute();
+    const places = async () => {
+      const wrenfield = (await service.db.selectFrom('wards').select('city_id').where('id', '=', riverside).executeTakeFirstOrThrow())
+        .city_id;
+      const oldMarket = (await wardsOf(wrenfield)).find((w) => w.name === 'Old Market')!.id;
+      return { wrenfield, oldMarket };
+    };
+
+    it.each([
+      ['a new ward with a number the city has', 'POST', 'city', { number: 2, name: 'Second Riverside' }, placeMessages.wardNumberTaken(2)],
+      ['a ward given a number the city has', 'PUT', 'ward', { number: 2, name: 'Old Market' }, placeMessages.wardNumberTaken(2)],
+      ['a new ward with a name the city has', 'POST', 'city', { number: 77, name: 'Riverside' }, placeMessages.wardTaken],
+    ] as const)('refuses %s, in words, and changes nothing', async (_case, method, target, body, error) => {
+      const { wrenfield, oldMarket } = await places();
+      const before = await wardsOf(wrenfield);
+      const reply = await admin.send(method, target === 'city' ? `admin/cities/${wrenfield}/wards` : `admin/wards/${oldMarket}`, body);
+      expect([reply.statusCode, reply.json()]).toEqual([409, { msg: 'error', error }]);
+      expect(await wardsOf(wrenfield)).toEqual(before);
+    });
+
+    it('takes a number another city has, and a ward keeping its own number', async () => {
+      const { wrenfield, oldMarket } = await places();
+      const other = (await service.db.selectFrom('cities').select('id').where('id', '!=', wrenfield).executeTakeFirstOrThrow()).id;
+      for (const city of [wrenfield, other])
+        expect((await admin.send('POST', `admin/cities/${city}/wards`, { number: 50, name: 'Fiftieth' })).statusCode).toBe(200);
+      expect((await admin.send('PUT', `admin/wards/${oldMarket}`, { number: 1, name: 'Old Market' })).statusCode).toBe(200);
+    });
+  });
+
+  describe('pictures in news and pages', () => {
+    const pages = { about_us: '<p>About</p>', how: '', faq: '', contact_us: '' };
+    it.each([
+      [
+        'news with a picture and no words for it',
+        'POST',
+        'admin/news',
+        { img: '/media/van.png', img_alt: ' ' },
+        contentMessages.describePicture('the picture'),
+      ],
+      [
+        'news whose text has a picture without alt',
+        'POST',
+        'admin/news',
+        { text: '<p>Hours: <img src="/media/hours.png"></p>' },
+        contentMessages.textPicture('the text'),
+      ],
+      [
+        'pages with a picture and no words for it',
+        'PUT',
+        'admin/pages/1',
+        { ...pages, how_img: '/media/how.svg' },
+        contentMessages.describePicture('the picture of How it works'),
+      ],
+      [
+        'pages whose text has a picture without alt',
+        'PUT',
+        'admin/pages/1',
+        { ...pages, faq: '<IMG SRC=/media/faq.png title="alt=">' },
+        contentMessages.textPicture('Frequent questions'),
+      ],
+    ] as const)('refuses %s, in words, and changes nothing', async (_case, method, url, fields, error) => {
+      const before = [await admin.get('admin/news'), await admin.get('admin/pages')].map((r) => r.body);
+      const body = url === 'admin/news' ? { title: 'Pictures', date: '2027-01-05', ...fields } : fields;
+      const reply = await admin.send(method, url, body);
+      expect([reply.statusCode, reply.json()]).toEqual([400, { msg: 'error', error }]);
+      expect([await admin.get('admin/news'), await admin.get('admin/pages')].map((r) => r.body)).toEqual(before);
+    });
+
+    it('takes a picture with its words, or marked as decoration in the text, and the app reads the words', async () => {
+      const created = await admin.send('POST', 'admin/news', {
+        title: 'Pictures with words',
+        date: '2099-01-01',
+        img: '/media/news-delivery.svg',
+        img_alt: 'Vendors deliver from 8am to 8pm',
+        text: '<p><img src="/media/how.svg" alt=""></p>',
+      });
+      expect(created.statusCode, created.body).toBe(200);
+      const news = (await service.app.inject({ url: '/app/api/news' })).json().data;
+      expect(news.find((n: { id: number }) => n.id === created.json().id).img_alt).toBe('Vendors deliver from 8am to 8pm');
+      const saved = await admin.send('PUT', 'admin/pages/1', { ...pages, about_img: '/media/about.svg', about_img_alt: 'The town hall' });
+      expect(saved.statusCode, saved.body).toBe(200);
+      expect((await service.app.inject({ url: '/app/api/pages?lid=1' })).json().data.about_img_alt).toBe('The town hall');
+    });
+  });
+
   it("shows the app's keys a language lacks, and fills them", async () => {
     const created = await admin.send('POST', 'admin/languages', { name: 'Cymraeg', type: 0 });
     const id = created.json().id;
@@ -428,12 +516,29 @@ describe('administration', () => {
       expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
       return reply.body.replace(/^\uFEFF/, '');
     };
+    // A "Not Received" answer that was followed up goes out with what was done.
+    const answered = await confirmedResident(service);
+    const disputedId = await order(answered, shops.mine.id, 'Bread');
+    await shops.mine.client.send('POST', `vendor/orders/${disputedId}/accept`, {});
+    await shops.mine.client.send('POST', `vendor/orders/${disputedId}/deliver`, {});
+    await answered.client.get(`cancelOrder/${disputedId}/${answered.userId}?type=2`);
+    await admin.send('POST', `admin/follow-up/${disputedId}`, { note: 'Rang the resident; bread sent again' });
     const body = await csv(`from=2020-01-01&to=2099-12-31&vendor_id=${shops.mine.id}&ward_id=${riverside}`);
     const [header] = body.split('\r\n');
     expect(header).toBe(
-      '"order","placed","state","category","vendor","vendor ward","resident","phone","address","resident ward","order text","accepted","delivered","answered","cancelled","cancel reason","stars","comment"',
+      '"order","placed","placed as shown","state","category","vendor","vendor ward","resident","phone","address","resident ward","order text","accepted","delivered","answered","cancelled","cancel reason","stars","comment","followed up","followed up by","follow-up note"',
     );
     const row = body.split('\r\n').find((line) => line.startsWith(`${orderId},`));
+    // Times a spreadsheet sorts: ISO 8601 in the city's time with its offset, beside the time as the console shows it.
+    const [, placed, shown] = /^\d+,"([^"]+)","([^"]+)",/.exec(row!)!;
+    expect(placed).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    const stored = (await service.db.selectFrom('orders').select('created_at').where('id', '=', orderId).executeTakeFirstOrThrow())
+      .created_at;
+    expect(Date.parse(placed!)).toBe(Math.floor(Date.parse(stored) / 1000) * 1000);
+    expect(shown).toMatch(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/);
+    const followed = body.split('\r\n').find((line) => line.startsWith(`${disputedId},`))!;
+    expect(followed).toMatch(/,"disputed",/);
+    expect(followed).toMatch(/,"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d","admin\d+","Rang the resident; bread sent again"$/);
     expect(row).toContain(`"'=HYPERLINK(""http://evil.example"",""x""), and more\nsecond line"`);
     // A phone number starting with + would be a formula too.
     expect(row).toContain(`,"'${resident.phone}",`);

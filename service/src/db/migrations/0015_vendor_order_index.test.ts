@@ -4,7 +4,6 @@ import { loadSettings } from '../../settings.ts';
 import { createTestDatabase, testDatabase, type TestDatabase } from '../../../test/service.ts';
 import { connect, type Db } from '../connect.ts';
 import { migrateToLatest, migrator } from '../migrate.ts';
-import { loadDemoData } from '../../seed/demo.ts';
 
 const region = { phoneRegion: 'GB' } as const;
 
@@ -15,9 +14,24 @@ beforeEach(async () => {
   db = connect(loadSettings(database.env), { onConnectionLost: () => {} });
   const { error } = await migrator(db, region).migrateTo('0013_store_reference_version');
   if (error) throw error;
-  // A few orders, so that the statistics have something to count.
-  await loadDemoData(db);
-  const vendor = await db.selectFrom('vendors').select(['id', 'category_id', 'ward_id']).orderBy('id').executeTakeFirstOrThrow();
+  // A vendor with a few orders, so that the statistics have something to count. Made by hand: the
+  // demo data is written for the latest schema.
+  const city = await db.insertInto('cities').values({ sort: 0 }).returning('id').executeTakeFirstOrThrow();
+  const ward = await db
+    .insertInto('wards')
+    .values({ city_id: city.id, number: 1, name: 'Riverside' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const category = await db
+    .insertInto('categories')
+    .values({ name: 'Groceries', description: '', icon: 'basket', clr: '#2e7d32', img: null, pdf: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const vendor = await db
+    .insertInto('vendors')
+    .values({ category_id: category.id, ward_id: ward.id, name: 'Grocer', phone: '0' })
+    .returning(['id', 'category_id', 'ward_id'])
+    .executeTakeFirstOrThrow();
   const at = new Date().toISOString();
   const user = await db
     .insertInto('users')

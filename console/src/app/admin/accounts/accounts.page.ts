@@ -4,6 +4,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
+import { SavedControl } from '../../shell/saved-control';
 import { adminKit } from '../admin-kit';
 import { fieldLimits } from '../../shell/field-limits';
 
@@ -14,7 +15,7 @@ type StaffRow = StaffRecord;
   selector: 'console-accounts',
   templateUrl: './accounts.page.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [adminKit],
+  imports: [adminKit, SavedControl],
 })
 export class AccountsPage {
   protected readonly limits = fieldLimits;
@@ -46,11 +47,13 @@ export class AccountsPage {
     });
   }
 
-  protected setActive(row: StaffRow, active: boolean): void {
-    void this.busy.run(async () => {
-      await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { active: active ? 1 : 0 });
-      await this.load();
-    });
+  /** The row's "Can sign in" switch saves at once; refused (one's own account), it shows the account as it is. */
+  protected activeSaver(row: StaffRow): (active: boolean | string) => Promise<boolean> {
+    return (active) =>
+      this.busy.run(async () => {
+        await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { active: active ? 1 : 0 });
+        await this.load();
+      });
   }
 
   protected async newPassword(row: StaffRow): Promise<void> {

@@ -27,11 +27,10 @@ export class ExportPage {
   protected readonly wardVendors = computed(() =>
     this.wardId() ? this.vendors().filter((v) => v.ward_id === this.wardId()) : this.vendors(),
   );
-  protected readonly href = computed(() => {
-    const query = new URLSearchParams({ from: this.from(), to: this.to() });
-    if (this.wardId()) query.set('ward_id', String(this.wardId()));
-    if (this.vendorId()) query.set('vendor_id', String(this.vendorId()));
-    return `${this.api.base}admin/orders.csv?${query}`;
+  /** What is wrong with the days chosen, said before anything is asked of the server. */
+  protected readonly rangeError = computed(() => {
+    if (!this.from() || !this.to()) return 'Choose the first and the last day.';
+    return this.from() > this.to() ? 'The first day must not be after the last.' : '';
   });
 
   ionViewWillEnter(): void {
@@ -42,6 +41,22 @@ export class ExportPage {
       ]);
       this.wards.set(wardChoices(cities.data));
       this.vendors.set(vendors.data);
+    });
+  }
+
+  protected download(): void {
+    if (this.rangeError()) return;
+    void this.busy.run(async () => {
+      const query = new URLSearchParams({ from: this.from(), to: this.to() });
+      if (this.wardId()) query.set('ward_id', String(this.wardId()));
+      if (this.vendorId()) query.set('vendor_id', String(this.vendorId()));
+      const { blob, name } = await this.api.file(`admin/orders.csv?${query}`);
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(blob);
+      link.download = name;
+      link.click();
+      // The browser has taken the file once the click is handled.
+      setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
     });
   }
 

@@ -5,6 +5,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';
+import { telAddress } from '../../shell/tel';
 import { adminKit } from '../admin-kit';
 import { fieldLimits } from '../../shell/field-limits';
 
@@ -35,6 +36,7 @@ export class FollowUpPage {
     ];
   });
   protected readonly unanswered = signal<OrderRecord[] | null>(null);
+  protected readonly tel = telAddress;
   protected readonly moreUnanswered = signal(false);
 
   ionViewWillEnter(): void {

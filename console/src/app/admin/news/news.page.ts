@@ -1,9 +1,11 @@
 import type { NewsRecord } from '@wardmart/contract/console/content';
 import type { consoleApi } from '@wardmart/contract';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/showable-address';
+import { PictureWords, pictureTag } from '../picture-words';
 import { UploadButton } from '../upload-button';
 import { adminKit, draftOf, type Draft } from '../admin-kit';
 import { WardChoice, wardChoices } from '../vendors/vendors.page';
@@ -26,6 +28,9 @@ export class NewsPage {
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
+  private readonly alerts = inject(AlertController);
+  private readonly words = inject(PictureWords);
+  private readonly view = inject(ChangeDetectorRef);
 
   protected readonly list = signal<NewsItem[]>([]);
   protected readonly wards = signal<WardChoice[]>([]);
@@ -45,7 +50,7 @@ export class NewsPage {
   }
 
   protected create(): void {
-    this.edit({ title: '', date: today(), video: '', img: '', text: '', file: '' });
+    this.edit({ title: '', date: today(), video: '', img: '', img_alt: '', text: '', file: '' });
   }
 
   protected save(item: NewsItem): void {
@@ -55,6 +60,7 @@ export class NewsPage {
         date: item.date,
         video: item.video ?? '',
         img: item.img ?? '',
+        img_alt: item.img_alt ?? '',
         text: item.text ?? '',
         file: item.file ?? '',
       };
@@ -75,14 +81,47 @@ export class NewsPage {
     });
   }
 
+  /** The news picture, uploaded: its words are asked for at once. */
+  protected async pictureChosen(item: NewsItem, address: string): Promise<void> {
+    item.img = address;
+    this.view.markForCheck();
+    const alt = await this.words.ask(item.img_alt ?? '');
+    if (alt !== null) item.img_alt = alt;
+    this.view.markForCheck();
+  }
+
+  /** A picture inside the text goes in with its words, or not at all. */
+  protected async insertPicture(item: NewsItem, address: string): Promise<void> {
+    const alt = await this.words.ask();
+    if (alt === null) return;
+    item.text = (item.text ?? '') + pictureTag(address, alt);
+    this.view.markForCheck();
+  }
+
+  /** To every resident only once asked again: it reaches every phone of the city at once. */
+  protected async pushToEveryone(item: NewsItem): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: 'Push to every resident?',
+      message: `Every resident of every ward is notified of “${item.title}” on their phone at once.`,
+      buttons: [
+        { text: 'Back', role: 'cancel' },
+        { text: 'Push to every resident', role: 'confirm', handler: () => this.push(item, null) },
+      ],
+    });
+    await dialog.present();
+  }
+
   protected push(item: NewsItem, wardId: number | null): void {
     void this.busy.run(async () => {
       const reply = await this.api.post<typeof consoleApi.content.pushNews>(
         `admin/news/${enc(item.id)}/push`,
         wardId ? { ward_id: wardId } : {},
       );
-      const who = reply.recipients === null ? 'every resident' : `${reply.recipients} residents of the ward`;
-      await this.toast.show(`Push sent to ${who}.`, 'success');
+      const who = wardId ? `resident${reply.recipients === 1 ? '' : 's'} of the ward` : `resident${reply.recipients === 1 ? '' : 's'}`;
+      if (reply.result === 'sent') await this.toast.show(`Push sent to ${reply.recipients} ${who}.`, 'success');
+      else if (reply.result === 'nobody')
+        await this.toast.show(`Nothing was sent: no resident ${wardId ? 'lives in the ward' : 'has an account'}.`);
+      else await this.toast.show('Nothing was sent: push notifications are not set up on the service.', 'danger');
     });
   }
 

@@ -1,5 +1,6 @@
 import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { adminKit, draftOf } from '../admin-kit';
@@ -30,6 +31,7 @@ export class PlacesPage {
   private readonly api = inject(ConsoleApi);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
+  private readonly alerts = inject(AlertController);
 
   protected readonly cities = signal<City[]>([]);
   protected readonly languages = signal<{ id: number; name: string }[]>([]);
@@ -75,11 +77,26 @@ export class PlacesPage {
     });
   }
 
-  protected removeWard(city: City, ward: Ward): void {
-    void this.busy.run(async () => {
-      await this.api.delete<typeof consoleApi.places.removeWard>(`admin/wards/${enc(ward.id)}`);
-      await this.reload(city.id!);
+  /** A ward goes only once asked again; one that vendors or residents are in is refused by the server. */
+  protected async removeWard(city: City, ward: Ward): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: `Remove ward ${ward.number} ${ward.name}?`,
+      message: `It is no longer offered to the residents of ${this.cityName(city)}.`,
+      buttons: [
+        { text: 'Keep', role: 'cancel' },
+        {
+          text: 'Remove',
+          role: 'destructive',
+          handler: () =>
+            void this.busy.run(async () => {
+              await this.api.delete<typeof consoleApi.places.removeWard>(`admin/wards/${enc(ward.id)}`);
+              await this.reload(city.id!);
+              await this.toast.show('Ward removed.', 'success');
+            }),
+        },
+      ],
     });
+    await dialog.present();
   }
 
   protected cityName(city: City): string {
