@@ -1,4 +1,5 @@
 import { expectAccessible } from '../support/accessibility';
+import type { Page } from '@playwright/test';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 
 const text = {
@@ -305,6 +306,53 @@ test.describe('a refused load', () => {
       await expect(page.locator(shown)).toHaveCount(0);
       expect((await deviceStore(page)).note).toBe('kept');
       await expectAccessible(page, `${screen}, refused`);
+    });
+  }
+});
+
+test.describe('two quick taps on a button that calls the server', () => {
+  const cases = [
+    {
+      button: 'Place Order',
+      path: '/checkout/11',
+      operation: 'makeOrder',
+      reply: { msg: 'done' },
+      said: 'Order Placed Successfully.',
+      prepare: (page: Page) => page.locator('app-checkout textarea').fill('bread'),
+    },
+    {
+      button: 'Yes Received',
+      path: '/order',
+      operation: 'cancelOrder',
+      script: 'cancelOrder/*',
+      reply: { msg: 'done', data: [] },
+      said: 'Thank you!.',
+      prepare: async () => undefined,
+    },
+    {
+      button: 'Submit',
+      path: '/rate/42',
+      operation: 'rate',
+      reply: { msg: 'done' },
+      said: 'Thank You! Rating Submitted Successfully.',
+      prepare: (page: Page) => page.locator('app-rate .star ion-icon').nth(3).click(),
+    },
+  ];
+  for (const { button, path, operation, script, reply, said, prepare } of cases) {
+    test(`"${button}" sends one request and says so once`, async ({ page, scripted, device }) => {
+      await device({ user_id: '7', app_text: JSON.stringify(text) });
+      scripted.reply('myOrder*', {
+        data: [{ id: 42, store: 'Corner Shop', currency: '£', vendor: 'Corner Shop', order: 'milk', complete: 0, st: 1, rate_msg: '' }],
+      });
+      scripted.reply('homepage/*', { data: { cates: [] } });
+      scripted.reply(script ?? operation, reply);
+      await page.goto(path);
+      await noOverlay(page);
+      await prepare(page);
+      await page.getByRole('button', { name: button }).dblclick();
+      await expect(page.locator('ion-toast').filter({ hasText: said })).toHaveCount(1);
+      await noOverlay(page);
+      expect(scripted.to(operation)).toHaveLength(1);
     });
   }
 });
