@@ -15,6 +15,7 @@ import { AppEvents } from '../../shell/app-events';
 import { Catalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
+import { PushForward } from '../../shell/forward';
 import { addIcons } from 'ionicons';
 import { call, lockClosed } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
@@ -37,6 +38,7 @@ export class LoginPage {
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
+  private readonly forward = inject(PushForward);
 
   protected readonly text = inject(Catalogue).stored();
   protected readonly t = (key: string) => label(this.text, key);
@@ -61,7 +63,8 @@ export class LoginPage {
     });
   }
 
+  /** A new screen on top, even when a finished reset beneath this one has the same address. */
   protected open(path: string): void {
-    void this.nav.navigateForward(path);
+    void this.forward.to(path);
   }
 }
