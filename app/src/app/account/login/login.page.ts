@@ -11,6 +11,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AfterSignIn } from '../../shell/after-sign-in';
 import { AppEvents } from '../../shell/app-events';
 import { Catalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
@@ -39,6 +40,7 @@ export class LoginPage {
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
   private readonly forward = inject(PushForward);
+  private readonly afterSignIn = inject(AfterSignIn);
 
   protected readonly text = inject(Catalogue).stored();
   protected readonly t = (key: string) => label(this.text, key);
@@ -55,7 +57,11 @@ export class LoginPage {
       // Stored first: the shell's answer to "user_login" reads the stored id too.
       this.store.write('user_id', reply.user_id);
       this.events.publish('user_login', reply.user_id);
-      if (this.store.read('cart_no')) {
+      // A screen that was left for this sign-in (a rating begun signed out) comes first.
+      const waiting = this.afterSignIn.destination();
+      if (waiting) {
+        void this.nav.navigateRoot(waiting);
+      } else if (this.store.read('cart_no')) {
         void this.nav.navigateBack('cart');
       } else {
         void this.nav.navigateRoot('home');
