@@ -211,7 +211,8 @@ export class ServerApi {
   }
 
   private signInFirst(): string {
-    return label(this.catalogue.stored(), 'login_needed') || 'Please sign in to place and follow orders.';
+    const text = this.catalogue.stored();
+    return label(text, 'login_needed') || 'Please sign in to place and follow orders.';
   }
 
   private get<T>(path: string, options?: SendOptions): Promise<T> {
