@@ -141,7 +141,7 @@ test.describe('my orders', () => {
       id: 42,
       store: 'Mill Lane Stores',
       currency: '£',
-      total: '0',
+      total: '19.15',
       vendor: 'Mill Lane Stores',
       date: '23 Dec 2026',
       status: 'Delivered',
@@ -153,7 +153,7 @@ test.describe('my orders', () => {
       id: 41,
       store: 'Corner Shop',
       currency: '£',
-      total: '0',
+      total: '',
       vendor: 'Corner Shop',
       date: '20 Dec 2026',
       status: 'Received',
@@ -187,7 +187,10 @@ test.describe('my orders', () => {
     const cards = page.locator('app-order ion-card');
     await expect(cards).toHaveCount(3);
     await expect(cards.nth(0)).toContainText('Mill Lane Stores (#42)');
-    await expect(cards.nth(0).locator('ion-badge')).toHaveText('£0');
+    // An order's total where it has one; a free-text order has no price to show.
+    await expect(cards.nth(0).locator('ion-badge')).toHaveText('£19.15');
+    await expect(cards.nth(1)).toContainText('Corner Shop (#41)');
+    await expect(cards.nth(1).locator('ion-badge')).toHaveCount(0);
     await expect(page.getByText('Received Order Delivery? Please Confirm.')).toHaveCount(1);
     await cards.nth(0).getByRole('button', { name: 'Yes Received' }).click();
     await expect(toast(page)).toContainText('Thank you!.');

@@ -15,6 +15,7 @@ import * as storeReferenceVersion from './migrations/0013_store_reference_versio
 import * as orderIndexes from './migrations/0014_order_indexes.ts';
 import * as vendorOrderIndex from './migrations/0015_vendor_order_index.ts';
 import * as residentOrderIndexes from './migrations/0016_resident_order_indexes.ts';
+import * as orderTotal from './migrations/0027_order_total.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -33,6 +34,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0014_order_indexes': orderIndexes,
   '0015_vendor_order_index': vendorOrderIndex,
   '0016_resident_order_indexes': residentOrderIndexes,
+  '0027_order_total': orderTotal,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {
