@@ -59,9 +59,11 @@ export class LoginPage {
       this.events.publish('user_login', reply.user_id);
       // A screen that was left for this sign-in (a rating begun signed out) comes first.
       const waiting = this.afterSignIn.destination();
+      // A cart that became an order leaves "null" behind: it leads nowhere.
+      const cart = this.store.read('cart_no');
       if (waiting) {
         void this.nav.navigateRoot(waiting);
-      } else if (this.store.read('cart_no')) {
+      } else if (cart && cart !== 'null') {
         void this.nav.navigateBack('cart');
       } else {
         void this.nav.navigateRoot('home');
