@@ -107,3 +107,20 @@ test('a rating begun after signing out is kept through the sign-in, and sent aft
   await page.goto(`/rate/${order}`);
   await expect(current(page).locator('.refusal')).toHaveText('You have already rated this order.');
 });
+
+test('a rating opened from its link after the session ended comes back after the sign-in', async ({ page, context, service }) => {
+  const phone = freshPhone();
+  const order = await deliveredOrder(page, service, phone, 'pass-1234');
+  await page.evaluate(() => localStorage.setItem('user_id', '1'));
+  // The device still names its user, but the session is gone.
+  await context.clearCookies();
+
+  await page.goto(`/rate/${order}`);
+  await expect(toast(page)).toHaveText(ENDED);
+  await expect(page).toHaveURL(/\/login$/);
+  await fill(page, 'phone', phone);
+  await fill(page, 'password', 'pass-1234');
+  await current(page).locator('form ion-button[type="submit"]').click();
+  await expect(page).toHaveURL(new RegExp(`/rate/${order}$`));
+  await expect(current(page).locator('.star')).toHaveCount(5);
+});

@@ -93,6 +93,10 @@ export class RatePage {
         const reply = await this.server.myOrder(this.store.read('user_id'), this.store.read('lid') || 0);
         const order = reply.data?.find((o) => String(o?.id) === this.oid);
         this.refusal.set(String(order?.rate_msg ?? ''));
+      } catch (err) {
+        // The session ended: the sign-in it leads to comes back to this rating.
+        if (err instanceof SessionEnded) this.afterSignIn.keep(this.address(), null);
+        throw err;
       } finally {
         this.ready.set(true);
       }
