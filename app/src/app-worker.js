@@ -6,7 +6,9 @@
  * asks the service first and keeps ngsw's answer (the cached shell, checked against the build's
  * hashes) for when the service cannot be reached, answers with an error, or has not answered
  * within WAIT_MS. ngsw still sees every start, so it assigns the page its version and looks for
- * updates as before. Everything else goes to ngsw untouched.
+ * updates as before. Every other start at one of the app's screens goes to ngsw untouched, and a
+ * start anywhere else of the origin (the console, the service's own pages) is left to the browser:
+ * ngsw would answer it with the app.
  */
 (() => {
   'use strict';
@@ -16,6 +18,34 @@
   // A connection that has not answered by then is unlikely to answer soon; the shell starts, and
   // the app's own requests then fail with their usual message.
   const WAIT_MS = 3000;
+  // The app's screens, as its route table names them (":id" a segment of any value).
+  const SCREENS = [
+    '',
+    'home',
+    'welcome',
+    'item/:id',
+    'checkout/:id',
+    'order',
+    'rate/:id',
+    'login',
+    'signup',
+    'forgot',
+    'profile',
+    'list',
+    'city',
+    'lang',
+    'about',
+    'how',
+    'faq',
+    'contact',
+    'cart',
+    'offer',
+    'option',
+    'info',
+    'address',
+    'done',
+    'news',
+  ];
 
   // ngsw's fetch handler is kept aside, to be called from this worker's own.
   let ngswFetch = null;
@@ -28,10 +58,15 @@
   self.addEventListener = addEventListener;
   if (ngswFetch === null) throw new Error('ngsw-worker.js registered no fetch handler');
 
-  const drawn = new Set(DRAWN.map((path) => new URL(path.slice(1), self.registration.scope).href));
+  const scope = self.registration.scope;
+  const drawn = new Set(DRAWN.map((path) => new URL(path.slice(1), scope).href));
+  const screen = new RegExp(`^(?:${SCREENS.map((path) => path.replace(/:[a-z]+/gi, '[^/]+')).join('|')})$`);
+  /** An address of the app's own: within the scope, and one of its screens whatever the query. */
+  const isScreen = (url) => url.startsWith(scope) && screen.test(url.slice(scope.length).replace(/[?#].*$/, ''));
 
   self.addEventListener('fetch', (event) => {
     const request = event.request;
+    if (request.mode === 'navigate' && !isScreen(request.url)) return;
     if (request.method !== 'GET' || request.mode !== 'navigate' || !drawn.has(request.url)) {
       ngswFetch(event);
       return;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import source from './app-worker.js' with { loader: 'text' };
+import { routes } from './app/shell/app.routes';
 
 interface FakeRequest {
   method: string;
@@ -95,7 +96,6 @@ describe('the app worker', () => {
     ['a start with a query string', navigation('/welcome?ref=sms')],
     ['a form sent to a start address', navigation('/', 'POST')],
     ['a file', { method: 'GET', mode: 'cors', url: SCOPE + 'main-ABC.js' }],
-    ['another site', { method: 'GET', mode: 'navigate', url: 'https://elsewhere.test/' }],
   ])('leaves %s to ngsw alone', (_case, request) => {
     const worker = startWorker();
     const { answer, event } = worker.start(request);
@@ -103,6 +103,27 @@ describe('the app worker', () => {
     expect(worker.network).not.toHaveBeenCalled();
     expect(answer).toBeDefined();
   });
+
+  // Every screen of the route table, with a value for its parameter.
+  const screens = routes.map((route) => '/' + (route.path ?? '').replace(/:[a-z]+/gi, '7'));
+
+  it.each(screens)("hands a start at the app's screen %s to ngsw", (path) => {
+    const worker = startWorker();
+    worker.network.mockResolvedValue({ ok: true, from: 'service' });
+    expect(worker.start(navigation(path)).answer).toBeDefined();
+    expect(worker.ngsw).toHaveBeenCalled();
+  });
+
+  it.each(['/console/', '/console/admin/news', '/metrics', '/item/7/extra', '/homes', '/unknown?x=/home', 'https://elsewhere.test/home'])(
+    'leaves a start at %s, not a screen of the app, to the browser',
+    (path) => {
+      const worker = startWorker();
+      const request = path.startsWith('/') ? navigation(path) : { method: 'GET', mode: 'navigate', url: path };
+      expect(worker.start(request).answer).toBeUndefined();
+      expect(worker.ngsw).not.toHaveBeenCalled();
+      expect(worker.network).not.toHaveBeenCalled();
+    },
+  );
 
   it('leaves a start to the browser when ngsw does (its safe mode)', () => {
     const worker = startWorker({ ngswAnswers: false });

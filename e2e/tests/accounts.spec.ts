@@ -1,5 +1,6 @@
 import { expectAccessible } from '../support/accessibility';
-import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
+import { deviceStore, expect, noOverlay, test, type DeviceValues } from '../support/fixtures';
+import type { ScriptedServer } from '../support/scripted';
 import type { Page } from '@playwright/test';
 import { current, fill as fillShown } from '../support/screens';
 
@@ -251,6 +252,26 @@ test.describe('sign-up', () => {
   });
 });
 
+/** From a login screen through a whole reset, to the login screen it leads to. */
+async function finishReset(page: Page, scripted: ScriptedServer, device: (values: DeviceValues) => Promise<void>) {
+  await device(stored);
+  scripted.reply('forgot', { msg: 'done', user_id: 5 });
+  scripted.reply('verify', { msg: 'done', user_id: 6 });
+  scripted.reply('updatePassword', { msg: 'done' });
+  await page.goto('/login');
+  await current(page).getByText('Reset it').click();
+  await expect(page).toHaveURL(/\/forgot$/);
+  await fillShown(page, 'phone', '07700900123');
+  await current(page).getByRole('button', { name: 'Submit' }).click();
+  await fillShown(page, 'otp', '654321');
+  await current(page).getByRole('button', { name: 'Verify' }).click();
+  await fillShown(page, 'password', 'new-pass-1');
+  await fillShown(page, 'new_password', 'new-pass-1');
+  await current(page).getByRole('button', { name: 'Update' }).click();
+  await expect(toast(page)).toContainText('New password updated successfully.');
+  await expect(page).toHaveURL(/\/login$/);
+}
+
 test.describe('password reset', () => {
   test('walks phone, code and new password, with the checks in their order', async ({ page, scripted, device }) => {
     await device(stored);
@@ -297,22 +318,7 @@ test.describe('password reset', () => {
     scripted,
     device,
   }) => {
-    await device(stored);
-    scripted.reply('forgot', { msg: 'done', user_id: 5 });
-    scripted.reply('verify', { msg: 'done', user_id: 6 });
-    scripted.reply('updatePassword', { msg: 'done' });
-    await page.goto('/login');
-    await current(page).getByText('Reset it').click();
-    await expect(page).toHaveURL(/\/forgot$/);
-    await fillShown(page, 'phone', '07700900123');
-    await current(page).getByRole('button', { name: 'Submit' }).click();
-    await fillShown(page, 'otp', '654321');
-    await current(page).getByRole('button', { name: 'Verify' }).click();
-    await fillShown(page, 'password', 'new-pass-1');
-    await fillShown(page, 'new_password', 'new-pass-1');
-    await current(page).getByRole('button', { name: 'Update' }).click();
-    await expect(toast(page)).toContainText('New password updated successfully.');
-    await expect(page).toHaveURL(/\/login$/);
+    await finishReset(page, scripted, device);
     // The first login screen, the reset and a new login screen.
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(3);
 
@@ -325,6 +331,19 @@ test.describe('password reset', () => {
     await current(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  });
+
+  test('"Reset it" on the login screen after a reset opens a new reset at the phone step', async ({ page, scripted, device }) => {
+    await finishReset(page, scripted, device);
+    await expect(current(page)).toHaveCount(1);
+    await current(page).getByText('Reset it').click();
+    await expect(page).toHaveURL(/\/forgot$/);
+    await expect(current(page)).toHaveCount(1);
+    await expect(current(page).getByText('Enter Your Phone Number')).toBeVisible();
+    await expect(current(page).getByText('Set New Password')).toHaveCount(0);
+    // Both login screens and the finished reset stay beneath it.
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(4);
+    await expect(page.locator('ion-router-outlet > app-login')).toHaveCount(2);
   });
 
   test('a refused code keeps the code step', async ({ page, scripted, device }) => {

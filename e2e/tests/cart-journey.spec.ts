@@ -91,6 +91,11 @@ test('the demo cart becomes an order: coupon, checkout with the lines written ou
   await expect(order).toContainText('Patel Provisions');
   await expect(order).toContainText('Fruit & Veg Box');
   await expect(order).toContainText('Please leave at the door');
+  await expect(order.locator('ion-badge')).toHaveText(payable);
+
+  // The ordered cart no longer leads anywhere: the next sign-in opens home, not an empty cart.
+  expect((await deviceStore(page)).cart_no).toBe('null');
+  await signIn(page, phone, 'pass-1234');
 });
 
 test('an address with the demo cart after "#cart_no=", as demo-cart prints it, opens the app with that cart stored', async ({

@@ -127,10 +127,25 @@ test.describe('the worker', () => {
   test("leaves the service's own addresses to the service", async ({ page }) => {
     await page.goto('/');
     await untilShellCached(page);
-    for (const address of ['/app/api/lang', '/healthz']) {
+    // Each address, and what the service itself answers there (never the app's start page).
+    const addresses: [string, RegExp, (page: Page) => Promise<void>][] = [
+      ['/app/api/lang', /^application\/json/, async () => undefined],
+      ['/healthz', /^application\/json/, async () => undefined],
+      ['/metrics', /^text\/plain/, (p) => expect(p.locator('body')).toContainText('# TYPE')],
+      ['/console/', /^text\/html/, (p) => expect(p.getByRole('button', { name: 'Sign in' })).toBeVisible()],
+      ['/console/admin/news', /^text\/html/, (p) => expect(p.getByRole('button', { name: 'Sign in' })).toBeVisible()],
+    ];
+    for (const [address, type, shows] of addresses) {
       const reply = await page.goto(address);
-      expect(reply?.headers()['content-type'], address).toMatch(/^application\/json/);
+      expect(reply?.fromServiceWorker(), address).toBe(false);
+      expect(reply?.headers()['content-type'], address).toMatch(type);
+      await shows(page);
+      await expect(page.locator('app-root'), address).toHaveCount(0);
     }
+    // The app's own screens are still the worker's.
+    const reply = await page.goto('/login');
+    expect(reply?.fromServiceWorker()).toBe(true);
+    await expect(page.locator('app-login')).toBeAttached();
   });
 
   test('a second start gets the first screen drawn by the service, and nothing moves', async ({ page, baseURL }) => {

@@ -49,6 +49,8 @@ test('the road of an order: place, wait out the window, delivery, the answer, th
   await expect(page).toHaveURL(/\/order$/);
   const card = current(page).locator('ion-card').first();
   await expect(card).toContainText('2 kg rice');
+  // Written as free text, the order has no price: the vendor agrees it on the phone.
+  await expect(card.locator('ion-badge')).toHaveCount(0);
   await expectAccessible(page, 'the order awaiting the delivery answer');
   await card.getByRole('button', { name: 'Yes Received' }).click();
   await expect(page.locator('ion-toast').last()).toContainText('Thank you!.');

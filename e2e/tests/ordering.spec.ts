@@ -1,4 +1,5 @@
 import { expectAccessible } from '../support/accessibility';
+import type { Page } from '@playwright/test';
 import { deviceStore, expect, noOverlay, test } from '../support/fixtures';
 
 const text = {
@@ -161,7 +162,7 @@ test.describe('my orders', () => {
       id: 42,
       store: 'Mill Lane Stores',
       currency: '£',
-      total: '0',
+      total: '19.15',
       vendor: 'Mill Lane Stores',
       date: '23 Dec 2026',
       status: 'Delivered',
@@ -173,7 +174,7 @@ test.describe('my orders', () => {
       id: 41,
       store: 'Corner Shop',
       currency: '£',
-      total: '0',
+      total: '',
       vendor: 'Corner Shop',
       date: '20 Dec 2026',
       status: 'Received',
@@ -207,7 +208,10 @@ test.describe('my orders', () => {
     const cards = page.locator('app-order ion-card');
     await expect(cards).toHaveCount(3);
     await expect(cards.nth(0)).toContainText('Mill Lane Stores (#42)');
-    await expect(cards.nth(0).locator('ion-badge')).toHaveText('£0');
+    // An order's total where it has one; a free-text order has no price to show.
+    await expect(cards.nth(0).locator('ion-badge')).toHaveText('£19.15');
+    await expect(cards.nth(1)).toContainText('Corner Shop (#41)');
+    await expect(cards.nth(1).locator('ion-badge')).toHaveCount(0);
     await expect(page.getByText('Received Order Delivery? Please Confirm.')).toHaveCount(1);
     await cards.nth(0).getByRole('button', { name: 'Yes Received' }).click();
     await expect(toast(page)).toContainText('Thank you!.');
@@ -326,6 +330,53 @@ test.describe('a refused load', () => {
       await expect(page.locator(shown)).toHaveCount(0);
       expect((await deviceStore(page)).note).toBe('kept');
       await expectAccessible(page, `${screen}, refused`);
+    });
+  }
+});
+
+test.describe('two quick taps on a button that calls the server', () => {
+  const cases = [
+    {
+      button: 'Place Order',
+      path: '/checkout/11',
+      operation: 'makeOrder',
+      reply: { msg: 'done' },
+      said: 'Order Placed Successfully.',
+      prepare: (page: Page) => page.locator('app-checkout textarea').fill('bread'),
+    },
+    {
+      button: 'Yes Received',
+      path: '/order',
+      operation: 'cancelOrder',
+      script: 'cancelOrder/*',
+      reply: { msg: 'done', data: [] },
+      said: 'Thank you!.',
+      prepare: async () => undefined,
+    },
+    {
+      button: 'Submit',
+      path: '/rate/42',
+      operation: 'rate',
+      reply: { msg: 'done' },
+      said: 'Thank You! Rating Submitted Successfully.',
+      prepare: (page: Page) => page.locator('app-rate .star ion-icon').nth(3).click(),
+    },
+  ];
+  for (const { button, path, operation, script, reply, said, prepare } of cases) {
+    test(`"${button}" sends one request and says so once`, async ({ page, scripted, device }) => {
+      await device({ user_id: '7', app_text: JSON.stringify(text) });
+      scripted.reply('myOrder*', {
+        data: [{ id: 42, store: 'Corner Shop', currency: '£', vendor: 'Corner Shop', order: 'milk', complete: 0, st: 1, rate_msg: '' }],
+      });
+      scripted.reply('homepage/*', { data: { cates: [] } });
+      scripted.reply(script ?? operation, reply);
+      await page.goto(path);
+      await noOverlay(page);
+      await prepare(page);
+      await page.getByRole('button', { name: button }).dblclick();
+      await expect(page.locator('ion-toast').filter({ hasText: said })).toHaveCount(1);
+      await noOverlay(page);
+      expect(scripted.to(operation)).toHaveLength(1);
     });
   }
 });

@@ -228,7 +228,14 @@ export const cartRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { d
       const summary = edited === undefined ? await vendorOrderText(view) : edited.trim();
       if (!summary) throw new Refusal(400, orderMessages.emptyOrder);
       if (summary.length > orderLength) throw new Refusal(400, edited === undefined ? messages.longCart : orderMessages.longOrder);
-      const order = { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: summary, day: cityDay(now, settings.timeZone) };
+      const order = {
+        userId,
+        vendorId: vendor.id,
+        categoryId: vendor.category_id,
+        text: summary,
+        day: cityDay(now, settings.timeZone),
+        total: view.amounts.total,
+      };
       const placed = await orderCart(db, view.cart.id, order, now);
       if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.emptyCart));
       // The record the tracking screen follows.

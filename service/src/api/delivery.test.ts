@@ -119,6 +119,14 @@ describe('order', () => {
     expect(order.text).toBe('2 bag Basmati Rice (Large): £33.00\nItems £33.00, total £33.00');
     expect((await json(buyer.client.get(`getStatus/${placed.data.id}`))).data).toEqual({ status: 0 });
     expect((await json(buyer.client.get(`getCart/${cart_no}`))).data.data).toEqual([]);
+    // The history shows what the cart came to; an order written as free text has no amount.
+    const chemist = (await json(buyer.client.get(`getVendor?cate_id=2&user_id=${buyer.userId}`))).data[0].id;
+    await buyer.client.post('makeOrder', { vendor_id: String(chemist), user_id: String(buyer.userId), order: 'plasters' });
+    const history = (await json(buyer.client.get(`myOrder/${buyer.userId}?lid=0`))).data;
+    expect(history.map((o: { order: string; currency: string; total: string }) => [o.order.split('\n')[0], o.currency, o.total])).toEqual([
+      ['plasters', '£', ''],
+      ['2 bag Basmati Rice (Large): £33.00', '£', '33.00'],
+    ]);
 
     // The same category within 48 hours
     const again = await json(buyer.client.post('addToCart', { item_id: rice, type: 1, addonData: [] }));

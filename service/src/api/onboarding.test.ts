@@ -14,8 +14,8 @@ const get = async (url: string) => {
 };
 
 function expectFullCatalogue(text: Record<string, unknown>) {
-  // The app reads 68 keys; the console checks the same list.
-  expect(appCatalogueKeys).toHaveLength(68);
+  // The app reads 69 keys; the console checks the same list.
+  expect(appCatalogueKeys).toHaveLength(69);
   for (const key of appCatalogueKeys) {
     expect(text[key], key).toEqual(expect.any(String));
     expect(text[key], key).not.toBe('');

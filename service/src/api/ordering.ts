@@ -24,6 +24,7 @@ import {
   type RatingRefusal,
 } from '../domain/orders.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
+import { money } from '../domain/stores.ts';
 import { listVendors } from '../domain/vendors.ts';
 import { orderNotice } from '../domain/console-orders.ts';
 import { askForRating } from '../push/order-notices.ts';
@@ -78,8 +79,8 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         id: row.id,
         store: row.vendor_name,
         currency: settings.currencySign,
-        // Orders are free text; the price is agreed with the vendor, so there is no amount to show.
-        total: '0',
+        // A cart's order came to its total; one written as free text has its price agreed with the vendor, and shows none.
+        total: row.total === null ? '' : money(row.total),
         vendor: row.vendor_name,
         date: shownTime(row.created_at),
         status: row.state === 'cancelled' && row.cancel_reason ? `${statuses.cancelled}: ${row.cancel_reason}` : statuses[row.state],
@@ -239,6 +240,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
             text: placed.text,
             created_at: placed.now.toISOString(),
             cancel_reason: null,
+            total: null,
             vendor_name: placed.vendorName,
             star: null,
           },

@@ -20,6 +20,7 @@ import * as pendingPhone from './migrations/0017_pending_phone.ts';
 import * as newsOrderIndex from './migrations/0018_news_order_index.ts';
 import * as wardNumberUnique from './migrations/0019_ward_number_unique.ts';
 import * as pictureDescriptions from './migrations/0020_picture_descriptions.ts';
+import * as orderTotal from './migrations/0021_order_total.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -42,6 +43,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0018_news_order_index': newsOrderIndex,
   '0019_ward_number_unique': wardNumberUnique,
   '0020_picture_descriptions': pictureDescriptions,
+  '0021_order_total': orderTotal,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

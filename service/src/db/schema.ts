@@ -359,6 +359,8 @@ export interface OrdersTable {
   answered_at: string | null;
   cancelled_at: string | null;
   cancel_reason: string | null;
+  /** What a cart's order came to, in pence; null for an order written as free text. */
+  total: number | null;
 }
 
 /** The 48-hour window per user and category, taken with a conditional upsert. */

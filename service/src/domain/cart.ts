@@ -553,6 +553,11 @@ async function removeCart(db: Trx, cartId: number): Promise<boolean> {
  * Turns the cart into an order to its store's vendor and empties it, in one transaction: a
  * second tap, or another device, finds the cart gone and orders nothing.
  */
-export function orderCart(db: Db, cartId: number, order: NewOrder, now: Date): Promise<PlaceResult> {
-  return placeOrder(db, order, now, (trx) => removeCart(trx, cartId));
+export function orderCart(db: Db, cartId: number, order: NewOrder & { total: number }, now: Date): Promise<PlaceResult> {
+  return placeOrder(db, order, now, async (trx, orderId) => {
+    if (!(await removeCart(trx, cartId))) return false;
+    // Written after the order's own statement, which free-text orders share.
+    await trx.updateTable('orders').set({ total: order.total }).where('id', '=', orderId).execute();
+    return true;
+  });
 }

@@ -282,7 +282,7 @@ export async function placeOrderInSession(
   return { orderId: Number(row.order_id), account: { userId: row.user_id, cityId: row.city_id, wardId: row.ward_id } };
 }
 
-export type OrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | 'created_at' | 'cancel_reason'> & {
+export type OrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | 'created_at' | 'cancel_reason' | 'total'> & {
   vendor_name: string;
   /** The resident's rating, once given. */
   star: number | null;
@@ -291,8 +291,8 @@ export type OrderRow = Pick<Selectable<OrdersTable>, 'id' | 'state' | 'text' | '
 /** How many of their orders a resident's list shows, the newest. */
 export const userOrdersShown = 100;
 
-/** One order of a resident's list as the statement hands it over: id, state, text, created_at, cancel_reason, vendor_id, star. */
-type ListedOrder = [number, OrderState, string, string, string | null, number, number | null];
+/** One order of a resident's list as the statement hands it over: id, state, text, created_at, cancel_reason, vendor_id, star, total. */
+type ListedOrder = [number, OrderState, string, string, string | null, number, number | null, number | null];
 
 /** A resident's list as `userOrderList` reads it: a line per order (jsonLines), or null for none. */
 export type UserOrderList = string | null;
@@ -316,6 +316,7 @@ export const userOrderList = (db: Db, userId: Expression<number> | number, limit
         eb.ref('orders.cancel_reason'),
         eb.ref('orders.vendor_id'),
         eb.ref('ratings.star'),
+        eb.ref('orders.total'),
       ]).as('list'),
     );
 
@@ -344,8 +345,8 @@ export function orderLines(list: UserOrderList | undefined): OrderLine[] {
 
 /** The order of a line of `orderLines`, and the id of its vendor. */
 export function lineOrder(line: string): { order: Omit<OrderRow, 'vendor_name'>; vendorId: number } {
-  const [id, state, text, created_at, cancel_reason, vendorId, star] = JSON.parse(line) as ListedOrder;
-  return { order: { id, state, text, created_at, cancel_reason, star }, vendorId };
+  const [id, state, text, created_at, cancel_reason, vendorId, star, total = null] = JSON.parse(line) as ListedOrder;
+  return { order: { id, state, text, created_at, cancel_reason, star, total }, vendorId };
 }
 
 /** The names of `vendorIds` that `names` (the node's copy) lacks: vendors made on another node within its last check. */

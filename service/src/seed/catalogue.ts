@@ -24,6 +24,8 @@ export const english = {
   login_forgot_password: 'Forgot password?',
   login_reset_password: 'Reset Password',
   login_signup: 'New here? Create an account',
+  // Said to a device that has never signed in when it asks for what needs an account.
+  login_needed: 'Please sign in to place and follow orders.',
   signup_heading: 'Create your account',
   signup_button: 'Sign Up',
   forgot_title: 'Forgot Password',
@@ -98,6 +100,7 @@ export const arabic: Record<CatalogueKey, string> = {
   login_forgot_password: 'نسيت كلمة المرور؟',
   login_reset_password: 'إعادة تعيين كلمة المرور',
   login_signup: 'جديد هنا؟ أنشئ حساباً',
+  login_needed: 'يرجى تسجيل الدخول لتقديم الطلبات ومتابعتها.',
   signup_heading: 'أنشئ حسابك',
   signup_button: 'إنشاء حساب',
   forgot_title: 'نسيت كلمة المرور',

@@ -60,9 +60,13 @@ export class CheckoutPage {
       // A guest who never signed in has no stored id at all: the body then carries null.
       const user = this.store.read('user_id');
       // Refused (inside the waiting time, signed out...): the refusal is said and the text kept.
-      await (this.fromCart
-        ? this.server.order({ cart_no: this.store.read('cart_no') ?? 'null', user_id: user, order: this.order() })
-        : this.server.makeOrder({ vendor_id: this.id, user_id: user, order: this.order() }));
+      if (this.fromCart) {
+        await this.server.order({ cart_no: this.store.read('cart_no') ?? 'null', user_id: user, order: this.order() });
+        // The cart is an order now, and gone: nothing leads back to it, not the next sign-in either.
+        this.store.write('cart_no', null);
+      } else {
+        await this.server.makeOrder({ vendor_id: this.id, user_id: user, order: this.order() });
+      }
       void this.toast.show('Order Placed Successfully.');
       void this.nav.navigateRoot('/home');
     });

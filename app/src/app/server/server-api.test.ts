@@ -184,11 +184,21 @@ describe('ServerApi', () => {
     await expect(server.news()).rejects.toBeInstanceOf(ServerFailure);
   });
 
-  it('signs the device out when the session has ended', async () => {
-    localStorage.setItem('user_id', '12');
+  // The stored user before the refusal, the message it gives, and the stored user after.
+  it.each([
+    { stored: '12', message: 'Please login again.', after: 'null' },
+    { stored: 'null', message: 'Please login again.', after: 'null' },
+    // A device that never signed in had no session: it is asked, in its language, to sign in.
+    { stored: null, message: 'Inicia sesión para pedir.', after: null },
+    { stored: '', message: 'Inicia sesión para pedir.', after: '' },
+  ])('on a refused session with $stored stored says "$message" and leads to login', async ({ stored, message, after }) => {
+    if (stored !== null) localStorage.setItem('user_id', stored);
+    localStorage.setItem('app_text', JSON.stringify({ login_needed: 'Inicia sesión para pedir.' }));
     const { server, navigateRoot } = setup(async () => Response.json({ msg: 'error', error: 'Please login again.' }, { status: 401 }));
-    await expect(server.myOrder(12, 0)).rejects.toBeInstanceOf(SessionEnded);
-    expect(localStorage.getItem('user_id')).toBe('null');
+    const refusal = await server.myOrder(12, 0).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(SessionEnded);
+    expect((refusal as Error).message).toBe(message);
+    expect(localStorage.getItem('user_id')).toBe(after);
     expect(navigateRoot).toHaveBeenCalledWith('/login');
   });
 

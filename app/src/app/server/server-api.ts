@@ -4,6 +4,7 @@ import type { accounts, cart, information, onboarding, ordering, Refusal, Reply,
 import type { LoginRefusal } from '@wardmart/contract/accounts';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
+import { Catalogue, label } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
 import { FirstFrame } from '../shell/first-frame';
 
@@ -55,6 +56,7 @@ export class ServerApi {
   private readonly nav = inject(NavController);
   private readonly fetcher = inject(FETCH);
   private readonly firstFrame = inject(FirstFrame);
+  private readonly catalogue = inject(Catalogue);
 
   // Onboarding and preferences
   welcome(): Promise<Reply<typeof onboarding.welcome>> {
@@ -226,6 +228,11 @@ export class ServerApi {
     return this.get('makeStripePayment' + query);
   }
 
+  private signInFirst(): string {
+    const text = this.catalogue.stored();
+    return label(text, 'login_needed') || 'Please sign in to place and follow orders.';
+  }
+
   private get<T>(path: string, options?: SendOptions): Promise<T> {
     // The first screen's reply may have come with the start page.
     const early = this.firstFrame.take(path);
@@ -264,9 +271,11 @@ export class ServerApi {
       throw new ServerFailure(err);
     }
     if (response.status === 401) {
-      this.store.write('user_id', null);
+      // A device that never signed in had no session to end: it is asked to sign in instead.
+      const guest = !this.store.userId();
+      if (!guest) this.store.write('user_id', null);
       void this.nav.navigateRoot('/login');
-      throw new SessionEnded(errorText(reply) || 'Please login again.');
+      throw new SessionEnded(guest ? this.signInFirst() : errorText(reply) || 'Please login again.');
     }
     if (!response.ok && !(reply && typeof reply === 'object' && 'msg' in reply)) {
       throw new ServerFailure(response.status);

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { NavigationStart, Router } from '@angular/router';
+import type { Subject } from 'rxjs';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BusyOverlay, Toast } from './feedback';
@@ -84,5 +86,27 @@ describe('BusyOverlay', () => {
     finish();
     await run;
     expect(steps).toEqual(['create 0', 'present', 'reply', 'dismiss']);
+  });
+
+  it.each([
+    { between: 'nothing', second: false },
+    { between: 'leaving the screen', second: true },
+  ])('a run asked for while another runs, with $between in between, starts: $second', async ({ between, second }) => {
+    startPage(false);
+    const busy = TestBed.inject(BusyOverlay);
+    let finish: (() => void) | undefined;
+    const run = busy.run(() => new Promise<void>((resolve) => (finish = resolve)));
+    if (between === 'leaving the screen') {
+      (TestBed.inject(Router).events as Subject<unknown>).next(new NavigationStart(1, '/home'));
+    }
+    const started = vi.fn(async () => undefined);
+    await busy.run(started);
+    expect(started).toHaveBeenCalledTimes(second ? 1 : 0);
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    finish!();
+    await run;
+    // Once the first has ended, the next tap starts again.
+    await busy.run(started);
+    expect(started).toHaveBeenCalledTimes(second ? 2 : 1);
   });
 });

@@ -1,4 +1,5 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
+import { NavigationStart, Router } from '@angular/router';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { ServerFailure, ServerRefusal, SessionEnded } from '../server/server-api';
@@ -53,14 +54,29 @@ export interface FailureOptions {
  * runs the action (request and everything its reply causes), then dismisses it.
  * A failed or refused request ends in the one failure path: overlay gone, the
  * message as a toast, and the caller stays where it is.
+ *
+ * One action at a time: the overlay takes a few frames to appear, and a second tap in between
+ * (a double tap on "Place Order") would send the request again. So the app is busy from the
+ * call itself until the action ends, and a run asked for meanwhile does not start. Leaving the
+ * screen ends that: the next screen's own load is not the same action.
  */
 @Injectable({ providedIn: 'root' })
 export class BusyOverlay {
   private readonly injector = inject(EnvironmentInjector);
   private readonly toast = inject(Toast);
   private readonly firstFrame = inject(FirstFrame);
+  private current: object | null = null;
+
+  constructor() {
+    inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationStart) this.current = null;
+    });
+  }
 
   async run(action: () => Promise<void>, options: { limited?: boolean } & FailureOptions = {}): Promise<void> {
+    if (this.current) return;
+    const mine = {};
+    this.current = mine;
     const since = Date.now();
     let finished = false;
     let overlay = null as HTMLIonLoadingElement | null;
@@ -84,6 +100,7 @@ export class BusyOverlay {
       await reportFailure(this.toast, err, options);
     } finally {
       finished = true;
+      if (this.current === mine) this.current = null;
       // Dismissing a limited overlay that already went away is harmless.
       await overlay?.dismiss().catch(() => undefined);
       // The first screen's load has ended: the service's drawing of it may go.

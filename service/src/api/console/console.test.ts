@@ -475,10 +475,10 @@ describe('administration', () => {
     const created = await admin.send('POST', 'admin/languages', { name: 'Cymraeg', type: 0 });
     const id = created.json().id;
     const empty = (await admin.get(`admin/languages/${id}/texts`)).json();
-    expect(empty.missing).toHaveLength(68);
+    expect(empty.missing).toHaveLength(69);
     expect(empty.missing).toEqual(empty.required);
     const saved = await admin.send('PUT', `admin/languages/${id}/texts`, { texts: { home: 'Cartref', account: 'Fy Nghyfrif' } });
-    expect(saved.json().missing).toHaveLength(66);
+    expect(saved.json().missing).toHaveLength(67);
     expect(saved.json().missing).not.toContain('home');
     const english = (await admin.get('admin/languages')).json().data.find((l: { name: string }) => l.name === 'English');
     expect(english.missing).toBe(0);

@@ -11,10 +11,12 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AfterSignIn } from '../../shell/after-sign-in';
 import { AppEvents } from '../../shell/app-events';
 import { Catalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
+import { PushForward } from '../../shell/forward';
 import { addIcons } from 'ionicons';
 import { call, lockClosed } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
@@ -39,6 +41,8 @@ export class LoginPage {
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
+  private readonly forward = inject(PushForward);
+  private readonly afterSignIn = inject(AfterSignIn);
 
   protected readonly text = inject(Catalogue).stored();
   protected readonly t = (key: string) => label(this.text, key);
@@ -69,7 +73,13 @@ export class LoginPage {
       // Stored first: the shell's answer to "user_login" reads the stored id too.
       this.store.write('user_id', reply.user_id);
       this.events.publish('user_login', reply.user_id);
-      if (this.store.read('cart_no')) {
+      // A screen that was left for this sign-in (a rating begun signed out) comes first.
+      const waiting = this.afterSignIn.destination();
+      // A cart that became an order leaves "null" behind: it leads nowhere.
+      const cart = this.store.read('cart_no');
+      if (waiting) {
+        void this.nav.navigateRoot(waiting);
+      } else if (cart && cart !== 'null') {
         void this.nav.navigateBack('cart');
       } else {
         void this.nav.navigateRoot('home');
@@ -77,7 +87,8 @@ export class LoginPage {
     });
   }
 
+  /** A new screen on top, even when a finished reset beneath this one has the same address. */
   protected open(path: string): void {
-    void this.nav.navigateForward(path);
+    void this.forward.to(path);
   }
 }

@@ -77,6 +77,11 @@ export class OrderPage {
     });
   }
 
+  /** An order written as free text has no amount: its price is agreed with the vendor. */
+  protected hasTotal(order: OrderRecord): boolean {
+    return order.total !== '' && order.total !== null && order.total !== undefined;
+  }
+
   /** Whether the order waits for the user's word on delivery; flags may come as numbers or texts. */
   protected asksForAnswer(order: OrderRecord): boolean {
     return String(order.complete) === '0' && String(order.st) === '1';

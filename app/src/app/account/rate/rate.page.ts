@@ -16,11 +16,18 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AfterSignIn } from '../../shell/after-sign-in';
 import { Catalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast, quietly } from '../../shell/feedback';
-import { ServerApi } from '../../server/server-api';
+import { ServerApi, SessionEnded } from '../../server/server-api';
 import { fieldLimits } from '../../shell/field-limits';
+
+/** A rating chosen before the sign-in it turned out to need. */
+interface RatingDraft {
+  star: number;
+  comment: string;
+}
 
 @Component({
   selector: 'app-rate',
@@ -50,6 +57,7 @@ export class RatePage {
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
+  private readonly afterSignIn = inject(AfterSignIn);
 
   protected readonly text = inject(Catalogue).stored();
   protected readonly t = (key: string) => label(this.text, key);
@@ -64,7 +72,16 @@ export class RatePage {
 
   constructor() {
     addIcons({ star: starIcon, 'star-outline': starOutline });
+    const draft = this.afterSignIn.take<RatingDraft>(this.address());
+    if (draft) {
+      this.star.set(draft.star);
+      this.comment = draft.comment;
+    }
     this.checkOrder();
+  }
+
+  private address(): string {
+    return '/rate/' + this.oid;
   }
 
   /** The screen is opened from a message, often long after: say at once when the order is rated already. */
@@ -78,6 +95,10 @@ export class RatePage {
         const reply = await this.server.myOrder(this.store.read('user_id'), this.store.read('lid') || 0);
         const order = reply.data?.find((o) => String(o?.id) === this.oid);
         this.refusal.set(String(order?.rate_msg ?? ''));
+      } catch (err) {
+        // The session ended: the sign-in it leads to comes back to this rating.
+        if (err instanceof SessionEnded) this.afterSignIn.keep(this.address(), null);
+        throw err;
       } finally {
         this.ready.set(true);
       }
@@ -100,7 +121,14 @@ export class RatePage {
     void this.busy.run(
       async () => {
         // Refused (not the user's order, already rated...): said in the screen's toast, and it stays.
-        await this.server.rating({ comment: this.comment, user_id: this.store.read('user_id'), star: this.star(), oid: this.oid });
+        // Without a session the login screen comes instead, and the rating waits for the sign-in.
+        const draft: RatingDraft = { star: this.star(), comment: this.comment };
+        try {
+          await this.server.rating({ comment: draft.comment, user_id: this.store.read('user_id'), star: draft.star, oid: this.oid });
+        } catch (err) {
+          if (err instanceof SessionEnded) this.afterSignIn.keep(this.address(), draft);
+          throw err;
+        }
         void this.toast.show('Thank You! Rating Submitted Successfully.', 'shortTop');
         void this.nav.navigateBack('/order');
       },
