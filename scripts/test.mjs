@@ -101,10 +101,23 @@ else if (findPostgresBin()) {
 }
 if (postgres) serviceTests('service tests (PostgreSQL)', 'service-postgres.json', postgres);
 
+/** Whether the browser tests can find Chromium, as e2e/support/chromium.ts looks for it. */
+function chromiumFound() {
+  const given = process.env.CHROMIUM_PATH;
+  if (given) return existsSync(given);
+  return ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'].some(
+    (name) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0,
+  );
+}
+
 const built = run('app build', 'npm', ['run', 'build', '-w', 'app']);
 // The console has no unit tests of its own; its screens are tested in the browser tests, which need its build.
 if (!run('console build', 'npm', ['run', 'build', '-w', 'console'])) runners.push({ name: 'console build', file: null, ok: false });
-if (built) {
+const noChromium = 'The browser tests need Chromium, and none was found: install it (apt-get install chromium) or set CHROMIUM_PATH.';
+if (built && !chromiumFound()) {
+  console.log(`\n${noChromium}`);
+  runners.push({ name: 'browser tests: no Chromium', file: null, ok: false });
+} else if (built) {
   runners.push({
     name: 'browser tests',
     file: 'e2e.json',
@@ -136,5 +149,6 @@ for (const runner of runners) {
 }
 for (const line of skipLines) console.log(line);
 if (sqliteOnly) console.log(sqliteOnly);
+if (built && !chromiumFound()) console.log(noChromium);
 console.log(`${passed} passed, ${failed} failed${skipped > 0 ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);
