@@ -295,3 +295,48 @@ test.describe('large text', () => {
     ).toBe(true);
   });
 });
+
+test.describe('the focus goes where the eye is', () => {
+  test('on welcome, a link in a slide brings its slide into view, whole', async ({ page }) => {
+    await shown(page, '/welcome');
+    await expect(current(page).locator('.swiper')).toHaveClass(/swiper-initialized/);
+    await page.keyboard.press('Tab');
+    await expect(current(page).locator('.swiper-slide a')).toBeFocused();
+    await expect
+      .poll(() =>
+        current(page)
+          .locator('.swiper')
+          .evaluate((box) => {
+            const slide = document.activeElement!.closest('.swiper-slide')!.getBoundingClientRect();
+            const seen = box.getBoundingClientRect();
+            return { scrolled: box.scrollLeft, left: Math.round(slide.left - seen.left), right: Math.round(seen.right - slide.right) };
+          }),
+      )
+      .toEqual({ scrolled: 0, left: 0, right: 0 });
+  });
+
+  test('a choice list gives the focus back to itself once its dialog closes', async ({ page }) => {
+    await shown(page, '/signup');
+    for (const [name, option] of [
+      ['city_id', 'Wrenfield'],
+      ['ward', 'Riverside'],
+    ]) {
+      const select = current(page).locator(`ion-select[name="${name}"]`);
+      await expect(select).toBeVisible();
+      await tabTo(page, select);
+      await page.keyboard.press('Enter');
+      // Once the dialog has taken the focus, as it does when it has opened.
+      const dialog = page.locator('ion-alert, ion-action-sheet');
+      await expect.poll(() => dialog.evaluate((el) => el.matches(':focus-within'))).toBe(true);
+      await dialog.locator('button', { hasText: option }).focus();
+      await page.keyboard.press('Space');
+      const ok = dialog.locator('button', { hasText: 'OK' });
+      if (await ok.count()) {
+        await ok.focus();
+        await page.keyboard.press('Enter');
+      }
+      await expect(page.locator('ion-alert, ion-action-sheet, ion-loading')).toHaveCount(0);
+      await expect.poll(() => select.evaluate((el) => el.matches(':focus-within')), name).toBe(true);
+    }
+  });
+});
