@@ -3,6 +3,8 @@ import { expectAccessible } from '../support/accessibility';
 import { expect, noOverlay, test } from '../support/fixtures';
 import { addResident, freshPhone, moveOrder } from '../support/residents';
 import { current, signIn } from '../support/screens';
+import type { RunningService } from '../support/service';
+import { addAdmin } from '../support/staff';
 import { catalogue, homeReply } from './fixtures-data';
 
 /** The home reply with card colours on which white text reads, as the administration should pick them. */
@@ -339,4 +341,150 @@ test.describe('the focus goes where the eye is', () => {
       await expect.poll(() => select.evaluate((el) => el.matches(':focus-within')), name).toBe(true);
     }
   });
+});
+
+/** The console's administration, signed in at phone size. */
+async function consoleSignedIn(page: Page, service: RunningService, username: string): Promise<void> {
+  const password = 'clerk-pass-1234';
+  addAdmin(service, { username, name: 'Ward Clerk', password });
+  await page.goto('/console/');
+  await page.locator('ion-input[name="username"] input').fill(username);
+  await page.locator('ion-input[name="password"] input').fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page).toHaveURL(/\/console\/admin\/dashboard$/);
+  await noOverlay(page);
+}
+
+/** WCAG's contrast ratio of two computed colours ("rgb(…)" or "rgba(…)", alpha ignored). */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = color
+      .match(/[\d.]+/g)!
+      .slice(0, 3)
+      .map((v) => {
+        const c = Number(v) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** The focus ring around the focused control: its width, its colour and the colour it is drawn on. */
+function focusRing(page: Page) {
+  return page.evaluate(() => {
+    const up = (node: Element) => node.parentElement ?? ((node.getRootNode() as ShadowRoot).host || null);
+    const paint = (node: Element | null) => {
+      for (; node; node = up(node)) {
+        const inner = node.shadowRoot?.querySelector('.item-native, .button-native');
+        for (const el of [inner, node]) {
+          const color = el && getComputedStyle(el).backgroundColor;
+          if (color && !/rgba\(.*, 0\)$|transparent/.test(color)) return color;
+        }
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    let node: Element | null = document.activeElement;
+    while (node?.shadowRoot?.activeElement) node = node.shadowRoot.activeElement;
+    for (; node; node = up(node)) {
+      const style = getComputedStyle(node);
+      if (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0) {
+        // A ring drawn outside the control lies on what is around it.
+        const under = parseFloat(style.outlineOffset) >= 0 ? up(node) : node;
+        return { width: parseFloat(style.outlineWidth), color: style.outlineColor, on: paint(under) };
+      }
+    }
+    return { width: 0, color: '', on: '' };
+  });
+}
+
+/**
+ * The sides of the target's box on which no ring is seen on screen: a ring another box paints
+ * over, or a scrolling box clips, is no ring. Looks for a dark pixel across each side's middle.
+ */
+async function ringUnseen(page: Page, target: Locator): Promise<string[]> {
+  const b = (await target.boundingBox())!;
+  const m = 6;
+  const x = Math.max(0, b.x - m);
+  const y = Math.max(0, b.y - m);
+  const clip = { x, y, width: b.x + b.width + m - x, height: b.y + b.height + m - y };
+  const png = (await page.screenshot({ clip })).toString('base64');
+  // The box within the picture, and the band either side of each of its edges that is looked across.
+  const box = { left: b.x - x, top: b.y - y, right: b.x - x + b.width, bottom: b.y - y + b.height, m, height: clip.height };
+  return page.evaluate(
+    async ({ png, box }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const scale = bitmap.height / box.height;
+      const dark = (x: number, y: number) => {
+        const [r, g, b] = context.getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data;
+        return r! + g! + b! < 45;
+      };
+      const across = (edge: number, at: (i: number) => [number, number]) => {
+        for (let i = Math.max(0, edge - box.m); i < edge + box.m; i += 0.5) if (dark(...at(i))) return true;
+        return false;
+      };
+      const [midX, midY] = [(box.left + box.right) / 2, (box.top + box.bottom) / 2];
+      const sides = {
+        top: across(box.top, (i) => [midX, i]),
+        bottom: across(box.bottom, (i) => [midX, i]),
+        left: across(box.left, (i) => [i, midY]),
+        right: across(box.right, (i) => [i, midY]),
+      };
+      return Object.entries(sides)
+        .filter(([, seen]) => !seen)
+        .map(([side]) => side);
+    },
+    { png, box },
+  );
+}
+
+/** Opens the side menu with its button and waits until it has slid in. */
+async function openMenu(page: Page, button: Locator): Promise<void> {
+  await button.click();
+  await expect
+    .poll(() => page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(true);
+}
+
+test.describe('the keyboard focus is a ring seen on every side, 3:1 and more on what is around it', () => {
+  const places: { place: string; open: (page: Page, service: RunningService) => Promise<Locator> }[] = [
+    {
+      place: "a row of the app's menu",
+      open: async (page) => {
+        await shown(page, '/home');
+        await openMenu(page, page.locator('app-home ion-menu-button'));
+        return page.locator('ion-menu ion-item', { hasText: 'About Us' });
+      },
+    },
+    {
+      place: "the console's menu button on the red bar",
+      open: async (page, service) => {
+        await consoleSignedIn(page, service, 'ringclerk');
+        return page.locator('console-dashboard ion-menu-button');
+      },
+    },
+    {
+      place: "a row of the console's menu",
+      open: async (page, service) => {
+        await consoleSignedIn(page, service, 'rowclerk');
+        await openMenu(page, page.locator('console-dashboard ion-menu-button'));
+        return page.locator('ion-menu ion-item', { hasText: 'Follow-up' });
+      },
+    },
+  ];
+  for (const { place, open } of places) {
+    test(place, async ({ page, service }) => {
+      const target = await open(page, service);
+      await tabTo(page, target);
+      const ring = await focusRing(page);
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      expect(contrast(ring.color, ring.on), `${ring.color} on ${ring.on}`).toBeGreaterThanOrEqual(3);
+      expect(await ringUnseen(page, target)).toEqual([]);
+    });
+  }
 });
