@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expectAccessible } from '../support/accessibility';
 import { expect, noOverlay, test } from '../support/fixtures';
 import { addResident, freshPhone, moveOrder } from '../support/residents';
-import { current, signIn } from '../support/screens';
+import { choose, current, signIn } from '../support/screens';
 import type { RunningService } from '../support/service';
 import { addAdmin } from '../support/staff';
 import { catalogue, homeReply } from './fixtures-data';
@@ -270,6 +270,77 @@ test('with the keyboard alone: sign in, order from a vendor, and rate the order'
   await expect(page.locator('ion-toast').last()).toContainText('Thank You! Rating Submitted Successfully.');
 });
 
+/** Text sizes as a resident sets them: the root's size, which every rem follows, at 200 %. */
+const largeText = () => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%'));
+
+/**
+ * The texts that are cut in the given part of the page, shadow roots included: those of a box that
+ * hides what overflows it, with more text than it shows. Words broken in the middle (a word drawn
+ * on two lines) count as cut too.
+ */
+function cutTexts(root: Locator): Promise<string[]> {
+  return root.evaluate((top) => {
+    const cut: string[] = [];
+    const textOf = (el: Element): string =>
+      Array.from(el.childNodes, (n) =>
+        n instanceof HTMLSlotElement
+          ? n
+              .assignedNodes({ flatten: true })
+              .map((a) => a.textContent)
+              .join('')
+          : n.nodeType === Node.TEXT_NODE
+            ? n.textContent
+            : '',
+      )
+        .join('')
+        .trim();
+    const hides = (v: string) => v === 'hidden' || v === 'clip';
+    // Drawn partly outside a box around it that hides what overflows (a line below a row's edge);
+    // a text wholly outside it is out of view, as a slide beside the one shown.
+    const clipped = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      // A line's leading and an icon's room may hang over a little without cutting any letter.
+      const m = parseFloat(getComputedStyle(el).fontSize) / 4;
+      for (let up: Element | null = el; up && up !== top;) {
+        up = up.assignedSlot ?? up.parentElement ?? ((up.getRootNode() as ShadowRoot).host || null);
+        if (!up) break;
+        const style = getComputedStyle(up);
+        // What a scrolling box hides is a scroll away, not cut.
+        if (/auto|scroll/.test(style.overflowX + style.overflowY)) return false;
+        if (!hides(style.overflowX) && !hides(style.overflowY)) continue;
+        const box = up.getBoundingClientRect();
+        const outside = r.bottom <= box.top || r.top >= box.bottom || r.right <= box.left || r.left >= box.right;
+        const beyond = r.top < box.top - m || r.bottom > box.bottom + m || r.left < box.left - m || r.right > box.right + m;
+        if (beyond) return !outside;
+      }
+      return false;
+    };
+    const visit = (el: Element) => {
+      const style = getComputedStyle(el);
+      const text = textOf(el);
+      if (text && style.visibility !== 'hidden' && el.getClientRects().length) {
+        if (hides(style.overflowX) && el.scrollWidth > el.clientWidth + 1) cut.push(text);
+        else if (clipped(el)) cut.push(text);
+        for (const node of el.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE) continue;
+          for (const word of node.textContent!.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, word.index);
+            range.setEnd(node, word.index + word[0].length);
+            const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+            if (lines.size > 1) cut.push(`${word[0]} (broken)`);
+          }
+        }
+      }
+      if (el.shadowRoot) for (const child of el.shadowRoot.children) visit(child);
+      // Not el.children: a scoped Ionic control answers that with its slotted content alone.
+      for (const child of el.querySelectorAll(':scope > *')) visit(child);
+    };
+    visit(top);
+    return cut;
+  });
+}
+
 test.describe('large text', () => {
   test('at 200 % text the main screens still pass and nothing needs sideways scrolling', async ({ page, scripted, device }) => {
     await device({ user_id: '7', app_text: JSON.stringify(catalogue) });
@@ -295,6 +366,36 @@ test.describe('large text', () => {
         .locator('.banner')
         .evaluate((b) => b.scrollHeight <= b.clientHeight + 1),
     ).toBe(true);
+  });
+
+  test('at 200 % text no label, choice or title is cut, in the app and the console', async ({ page, service }) => {
+    test.setTimeout(90_000);
+    const phone = freshPhone();
+    addResident(service, { phone, name: 'Rukhsana Begum-Whitfield', ward: 'Mill Lane', password: 'pass-1234' });
+    await page.addInitScript(largeText);
+    const cut: Record<string, string[]> = {};
+    const look = async (path: string) => {
+      const texts = await cutTexts(current(page));
+      if (texts.length) cut[path] = texts;
+    };
+    await shown(page, '/signup');
+    await choose(page, 'city_id', 'Wrenfield');
+    await noOverlay(page);
+    await choose(page, 'ward', 'Ward No 2 Riverside');
+    await look('/signup');
+    for (const path of ['/welcome', '/login', '/forgot']) {
+      await shown(page, path);
+      await look(path);
+    }
+    await signIn(page, phone, 'pass-1234');
+    for (const path of ['/home', '/item/1', '/order', '/news', '/city', '/lang', '/about', '/address', '/profile']) {
+      await shown(page, path);
+      await look(path);
+    }
+    await current(page).locator('ion-item', { hasText: 'Settings' }).click();
+    await expect(current(page).locator('ion-select[name="ward"]')).toHaveJSProperty('value', 'Mill Lane');
+    await look('/profile, its settings');
+    expect(cut).toEqual({});
   });
 });
 
