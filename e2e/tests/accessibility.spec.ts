@@ -323,7 +323,8 @@ function cutTexts(root: Locator): Promise<string[]> {
         else if (clipped(el)) cut.push(text);
         for (const node of el.childNodes) {
           if (node.nodeType !== Node.TEXT_NODE) continue;
-          for (const word of node.textContent!.matchAll(/\S+/g)) {
+          // A line may end after a hyphen ("follow-", "up"): the parts are words of their own.
+          for (const word of node.textContent!.matchAll(/[^\s-]+/g)) {
             const range = document.createRange();
             range.setStart(node, word.index);
             range.setEnd(node, word.index + word[0].length);
@@ -368,7 +369,7 @@ test.describe('large text', () => {
     ).toBe(true);
   });
 
-  test('at 200 % text no label, choice or title is cut, in the app and the console', async ({ page, service }) => {
+  test('at 200 % text no label, choice or title of the app is cut', async ({ page, service }) => {
     test.setTimeout(90_000);
     const phone = freshPhone();
     addResident(service, { phone, name: 'Rukhsana Begum-Whitfield', ward: 'Mill Lane', password: 'pass-1234' });
@@ -396,6 +397,38 @@ test.describe('large text', () => {
     await expect(current(page).locator('ion-select[name="ward"]')).toHaveJSProperty('value', 'Mill Lane');
     await look('/profile, its settings');
     expect(cut).toEqual({});
+  });
+
+  test("at 200 % text the console's menu keeps its words whole and the charts' labels grow", async ({ page, service }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.addInitScript(largeText);
+    await consoleSignedIn(page, service, 'largeclerk');
+    expect(await cutTexts(page.locator('ion-menu'))).toEqual([]);
+    expect(await cutTexts(page.locator('console-dashboard ion-content'))).toEqual([]);
+    // Each chart has the room its labels need, a line of 0.75 rem labels beside its bars.
+    for (const width of await page.locator('console-dashboard canvas').evaluateAll((all) => all.map((c) => c.clientWidth))) {
+      expect(width).toBeGreaterThanOrEqual(20 * 32);
+    }
+    // The height of the date labels under the sign-ups chart, against the root's text size.
+    const [ink, root] = await page
+      .locator('console-dashboard canvas')
+      .nth(2)
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        const inked = (y: number) => {
+          for (let x = 0; x < width; x++) {
+            const i = 4 * (y * width + x);
+            if (data[i + 3]! > 128 && data[i]! + data[i + 1]! + data[i + 2]! < 450) return true;
+          }
+          return false;
+        };
+        let y = height - 1;
+        while (y > 0 && !inked(y)) y--;
+        let rows = 0;
+        for (; y > 0 && inked(y); y--) rows++;
+        return [rows / (canvas.width / canvas.clientWidth), parseFloat(getComputedStyle(document.documentElement).fontSize)];
+      });
+    expect(ink).toBeGreaterThanOrEqual(0.4 * root!);
   });
 });
 
