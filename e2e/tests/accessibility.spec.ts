@@ -433,23 +433,26 @@ test.describe('large text', () => {
 });
 
 test.describe('the focus goes where the eye is', () => {
-  test('on welcome, a link in a slide brings its slide into view, whole', async ({ page }) => {
-    await shown(page, '/welcome');
-    await expect(current(page).locator('.swiper')).toHaveClass(/swiper-initialized/);
-    await page.keyboard.press('Tab');
-    await expect(current(page).locator('.swiper-slide a')).toBeFocused();
-    await expect
-      .poll(() =>
-        current(page)
-          .locator('.swiper')
-          .evaluate((box) => {
-            const slide = document.activeElement!.closest('.swiper-slide')!.getBoundingClientRect();
-            const seen = box.getBoundingClientRect();
-            return { scrolled: box.scrollLeft, left: Math.round(slide.left - seen.left), right: Math.round(seen.right - slide.right) };
-          }),
-      )
-      .toEqual({ scrolled: 0, left: 0, right: 0 });
-  });
+  for (const dir of ['ltr', 'rtl'] as const) {
+    test(`on welcome, a link in a slide brings its slide into view, whole, ${dir}`, async ({ page }) => {
+      if (dir === 'rtl') await page.addInitScript(() => localStorage.setItem('app_type', '1'));
+      await shown(page, '/welcome');
+      await expect(current(page).locator('.swiper')).toHaveClass(/swiper-initialized/);
+      await page.keyboard.press('Tab');
+      await expect(current(page).locator('.swiper-slide a')).toBeFocused();
+      await expect
+        .poll(() =>
+          current(page)
+            .locator('.swiper')
+            .evaluate((box) => {
+              const slide = document.activeElement!.closest('.swiper-slide')!.getBoundingClientRect();
+              const seen = box.getBoundingClientRect();
+              return { scrolled: box.scrollLeft, left: Math.round(slide.left - seen.left), right: Math.round(seen.right - slide.right) };
+            }),
+        )
+        .toEqual({ scrolled: 0, left: 0, right: 0 });
+    });
+  }
 
   test('a choice list gives the focus back to itself once its dialog closes', async ({ page }) => {
     await shown(page, '/signup');
