@@ -82,6 +82,23 @@ export class WelcomePage implements OnInit, OnDestroy {
     this.swiper = new SwiperClass(element, { ...this.slideOptsTwo, loop: count > 1 });
   }
 
+  /**
+   * A link in a slide out of view can take the keyboard's focus: the browser then scrolls the
+   * slider's clipped box to it and leaves two halves of slides on screen. The focused slide is
+   * brought into view instead, whole, and the box put back where the slider draws from.
+   */
+  protected showFocusedSlide(event: FocusEvent): void {
+    const box = event.currentTarget as HTMLElement;
+    const slide = (event.target as Element).closest<HTMLElement>('.swiper-slide');
+    const swiper = this.swiper;
+    if (slide && swiper && !swiper.destroyed) {
+      const index = swiper.slides.indexOf(slide);
+      if (index >= 0 && index !== swiper.activeIndex) swiper.slideToLoop(Number(slide.dataset['swiperSlideIndex'] ?? index), 0);
+    }
+    box.scrollLeft = 0;
+    requestAnimationFrame(() => (box.scrollLeft = 0));
+  }
+
   ngOnInit(): void {
     void this.busy.run(async () => {
       const reply = await this.server.welcome();

@@ -123,6 +123,8 @@ export class DashboardPage implements OnDestroy {
 
   private draw(d: Dashboard, [orders, open, signups]: HTMLCanvasElement[]): void {
     for (const chart of this.charts) chart.destroy();
+    // A canvas does not follow the page's text size: its labels are drawn at 0.75 rem, as read now.
+    Chart.defaults.font.size = 0.75 * parseFloat(getComputedStyle(document.documentElement).fontSize);
     const days = d.days.map((day) => day.slice(5).replace('-', '/'));
     const common = {
       responsive: true,
