@@ -43,7 +43,12 @@ async function disputedOrder(request: APIRequestContext): Promise<{ id: number; 
   ).json();
   moveOrder(service, placed.data.id, 'accept');
   moveOrder(service, placed.data.id, 'deliver');
-  const answer = await (await request.get(`${service.url}/app/api/cancelOrder/${placed.data.id}/${userId}?lid=0&type=2`)).json();
+  // The app marks the GETs that change data with this header; a page of another origin cannot.
+  const answer = await (
+    await request.get(`${service.url}/app/api/cancelOrder/${placed.data.id}/${userId}?lid=0&type=2`, {
+      headers: { 'X-Requested-With': 'app' },
+    })
+  ).json();
   expect(answer.msg).toBe('done');
   return { id: placed.data.id, phone };
 }
