@@ -9,8 +9,11 @@ export interface PushMessage {
 }
 
 export interface PushSender {
-  /** Resolves once the message is handed on; rejects when it could not be. */
-  send(target: PushTarget, message: PushMessage): Promise<void>;
+  /**
+   * Resolves once the message is handed on, to whether the push service had a device to take it
+   * (false when push is off); rejects when it could not be handed on.
+   */
+  send(target: PushTarget, message: PushMessage): Promise<boolean>;
 }
 
 export interface PushLog {
@@ -24,9 +27,10 @@ export class PushError extends Error {}
 export class LogPushSender implements PushSender {
   constructor(private readonly log: PushLog) {}
 
-  async send(target: PushTarget, message: PushMessage): Promise<void> {
+  async send(target: PushTarget, message: PushMessage): Promise<boolean> {
     const to = 'everyone' in target ? 'everyone' : `${target.userIds.length} residents`;
     this.log.info({ to, title: message.title }, 'push notification not sent: push is not configured');
+    return false;
   }
 }
 
@@ -43,23 +47,23 @@ export class OneSignalPushSender implements PushSender {
     private readonly timeoutMs = 10_000,
   ) {}
 
-  async send(target: PushTarget, message: PushMessage): Promise<void> {
-    if ('everyone' in target) {
-      await this.post({ filters: [{ field: 'tag', key: 'user_id', relation: 'exists' }] }, message, 'everyone');
-      return;
-    }
+  async send(target: PushTarget, message: PushMessage): Promise<boolean> {
+    if ('everyone' in target) return this.post({ filters: [{ field: 'tag', key: 'user_id', relation: 'exists' }] }, message, 'everyone');
     const ids = [...new Set(target.userIds)];
+    let reached = false;
     for (let i = 0; i < ids.length; i += idsPerRequest) {
       const chunk = ids.slice(i, i + idsPerRequest);
       const filters = chunk.flatMap((id, n) => [
         ...(n > 0 ? [{ operator: 'OR' }] : []),
         { field: 'tag', key: 'user_id', relation: '=', value: String(id) },
       ]);
-      await this.post({ filters }, message, `${chunk.length} residents`);
+      if (await this.post({ filters }, message, `${chunk.length} residents`)) reached = true;
     }
+    return reached;
   }
 
-  private async post(audience: object, message: PushMessage, to: string): Promise<void> {
+  /** Whether a device took it: with none, OneSignal answers 200 with an empty id. */
+  private async post(audience: object, message: PushMessage, to: string): Promise<boolean> {
     const body = JSON.stringify({
       app_id: this.push.appId,
       ...audience,
@@ -67,6 +71,7 @@ export class OneSignalPushSender implements PushSender {
       contents: { en: message.text },
     });
     let status: number;
+    let answer: { id?: unknown } | null;
     try {
       const response = await fetch(this.push.apiUrl, {
         method: 'POST',
@@ -75,7 +80,7 @@ export class OneSignalPushSender implements PushSender {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
-      await response.arrayBuffer().catch(() => undefined);
+      answer = (await response.json().catch(() => null)) as { id?: unknown } | null;
     } catch (err) {
       this.log.warn({ to, err: (err as Error).name }, 'push service did not answer');
       throw new PushError('push service did not answer');
@@ -84,7 +89,13 @@ export class OneSignalPushSender implements PushSender {
       this.log.warn({ to, status }, 'push service refused the notification');
       throw new PushError(`push service answered ${status}`);
     }
-    this.log.info({ to, status }, 'push notification handed to the push service');
+    // "All included players are not subscribed": nobody of the audience has a device.
+    const reached = !(answer && answer.id === '');
+    this.log.info(
+      { to, status, reached },
+      reached ? 'push notification handed to the push service' : 'no device took the push notification',
+    );
+    return reached;
   }
 }
 

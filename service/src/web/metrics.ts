@@ -181,11 +181,12 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
 
   const metered =
     (counter: client.Counter<'result'>) =>
-    <A extends unknown[]>(send: (...args: A) => Promise<void>) =>
+    <A extends unknown[], R>(send: (...args: A) => Promise<R>) =>
     async (...args: A) => {
       try {
-        await send(...args);
+        const result = await send(...args);
         counter.inc({ result: 'sent' });
+        return result;
       } catch (err) {
         counter.inc({ result: 'failed' });
         throw err;
