@@ -275,6 +275,7 @@ describe('a reply by SMS to the delivery question', () => {
       ['maybe 12', null, null],
       ['YES 12 please', null, null],
       ['12', null, null],
+      [`YES ${'.'.repeat(100)}`, null, null],
     ];
     for (const [text, languageId, expected] of cases)
       expect([text, await readReply(service.db, text, languageId)]).toEqual([text, expected]);

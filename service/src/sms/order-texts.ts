@@ -62,6 +62,8 @@ const digits = (text: string) => text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (
  * then the order's number, with or without "#"; the number may be left out. Null for anything else.
  */
 export async function readReply(db: Db, text: string, languageId: number | null): Promise<ReadReply> {
+  // An answer is a word and a number; a longer message is something else, and is not searched.
+  if (text.length > 64) return null;
   const m = /^(\S+?)[\s.,:;!-]*(?:#?\s*(\d{1,9}))?[\s.!]*$/u.exec(digits(text.normalize('NFKC')).trim());
   if (!m) return null;
   const word = m[1]!.toLocaleUpperCase();
