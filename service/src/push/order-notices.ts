@@ -66,7 +66,7 @@ export function residentChannels(settings: Pick<Settings, 'push' | 'sms' | 'data
  */
 export async function reachesByPush(channels: ResidentChannels, userId: number, message: PushMessage): Promise<boolean> {
   try {
-    return await channels.push.send({ userIds: [userId] }, message);
+    return (await channels.push.send({ userIds: [userId] }, message)) === 'sent';
   } catch (err) {
     channels.log.warn({ err: (err as Error).message }, 'push failed: the resident is texted instead');
     return false;

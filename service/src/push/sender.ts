@@ -8,12 +8,15 @@ export interface PushMessage {
   text: string;
 }
 
+/**
+ * Whether the message went to the push service, or only to the log since none is configured;
+ * 'no device': the push service took it, and had no device of the residents named to send it to.
+ */
+export type PushResult = 'sent' | 'not configured' | 'no device';
+
 export interface PushSender {
-  /**
-   * Resolves once the message is handed on, to whether the push service had a device to take it
-   * (false when push is off); rejects when it could not be handed on.
-   */
-  send(target: PushTarget, message: PushMessage): Promise<boolean>;
+  /** Resolves once the message is handed on (or logged, without push settings); rejects when it could not be. */
+  send(target: PushTarget, message: PushMessage): Promise<PushResult>;
 }
 
 export interface PushLog {
@@ -27,10 +30,10 @@ export class PushError extends Error {}
 export class LogPushSender implements PushSender {
   constructor(private readonly log: PushLog) {}
 
-  async send(target: PushTarget, message: PushMessage): Promise<boolean> {
+  async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
     const to = 'everyone' in target ? 'everyone' : `${target.userIds.length} residents`;
     this.log.info({ to, title: message.title }, 'push notification not sent: push is not configured');
-    return false;
+    return 'not configured';
   }
 }
 
@@ -47,8 +50,11 @@ export class OneSignalPushSender implements PushSender {
     private readonly timeoutMs = 10_000,
   ) {}
 
-  async send(target: PushTarget, message: PushMessage): Promise<boolean> {
-    if ('everyone' in target) return this.post({ filters: [{ field: 'tag', key: 'user_id', relation: 'exists' }] }, message, 'everyone');
+  async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
+    if ('everyone' in target) {
+      await this.post({ filters: [{ field: 'tag', key: 'user_id', relation: 'exists' }] }, message, 'everyone');
+      return 'sent';
+    }
     const ids = [...new Set(target.userIds)];
     let reached = false;
     for (let i = 0; i < ids.length; i += idsPerRequest) {
@@ -59,7 +65,7 @@ export class OneSignalPushSender implements PushSender {
       ]);
       if (await this.post({ filters }, message, `${chunk.length} residents`)) reached = true;
     }
-    return reached;
+    return reached ? 'sent' : 'no device';
   }
 
   /** Whether a device took it: with none, OneSignal answers 200 with an empty id. */

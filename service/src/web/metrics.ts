@@ -182,10 +182,11 @@ export function metricsSupport(app: FastifyInstance, db: Db, settings: Pick<Sett
   const metered =
     (counter: client.Counter<'result'>) =>
     <A extends unknown[], R>(send: (...args: A) => Promise<R>) =>
-    async (...args: A) => {
+    async (...args: A): Promise<R> => {
       try {
         const result = await send(...args);
-        counter.inc({ result: 'sent' });
+        // A push without push settings goes to the log only: it is not counted as sent.
+        if (result !== 'not configured') counter.inc({ result: 'sent' });
         return result;
       } catch (err) {
         counter.inc({ result: 'failed' });
