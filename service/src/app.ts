@@ -15,6 +15,7 @@ import { Refusal } from './api/refusal.ts';
 import { validationRefusal } from './api/field-words.ts';
 import { searchRoutes } from './api/search.ts';
 import { sessionReader, sessionSupport } from './api/session.ts';
+import { smsInboundRoutes } from './api/sms-inbound.ts';
 import { residentChannels } from './push/order-notices.ts';
 import type { PushLog } from './push/sender.ts';
 import type { Db } from './db/connect.ts';
@@ -134,7 +135,7 @@ export async function buildApp(
   // Made per request, cheaply, so that the senders' lines carry the request's id.
   const channels = (log: PushLog) => {
     const made = residentChannels(settings, log);
-    return { ...made, push: app.metrics.meterPush(made.push), sms: made.sms && app.metrics.meterSms(made.sms) };
+    return { ...made, push: app.metrics.meterPush(made.push), sms: app.metrics.meterSms(made.sms) };
   };
   const cache = new ReferenceCache(db, { checkEveryMs: referenceCheckMs });
   app.addHook('onClose', async () => cache.close());
@@ -152,6 +153,7 @@ export async function buildApp(
     });
     await console.register(consoleRoutes, { ...api, prefix: consolePrefix });
   });
+  await app.register(smsInboundRoutes, api);
 
   return app;
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -24,6 +25,15 @@ afterAll(async () => {
   await db.destroy();
   await database.remove();
 });
+
+const outbox = () =>
+  fs.existsSync(path.join(database.dir, 'sms-outbox.jsonl'))
+    ? fs
+        .readFileSync(path.join(database.dir, 'sms-outbox.jsonl'), 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { to: string; text: string })
+    : [];
 
 function admin(args: string[], input = '', env: Record<string, string> = {}) {
   const run = runCli({ ...database.env, ...env }, args, input);
@@ -101,6 +111,11 @@ describe('orders and their moves', () => {
       status: 0,
       out: expect.stringContaining(`Order ${orderId} is delivered`),
     });
+    // Without push settings nobody has a device: the resident is texted each move.
+    expect(outbox().map((l) => [l.to, l.text])).toEqual([
+      ['+447700900555', expect.stringMatching(new RegExp(`^Wrenfield Ward Orders: .+ has accepted your order #${orderId}\\.$`))],
+      ['+447700900555', expect.stringContaining(`Reply YES ${orderId} for "Yes Received" or NO ${orderId} for "Not Received".`)],
+    ]);
     expect(admin(['order', String(orderId), 'cancel', '--reason', 'late'])).toEqual({
       status: 1,
       out: expect.stringContaining(`Order ${orderId} is delivered; it cannot be cancelled.`),

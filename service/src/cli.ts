@@ -11,7 +11,9 @@ import { createVerifiedAccount, userByPhone, wardOfCity } from './domain/account
 import { PhoneCollision } from './db/migrations/0007_account_safety.ts';
 import { displayPhone, phoneKey } from './domain/phones.ts';
 import { displayTime } from './domain/display-time.ts';
+import { orderNotice } from './domain/console-orders.ts';
 import { listOrders, moveByVendor, type VendorMove } from './domain/orders.ts';
+import { residentChannels, tellResident } from './push/order-notices.ts';
 import { hashPassword, passwordLength } from './domain/passwords.ts';
 import { createStaff, normaliseUsername, staffByUsername, usernamePattern } from './domain/staff.ts';
 import { isEmpty, loadDemoData } from './seed/demo.ts';
@@ -184,6 +186,10 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
       return 1;
     }
     console.log(`Order ${id} is ${moveNames[vendorMove]}: ${moveOutcomes[vendorMove]}`);
+    // The resident is told as when the vendor moves it in the console.
+    const notice = await orderNotice(db, id);
+    const quiet = { info: () => {}, warn: (_details: object, message: string) => console.error(message) };
+    if (notice) await tellResident(db, residentChannels(settings, quiet), vendorMove, notice);
     return 0;
   },
   ...cartCommands,

@@ -30,6 +30,7 @@ describe('settings', () => {
     [{ PHONE_REGION: 'XX' }, /PHONE_REGION/],
     [{ APP_ORIGINS: 'capacitor://localhost/app' }, /APP_ORIGINS/],
     [{ DEMO_DATA: 'yes' }, /DEMO_DATA/],
+    [{ SMS_INBOUND_SECRET: 'short-key' }, /SMS_INBOUND_SECRET must be at least 32 characters/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -89,6 +89,14 @@ const definitions = {
   SMS_HTTP_TO_FIELD: { default: 'to', description: 'Field of the gateway request holding the phone number.' },
   SMS_HTTP_TEXT_FIELD: { default: 'text', description: 'Field of the gateway request holding the message.' },
   SMS_SERVICE_NAME: { default: 'Wrenfield Ward Orders', description: 'Name that opens every text message.' },
+  SMS_INBOUND_SECRET: {
+    default: '',
+    description:
+      "Key of the HMAC-SHA256 signature that the gateway puts on each reply it forwards to `/sms/inbound` (header `X-Signature: sha256=<hex of the body's signature>`); empty turns replies by SMS off. At least 32 characters.",
+    secret: true,
+  },
+  SMS_INBOUND_FROM_FIELD: { default: 'from', description: "Field of the gateway's forwarded reply holding the sender's phone number." },
+  SMS_INBOUND_TEXT_FIELD: { default: 'text', description: "Field of the gateway's forwarded reply holding the message." },
   APP_REQUEST_TIMEOUT_MS: {
     default: '20000',
     description: 'How long the app waits for a reply before it tells the resident the server could not be reached.',
@@ -156,6 +164,10 @@ export interface Settings {
     toField: string;
     textField: string;
     serviceName: string;
+    /** Empty: replies by SMS are not taken. */
+    inboundSecret: string;
+    inboundFromField: string;
+    inboundTextField: string;
   };
   youtubeHost: string;
   webHost: string;
@@ -323,6 +335,9 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
       toField: raw('SMS_HTTP_TO_FIELD'),
       textField: raw('SMS_HTTP_TEXT_FIELD'),
       serviceName: raw('SMS_SERVICE_NAME'),
+      inboundSecret: raw('SMS_INBOUND_SECRET'),
+      inboundFromField: raw('SMS_INBOUND_FROM_FIELD'),
+      inboundTextField: raw('SMS_INBOUND_TEXT_FIELD'),
     },
     youtubeHost: origin('YOUTUBE_HOST'),
     iconHost: origin('ICON_HOST'),
@@ -339,6 +354,10 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
   }
   if (settings.sms.sender === 'http' && !settings.sms.httpUrl) {
     throw new SettingsError('SMS_HTTP_URL must be set when SMS_SENDER is http');
+  }
+  // A short key could be found by trying: whoever has it answers for every resident.
+  if (settings.sms.inboundSecret && settings.sms.inboundSecret.length < 32) {
+    throw new SettingsError('SMS_INBOUND_SECRET must be at least 32 characters long');
   }
   return deepFreeze(settings);
 }

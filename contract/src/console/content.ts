@@ -98,13 +98,14 @@ export const removeNews = { params: idParam, ...done };
 /**
  * To every resident, or with `ward_id` to one ward's. `recipients`: the residents it was meant for;
  * `result`: whether it went to the push service, or nowhere, as push is not configured or nobody
- * lives in the ward. A push service that does not take it is a refusal.
+ * lives in the ward, or 'no device' when the push service had no device of theirs. A push service
+ * that does not take it is a refusal.
  */
 export const pushNews = {
   params: idParam,
   body: optionalBody(Type.Object({ ward_id: Type.Optional(nullable(Type.Integer({ minimum: 1 }))) })),
   response: {
-    200: row({ msg: text, recipients: integer, result: oneOf('string', ['sent', 'not configured', 'nobody'] as const) }),
+    200: row({ msg: text, recipients: integer, result: oneOf('string', ['sent', 'not configured', 'nobody', 'no device'] as const) }),
     ...refusals,
   },
 };

@@ -8,13 +8,11 @@ import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
 import { windowOpensAfter, windowOpensAt } from '../domain/ordering-window.ts';
 import type { SessionReads } from '../domain/sessions.ts';
 import {
-  answerDelivery,
   lineOrder,
   listUserOrders,
   missingVendorNames,
   orderFlags,
   orderLines,
-  orderOfUser,
   placeOrder,
   placeOrderInSession,
   rateOrder,
@@ -23,16 +21,16 @@ import {
   type OrderRow,
   type RatingRefusal,
 } from '../domain/orders.ts';
+import { rememberLanguage } from '../domain/resident-language.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
 import { money } from '../domain/stores.ts';
 import { listVendors } from '../domain/vendors.ts';
-import { orderNotice } from '../domain/console-orders.ts';
-import { askForRating } from '../push/order-notices.ts';
 import { metaKeys } from '../domain/welcome.ts';
 import { withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, parseId, parseUserId, sendJson, type ApiOptions } from './context.ts';
 import { commentLength, orderLength } from '@wardmart/contract/limits';
 import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
+import { answerDeliveryQuestion } from './delivery-answer.ts';
 import { Refusal } from './refusal.ts';
 import { adoptSession, requireUser, sessionReader, sessionTokenOf } from './session.ts';
 
@@ -70,6 +68,9 @@ type OrderBody = Static<typeof ordering.makeOrder.body>;
 
 export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, channels, reference }) => {
   const shownTime = storedTimeDisplay(settings.timeZone);
+  /** The language of the screens a resident opens is the one texts about their orders are written in. */
+  const remember = (request: FastifyRequest, userId: number, languageId: number) =>
+    rememberLanguage(db, userId, languageId).catch((err: unknown) => request.log.warn({ err }, 'language of the resident not kept'));
   /** The orders as the app lists them, the status words in the language asked for. */
   async function orderRecords(rows: OrderRow[], lid: string | undefined) {
     const statuses = await reference.statusTexts(await reference.language(lid));
@@ -155,7 +156,9 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       const language = await reference.language(request.query.lid);
       // Guests and other users' ids see no count; the home screen itself is open to all.
       const named = parseUserId(request.query.user_id);
-      const order = named !== null && named === request.sessionUser ? request.sessionAccount!.awaiting! : 0;
+      const own = named !== null && named === request.sessionUser;
+      const order = own ? request.sessionAccount!.awaiting! : 0;
+      if (own) await remember(request, named, language.id);
       const [cates, card] = await Promise.all([reference.categories(), reference.homeCard(language.id)]);
       return { data: { cates, ...card, order } };
     },
@@ -278,6 +281,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       // Read with the session (sessionReads), or here should the session have come without it.
       const { orders } = request.sessionAccount!;
       const lines = orders === undefined ? await listUserOrders(db, userId) : orderLines(orders);
+      await remember(request, userId, (await reference.language(request.query.lid)).id);
       return sendJson(reply, `{"data":${await orderListJson(reply, lines, request.query.lid)}}`);
     },
   });
@@ -290,15 +294,10 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       const userId = requireUser(request, request.params.user_id);
       // 1: "Yes Received", 2: "Not Received".
       const received = request.query.type === '1';
-      if (!(await answerDelivery(db, userId, request.params.order_id, received, new Date()))) {
-        const own = await orderOfUser(db, userId, request.params.order_id);
-        throw own ? new Refusal(409, messages.notAwaiting) : new Refusal(404, messages.noOrder);
-      }
-      if (received) {
-        const notice = await orderNotice(db, request.params.order_id);
-        // The rating screen has no way in from the app's screens: the message leads there. The answer does not wait for it.
-        if (notice) void askForRating(channels(request.log), notice, addressMaker(request, settings)(`/rate/${notice.id}`));
-      }
+      const answer = { userId, orderId: request.params.order_id, received, now: new Date() };
+      const answered = await answerDeliveryQuestion(db, channels(request.log), answer, addressMaker(request, settings));
+      if (answered === 'not-awaiting') throw new Refusal(409, messages.notAwaiting);
+      if (answered === 'unknown') throw new Refusal(404, messages.noOrder);
       return sendJson(reply, `{"msg":"done","data":${await orderListJson(reply, await listUserOrders(db, userId), request.query.lid)}}`);
     },
   });

@@ -21,6 +21,7 @@ import * as newsOrderIndex from './migrations/0018_news_order_index.ts';
 import * as wardNumberUnique from './migrations/0019_ward_number_unique.ts';
 import * as pictureDescriptions from './migrations/0020_picture_descriptions.ts';
 import * as orderTotal from './migrations/0021_order_total.ts';
+import * as orderNotices from './migrations/0022_order_notices.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -44,6 +45,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0019_ward_number_unique': wardNumberUnique,
   '0020_picture_descriptions': pictureDescriptions,
   '0021_order_total': orderTotal,
+  '0022_order_notices': orderNotices,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

@@ -148,6 +148,8 @@ export interface UsersTable {
   signup_token_hash: string | null;
   /** A new number asked for on the profile, E.164; it becomes `phone` once its code is typed. */
   pending_phone: Generated<string | null>;
+  /** The language the resident last used the app in; null: the default one. */
+  language_id: Generated<number | null>;
   created_at: string;
   updated_at: string;
 }
@@ -372,6 +374,13 @@ export interface OrderWindowsTable {
   order_id: number;
 }
 
+/** An order's move the resident was told of (or is being told of): one row, so one message. */
+export interface OrderNoticesTable {
+  order_id: number;
+  move: 'accept' | 'deliver' | 'cancel';
+  at: string;
+}
+
 export interface RatingsTable {
   id: Generated<number>;
   order_id: number;
@@ -500,6 +509,7 @@ export interface Database {
   orders: OrdersTable;
   order_windows: OrderWindowsTable;
   ratings: RatingsTable;
+  order_notices: OrderNoticesTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;

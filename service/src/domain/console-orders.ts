@@ -251,7 +251,7 @@ export function orderNotice(db: Db, orderId: number) {
     .selectFrom('orders')
     .innerJoin('users', 'users.id', 'orders.user_id')
     .innerJoin('vendors', 'vendors.id', 'orders.vendor_id')
-    .select(['orders.id', 'orders.user_id', 'users.phone', 'vendors.name as vendor_name', 'orders.cancel_reason'])
+    .select(['orders.id', 'orders.user_id', 'users.phone', 'users.language_id', 'vendors.name as vendor_name', 'orders.cancel_reason'])
     .where('orders.id', '=', orderId)
     .executeTakeFirst();
 }

@@ -1,17 +1,21 @@
+import type { Db } from '../db/connect.ts';
 import type { VendorMove } from '../domain/orders.ts';
 import type { Settings } from '../settings.ts';
+import { orderText, type OrderTextKey } from '../sms/order-texts.ts';
 import { createSmsSender, type SmsSender } from '../sms/sender.ts';
-import { createPushSender, type PushLog, type PushSender } from './sender.ts';
+import { createPushSender, type PushLog, type PushMessage, type PushSender } from './sender.ts';
 
 export interface OrderNotice {
   id: number;
   user_id: number;
   phone: string;
+  /** The language the resident last used the app in; null: the default one. */
+  language_id: number | null;
   vendor_name: string;
   cancel_reason: string | null;
 }
 
-/** What a resident is told when the vendor moves the order. */
+/** What a resident is told by push when the vendor moves the order. */
 export function moveNotice(move: VendorMove, order: OrderNotice): { title: string; text: string } {
   switch (move) {
     case 'accept':
@@ -29,10 +33,18 @@ export function moveNotice(move: VendorMove, order: OrderNotice): { title: strin
   }
 }
 
+const moveTexts: Record<VendorMove, OrderTextKey> = {
+  accept: 'sms_order_accepted',
+  deliver: 'sms_order_delivered',
+  cancel: 'sms_order_cancelled',
+};
+
 export interface ResidentChannels {
   push: PushSender;
-  /** Only when an SMS gateway is configured; the development outbox is for codes. */
-  sms: SmsSender | null;
+  /** The development outbox, or the gateway. */
+  sms: SmsSender;
+  /** Whether `sms` is a real gateway, whose messages reach phones. */
+  gateway: boolean;
   serviceName: string;
   log: PushLog;
 }
@@ -40,22 +52,72 @@ export interface ResidentChannels {
 export function residentChannels(settings: Pick<Settings, 'push' | 'sms' | 'dataDir' | 'nodeEnv'>, log: PushLog): ResidentChannels {
   return {
     push: createPushSender(settings, log),
-    // Residents are texted about their orders only through a real gateway.
-    sms: settings.sms.sender === 'http' ? createSmsSender(settings, log) : null,
+    sms: createSmsSender(settings, log),
+    gateway: settings.sms.sender === 'http',
     serviceName: settings.sms.serviceName,
     log,
   };
 }
 
-/** Tells the resident by push and, with a gateway, by SMS. A channel that fails is logged: the move stands. */
-export async function tellResident(channels: ResidentChannels, move: VendorMove, order: OrderNotice): Promise<void> {
-  const notice = moveNotice(move, order);
-  const sends: Promise<unknown>[] = [channels.push.send({ userIds: [order.user_id] }, notice)];
-  if (channels.sms) sends.push(channels.sms.send(order.phone, `${channels.serviceName}: ${notice.text}`));
-  const results = await Promise.allSettled(sends);
-  for (const result of results) {
-    if (result.status === 'rejected')
-      channels.log.warn({ order: order.id, err: (result.reason as Error).message }, 'resident not told of the order move');
+/**
+ * Whether the resident is reached by push: the one place that decides between push and SMS.
+ * It pushes, and the push service says whether a device of theirs took it; without push
+ * settings, or when the push service fails, nobody is reached.
+ */
+export async function reachesByPush(channels: ResidentChannels, userId: number, message: PushMessage): Promise<boolean> {
+  try {
+    return (await channels.push.send({ userIds: [userId] }, message)) === 'sent';
+  } catch (err) {
+    channels.log.warn({ err: (err as Error).message }, 'push failed: the resident is texted instead');
+    return false;
+  }
+}
+
+/** A text to the resident, with the service's name first. A failure is logged: what led to it stands. */
+export async function textResident(channels: ResidentChannels, phone: string, text: string, order: number): Promise<void> {
+  try {
+    await channels.sms.send(phone, `${channels.serviceName}: ${text}`);
+  } catch (err) {
+    channels.log.warn({ order, err: (err as Error).message }, 'resident not texted');
+  }
+}
+
+/**
+ * Takes the one notice of the move: true for the caller that is to send it, false when it was
+ * taken before (a move reported twice, or by two nodes). Its own statement, before any sending:
+ * no transaction waits for the push service or the gateway.
+ */
+async function takeNotice(db: Db, orderId: number, move: VendorMove, now: Date): Promise<boolean> {
+  const result = await db
+    .insertInto('order_notices')
+    .values({ order_id: orderId, move, at: now.toISOString() })
+    .onConflict((oc) => oc.columns(['order_id', 'move']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/**
+ * Tells the resident of the vendor's move once: by push when a device of theirs takes it, else
+ * by SMS in their language. Never throws: a failure is logged, and the move stands.
+ */
+export async function tellResident(
+  db: Db,
+  channels: ResidentChannels,
+  move: VendorMove,
+  order: OrderNotice,
+  now = new Date(),
+): Promise<void> {
+  try {
+    if (!(await takeNotice(db, order.id, move, now))) return;
+    if (await reachesByPush(channels, order.user_id, moveNotice(move, order))) return;
+    const text = await orderText(db, moveTexts[move], order.language_id, {
+      order: order.id,
+      vendor: order.vendor_name,
+      reason: order.cancel_reason,
+    });
+    await textResident(channels, order.phone, text, order.id);
+  } catch (err) {
+    channels.log.warn({ order: order.id, err: (err as Error).message }, 'resident not told of the order move');
   }
 }
 
@@ -66,7 +128,7 @@ export async function tellResident(channels: ResidentChannels, move: VendorMove,
 export async function askForRating(channels: ResidentChannels, order: OrderNotice, rateAddress: string): Promise<void> {
   const text = `Thank you for confirming order #${order.id} from ${order.vendor_name}. Rate it here: ${rateAddress}`;
   try {
-    if (channels.sms) await channels.sms.send(order.phone, `${channels.serviceName}: ${text}`);
+    if (channels.gateway) await channels.sms.send(order.phone, `${channels.serviceName}: ${text}`);
     else await channels.push.send({ userIds: [order.user_id] }, { title: 'Rate your order', text });
   } catch (err) {
     channels.log.warn({ order: order.id, err: (err as Error).message }, 'resident not asked for a rating');

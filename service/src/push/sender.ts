@@ -8,8 +8,11 @@ export interface PushMessage {
   text: string;
 }
 
-/** Whether the message went to the push service, or only to the log since none is configured. */
-export type PushResult = 'sent' | 'not configured';
+/**
+ * Whether the message went to the push service, or only to the log since none is configured;
+ * 'no device': the push service took it, and had no device of the residents named to send it to.
+ */
+export type PushResult = 'sent' | 'not configured' | 'no device';
 
 export interface PushSender {
   /** Resolves once the message is handed on (or logged, without push settings); rejects when it could not be. */
@@ -53,18 +56,20 @@ export class OneSignalPushSender implements PushSender {
       return 'sent';
     }
     const ids = [...new Set(target.userIds)];
+    let reached = false;
     for (let i = 0; i < ids.length; i += idsPerRequest) {
       const chunk = ids.slice(i, i + idsPerRequest);
       const filters = chunk.flatMap((id, n) => [
         ...(n > 0 ? [{ operator: 'OR' }] : []),
         { field: 'tag', key: 'user_id', relation: '=', value: String(id) },
       ]);
-      await this.post({ filters }, message, `${chunk.length} residents`);
+      if (await this.post({ filters }, message, `${chunk.length} residents`)) reached = true;
     }
-    return 'sent';
+    return reached ? 'sent' : 'no device';
   }
 
-  private async post(audience: object, message: PushMessage, to: string): Promise<void> {
+  /** Whether a device took it: with none, OneSignal answers 200 with an empty id. */
+  private async post(audience: object, message: PushMessage, to: string): Promise<boolean> {
     const body = JSON.stringify({
       app_id: this.push.appId,
       ...audience,
@@ -72,6 +77,7 @@ export class OneSignalPushSender implements PushSender {
       contents: { en: message.text },
     });
     let status: number;
+    let answer: { id?: unknown } | null;
     try {
       const response = await fetch(this.push.apiUrl, {
         method: 'POST',
@@ -80,7 +86,7 @@ export class OneSignalPushSender implements PushSender {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
       status = response.status;
-      await response.arrayBuffer().catch(() => undefined);
+      answer = (await response.json().catch(() => null)) as { id?: unknown } | null;
     } catch (err) {
       this.log.warn({ to, err: (err as Error).name }, 'push service did not answer');
       throw new PushError('push service did not answer');
@@ -89,7 +95,13 @@ export class OneSignalPushSender implements PushSender {
       this.log.warn({ to, status }, 'push service refused the notification');
       throw new PushError(`push service answered ${status}`);
     }
-    this.log.info({ to, status }, 'push notification handed to the push service');
+    // "All included players are not subscribed": nobody of the audience has a device.
+    const reached = !(answer && answer.id === '');
+    this.log.info(
+      { to, status, reached },
+      reached ? 'push notification handed to the push service' : 'no device took the push notification',
+    );
+    return reached;
   }
 }
 

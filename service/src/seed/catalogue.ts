@@ -1,4 +1,5 @@
 import { builtInStatus } from '../domain/orders.ts';
+import { builtInOrderTexts } from '../sms/order-texts.ts';
 
 // The display texts of the app, by language. Arabic must carry every English key.
 
@@ -75,6 +76,7 @@ export const english = {
   info_person: 'Cost for one',
   info_d_time: 'Delivery Time',
   info_rating_title: 'Ratings',
+  ...builtInOrderTexts,
 };
 
 export type CatalogueKey = keyof typeof english;
@@ -155,4 +157,13 @@ export const arabic: Record<CatalogueKey, string> = {
   info_person: 'التكلفة لشخص واحد',
   info_d_time: 'وقت التوصيل',
   info_rating_title: 'التقييمات',
+  sms_word_yes: 'نعم',
+  sms_word_no: 'لا',
+  sms_order_accepted: 'قبل {vendor} طلبك رقم {order}.',
+  sms_order_delivered:
+    'سلّم {vendor} طلبك رقم {order}. هل استلمت الطلب؟ أرسل {yes} {order} إن "تم الاستلام" أو {no} {order} إن "لم يتم الاستلام".',
+  sms_order_cancelled: 'ألغى {vendor} طلبك رقم {order} ({reason}). يمكنك الطلب في هذه الفئة مرة أخرى.',
+  sms_answer_noted: 'شكراً لك! سجّلنا أن الطلب رقم {order} لم يصلك.',
+  sms_answer_not_awaiting: 'لا يوجد لك طلب رقم {order} بانتظار جوابك.',
+  sms_answer_help: 'للرد على طلب تم توصيله، أرسل {yes} أو {no} ثم رقم الطلب، مثلاً {yes} {order}.',
 };

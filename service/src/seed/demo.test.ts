@@ -29,7 +29,9 @@ describe('demo data', () => {
     const { lang_code: code, ...texts } = arabic;
     expect(code).toBe('ar');
     expect(Object.keys(arabic).sort()).toEqual(Object.keys(english).sort());
-    const leftInEnglish = Object.entries(texts).filter(([, value]) => !/[\u0600-\u06FF]/.test(value) || /[A-Za-z]/.test(value));
+    // The names in braces are filled in when a text is sent.
+    const words = (value: string) => value.replace(/\{[a-z]+\}/g, '');
+    const leftInEnglish = Object.entries(texts).filter(([, value]) => !/[\u0600-\u06FF]/.test(value) || /[A-Za-z]/.test(words(value)));
     expect(leftInEnglish).toEqual([]);
   });
 });

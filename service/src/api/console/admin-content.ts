@@ -1,3 +1,4 @@
+import type { PushResult } from '../../push/sender.ts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { consoleApi, type Body } from '@wardmart/contract';
 import { appCatalogueKeys, missingKeys } from '../../domain/app-catalogue.ts';
@@ -283,7 +284,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
           { action: 'push', entity: 'news', entityId: item.id, details: { ward_id: wardId ?? null, recipients, result } },
           new Date(),
         );
-      let result: 'sent' | 'not configured' | 'nobody' = 'nobody';
+      let result: PushResult | 'nobody' = 'nobody';
       if (recipients !== 0) {
         try {
           result = await channels(request.log).push.send(target, { title: item.title, text: 'Tap to read the latest news.' });

@@ -17,6 +17,8 @@ interface Received {
 /** The push service and the SMS gateway, on loopback, recording what they are sent. */
 let peer: http.Server;
 const received: Received[] = [];
+/** Residents whose pushes no device takes. */
+const withoutDevice = new Set<number>();
 let service: TestService;
 /** Push configured, no SMS gateway. */
 let pushOnly: TestService;
@@ -33,10 +35,18 @@ beforeAll(async () => {
     let raw = '';
     request.on('data', (chunk) => (raw += chunk));
     request.on('end', () => {
-      received.push({ path: request.url ?? '', authorization: request.headers.authorization, body: JSON.parse(raw || '{}') });
+      const body = JSON.parse(raw || '{}');
+      received.push({ path: request.url ?? '', authorization: request.headers.authorization, body });
+      // OneSignal's answer when none of the tagged residents has a device.
+      const deviceless = JSON.stringify(body.filters ?? [])
+        .match(/"value":"(\d+)"/g)
+        ?.some((v) => withoutDevice.has(Number(v.slice(9, -1))));
       // A push service that is down for a while.
       if (request.url === '/down') response.writeHead(503).end();
-      else response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      else
+        response
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end(deviceless ? '{"id":"","errors":["All included players are not subscribed"]}' : '{}');
     });
   });
   await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
@@ -75,8 +85,9 @@ const pushes = () => received.filter((r) => r.path === '/notifications');
 const texts = () => received.filter((r) => r.path === '/sms');
 
 describe('residents told', () => {
-  it("by a push tagged with their user id and, through the gateway, by SMS, for each of the vendor's moves", async () => {
+  it("by a push tagged with their user id and, when no device of theirs takes it, through the gateway by SMS, for each of the vendor's moves", async () => {
     const resident = await accountResident(service);
+    withoutDevice.add(resident.userId);
     const codes = texts().length;
     const orders: number[] = [];
     for (const text of ['Rice', 'Oil']) {
@@ -104,7 +115,7 @@ describe('residents told', () => {
       .slice(codes)
       .map((t) => t.body);
     expect(sms.every((t) => t.to === resident.phone)).toBe(true);
-    expect(String(sms[2]!.text)).toMatch(/^Wrenfield Ward Orders: Notice Grocer has delivered your order #\d+\. Please confirm/);
+    expect(String(sms[2]!.text)).toMatch(/^Wrenfield Ward Orders: Notice Grocer has delivered your order #(\d+)\. .+ Reply YES \1 /);
   });
 
   it('of news: every resident by the tag, or the residents of one ward by their ids', async () => {
@@ -181,7 +192,7 @@ describe('residents told', () => {
     if (sent.path === '/sms') expect(sent.body.to).toBe(resident.phone);
   });
 
-  it('never writes the move to the development outbox, which holds the codes', () => {
+  it('with a gateway, writes nothing to the development outbox', () => {
     const outbox = path.join(service.dir, 'sms-outbox.jsonl');
     expect(fs.existsSync(outbox)).toBe(false);
   });

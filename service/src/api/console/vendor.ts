@@ -136,7 +136,7 @@ export const consoleVendorRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
       );
       const notice = await orderNotice(db, orderId);
       // The vendor's tap does not wait for the push service or the SMS gateway.
-      if (notice) void tellResident(channels(request.log), move, notice);
+      if (notice) void tellResident(db, channels(request.log), move, notice, now);
       return { msg: 'done' };
     },
   });

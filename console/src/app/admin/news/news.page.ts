@@ -121,6 +121,8 @@ export class NewsPage {
       if (reply.result === 'sent') await this.toast.show(`Push sent to ${reply.recipients} ${who}.`, 'success');
       else if (reply.result === 'nobody')
         await this.toast.show(`Nothing was sent: no resident ${wardId ? 'lives in the ward' : 'has an account'}.`);
+      else if (reply.result === 'no device')
+        await this.toast.show(`Nothing was sent: none of the ${reply.recipients} ${who} has a device that takes push.`);
       else await this.toast.show('Nothing was sent: push notifications are not set up on the service.', 'danger');
     });
   }
