@@ -1,7 +1,9 @@
+import type { Db } from '../db/connect.ts';
 import type { VendorMove } from '../domain/orders.ts';
 import type { Settings } from '../settings.ts';
 import { createSmsSender, type SmsSender } from '../sms/sender.ts';
 import { createPushSender, type PushLog, type PushSender } from './sender.ts';
+import { createWebPushSender, withWebPush } from './web-push.ts';
 
 export interface OrderNotice {
   id: number;
@@ -37,9 +39,13 @@ export interface ResidentChannels {
   log: PushLog;
 }
 
-export function residentChannels(settings: Pick<Settings, 'push' | 'sms' | 'dataDir' | 'nodeEnv'>, log: PushLog): ResidentChannels {
+export function residentChannels(
+  db: Db,
+  settings: Pick<Settings, 'push' | 'webPush' | 'webPushHosts' | 'sms' | 'dataDir' | 'nodeEnv'>,
+  log: PushLog,
+): ResidentChannels {
   return {
-    push: createPushSender(settings, log),
+    push: withWebPush(createPushSender(settings, log), createWebPushSender(db, settings, log)),
     // Residents are texted about their orders only through a real gateway.
     sms: settings.sms.sender === 'http' ? createSmsSender(settings, log) : null,
     serviceName: settings.sms.serviceName,
@@ -50,7 +56,7 @@ export function residentChannels(settings: Pick<Settings, 'push' | 'sms' | 'data
 /** Tells the resident by push and, with a gateway, by SMS. A channel that fails is logged: the move stands. */
 export async function tellResident(channels: ResidentChannels, move: VendorMove, order: OrderNotice): Promise<void> {
   const notice = moveNotice(move, order);
-  const sends = [channels.push.send({ userIds: [order.user_id] }, notice)];
+  const sends = [channels.push.send({ userIds: [order.user_id] }, { ...notice, url: '/order' })];
   if (channels.sms) sends.push(channels.sms.send(order.phone, `${channels.serviceName}: ${notice.text}`));
   const results = await Promise.allSettled(sends);
   for (const result of results) {
@@ -67,7 +73,7 @@ export async function askForRating(channels: ResidentChannels, order: OrderNotic
   const text = `Thank you for confirming order #${order.id} from ${order.vendor_name}. Rate it here: ${rateAddress}`;
   try {
     if (channels.sms) await channels.sms.send(order.phone, `${channels.serviceName}: ${text}`);
-    else await channels.push.send({ userIds: [order.user_id] }, { title: 'Rate your order', text });
+    else await channels.push.send({ userIds: [order.user_id] }, { title: 'Rate your order', text, url: `/rate/${order.id}` });
   } catch (err) {
     channels.log.warn({ order: order.id, err: (err as Error).message }, 'resident not asked for a rating');
   }
