@@ -62,7 +62,10 @@ const definitions = {
       'Empty loads the demo data into an empty database in development and test only; `1` loads it in production too; `0` never.',
   },
   CART_IDLE_DAYS: { default: '7', description: 'Days after which a cart that nobody signed in owns, and that nobody changed, is deleted.' },
-  PUSH_APP_ID: { default: '', description: 'OneSignal app id; empty turns push notifications off.' },
+  PUSH_APP_ID: {
+    default: '',
+    description: 'OneSignal app id; empty turns OneSignal off (the installed web app then uses web push, when the VAPID keys are set).',
+  },
   PUSH_SENDER_ID: { default: '', description: 'Sender number for push registration on Android.' },
   PUSH_SDK_URL: {
     default: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js',

@@ -2,7 +2,7 @@ import { createDecipheriv, createECDH, createPublicKey, generateKeyPairSync, hkd
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reachesByPush, WebPushSender } from '../push/web-push.ts';
+import { reachesByPush, subscriptionsKept, WebPushSender } from '../push/web-push.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { accountResident, client } from '../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';
@@ -198,6 +198,17 @@ describe('web push', () => {
     expect(await reachesByPush(service.db, service.settings, second.userId)).toBe(true);
     await second.client.post('deletePushSubscription', { endpoint: first.endpoint });
     expect(await reachesByPush(service.db, service.settings, second.userId)).toBe(false);
+  });
+
+  it("keeps a resident's latest browsers only", async () => {
+    const resident = await accountResident(service);
+    const { keys } = browserKeys();
+    const endpoints = Array.from({ length: subscriptionsKept + 2 }, (_, n) => `https://fcm.googleapis.com/fcm/send/many-${n}`);
+    for (const endpoint of endpoints) await resident.client.post('savePushSubscription', { endpoint, keys });
+    // The first browser again: it is among the latest now.
+    await resident.client.post('savePushSubscription', { endpoint: endpoints[0], keys });
+    const kept = (await subscriptionsOf(resident.userId)).map((s) => s.endpoint);
+    expect(kept.sort()).toEqual([endpoints[0], ...endpoints.slice(3)].sort());
   });
 
   it.each([

@@ -465,7 +465,8 @@ export interface WebPushSubscriptionsTable {
   /** The browser's P-256 public key and auth secret, base64url. */
   p256dh: string;
   auth: string;
-  created_at: string;
+  /** When a browser last handed it on; a resident's oldest go beyond the few kept. */
+  saved_at: string;
 }
 
 export interface Database {

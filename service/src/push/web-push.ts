@@ -28,14 +28,38 @@ export function pushEndpointAllowed(endpoint: string, hosts: readonly string[]):
   return hosts.some((h) => (h.startsWith('.') ? url.hostname.endsWith(h) : url.hostname === h));
 }
 
+// Browsers one resident uses: a phone, a tablet, a relative's. More would only multiply what
+// each move of theirs sends.
+export const subscriptionsKept = 10;
+
 /** Keeps the browser's subscription for the resident; an endpoint is one browser's, so whoever signed in on it last owns it. */
 export async function saveSubscription(db: Db, userId: number, subscription: BrowserSubscription, now = new Date()): Promise<void> {
   const { endpoint, keys } = subscription;
-  await db
-    .insertInto('web_push_subscriptions')
-    .values({ endpoint, user_id: userId, p256dh: keys.p256dh, auth: keys.auth, created_at: now.toISOString() })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: keys.p256dh, auth: keys.auth }))
-    .execute();
+  const row = { user_id: userId, p256dh: keys.p256dh, auth: keys.auth, saved_at: now.toISOString() };
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('web_push_subscriptions')
+      .values({ endpoint, ...row })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet(row))
+      .execute();
+    const kept = await trx
+      .selectFrom('web_push_subscriptions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('saved_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(subscriptionsKept)
+      .execute();
+    await trx
+      .deleteFrom('web_push_subscriptions')
+      .where('user_id', '=', userId)
+      .where(
+        'id',
+        'not in',
+        kept.map((k) => k.id),
+      )
+      .execute();
+  });
 }
 
 /** Forgets the resident's subscription at that endpoint (signing out); another resident's stays. */

@@ -76,7 +76,7 @@ describe('WebPush', () => {
       'granted',
       [4, 9, 9],
       ['unsubscribe https://push.example/held', `subscribe true ${keyBytes}`],
-      ['save https://push.example/new'],
+      ['delete https://push.example/held', 'save https://push.example/new'],
     ],
   ])('a signed-in resident who %s', async (_case, permission, answer, held, asked, sent) => {
     const { environment, calls } = browser(permission, answer, held);

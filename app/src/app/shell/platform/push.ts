@@ -146,6 +146,7 @@ export class WebPush extends PushService {
     let subscription = await manager.getSubscription();
     // Made with a key the service no longer signs with: its push service would refuse every message.
     if (subscription && !sameBytes(subscription.options.applicationServerKey, key)) {
+      await this.server.deletePushSubscription({ endpoint: subscription.endpoint });
       await subscription.unsubscribe();
       subscription = null;
     }
