@@ -5,6 +5,7 @@ export * as cart from './cart.js';
 export * as information from './information.js';
 export * as onboarding from './onboarding.js';
 export * as ordering from './ordering.js';
+export * as push from './push.js';
 export { appCatalogueKeys } from './catalogue.js';
 export type { Body, Refusal, Reply, StatusWords } from './common.js';
 export * as consoleApi from './console/index.js';

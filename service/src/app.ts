@@ -16,6 +16,7 @@ import { validationRefusal } from './api/field-words.ts';
 import { searchRoutes } from './api/search.ts';
 import { sessionReader, sessionSupport } from './api/session.ts';
 import { smsInboundRoutes } from './api/sms-inbound.ts';
+import { webPushRoutes } from './api/web-push.ts';
 import { residentChannels } from './push/order-notices.ts';
 import type { PushLog } from './push/sender.ts';
 import type { Db } from './db/connect.ts';
@@ -134,14 +135,23 @@ export async function buildApp(
 
   // Made per request, cheaply, so that the senders' lines carry the request's id.
   const channels = (log: PushLog) => {
-    const made = residentChannels(settings, log);
+    const made = residentChannels(db, settings, log);
     return { ...made, push: app.metrics.meterPush(made.push), sms: app.metrics.meterSms(made.sms) };
   };
   const cache = new ReferenceCache(db, { checkEveryMs: referenceCheckMs });
   app.addHook('onClose', async () => cache.close());
   const api = { db, settings, channels, reference: referenceData(db, cache) };
   await sessionSupport(app, api);
-  for (const routes of [onboardingRoutes, orderingRoutes, informationRoutes, accountsRoutes, cartRoutes, deliveryRoutes, searchRoutes]) {
+  for (const routes of [
+    onboardingRoutes,
+    orderingRoutes,
+    informationRoutes,
+    accountsRoutes,
+    cartRoutes,
+    deliveryRoutes,
+    searchRoutes,
+    webPushRoutes,
+  ]) {
     await app.register(routes, { ...api, prefix: apiPrefix.slice(0, -1) });
   }
   await app.register(async (console) => {

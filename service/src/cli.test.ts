@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
@@ -76,6 +77,28 @@ describe('add-admin', () => {
     expect(await checkPassword(staff.password_hash, 'a long secret')).toBe(true);
     expect(admin(add, 'another secret\n')).toEqual({ status: 1, out: expect.stringContaining('exists already') });
     expect(admin(['add-admin', '--username', 'x', '--name', 'X'], 'a long secret\n').status).toBe(2);
+  });
+});
+
+describe('vapid-keys', () => {
+  it("prints a new key pair that the settings take, its public key the private one's", () => {
+    const pairs = [0, 1].map(() => {
+      const run = runCli({}, ['vapid-keys']);
+      expect(run.status).toBe(0);
+      return Object.fromEntries(
+        run.stdout
+          .trim()
+          .split('\n')
+          .map((line) => line.split('=') as [string, string]),
+      );
+    });
+    const [pair, other] = pairs as [Record<string, string>, Record<string, string>];
+    expect(Object.keys(pair)).toEqual(['VAPID_PUBLIC_KEY', 'VAPID_PRIVATE_KEY']);
+    expect(other.VAPID_PRIVATE_KEY).not.toBe(pair.VAPID_PRIVATE_KEY);
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(Buffer.from(pair.VAPID_PRIVATE_KEY!, 'base64url'));
+    expect(ecdh.getPublicKey().toString('base64url')).toBe(pair.VAPID_PUBLIC_KEY);
+    expect(loadSettings({ ...pair, VAPID_SUBJECT: 'mailto:ops@orders.example.org' }).webPush?.publicKey).toBe(pair.VAPID_PUBLIC_KEY);
   });
 });
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { generateVAPIDKeys } from 'web-push';
 import { cartCommands, cartUsage } from './cli-cart.ts';
 import { backupDatabase, BackupRefusal, restoreDatabase } from './db/backup.ts';
 import { busyTimeoutMs, connect, isBusy } from './db/connect.ts';
@@ -44,6 +45,9 @@ Commands:
   restore FILE
             put the backup FILE in place of the SQLite database; the service
             must be stopped, and the database that was there is kept beside it
+  vapid-keys
+            make a key pair for web push and print it as the settings
+            VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY; keep the private one secret
 ${cartUsage}`;
 
 const moveNames: Record<VendorMove, string> = { accept: 'accepted', deliver: 'delivered', cancel: 'cancelled' };
@@ -189,7 +193,7 @@ const commands: Record<string, (db: ReturnType<typeof connect>, args: string[], 
     // The resident is told as when the vendor moves it in the console.
     const notice = await orderNotice(db, id);
     const quiet = { info: () => {}, warn: (_details: object, message: string) => console.error(message) };
-    if (notice) await tellResident(db, residentChannels(settings, quiet), vendorMove, notice);
+    if (notice) await tellResident(db, residentChannels(db, settings, quiet), vendorMove, notice);
     return 0;
   },
   ...cartCommands,
@@ -242,6 +246,14 @@ function oneFile(args: string[], command: string): string | null {
   return path.resolve(process.env.INIT_CWD || process.cwd(), args[0]);
 }
 
+/** A new key pair each time: replacing one ends every browser's subscription, which was made with the old key. */
+function printVapidKeys(): number {
+  const { publicKey, privateKey } = generateVAPIDKeys();
+  console.log(`VAPID_PUBLIC_KEY=${publicKey}\nVAPID_PRIVATE_KEY=${privateKey}`);
+  console.error('Put both in the settings with VAPID_SUBJECT (mailto: or https:); the private key is a secret.');
+  return 0;
+}
+
 /** Another process held the database's write lock for longer than a command waits. */
 function saidBusy(): number {
   console.error(
@@ -255,6 +267,7 @@ async function run(args: string[]): Promise<number> {
     process.stdout.write(usage);
     return 0;
   }
+  if (args[0] === 'vapid-keys') return printVapidKeys();
   const command = args[0] && Object.hasOwn(commands, args[0]) ? commands[args[0]] : undefined;
   const fileCommand = args[0] && Object.hasOwn(fileCommands, args[0]) ? fileCommands[args[0]] : undefined;
   if (!command && !fileCommand) {

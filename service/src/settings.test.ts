@@ -2,6 +2,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, repoDir, settingDefinitions, settingsMarkdown } from './settings.ts';
 
+// The shapes of a P-256 key pair in base64url: a point of 65 bytes, a scalar of 32.
+const vapidPublic = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+const vapidPrivate = Buffer.alloc(32, 9).toString('base64url');
+
 describe('settings', () => {
   it('has working defaults', () => {
     const settings = loadSettings({});
@@ -31,8 +35,30 @@ describe('settings', () => {
     [{ APP_ORIGINS: 'capacitor://localhost/app' }, /APP_ORIGINS/],
     [{ DEMO_DATA: 'yes' }, /DEMO_DATA/],
     [{ SMS_INBOUND_SECRET: 'short-key' }, /SMS_INBOUND_SECRET must be at least 32 characters/],
+    [{ VAPID_PUBLIC_KEY: vapidPublic, VAPID_PRIVATE_KEY: vapidPrivate }, /must be set together/],
+    [{ VAPID_PUBLIC_KEY: vapidPrivate, VAPID_PRIVATE_KEY: vapidPrivate, VAPID_SUBJECT: 'mailto:a@b.org' }, /VAPID_PUBLIC_KEY must/],
+    [{ VAPID_PUBLIC_KEY: vapidPublic, VAPID_PRIVATE_KEY: vapidPublic, VAPID_SUBJECT: 'mailto:a@b.org' }, /VAPID_PRIVATE_KEY must/],
+    [{ VAPID_PUBLIC_KEY: vapidPublic, VAPID_PRIVATE_KEY: vapidPrivate, VAPID_SUBJECT: 'http://orders.example.org' }, /VAPID_SUBJECT/],
+    [{ WEB_PUSH_HOSTS: 'https://fcm.googleapis.com/fcm' }, /WEB_PUSH_HOSTS/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('reads the web push keys, off without them, and never names the private key in a refusal', () => {
+    expect(loadSettings({}).webPush).toBeNull();
+    const env = { VAPID_PUBLIC_KEY: vapidPublic, VAPID_PRIVATE_KEY: vapidPrivate, VAPID_SUBJECT: 'mailto:ops@orders.example.org' };
+    expect(loadSettings(env).webPush).toEqual({
+      publicKey: vapidPublic,
+      privateKey: vapidPrivate,
+      subject: 'mailto:ops@orders.example.org',
+    });
+    expect(loadSettings({ WEB_PUSH_HOSTS: ' .Notify.Windows.com , http://127.0.0.1:9000/' }).webPushHosts).toEqual([
+      '.notify.windows.com',
+      'http://127.0.0.1:9000',
+    ]);
+    expect(() => loadSettings({ ...env, VAPID_PRIVATE_KEY: `${vapidPrivate}x` })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(vapidPrivate) }),
+    );
   });
 
   it.each([

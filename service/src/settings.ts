@@ -62,7 +62,10 @@ const definitions = {
       'Empty loads the demo data into an empty database in development and test only; `1` loads it in production too; `0` never.',
   },
   CART_IDLE_DAYS: { default: '7', description: 'Days after which a cart that nobody signed in owns, and that nobody changed, is deleted.' },
-  PUSH_APP_ID: { default: '', description: 'OneSignal app id; empty turns push notifications off.' },
+  PUSH_APP_ID: {
+    default: '',
+    description: 'OneSignal app id; empty turns OneSignal off (the installed web app then uses web push, when the VAPID keys are set).',
+  },
   PUSH_SENDER_ID: { default: '', description: 'Sender number for push registration on Android.' },
   PUSH_SDK_URL: {
     default: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js',
@@ -73,6 +76,25 @@ const definitions = {
     default: 'https://api.onesignal.com/notifications',
     description:
       "OneSignal's notification endpoint; the service sends pushes only when `PUSH_APP_ID` and `PUSH_REST_API_KEY` are set, else it logs them.",
+  },
+  VAPID_PUBLIC_KEY: {
+    default: '',
+    description:
+      'Public key of the web push key pair (base64url, as `npm run admin -- vapid-keys` prints it); the app subscribes with it. Empty, with the two below, turns web push off.',
+  },
+  VAPID_PRIVATE_KEY: {
+    default: '',
+    description: 'Private key of the web push key pair (base64url); it signs every web push request.',
+    secret: true,
+  },
+  VAPID_SUBJECT: {
+    default: '',
+    description: 'Contact the push services may write to about this sender: a `mailto:` or `https:` address; needed with the keys.',
+  },
+  WEB_PUSH_HOSTS: {
+    default: 'fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,.notify.windows.com',
+    description:
+      'Push services a browser subscription may name, comma-separated: a host (reached over HTTPS), a host with a leading `.` for every host under it, or a whole `http://host:port` origin (a push service under test). Subscriptions elsewhere are refused.',
   },
   MAP_BROWSER_KEY: { default: '', description: 'Google Maps browser key; empty shows Leaflet maps with `MAP_TILE_URL`.' },
   MAP_TILE_URL: { default: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', description: 'Tile address template for Leaflet maps.' },
@@ -152,6 +174,10 @@ export interface Settings {
   demoData: boolean;
   cartIdleDays: number;
   push: { appId: string; senderId: string; sdkUrl: string; restApiKey: string; apiUrl: string };
+  /** Web push (VAPID); null without keys. */
+  webPush: { publicKey: string; privateKey: string; subject: string } | null;
+  /** Where subscriptions may point: hosts, `.suffix` entries and plain-HTTP origins. */
+  webPushHosts: readonly string[];
   appRequestTimeoutMs: number;
   map: { browserKey: string; tileUrl: string; geocoderUrl: string };
   sms: {
@@ -299,6 +325,42 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
     return value === '' ? nodeEnv !== 'production' : value === '1';
   };
 
+  const webPush = (): Settings['webPush'] => {
+    const publicKey = raw('VAPID_PUBLIC_KEY');
+    const privateKey = raw('VAPID_PRIVATE_KEY');
+    const subject = raw('VAPID_SUBJECT');
+    if (!publicKey && !privateKey && !subject) return null;
+    if (!publicKey || !privateKey || !subject) {
+      throw new SettingsError(
+        'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT must be set together (npm run admin -- vapid-keys makes a key pair)',
+      );
+    }
+    // An uncompressed P-256 point and a P-256 scalar; the private key's value never goes into a message.
+    if (!/^[A-Za-z0-9_-]{87}$/.test(publicKey) || Buffer.from(publicKey, 'base64url')[0] !== 4) {
+      throw new SettingsError('VAPID_PUBLIC_KEY must be a P-256 public key in base64url, as npm run admin -- vapid-keys prints it');
+    }
+    if (!/^[A-Za-z0-9_-]{43}$/.test(privateKey)) {
+      throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key in base64url, as npm run admin -- vapid-keys prints it');
+    }
+    if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+.*)$/.test(subject)) {
+      throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+    }
+    return { publicKey, privateKey, subject };
+  };
+
+  const webPushHosts = (): string[] => {
+    const value = env.WEB_PUSH_HOSTS === undefined ? definitions.WEB_PUSH_HOSTS.default : env.WEB_PUSH_HOSTS.trim();
+    return value
+      .split(',')
+      .map((h) => h.trim().toLowerCase().replace(/\/$/, ''))
+      .filter(Boolean)
+      .map((h) => {
+        if (!/^(\.?[a-z0-9-]+(\.[a-z0-9-]+)*|http:\/\/[a-z0-9.-]+(:[0-9]{1,5})?|http:\/\/\[[0-9a-f:]+\](:[0-9]{1,5})?)$/.test(h))
+          throw new SettingsError(`WEB_PUSH_HOSTS must list hosts such as fcm.googleapis.com, not "${h}"`);
+        return h;
+      });
+  };
+
   const settings: Settings = {
     port: integer('PORT', 0, 65535),
     host: raw('HOST'),
@@ -323,6 +385,8 @@ export function loadSettings(env: Env = process.env): Readonly<Settings> {
       restApiKey: raw('PUSH_REST_API_KEY'),
       apiUrl: address('PUSH_API_URL'),
     },
+    webPush: webPush(),
+    webPushHosts: webPushHosts(),
     appRequestTimeoutMs: integer('APP_REQUEST_TIMEOUT_MS', 500, 300000),
     map: { browserKey: raw('MAP_BROWSER_KEY'), tileUrl: address('MAP_TILE_URL'), geocoderUrl: address('GEOCODER_URL') },
     sms: {

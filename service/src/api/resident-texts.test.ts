@@ -127,7 +127,7 @@ describe("a resident without a push device is texted each of the vendor's moves"
 
 describe('the notice of a move', () => {
   const quiet = { info: () => {}, warn: () => {} };
-  const channels = (changes: Partial<ResidentChannels> = {}) => ({ ...residentChannels(service.settings, quiet), ...changes });
+  const channels = (changes: Partial<ResidentChannels> = {}) => ({ ...residentChannels(service.db, service.settings, quiet), ...changes });
 
   async function delivered(resident: Resident) {
     const orderId = await placed(resident);

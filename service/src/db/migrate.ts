@@ -22,6 +22,7 @@ import * as wardNumberUnique from './migrations/0019_ward_number_unique.ts';
 import * as pictureDescriptions from './migrations/0020_picture_descriptions.ts';
 import * as orderTotal from './migrations/0021_order_total.ts';
 import * as orderNotices from './migrations/0022_order_notices.ts';
+import * as webPush from './migrations/0023_web_push.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -46,6 +47,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0020_picture_descriptions': pictureDescriptions,
   '0021_order_total': orderTotal,
   '0022_order_notices': orderNotices,
+  '0023_web_push': webPush,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

@@ -473,6 +473,18 @@ export interface ReferenceVersionTable {
   version: number;
 }
 
+/** A browser's push subscription: where to send, and the keys that encrypt for it. */
+export interface WebPushSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  user_id: number;
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  /** When a browser last handed it on; a resident's oldest go beyond the few kept. */
+  saved_at: string;
+}
+
 export interface Database {
   reference_version: ReferenceVersionTable;
   languages: LanguagesTable;
@@ -517,6 +529,7 @@ export interface Database {
   signing_keys: SigningKeysTable;
   uploads: UploadsTable;
   upload_files: UploadFilesTable;
+  web_push_subscriptions: WebPushSubscriptionsTable;
 }
 
 export type Language = Selectable<LanguagesTable>;

@@ -28,7 +28,7 @@ it('a move reported on two nodes at once is texted once', async () => {
     .executeTakeFirstOrThrow();
   const notice = (await orderNotice(a.db, id))!;
   const quiet = { info: () => {}, warn: () => {} };
-  await Promise.all([a, b, a, b].map((node) => tellResident(node.db, residentChannels(node.settings, quiet), 'deliver', notice)));
+  await Promise.all([a, b, a, b].map((node) => tellResident(node.db, residentChannels(node.db, node.settings, quiet), 'deliver', notice)));
   // The nodes share DATA_DIR, so the outbox holds what either sent.
   expect(outbox(a).filter((line) => line.to === resident.phone)).toEqual([
     expect.objectContaining({ text: expect.stringContaining(`has delivered your order #${id}.`) }),

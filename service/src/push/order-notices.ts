@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts';
 import { orderText, type OrderTextKey } from '../sms/order-texts.ts';
 import { createSmsSender, type SmsSender } from '../sms/sender.ts';
 import { createPushSender, type PushLog, type PushMessage, type PushSender } from './sender.ts';
+import { createWebPushSender, hasWebPushSubscription, withWebPush } from './web-push.ts';
 
 export interface OrderNotice {
   id: number;
@@ -45,15 +46,22 @@ export interface ResidentChannels {
   sms: SmsSender;
   /** Whether `sms` is a real gateway, whose messages reach phones. */
   gateway: boolean;
+  /** Whether a browser of the resident's subscribed to web push. */
+  webSubscribed: (userId: number) => Promise<boolean>;
   serviceName: string;
   log: PushLog;
 }
 
-export function residentChannels(settings: Pick<Settings, 'push' | 'sms' | 'dataDir' | 'nodeEnv'>, log: PushLog): ResidentChannels {
+export function residentChannels(
+  db: Db,
+  settings: Pick<Settings, 'push' | 'webPush' | 'webPushHosts' | 'sms' | 'dataDir' | 'nodeEnv'>,
+  log: PushLog,
+): ResidentChannels {
   return {
-    push: createPushSender(settings, log),
+    push: withWebPush(createPushSender(settings, log), createWebPushSender(db, settings, log)),
     sms: createSmsSender(settings, log),
     gateway: settings.sms.sender === 'http',
+    webSubscribed: (userId) => hasWebPushSubscription(db, settings, userId),
     serviceName: settings.sms.serviceName,
     log,
   };
@@ -61,16 +69,18 @@ export function residentChannels(settings: Pick<Settings, 'push' | 'sms' | 'data
 
 /**
  * Whether the resident is reached by push: the one place that decides between push and SMS.
- * It pushes, and the push service says whether a device of theirs took it; without push
- * settings, or when the push service fails, nobody is reached.
+ * It pushes, to the provider's devices and the browsers' subscriptions; the provider says whether
+ * a device of theirs took it, and a browser that subscribed counts as reached. Without push
+ * settings, or when the provider fails and no browser subscribed, nobody is reached.
  */
 export async function reachesByPush(channels: ResidentChannels, userId: number, message: PushMessage): Promise<boolean> {
+  let provider = false;
   try {
-    return (await channels.push.send({ userIds: [userId] }, message)) === 'sent';
+    provider = (await channels.push.send({ userIds: [userId] }, message)) === 'sent';
   } catch (err) {
-    channels.log.warn({ err: (err as Error).message }, 'push failed: the resident is texted instead');
-    return false;
+    channels.log.warn({ err: (err as Error).message }, 'push failed');
   }
+  return provider || (await channels.webSubscribed(userId));
 }
 
 /** A text to the resident, with the service's name first. A failure is logged: what led to it stands. */
@@ -109,7 +119,7 @@ export async function tellResident(
 ): Promise<void> {
   try {
     if (!(await takeNotice(db, order.id, move, now))) return;
-    if (await reachesByPush(channels, order.user_id, moveNotice(move, order))) return;
+    if (await reachesByPush(channels, order.user_id, { ...moveNotice(move, order), url: '/order' })) return;
     const text = await orderText(db, moveTexts[move], order.language_id, {
       order: order.id,
       vendor: order.vendor_name,
@@ -129,7 +139,7 @@ export async function askForRating(channels: ResidentChannels, order: OrderNotic
   const text = `Thank you for confirming order #${order.id} from ${order.vendor_name}. Rate it here: ${rateAddress}`;
   try {
     if (channels.gateway) await channels.sms.send(order.phone, `${channels.serviceName}: ${text}`);
-    else await channels.push.send({ userIds: [order.user_id] }, { title: 'Rate your order', text });
+    else await channels.push.send({ userIds: [order.user_id] }, { title: 'Rate your order', text, url: `/rate/${order.id}` });
   } catch (err) {
     channels.log.warn({ order: order.id, err: (err as Error).message }, 'resident not asked for a rating');
   }

@@ -6,6 +6,8 @@ export type PushTarget = { userIds: number[] } | { everyone: true };
 export interface PushMessage {
   title: string;
   text: string;
+  /** The app's screen a tap opens, in browsers that show web push; the news when not given. */
+  url?: string;
 }
 
 /**

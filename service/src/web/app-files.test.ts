@@ -17,6 +17,10 @@ const workerList = {
   hashTable: { '/index.html': 'hash-of-the-index-as-built', '/main-ABCD1234.js': 'hash-of-main' },
 };
 
+// The app is given the public key alone.
+const vapidPublic = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+const vapidPrivate = Buffer.alloc(32, 9).toString('base64url');
+
 let service: TestService;
 let appDist: string;
 beforeAll(async () => {
@@ -30,7 +34,13 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDist, 'ngsw.json'), JSON.stringify(workerList));
   fs.writeFileSync(path.join(appDist, 'ngsw.json.br'), brotliCompressSync(JSON.stringify(workerList)));
   // A value able to end the script element if it were written in unescaped.
-  service = await startTestService({ APP_DIST: appDist, PUSH_APP_ID: '</script><script>alert(1)</script>' });
+  service = await startTestService({
+    APP_DIST: appDist,
+    PUSH_APP_ID: '</script><script>alert(1)</script>',
+    VAPID_PUBLIC_KEY: vapidPublic,
+    VAPID_PRIVATE_KEY: vapidPrivate,
+    VAPID_SUBJECT: 'mailto:ops@orders.example.org',
+  });
 });
 afterAll(async () => {
   await service.close();
@@ -52,11 +62,13 @@ describe('index.html', () => {
     expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.headers['content-security-policy']).toContain('frame-src https://www.youtube-nocookie.com');
     expect(reply.body).not.toContain('<script>alert');
+    expect(reply.body).not.toContain(vapidPrivate);
     expect(settingsIn(reply.body)).toEqual({
       apiBase: '/app/api/',
       pushAppId: '</script><script>alert(1)</script>',
       pushSenderId: '',
       pushSdkUrl: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js',
+      webPushKey: vapidPublic,
       requestTimeoutMs: 20000,
       mapKey: '',
       mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

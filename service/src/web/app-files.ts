@@ -21,6 +21,7 @@ export function appSettings(settings: Readonly<Settings>) {
     pushAppId: settings.push.appId,
     pushSenderId: settings.push.senderId,
     pushSdkUrl: settings.push.sdkUrl,
+    webPushKey: settings.webPush?.publicKey ?? '',
     requestTimeoutMs: settings.appRequestTimeoutMs,
     mapKey: settings.map.browserKey,
     mapTileUrl: settings.map.tileUrl,

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 // Types only: the contract's schemas stay on the server, and the app's download does not grow.
-import type { accounts, cart, information, onboarding, ordering, Refusal, Reply, StatusWords } from '@wardmart/contract';
+import type { accounts, cart, information, onboarding, ordering, push, Body, Refusal, Reply, StatusWords } from '@wardmart/contract';
 import type { LoginRefusal } from '@wardmart/contract/accounts';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
@@ -127,6 +127,15 @@ export class ServerApi {
   /** Ends the session on the server; the device forgets the user by itself. */
   logout(): Promise<Reply<typeof accounts.logout>> {
     return this.post('logout', {});
+  }
+
+  /** This browser's push subscription, for the session's resident. */
+  savePushSubscription(body: Body<typeof push.savePushSubscription>): Promise<Reply<typeof push.savePushSubscription>> {
+    return this.post('savePushSubscription', body);
+  }
+
+  deletePushSubscription(body: Body<typeof push.deletePushSubscription>): Promise<Reply<typeof push.deletePushSubscription>> {
+    return this.post('deletePushSubscription', body);
   }
 
   loginFb(body: Fields): Promise<Refusal> {

@@ -5,6 +5,8 @@ export interface BuildSettings {
   pushSenderId: string;
   /** Address of the push service's web SDK, loaded only when an app id is set. */
   pushSdkUrl: string;
+  /** The service's VAPID public key; empty when it sends no web push. */
+  webPushKey: string;
   mapKey: string;
   mapTileUrl: string;
   geocoderUrl: string;
@@ -21,6 +23,7 @@ const DEFAULTS: BuildSettings = {
   pushAppId: '',
   pushSenderId: '',
   pushSdkUrl: 'https://cdn.onesignal.com/sdks/web/v16/OneSignalSDK.page.js',
+  webPushKey: '',
   mapKey: '',
   mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
   geocoderUrl: 'https://nominatim.openstreetmap.org/reverse',

@@ -27,6 +27,7 @@ import { BusyOverlay, Toast } from '../../shell/feedback';
 import { addIcons } from 'ionicons';
 import { cart, construct, logOut } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
+import { PushService } from '../../shell/platform/push';
 import { type WardRecord, wardChoice } from '../signup/signup.page';
 import { ChoiceRequired } from '../../shell/choice-required';
 
@@ -73,6 +74,7 @@ export class ProfilePage {
   }
 
   private readonly server = inject(ServerApi);
+  private readonly push = inject(PushService);
   private readonly store = inject(DeviceStore);
   private readonly busy = inject(BusyOverlay);
   private readonly toast = inject(Toast);
@@ -155,8 +157,12 @@ export class ProfilePage {
 
   protected signOut(): void {
     this.store.write('user_id', 'null');
-    // The server forgets the session too; no overlay, and a failure changes nothing here.
-    void this.server.logout().catch(() => undefined);
+    // The server forgets the session too, after this browser's push subscription, which needs it;
+    // no overlay, and a failure changes nothing here.
+    void this.push
+      .signedOut()
+      .then(() => this.server.logout())
+      .catch(() => undefined);
     void this.nav.navigateForward('/login');
   }
 
