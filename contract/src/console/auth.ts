@@ -3,7 +3,7 @@ import { oneOf } from '../common.js';
 import { done, id, optionalInteger, refusals, row, text } from './common.js';
 import { passwordField } from './fields.js';
 
-export const staffRole = oneOf('string', ['admin', 'vendor'] as const);
+export const staffRole = oneOf('string', ['admin', 'vendor', 'helper'] as const);
 
 export const staffRecord = row({ id, username: text, name: text, role: staffRole, vendor_id: optionalInteger });
 

@@ -17,6 +17,7 @@ import * as orderIndexes from './migrations/0014_order_indexes.ts';
 import * as vendorOrderIndex from './migrations/0015_vendor_order_index.ts';
 import * as residentOrderIndexes from './migrations/0016_resident_order_indexes.ts';
 import * as pendingPhone from './migrations/0017_pending_phone.ts';
+import * as wardHelpers from './migrations/0031_ward_helpers.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -36,6 +37,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0015_vendor_order_index': vendorOrderIndex,
   '0016_resident_order_indexes': residentOrderIndexes,
   '0017_pending_phone': pendingPhone,
+  '0031_ward_helpers': wardHelpers,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {
