@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { loadSettings } from '../../settings.ts';
 import { createTestDatabase, type TestDatabase } from '../../../test/service.ts';
 import { connect, type Db } from '../connect.ts';
+import type { StaffRole } from '../schema.ts';
 import { migrateToLatest, migrator } from '../migrate.ts';
 
 const region = { phoneRegion: 'GB' } as const;
@@ -21,7 +22,15 @@ afterEach(async () => {
 
 const staffRow = (username: string, role: string) => {
   const at = new Date().toISOString();
-  return { username, name: username, role, vendor_id: null, password_hash: 'x', created_at: at, updated_at: at } as const;
+  return {
+    username,
+    name: username,
+    role: role as StaffRole,
+    vendor_id: null,
+    password_hash: 'x',
+    created_at: at,
+    updated_at: at,
+  } as const;
 };
 
 it('keeps the accounts, their sessions and their trail while helpers become possible', async () => {
