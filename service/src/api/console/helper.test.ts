@@ -118,9 +118,11 @@ describe('helper accounts', () => {
     expect([vendor.statusCode, vendor.json().error]).toEqual([403, helperMessages.helpersOnly]);
   });
 
-  it('only the administration sets the days without an order', async () => {
+  it('only the administration sets the days without an order, or reaches its screens', async () => {
     const refused = await helper.send('PUT', 'helper/call-days', { days: 3 });
     expect([refused.statusCode, refused.json().error]).toEqual([403, consoleMessages.adminOnly]);
+    const accounts = await helper.get('admin/staff');
+    expect([accounts.statusCode, accounts.json().error]).toEqual([403, consoleMessages.adminOnly]);
   });
 });
 
@@ -171,11 +173,14 @@ describe('a resident made by a helper', () => {
     const wrong = String((Number(lastCode(service, phone)) + 1) % 1_000_000).padStart(6, '0');
     const refused = await helper.send('POST', `helper/residents/${userId}/confirm`, { otp: wrong, pending });
     expect([refused.statusCode, refused.json().error]).toEqual([400, 'The code is not right. You have 4 tries left.']);
+    // Another console, holding the code but not the account it made, is refused and spends none of its tries.
     const stranger = await helper.send('POST', `helper/residents/${userId}/confirm`, {
       otp: lastCode(service, phone),
       pending: 'not the one',
     });
     expect([stranger.statusCode, stranger.json().error]).toEqual([409, helperMessages.replaced]);
+    const tries = await service.db.selectFrom('one_time_codes').select('tries').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    expect(tries.tries).toBe(1);
     await forgetCooldowns(service);
     expect((await helper.send('POST', `helper/residents/${userId}/resend`, { pending })).json()).toEqual({ msg: 'done' });
     const confirmed = await helper.send('POST', `helper/residents/${userId}/confirm`, { otp: lastCode(service, phone), pending });

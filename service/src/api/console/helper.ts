@@ -29,7 +29,7 @@ import {
 import { isUniqueViolation } from '../../db/dialect.ts';
 import { codeMessage } from '../../sms/messages.ts';
 import { createSmsSender } from '../../sms/sender.ts';
-import { messages as accountMessages } from '../accounts.ts';
+import { codeRefusal, messages as accountMessages } from '../accounts.ts';
 import type { ApiOptions } from '../context.ts';
 import { messages as orderingMessages } from '../ordering.ts';
 import { pauseRefusal, placeRefusal } from '../order-refusals.ts';
@@ -74,6 +74,12 @@ export const consoleHelperRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
     if (!resident) throw new Refusal(404, helperMessages.noResident);
     if (!inScope(scope, resident.ward_id)) throw new Refusal(403, helperMessages.outsideWards);
     return resident;
+  }
+
+  /** Whether this console made the resident's pending account, and no sign-up in the app replaced it since. */
+  async function holdsPending(userId: number, pending: string): Promise<boolean> {
+    const user = await db.selectFrom('users').select('signup_token_hash').where('id', '=', userId).executeTakeFirst();
+    return Boolean(user?.signup_token_hash) && user!.signup_token_hash === tokenHash(pending);
   }
 
   async function sendCode(request: FastifyRequest, userId: number, phone: string): Promise<void> {
@@ -156,24 +162,15 @@ export const consoleHelperRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
       if (resident.verified) throw new Refusal(409, helperMessages.confirmed);
       const otp = request.body.otp.trim();
       if (!isCodeShaped(otp)) throw new Refusal(400, accountMessages.codeShape);
+      // Before the code's tries: a console that did not make the account cannot wear them out.
+      if (!(await holdsPending(resident.id, request.body.pending))) throw new Refusal(409, helperMessages.replaced);
       if (!(await takeAttempt(db, `code-account:${resident.id}:staff-${staff.id}`, limits.codeCheckPerAccount, new Date())))
         throw new Refusal(429, accountMessages.tooManyAttempts);
       const code = await pendingCode(db, resident.id, undefined);
       if (code?.purpose !== 'signup') throw new Refusal(400, accountMessages.noCode);
       const now = new Date();
       const check = await checkCode(db, resident.id, otp, now, undefined);
-      if (!check.ok) {
-        const left = check.reason === 'wrong' ? check.triesLeft : 0;
-        const refusals = { none: accountMessages.noCode, expired: accountMessages.codeExpired, tries: accountMessages.codeTries };
-        throw new Refusal(
-          400,
-          check.reason === 'wrong'
-            ? left > 0
-              ? `The code is not right. You have ${left} ${left === 1 ? 'try' : 'tries'} left.`
-              : accountMessages.codeTries
-            : refusals[check.reason],
-        );
-      }
+      if (!check.ok) throw new Refusal(400, codeRefusal(check));
       const confirmed = await audited(
         db,
         staff.id,
@@ -197,8 +194,7 @@ export const consoleHelperRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
       const { staff, scope } = await scoped(request);
       const resident = await residentInScope(scope, request.params.id);
       if (resident.verified) throw new Refusal(409, helperMessages.confirmed);
-      const user = await db.selectFrom('users').select('signup_token_hash').where('id', '=', resident.id).executeTakeFirst();
-      if (user?.signup_token_hash !== tokenHash(request.body.pending)) throw new Refusal(409, helperMessages.replaced);
+      if (!(await holdsPending(resident.id, request.body.pending))) throw new Refusal(409, helperMessages.replaced);
       if (!(await takeAttempt(db, `send-staff:${staff.id}`, limits.sendPerAddress, new Date())))
         throw new Refusal(429, accountMessages.tooManySends);
       const refusal = await claimSend(db, resident.phone, new Date());
