@@ -231,6 +231,7 @@ test('a vendor pauses new orders, and sets a daily limit; residents and the admi
 const adminPaths = [
   'dashboard',
   'follow-up',
+  'phone-orders',
   'places',
   'categories',
   'vendors',

@@ -14,4 +14,6 @@ export const auditKinds: Record<string, string> = {
   news: 'news',
   pages: 'information pages',
   upload: 'upload',
+  resident: 'resident',
+  setting: 'setting',
 };

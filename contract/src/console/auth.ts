@@ -4,7 +4,7 @@ import { consoleLimits } from '../limits.js';
 import { done, id, optionalInteger, refusals, row, text } from './common.js';
 import { passwordField } from './fields.js';
 
-export const staffRole = oneOf('string', ['admin', 'vendor'] as const);
+export const staffRole = oneOf('string', ['admin', 'vendor', 'helper'] as const);
 
 export const staffRecord = row({ id, username: text, name: text, role: staffRole, vendor_id: optionalInteger });
 

@@ -2,7 +2,10 @@ import { Type, type Static } from 'typebox';
 import { consoleLimits } from '../limits.js';
 import { done, doneWithId, id, integer, optionalInteger, optionalText, refusals, row, text } from './common.js';
 import { staffRole } from './auth.js';
-import { flagField, idParam, nameField, nullable, passwordField, plainText } from './fields.js';
+import { flagField, idParam, nameField, nullable, passwordField, plainText, rowId } from './fields.js';
+
+/** A ward helper's wards; other accounts have none. */
+const wardIds = Type.Array(rowId, { maxItems: 200 });
 
 export const staffListRecord = row({
   id,
@@ -13,6 +16,7 @@ export const staffListRecord = row({
   vendor_name: optionalText,
   active: integer,
   created_at: text,
+  ward_ids: Type.Array(id),
 });
 
 export const staff = { response: { 200: row({ data: Type.Array(staffListRecord) }), ...refusals } };
@@ -23,6 +27,7 @@ export const addStaff = {
     name: nameField(),
     role: staffRole,
     vendor_id: Type.Optional(nullable(Type.Integer({ minimum: 1 }))),
+    ward_ids: Type.Optional(wardIds),
     password: passwordField,
   }),
   ...doneWithId,
@@ -30,7 +35,7 @@ export const addStaff = {
 
 export const changeStaff = {
   params: idParam,
-  body: Type.Partial(Type.Object({ name: nameField(), active: flagField, password: passwordField })),
+  body: Type.Partial(Type.Object({ name: nameField(), active: flagField, password: passwordField, ward_ids: wardIds })),
   ...done,
 };
 

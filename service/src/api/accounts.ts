@@ -83,7 +83,7 @@ const wrongCode = (triesLeft: number) =>
 
 const sendRefusals: Record<SendRefusal, string> = { wait: messages.wait, hourly: messages.hourly, busy: messages.busy };
 const codeRefusals = { none: messages.noCode, expired: messages.codeExpired, tries: messages.codeTries };
-const codeRefusal = (check: Exclude<CodeCheck, { ok: true }>) =>
+export const codeRefusal = (check: Exclude<CodeCheck, { ok: true }>) =>
   check.reason === 'wrong' ? wrongCode(check.triesLeft) : codeRefusals[check.reason];
 
 function passwordProblem(password: string): string | null {

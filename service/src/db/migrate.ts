@@ -23,6 +23,7 @@ import * as pictureDescriptions from './migrations/0020_picture_descriptions.ts'
 import * as orderTotal from './migrations/0021_order_total.ts';
 import * as orderNotices from './migrations/0022_order_notices.ts';
 import * as webPush from './migrations/0023_web_push.ts';
+import * as wardHelpers from './migrations/0024_ward_helpers.ts';
 
 // Listed here rather than found by a folder scan, so migrations run the same under tsx and in a bundle.
 export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<string, Migration> => ({
@@ -48,6 +49,7 @@ export const migrationList = (settings: Pick<Settings, 'phoneRegion'>): Record<s
   '0021_order_total': orderTotal,
   '0022_order_notices': orderNotices,
   '0023_web_push': webPush,
+  '0024_ward_helpers': wardHelpers,
 });
 
 export function migrator(db: Kysely<any>, settings: Pick<Settings, 'phoneRegion'>): Migrator {

@@ -363,6 +363,8 @@ export interface OrdersTable {
   cancel_reason: string | null;
   /** What a cart's order came to, in pence; null for an order written as free text. */
   total: number | null;
+  /** The ward helper who placed it for the resident by phone; null when the resident did. */
+  placed_by: Generated<number | null>;
 }
 
 /** The 48-hour window per user and category, taken with a conditional upsert. */
@@ -390,16 +392,16 @@ export interface RatingsTable {
   created_at: string;
 }
 
-export type StaffRole = 'admin' | 'vendor';
+export type StaffRole = 'admin' | 'vendor' | 'helper';
 
-/** Console accounts: administrators, and vendors who see and move their own orders. */
+/** Console accounts: administrators, vendors who see and move their own orders, and ward helpers who take orders by phone. */
 export interface StaffTable {
   id: Generated<number>;
   /** Lower case; unique. */
   username: string;
   name: string;
   role: StaffRole;
-  /** The vendor a vendor's account acts for; null for administrators. */
+  /** The vendor a vendor's account acts for; null for administrators and helpers. */
   vendor_id: number | null;
   password_hash: string;
   /** 0: cannot sign in. */
@@ -467,6 +469,19 @@ export interface OrderFollowupsTable {
   note: Generated<string>;
 }
 
+/** The wards a ward helper acts in. */
+export interface StaffWardsTable {
+  staff_id: number;
+  ward_id: number;
+}
+
+/** A resident a helper or the administration marked as wanting a call. */
+export interface CallMarksTable {
+  user_id: number;
+  staff_id: number;
+  at: string;
+}
+
 /** One row: moved by triggers whenever reference data changes, so every node knows its copy is old. */
 export interface ReferenceVersionTable {
   id: number;
@@ -526,6 +541,8 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   order_followups: OrderFollowupsTable;
+  staff_wards: StaffWardsTable;
+  call_marks: CallMarksTable;
   signing_keys: SigningKeysTable;
   uploads: UploadsTable;
   upload_files: UploadFilesTable;

@@ -171,6 +171,10 @@ const actionWords: Record<string, string> = {
   cancel: 'Cancelled',
   'follow-up': 'Followed up',
   push: 'Pushed',
+  place: 'Placed by phone',
+  confirm: 'Confirmed the phone of',
+  'mark-call': 'Marked for a call:',
+  'unmark-call': 'Took off the call list:',
 };
 
 /** What became of a push, after the line that says where it went; a push before these were kept says nothing. */

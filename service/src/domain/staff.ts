@@ -53,7 +53,32 @@ export function staffByUsername(db: Db, username: string) {
   return db.selectFrom('staff').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
-export function listStaff(db: Db) {
+export async function listStaff(db: Db) {
+  const [rows, wards] = await Promise.all([
+    staffRows(db),
+    db.selectFrom('staff_wards').select(['staff_id', 'ward_id']).orderBy('ward_id').execute(),
+  ]);
+  return rows.map((row) => ({ ...row, ward_ids: wards.filter((w) => w.staff_id === row.id).map((w) => w.ward_id) }));
+}
+
+/** The wards a ward helper acts in, by id. */
+export async function wardsOfStaff(db: Db, staffId: number): Promise<number[]> {
+  const rows = await db.selectFrom('staff_wards').select('ward_id').where('staff_id', '=', staffId).orderBy('ward_id').execute();
+  return rows.map((r) => r.ward_id);
+}
+
+/** Gives the helper exactly these wards. */
+export async function setStaffWards(db: Db, staffId: number, wardIds: readonly number[]): Promise<void> {
+  await db.deleteFrom('staff_wards').where('staff_id', '=', staffId).execute();
+  const unique = [...new Set(wardIds)];
+  if (unique.length)
+    await db
+      .insertInto('staff_wards')
+      .values(unique.map((ward_id) => ({ staff_id: staffId, ward_id })))
+      .execute();
+}
+
+function staffRows(db: Db) {
   return db
     .selectFrom('staff')
     .leftJoin('vendors', 'vendors.id', 'staff.vendor_id')

@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import {
   alertCircleOutline,
   businessOutline,
+  callOutline,
   documentTextOutline,
   downloadOutline,
   imagesOutline,
@@ -39,6 +40,7 @@ import { StaffSession } from '../shell/staff-session';
 export const adminScreens = [
   { path: 'dashboard', title: 'Dashboard', icon: 'stats-chart-outline' },
   { path: 'follow-up', title: 'Follow-up', icon: 'alert-circle-outline' },
+  { path: 'phone-orders', title: 'Phone orders', icon: 'call-outline' },
   { path: 'places', title: 'Cities & wards', icon: 'business-outline' },
   { path: 'categories', title: 'Categories', icon: 'pricetags-outline' },
   { path: 'vendors', title: 'Vendors', icon: 'storefront-outline' },
@@ -112,6 +114,7 @@ export class AdminShell {
       'stats-chart-outline': statsChartOutline,
       'alert-circle-outline': alertCircleOutline,
       'business-outline': businessOutline,
+      'call-outline': callOutline,
       'pricetags-outline': pricetagsOutline,
       'storefront-outline': storefrontOutline,
       'people-outline': peopleOutline,

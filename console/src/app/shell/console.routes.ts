@@ -4,7 +4,7 @@ import { StaffSession } from './staff-session';
 
 /** Lets in the given role only; everyone else goes to their own start. */
 const onlyFor =
-  (role: 'admin' | 'vendor'): CanActivateFn =>
+  (role: 'admin' | 'vendor' | 'helper'): CanActivateFn =>
   async () => {
     const session = inject(StaffSession);
     const staff = await session.ready();
@@ -24,6 +24,7 @@ export const routes: Routes = [
   { path: '', pathMatch: 'full', canActivate: [start], children: [] },
   { path: 'signin', loadComponent: () => import('../sign-in/sign-in.page').then((m) => m.SignInPage) },
   { path: 'orders', canActivate: [onlyFor('vendor')], loadComponent: () => import('../vendor/orders.page').then((m) => m.OrdersPage) },
+  { path: 'helper', canActivate: [onlyFor('helper')], loadComponent: () => import('../helper/helper.page').then((m) => m.HelperPage) },
   {
     path: 'admin',
     canActivate: [onlyFor('admin')],
@@ -32,6 +33,7 @@ export const routes: Routes = [
       { path: '', pathMatch: 'full', redirectTo: 'dashboard' },
       admin('dashboard', () => import('../admin/dashboard/dashboard.page').then((m) => m.DashboardPage)),
       admin('follow-up', () => import('../admin/follow-up/follow-up.page').then((m) => m.FollowUpPage)),
+      admin('phone-orders', () => import('../helper/helper.page').then((m) => m.HelperPage)),
       admin('places', () => import('../admin/places/places.page').then((m) => m.PlacesPage)),
       admin('categories', () => import('../admin/categories/categories.page').then((m) => m.CategoriesPage)),
       admin('vendors', () => import('../admin/vendors/vendors.page').then((m) => m.VendorsPage)),

@@ -43,6 +43,6 @@ export class StaffSession {
   }
 
   home(staff: Staff): string {
-    return staff.role === 'admin' ? '/admin' : '/orders';
+    return staff.role === 'admin' ? '/admin' : staff.role === 'helper' ? '/helper' : '/orders';
   }
 }

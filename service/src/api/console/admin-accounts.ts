@@ -3,7 +3,16 @@ import { consoleApi } from '@wardmart/contract';
 import { isUniqueViolation } from '../../db/dialect.ts';
 import { audited } from '../../domain/audit.ts';
 import { hashPassword } from '../../domain/passwords.ts';
-import { createStaff, endStaffSessions, listStaff, normaliseUsername, setStaffPassword, usernamePattern } from '../../domain/staff.ts';
+import {
+  createStaff,
+  endStaffSessions,
+  listStaff,
+  normaliseUsername,
+  setStaffPassword,
+  setStaffWards,
+  usernamePattern,
+} from '../../domain/staff.ts';
+import type { Db } from '../../db/connect.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
 import { passwordAcceptable } from './auth.ts';
@@ -29,7 +38,20 @@ export function rethrowTaken(err: unknown): never {
   throw err;
 }
 
-/** Console accounts: administrators and vendors. */
+export const wardMessages = {
+  wardsNeeded: 'Please choose the wards this helper takes calls for.',
+  notHelper: 'Only a ward helper has wards.',
+} as const;
+
+/** The wards given, when every one exists and there is at least one. */
+async function checkedWards(db: Db, wardIds: readonly number[] | undefined): Promise<number[]> {
+  const unique = [...new Set(wardIds ?? [])];
+  const found = unique.length ? await db.selectFrom('wards').select('id').where('id', 'in', unique).execute() : [];
+  if (!unique.length || found.length !== unique.length) throw new Refusal(400, wardMessages.wardsNeeded);
+  return unique;
+}
+
+/** Console accounts: administrators, vendors and ward helpers. */
 const contract = consoleApi.staff;
 
 export const consoleAccountRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db }) => {
@@ -50,18 +72,23 @@ export const consoleAccountRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
           vendorId === null ? undefined : await db.selectFrom('vendors').select('id').where('id', '=', vendorId).executeTakeFirst();
         if (!vendor) throw new Refusal(400, placeMessages.vendorNeeded);
       }
+      const wardIds = role === 'helper' ? await checkedWards(db, request.body.ward_ids) : [];
       const passwordHash = await hashPassword(account.password);
       const name = request.body.name.trim();
       try {
         const id = await audited(
           db,
           staff.id,
-          (trx) => createStaff(trx, { username: account.username, name, role, vendorId, passwordHash }, new Date()),
+          async (trx) => {
+            const id = await createStaff(trx, { username: account.username, name, role, vendorId, passwordHash }, new Date());
+            if (wardIds.length) await setStaffWards(trx, id, wardIds);
+            return id;
+          },
           (id) => ({
             action: 'create',
             entity: 'staff',
             entityId: id,
-            details: { username: account.username, name, role, vendor_id: vendorId },
+            details: { username: account.username, name, role, vendor_id: vendorId, ...(role === 'helper' && { ward_ids: wardIds }) },
           }),
         );
         return { msg: 'done', id };
@@ -78,6 +105,13 @@ export const consoleAccountRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
       const { id } = request.params;
       const { name, active, password } = request.body;
       if (id === staff.id && active === 0) throw new Refusal(400, placeMessages.yourself);
+      let wardIds: number[] | undefined;
+      if (request.body.ward_ids !== undefined) {
+        const target = await db.selectFrom('staff').select('role').where('id', '=', id).executeTakeFirst();
+        if (!target) throw new Refusal(404, placeMessages.noStaff);
+        if (target.role !== 'helper') throw new Refusal(400, wardMessages.notHelper);
+        wardIds = await checkedWards(db, request.body.ward_ids);
+      }
       if (password !== undefined && !passwordAcceptable(password)) throw new Refusal(400, 'The password must have at least 8 characters.');
       const passwordHash = password === undefined ? undefined : await hashPassword(password);
       const now = new Date();
@@ -95,10 +129,16 @@ export const consoleAccountRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
             new Refusal(404, placeMessages.noStaff),
           );
           if (passwordHash) await setStaffPassword(trx, id, passwordHash, now);
+          if (wardIds) await setStaffWards(trx, id, wardIds);
           // A switched-off account or a new password ends the account's sessions.
           if (active === 0 || passwordHash) await endStaffSessions(trx, id);
         },
-        () => ({ action: 'update', entity: 'staff', entityId: id, details: { name, active, password_changed: password !== undefined } }),
+        () => ({
+          action: 'update',
+          entity: 'staff',
+          entityId: id,
+          details: { name, active, password_changed: password !== undefined, ward_ids: wardIds },
+        }),
       );
       return { msg: 'done' };
     },

@@ -9,6 +9,7 @@ import { consolePlacesRoutes } from './admin-places.ts';
 import { consoleUploadRoutes } from './admin-uploads.ts';
 import { consoleVendorAdminRoutes } from './admin-vendors.ts';
 import { consoleAuthRoutes } from './auth.ts';
+import { consoleHelperRoutes } from './helper.ts';
 import { staffSessionSupport } from './staff-session.ts';
 import { consoleVendorRoutes } from './vendor.ts';
 
@@ -24,6 +25,7 @@ export async function consoleRoutes(app: FastifyInstance, options: ApiOptions) {
   staffSessionSupport(app, options);
   await app.register(consoleAuthRoutes, { ...options, prefix: '/api' });
   await app.register(consoleVendorRoutes, { ...options, prefix: '/api/vendor' });
+  await app.register(consoleHelperRoutes, { ...options, prefix: '/api/helper' });
   for (const routes of [
     consolePlacesRoutes,
     consoleCategoryRoutes,

@@ -1,4 +1,5 @@
 import type { StaffRecord } from '@wardmart/contract/console/staff';
+import type { WardRecord } from '@wardmart/contract/console/helper';
 import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -10,7 +11,18 @@ import { fieldLimits } from '../../shell/field-limits';
 
 type StaffRow = StaffRecord;
 
-/** Administrators' and vendors' accounts: made, switched off, given a new password. */
+type Role = 'admin' | 'vendor' | 'helper';
+
+const emptyAccount = () => ({
+  username: '',
+  name: '',
+  role: 'vendor' as Role,
+  vendor_id: null as number | null,
+  ward_ids: [] as number[],
+  password: '',
+});
+
+/** Administrators', vendors' and ward helpers' accounts: made, switched off, given a new password or other wards. */
 @Component({
   selector: 'console-accounts',
   templateUrl: './accounts.page.html',
@@ -26,11 +38,17 @@ export class AccountsPage {
 
   protected readonly list = signal<StaffRow[]>([]);
   protected readonly vendors = signal<{ id: number; name: string; ward: string }[]>([]);
-  protected fresh = { username: '', name: '', role: 'vendor' as 'admin' | 'vendor', vendor_id: null as number | null, password: '' };
+  protected readonly wards = signal<WardRecord[]>([]);
+  protected fresh = emptyAccount();
+  /** After how many days without an order a resident marked as wanting a call is on the call list. */
+  protected callDays = 0;
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       this.vendors.set((await this.api.get<typeof consoleApi.vendors.vendors>('admin/vendors')).data);
+      const wards = await this.api.get<typeof consoleApi.helper.wards>('helper/wards');
+      this.wards.set(wards.data);
+      this.callDays = wards.call_days;
       await this.load();
     });
   }
@@ -40,8 +58,9 @@ export class AccountsPage {
       await this.api.post<typeof consoleApi.staff.addStaff>('admin/staff', {
         ...this.fresh,
         vendor_id: this.fresh.role === 'vendor' ? this.fresh.vendor_id : null,
+        ward_ids: this.fresh.role === 'helper' ? this.fresh.ward_ids : undefined,
       });
-      this.fresh = { username: '', name: '', role: 'vendor', vendor_id: null, password: '' };
+      this.fresh = emptyAccount();
       await this.load();
       await this.toast.show('Account made.', 'success');
     });
@@ -75,6 +94,50 @@ export class AccountsPage {
       ],
     });
     await dialog.present();
+  }
+
+  protected roleOf(row: StaffRow): string {
+    if (row.role === 'admin') return 'Administrator';
+    if (row.role === 'vendor') return 'Vendor: ' + row.vendor_name;
+    return 'Ward helper: ' + (row.ward_ids.map((id) => this.wardName(id)).join(', ') || 'no ward');
+  }
+
+  protected wardName(id: number): string {
+    const ward = this.wards().find((w) => w.id === id);
+    return ward ? `Ward ${ward.number} ${ward.name}` : `#${id}`;
+  }
+
+  protected async changeWards(row: StaffRow): Promise<void> {
+    const dialog = await this.alerts.create({
+      header: `Wards of ${row.username}`,
+      inputs: this.wards().map((w) => ({
+        type: 'checkbox' as const,
+        label: `Ward ${w.number} ${w.name}`,
+        value: w.id,
+        checked: row.ward_ids.includes(w.id),
+      })),
+      buttons: [
+        { text: 'Back', role: 'cancel' },
+        {
+          text: 'Save',
+          handler: (wardIds: number[]) => {
+            void this.busy.run(async () => {
+              await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { ward_ids: wardIds });
+              await this.load();
+              await this.toast.show('Wards saved.', 'success');
+            });
+          },
+        },
+      ],
+    });
+    await dialog.present();
+  }
+
+  protected saveCallDays(): void {
+    void this.busy.run(async () => {
+      await this.api.put<typeof consoleApi.helper.callDays>('helper/call-days', { days: Number(this.callDays) });
+      await this.toast.show('Saved.', 'success');
+    });
   }
 
   private async load(): Promise<void> {
