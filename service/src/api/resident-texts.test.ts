@@ -144,6 +144,14 @@ describe('the notice of a move', () => {
     expect(textsTo(resident.phone)).toEqual([]);
   });
 
+  it('goes by push alone to a resident whose browser subscribed, the provider knowing no device of theirs', async () => {
+    const resident = await accountResident(service);
+    const subscribed = (userId: number) => Promise.resolve(userId === resident.userId);
+    const notice = await delivered(resident);
+    await tellResident(service.db, channels({ webSubscribed: subscribed }), 'deliver', notice);
+    expect(textsTo(resident.phone)).toEqual([]);
+  });
+
   it('is sent once however often, and at once, the move is reported', async () => {
     const resident = await accountResident(service);
     const notice = await delivered(resident);
