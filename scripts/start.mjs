@@ -20,9 +20,18 @@ const builds = [
 ];
 for (const { workspace, index } of builds) {
   if (existsSync(index)) continue;
-  console.log(`Building the ${workspace} (first start)...`);
-  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  console.log(`Building the ${workspace} (first start, a minute or two)...`);
+  // Its tables of files and sizes are for whoever builds by hand; here they would bury the address.
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (build.status !== 0) {
+    process.stdout.write(build.stdout ?? '');
+    process.stderr.write(build.stderr ?? '');
+    process.exit(build.status ?? 1);
+  }
 }
 
 let args;

@@ -18,6 +18,8 @@ interface Started {
   base: string;
   port: number;
   output: () => string;
+  /** Standard output alone, in the order it was written. */
+  stdout: () => string;
   exited: Promise<[number | null, NodeJS.Signals | null]>;
   child: ReturnType<typeof spawn>;
 }
@@ -47,6 +49,8 @@ async function startProcess(env: Record<string, string> = {}, { viaNpmStart = fa
   });
   const exited = once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>;
   let output = '';
+  let stdout = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk));
   const port = await new Promise<number>((resolve, reject) => {
     for (const stream of [child.stdout!, child.stderr!]) {
       stream.on('data', (chunk: Buffer) => {
@@ -57,7 +61,7 @@ async function startProcess(env: Record<string, string> = {}, { viaNpmStart = fa
     }
     void exited.then(([code]) => reject(new Error(`the service exited (${code}) before listening:\n${output}`)));
   });
-  return { base: `http://127.0.0.1:${port}`, port, output: () => output, exited, child };
+  return { base: `http://127.0.0.1:${port}`, port, output: () => output, stdout: () => stdout, exited, child };
 }
 
 /** A raw connection: what it was sent back, and whether it ended by an error (a reset). */
@@ -164,6 +168,24 @@ describe('the service process', () => {
       }
     },
   );
+
+  it.each([
+    ['development', 'readable', (line: string) => /^\d\d:\d\d:\d\d info {2}\S/.test(line)],
+    ['production', 'JSON', (line: string) => typeof JSON.parse(line) === 'object'],
+  ])('prints the address first, then in %s %s log lines', { timeout: 30_000 }, async (NODE_ENV, _kind, isLogLine) => {
+    const { base, child, exited, stdout } = await startProcess({ NODE_ENV, LOG_LEVEL: 'info', PUBLIC_ORIGIN: 'http://127.0.0.1' });
+    try {
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      child.kill('SIGTERM');
+      await exited;
+      const [first, ...rest] = stdout().trimEnd().split('\n');
+      expect(first).toBe(`Open ${base}/`);
+      expect(rest.filter((line) => !isLogLine(line))).toEqual([]);
+      expect(rest.find((line) => line.includes('/healthz'))).toMatch(/GET|"GET"/);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
 
   it('refuses to start in production without PUBLIC_ORIGIN', { timeout: 30_000 }, async () => {
     const started = startProcess({ NODE_ENV: 'production' });

@@ -7,6 +7,7 @@ import { PhoneCollision } from './db/migrations/0007_account_safety.ts';
 import { prepareDatabase } from './db/prepare.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { answerEveryConnection } from './web/graceful-close.ts';
+import { readableLog } from './web/readable-log.ts';
 
 async function main() {
   let settings;
@@ -25,16 +26,27 @@ async function main() {
     onConnectionLost: (err) =>
       log ? log.warn({ err }, 'database connection lost') : console.warn(`database connection lost: ${err.message}`),
   });
+  // The address comes first, on a line of its own: what the start has to say waits for it, or
+  // for the process's end when the start fails.
+  const held: Array<() => void> = [];
+  const sayHeld = () => held.splice(0).forEach((say) => say());
+  process.once('exit', sayHeld);
   try {
-    await prepareDatabase(db, settings, { info: console.log, warn: console.warn });
+    await prepareDatabase(db, settings, {
+      info: (message) => held.push(() => console.log(message)),
+      warn: (message) => held.push(() => console.warn(message)),
+    });
   } catch (err) {
     if (!(err instanceof PhoneCollision)) throw err;
+    sayHeld();
     console.error(`Cannot start: ${err.message}`);
     await db.destroy();
     process.exit(1);
   }
 
-  const app = await buildApp(settings, { db });
+  // A terminal in development is read by a person; elsewhere the lines go to a log collector as JSON.
+  const logger = settings.nodeEnv === 'development' ? { stream: readableLog(process.stdout) } : undefined;
+  const app = await buildApp(settings, { db, logger });
   answerEveryConnection(app);
   log = app.log;
   let closing = false;
@@ -61,6 +73,7 @@ async function main() {
   // The port it got, which PORT=0 leaves to the system: whoever started it reads it from this line.
   const { port } = app.server.address() as AddressInfo;
   console.log(`Open http://${settings.host}:${port}/`);
+  sayHeld();
 }
 
 await main();
