@@ -3,7 +3,7 @@ import type { CapacitorConfig } from '@capacitor/cli';
 /**
  * The Android and iOS shells around the web build. They carry its files, so the app
  * starts without the network; its server calls go to the service named in the
- * settings written into the build's index.html (README, "Native apps").
+ * settings written into the build's index.html (docs/native-shells.md).
  */
 const config: CapacitorConfig = {
   appId: 'org.wrenfield.wardorders',

@@ -41,7 +41,7 @@ Commands:
             (it then no longer counts towards the resident's 48-hour wait)
   backup FILE
             write a consistent copy of the SQLite database to FILE while the
-            service runs (PostgreSQL: use pg_dump, see the README)
+            service runs (PostgreSQL: use pg_dump, see docs/operations.md)
   restore FILE
             put the backup FILE in place of the SQLite database; the service
             must be stopped, and the database that was there is kept beside it
@@ -216,7 +216,7 @@ const fileCommands: Record<string, (args: string[], settings: Readonly<Settings>
     const target = oneFile(args, 'backup');
     if (!target) return 2;
     if (settings.databaseUrl) {
-      console.error('The database is PostgreSQL: back it up with pg_dump or a base backup (see the README).');
+      console.error('The database is PostgreSQL: back it up with pg_dump or a base backup (see docs/operations.md).');
       return 1;
     }
     const { orders } = await backupDatabase(settings.dataDir, target);
@@ -227,7 +227,7 @@ const fileCommands: Record<string, (args: string[], settings: Readonly<Settings>
     const source = oneFile(args, 'restore');
     if (!source) return 2;
     if (settings.databaseUrl) {
-      console.error('The database is PostgreSQL: restore it with pg_restore or from a base backup (see the README).');
+      console.error('The database is PostgreSQL: restore it with pg_restore or from a base backup (see docs/operations.md).');
       return 1;
     }
     const { orders, kept } = await restoreDatabase(settings.dataDir, source, new Date());
