@@ -44,6 +44,24 @@ export default tseslint.config(
     },
   },
   {
+    // The clients take only types from the contract, besides its plain tables (routes, limits): no schema in a download.
+    files: ['app/src/**/*.ts', 'console/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@wardmart/contract(/(?!(routes|limits)$).*)?$',
+              allowTypeImports: true,
+              message: 'Import the contract as types only; its routes and limits are the parts a client may load.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.ts', 'console/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
