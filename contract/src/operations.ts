@@ -115,12 +115,11 @@ type Texted<T> = { [K in keyof T]: NonNullable<T[K]> extends number ? T[K] | str
  */
 export type Sent<T> = T extends object ? { [K in keyof T]: SentValue<T[K]> } : SentValue<T>;
 type SentValue<V> = V | (string extends V ? number : never) | (number extends V ? `${number}` : never);
-type Form<T, Text extends boolean> = Text extends true ? Texted<T> : Sent<T>;
 
 type AppRoutes = typeof appRoutes;
 type ConsoleRoutes = typeof consoleRoutes;
-export type AppRoute = AppRoutes[keyof AppRoutes];
-export type ConsoleRoute = ConsoleRoutes[keyof ConsoleRoutes];
+export type AppRoute<Method extends string = string> = Extract<AppRoutes[keyof AppRoutes], `${Method} ${string}`>;
+export type ConsoleRoute<Method extends string = string> = Extract<ConsoleRoutes[keyof ConsoleRoutes], `${Method} ${string}`>;
 /** The operation that a route of the shared table carries. */
 export type AppOperation<R extends AppRoute> = AppOperations[{
   [K in keyof AppRoutes]: AppRoutes[K] extends R ? K : never;
@@ -129,15 +128,27 @@ export type ConsoleOperation<R extends ConsoleRoute> = ConsoleOperations[{
   [K in keyof ConsoleRoutes]: ConsoleRoutes[K] extends R ? K : never;
 }[keyof ConsoleRoutes]];
 
-/** One member of a call: required where the schema requires something, optional where every field is. */
-type Member<Op, Key extends string, Name extends string, Text extends boolean> = Op extends { [K in Key]: infer S extends TSchema }
-  ? Partial<Static<S>> extends Static<S>
-    ? { [K in Name]?: Form<Static<S>, Text> }
-    : { [K in Name]: Form<Static<S>, Text> }
-  : { [K in Name]?: undefined };
+/** A path with each `:name` filled in. */
+type Filled<Path> = Path extends `${infer Head}:${string}/${infer Rest}`
+  ? `${Head}${string}/${Filled<Rest>}`
+  : Path extends `${infer Head}:${string}`
+    ? `${Head}${string}`
+    : Path;
+/** An address of a route: its path with its values filled in, and a query after it where its operation takes one. */
+export type AddressOf<R, Op> = R extends `${string} ${infer Path}`
+  ? Op extends { querystring: TSchema }
+    ? Filled<Path> | `${Filled<Path>}?${string}`
+    : Filled<Path>
+  : never;
+/** The body of an operation as it may be sent: nothing but `{}` for one that takes none. */
+export type BodyOf<Op> = Op extends { body: infer S extends TSchema } ? Sent<Static<S>> : Record<string, never>;
 
-/** What a call of an operation sends: the values of its path and its query (as text or as what they read as), and its body. */
-export type Call<Op> = Member<Op, 'params', 'params', true> & Member<Op, 'querystring', 'query', true> & Member<Op, 'body', 'body', false>;
+/** The body argument of a call: optional where the operation takes none, or where every field of its body is. */
+export type BodyArg<Op> = Op extends { body: infer S extends TSchema }
+  ? Partial<Static<S>> extends Static<S>
+    ? [body?: Sent<Static<S>>]
+    : [body: Sent<Static<S>>]
+  : [body?: Record<string, never>];
 
 /** What an operation answers on success; one that is never offered here answers only refusals. */
 export type Answer<Op> = Op extends { response: { 200: infer S extends TSchema } } ? Static<S> : Refusal;

@@ -1,8 +1,8 @@
 import type { AppOperations, ConsoleOperations } from './operations.js';
 
-// Each operation's method and path, below /app/api/ for the app and /console/api/ for the console.
-// Plain constants: the clients' downloads carry these and the one function below, nothing of the
-// schemas. `:name` marks a value of the operation's params.
+// Each operation's method and path, below /app/api/ for the app and /console/api/ for the console;
+// `:name` marks a value of the operation's params. The clients read the tables as types: a call
+// names its route, and its address, body and reply are checked against the route's operation.
 
 type Route = `${'GET' | 'POST' | 'PUT' | 'DELETE'} ${string}`;
 
@@ -98,17 +98,3 @@ export const consoleRoutes = {
   changeProfile: 'PUT vendor/profile',
   move: 'POST vendor/orders/:id/:move',
 } as const satisfies { [Name in keyof ConsoleOperations]: Route };
-
-/**
- * A route's method and address: each `:name` of its path the matching param, the query's values
- * in the order given, those left undefined left out; every value encoded.
- */
-export function routeAddress(route: Route, params: object = {}, query: object = {}): { method: string; path: string } {
-  const [method = 'GET', template = ''] = route.split(' ');
-  const values = params as Record<string, unknown>;
-  const path = template.replace(/:(\w+)/g, (_, name: string) => encodeURIComponent(String(values[name])));
-  const pairs = Object.entries(query)
-    .filter(([, value]) => value !== undefined)
-    .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`);
-  return { method, path: pairs.length ? `${path}?${pairs.join('&')}` : path };
-}

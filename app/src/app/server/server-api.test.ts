@@ -51,7 +51,7 @@ const operations: [string, (s: ServerApi) => Promise<unknown>, string, string, u
   ['city wards', (s) => s.city(7), 'GET', 'city?lid=2&id=7'],
   ['lang', (s) => s.lang(), 'GET', 'lang'],
   ['homepage', (s) => s.homepage('12'), 'GET', 'homepage/0?lid=0&user_id=12'],
-  ['search', (s) => s.search({ a: '1', b: '2', c: 'rice' }), 'GET', 'search/1/2/rice'],
+  ['search', (s) => s.search('1', '2', 'rice'), 'GET', 'search/1/2/rice'],
   ['addToCart', (s) => s.addToCart(cartLine), 'POST', 'addToCart', cartLine],
   ['updateCart', (s) => s.updateCart('5', 1, 'null'), 'GET', 'updateCart/5/1?lid=null'],
   ['cartCount', (s) => s.cartCount('9'), 'GET', 'cartCount/9'],

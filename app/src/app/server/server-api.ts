@@ -2,8 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 // Types only: the contract's schemas stay on the server, and the app's download does not grow.
 import type { accounts, cart, information, onboarding, ordering, Refusal, Reply, StatusWords } from '@wardmart/contract';
 import type { LoginRefusal } from '@wardmart/contract/accounts';
-import type { Answer, AppOperation, AppRoute, Call, Params, Query, Sent, SentBody } from '@wardmart/contract/operations';
-import { routeAddress } from '@wardmart/contract/routes';
+import type { AddressOf, Answer, AppOperation, AppRoute, BodyOf, Params, Query, Sent, SentBody } from '@wardmart/contract/operations';
 import type { Static } from 'typebox';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
@@ -40,6 +39,9 @@ interface SendOptions {
   statusWords?: boolean;
 }
 
+/** Ids, numbers and fixed words placed in an address are encoded, whatever they hold. */
+const enc = (value: unknown): string => encodeURIComponent(String(value));
+
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export const FETCH = new InjectionToken<FetchLike>('fetch', {
   providedIn: 'root',
@@ -57,16 +59,16 @@ export class ServerApi {
 
   // Onboarding and preferences
   welcome(): Promise<Reply<typeof onboarding.welcome>> {
-    return this.call('GET welcome', {});
+    return this.get<'GET welcome'>('welcome');
   }
 
   /** The cities, or with a city id the wards of that city; always in the stored language. */
   city(cityId?: Query<typeof onboarding.city>['id']): Promise<Reply<typeof onboarding.city>> {
-    return this.call('GET city', { query: { lid: this.store.read('lid') ?? 'null', id: cityId } });
+    return this.get<'GET city'>(`city?lid=${enc(this.store.read('lid') ?? 'null')}${cityId === undefined ? '' : `&id=${enc(cityId)}`}`);
   }
 
   lang(): Promise<Reply<typeof onboarding.lang>> {
-    return this.call('GET lang', {});
+    return this.get<'GET lang'>('lang');
   }
 
   /**
@@ -74,44 +76,44 @@ export class ServerApi {
    * body. With a ward chosen in that city, the body names both.
    */
   updateCity(cityId: Static<typeof ordering.cityChoice>['city_id'], ward?: string): Promise<Reply<typeof ordering.rate>> {
-    return this.call('POST rate', { body: ward === undefined ? cityId : { city_id: cityId, ward } });
+    return this.post<'POST rate'>('rate', ward === undefined ? cityId : { city_id: cityId, ward });
   }
 
   // Accounts
   signup(body: SentBody<typeof accounts.signup>): Promise<Reply<typeof accounts.signup>> {
-    return this.call('POST signup', { body });
+    return this.post<'POST signup'>('signup', body);
   }
 
   /** A refusal with `otp_needed` asks for the texted code, sent again as `otp`. */
   login(body: SentBody<typeof accounts.login>): Promise<StatusWords<typeof accounts.login> & LoginRefusal> {
-    return this.call('POST login', { body }, statusWords);
+    return this.post<'POST login'>('login', body, statusWords);
   }
 
   forgot(body: SentBody<typeof accounts.forgot>): Promise<Reply<typeof accounts.forgot>> {
-    return this.call('POST forgot', { body });
+    return this.post<'POST forgot'>('forgot', body);
   }
 
   verify(body: SentBody<typeof accounts.verify>): Promise<Reply<typeof accounts.verify>> {
-    return this.call('POST verify', { body });
+    return this.post<'POST verify'>('verify', body);
   }
 
   updatePassword(body: SentBody<typeof accounts.updatePassword>): Promise<Reply<typeof accounts.updatePassword>> {
-    return this.call('POST updatePassword', { body });
+    return this.post<'POST updatePassword'>('updatePassword', body);
   }
 
   resendOtp(userId: Query<typeof accounts.resendOtp>['id']): Promise<Reply<typeof accounts.resendOtp>> {
-    return this.call('GET resendOtp', { query: { id: userId } });
+    return this.get<'GET resendOtp'>(`resendOtp?id=${enc(userId)}`);
   }
 
   userInfo(userId: Params<typeof accounts.userInfo>['id']): Promise<Reply<typeof accounts.userInfo>> {
-    return this.call('GET userinfo/:id', { params: { id: userId } });
+    return this.get<'GET userinfo/:id'>(`userinfo/${enc(userId)}`);
   }
 
   updateInfo(
     body: SentBody<typeof accounts.updateInfo>,
     userId: Params<typeof accounts.updateInfo>['id'],
   ): Promise<StatusWords<typeof accounts.updateInfo>> {
-    return this.call('POST updateInfo/:id', { params: { id: userId }, body }, statusWords);
+    return this.post<'POST updateInfo/:id'>(`updateInfo/${enc(userId)}`, body, statusWords);
   }
 
   /** The code texted to the new number that `updateInfo` answered as `pending_phone`. */
@@ -119,25 +121,25 @@ export class ServerApi {
     body: SentBody<typeof accounts.confirmPhone>,
     userId: Params<typeof accounts.confirmPhone>['id'],
   ): Promise<Reply<typeof accounts.confirmPhone>> {
-    return this.call('POST confirmPhone/:id', { params: { id: userId }, body });
+    return this.post<'POST confirmPhone/:id'>(`confirmPhone/${enc(userId)}`, body);
   }
 
   resendPhoneOtp(userId: Params<typeof accounts.resendPhoneOtp>['id']): Promise<Reply<typeof accounts.resendPhoneOtp>> {
-    return this.call('POST resendPhoneOtp/:id', { params: { id: userId } });
+    return this.post<'POST resendPhoneOtp/:id'>(`resendPhoneOtp/${enc(userId)}`, {});
   }
 
   /** Ends the session on the server; the device forgets the user by itself. */
   logout(): Promise<Reply<typeof accounts.logout>> {
-    return this.call('POST logout', {});
+    return this.post<'POST logout'>('logout', {});
   }
 
   loginFb(): Promise<Refusal> {
-    return this.call('POST loginFb', {});
+    return this.post<'POST loginFb'>('loginFb', {});
   }
 
   // Ordering
   homepage(userId: Query<typeof ordering.homepage>['user_id']): Promise<Reply<typeof ordering.homepage>> {
-    return this.call('GET homepage/:n', { params: { n: 0 }, query: { lid: '0', user_id: userId } });
+    return this.get<'GET homepage/:n'>(`homepage/0?lid=0&user_id=${enc(userId)}`);
   }
 
   getVendor(
@@ -145,18 +147,18 @@ export class ServerApi {
     userId: Query<typeof ordering.getVendor>['user_id'],
     allWards = false,
   ): Promise<Reply<typeof ordering.getVendor>> {
-    return this.call('GET getVendor', { query: { cate_id: categoryId, user_id: userId, all: allWards ? 'true' : undefined } });
+    return this.get<'GET getVendor'>(`getVendor?cate_id=${enc(categoryId)}&user_id=${enc(userId)}${allWards ? '&all=true' : ''}`);
   }
 
   makeOrder(body: SentBody<typeof ordering.makeOrder>): Promise<Reply<typeof ordering.makeOrder>> {
-    return this.call('POST makeOrder', { body });
+    return this.post<'POST makeOrder'>('makeOrder', body);
   }
 
   myOrder(
     userId: Params<typeof ordering.myOrder>['user_id'],
     lid: Query<typeof ordering.myOrder>['lid'],
   ): Promise<Reply<typeof ordering.myOrder>> {
-    return this.call('GET myOrder/:user_id', { params: { user_id: userId }, query: { lid } });
+    return this.get<'GET myOrder/:user_id'>(`myOrder/${enc(userId)}?lid=${enc(lid)}`);
   }
 
   /** `type` is the delivery answer: 1 received, 2 not received. */
@@ -166,49 +168,50 @@ export class ServerApi {
     lid: Query<typeof ordering.cancelOrder>['lid'],
     type: 1 | 2,
   ): Promise<Reply<typeof ordering.cancelOrder>> {
-    return this.call('GET cancelOrder/:order_id/:user_id', {
-      params: { order_id: orderId, user_id: userId },
-      query: { lid, type: `${type}` as const },
-    });
+    return this.get<'GET cancelOrder/:order_id/:user_id'>(`cancelOrder/${enc(orderId)}/${enc(userId)}?lid=${enc(lid)}&type=${type}`);
   }
 
   rating(body: Sent<Static<typeof ordering.ratingBody>>): Promise<Reply<typeof ordering.rate>> {
-    return this.call('POST rate', { body });
+    return this.post<'POST rate'>('rate', body);
   }
 
   getStatus(orderId: Params<typeof cart.getStatus>['order_id']): Promise<Reply<typeof cart.getStatus>> {
-    return this.call('GET getStatus/:order_id', { params: { order_id: orderId } });
+    return this.get<'GET getStatus/:order_id'>(`getStatus/${enc(orderId)}`);
   }
 
   order(body: SentBody<typeof cart.order>): Promise<Reply<typeof cart.order>> {
-    return this.call('POST order', { body });
+    return this.post<'POST order'>('order', body);
   }
 
   // Information
   /** The newest page of the news, or with `before` (a reply's `next`) the page after it. */
   news(before?: Query<typeof information.news>['before']): Promise<Reply<typeof information.news>> {
-    return this.call('GET news', { query: { before: before || undefined } });
+    return this.get<'GET news'>(before ? `news?before=${enc(before)}` : 'news');
   }
 
   pages(): Promise<Reply<typeof information.pages>> {
-    return this.call('GET pages', { query: { lid: this.store.read('lid') ?? 'null' } });
+    return this.get<'GET pages'>(`pages?lid=${enc(this.store.read('lid') ?? 'null')}`);
   }
 
   push(): Promise<Reply<typeof information.push>> {
-    return this.call('GET push', {});
+    return this.get<'GET push'>('push');
   }
 
   sendChat(body: SentBody<typeof cart.sendChat>): Promise<Reply<typeof cart.sendChat>> {
-    return this.call('POST sendChat', { body });
+    return this.post<'POST sendChat'>('sendChat', body);
   }
 
   // Cart and delivery
-  search(params: Params<typeof cart.search>): Promise<Reply<typeof cart.search>> {
-    return this.call('GET search/:a/:b/:c', { params });
+  search(
+    first: Params<typeof cart.search>['a'],
+    second: Params<typeof cart.search>['b'],
+    third: Params<typeof cart.search>['c'],
+  ): Promise<Reply<typeof cart.search>> {
+    return this.get<'GET search/:a/:b/:c'>(`search/${enc(first)}/${enc(second)}/${enc(third)}`);
   }
 
   addToCart(body: SentBody<typeof cart.addToCart>): Promise<Reply<typeof cart.addToCart>> {
-    return this.call('POST addToCart', { body });
+    return this.post<'POST addToCart'>('addToCart', body);
   }
 
   /** `change` is 0 for one less, 1 for one more. */
@@ -217,19 +220,19 @@ export class ServerApi {
     change: Params<typeof cart.updateCart>['change'],
     lid: Query<typeof cart.updateCart>['lid'],
   ): Promise<Reply<typeof cart.updateCart>> {
-    return this.call('GET updateCart/:line_id/:change', { params: { line_id: lineId, change }, query: { lid } });
+    return this.get<'GET updateCart/:line_id/:change'>(`updateCart/${enc(lineId)}/${change}?lid=${enc(lid)}`);
   }
 
   cartCount(cartNo: Params<typeof cart.cartCount>['cart_no']): Promise<Reply<typeof cart.cartCount>> {
-    return this.call('GET cartCount/:cart_no', { params: { cart_no: cartNo } });
+    return this.get<'GET cartCount/:cart_no'>(`cartCount/${enc(cartNo)}`);
   }
 
   getCart(cartNo: Params<typeof cart.getCart>['cart_no'], lid: Query<typeof cart.getCart>['lid']): Promise<Reply<typeof cart.getCart>> {
-    return this.call('GET getCart/:cart_no', { params: { cart_no: cartNo }, query: { lid } });
+    return this.get<'GET getCart/:cart_no'>(`getCart/${enc(cartNo)}?lid=${enc(lid)}`);
   }
 
   getOffer(cartNo: Params<typeof cart.getOffer>['cart_no']): Promise<Reply<typeof cart.getOffer>> {
-    return this.call('GET getOffer/:cart_no', { params: { cart_no: cartNo } });
+    return this.get<'GET getOffer/:cart_no'>(`getOffer/${enc(cartNo)}`);
   }
 
   applyCoupen(
@@ -237,37 +240,20 @@ export class ServerApi {
     cartNo: Params<typeof cart.applyCoupen>['cart_no'],
     lid: Query<typeof cart.applyCoupen>['lid'],
   ): Promise<StatusWords<typeof cart.applyCoupen>> {
-    return this.call(
-      'GET applyCoupen/:coupon_id/:cart_no',
-      { params: { coupon_id: couponId, cart_no: cartNo }, query: { lid } },
-      statusWords,
-    );
+    return this.get<'GET applyCoupen/:coupon_id/:cart_no'>(`applyCoupen/${enc(couponId)}/${enc(cartNo)}?lid=${enc(lid)}`, statusWords);
   }
 
   getAddress(userId: Params<typeof cart.getAddress>['user_id']): Promise<Reply<typeof cart.getAddress>> {
-    return this.call('GET getAddress/:user_id', { params: { user_id: userId } });
+    return this.get<'GET getAddress/:user_id'>(`getAddress/${enc(userId)}`);
   }
 
   saveAddress(body: SentBody<typeof cart.addAddress>): Promise<Reply<typeof cart.addAddress>> {
-    return this.call('POST addAddress', { body });
+    return this.post<'POST addAddress'>('addAddress', body);
   }
 
   /** Card payments are not offered here: always refused. */
   makeStripePayment(): Promise<Refusal> {
-    return this.call('GET makeStripePayment', {});
-  }
-
-  /**
-   * One operation of the contract, named by its route in the shared table (a route not in it fails
-   * the type check): what it sends and its reply typed by the operation's schemas.
-   */
-  private call<R extends AppRoute, T = Answer<AppOperation<R>>>(
-    route: R,
-    request: Call<AppOperation<R>>,
-    options?: SendOptions,
-  ): Promise<T> {
-    const { method, path } = routeAddress(route, request.params, request.query);
-    return method === 'GET' ? this.get<T>(path, options) : this.post<T>(path, request.body ?? {}, options);
+    return this.get<'GET makeStripePayment'>('makeStripePayment');
   }
 
   private signInFirst(): string {
@@ -275,16 +261,28 @@ export class ServerApi {
     return label(text, 'login_needed') || 'Please sign in to place and follow orders.';
   }
 
-  private get<T>(path: string, options?: SendOptions): Promise<T> {
+  /**
+   * A GET of a route of the shared table, typed by its operation: the address must be the route's
+   * path with its values filled in, so a path not in the table fails the type check.
+   */
+  private get<R extends AppRoute<'GET'>, T = Answer<AppOperation<R>>>(
+    address: AddressOf<R, AppOperation<R>>,
+    options?: SendOptions,
+  ): Promise<T> {
     // The first screen's reply may have come with the start page.
-    const early = this.firstFrame.take(path);
+    const early = this.firstFrame.take(address);
     if (early) return Promise.resolve(accepted<T>(early as AnyReply, options));
-    return this.send<T>(path, { method: 'GET' }, options);
+    return this.send<T>(address, { method: 'GET' }, options);
   }
 
-  private post<T>(path: string, body: unknown, options?: SendOptions): Promise<T> {
+  /** A POST of a route of the shared table, its body and its reply typed by its operation. */
+  private post<R extends AppRoute<'POST'>, T = Answer<AppOperation<R>>>(
+    address: AddressOf<R, AppOperation<R>>,
+    body: BodyOf<AppOperation<R>>,
+    options?: SendOptions,
+  ): Promise<T> {
     return this.send<T>(
-      path,
+      address,
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
