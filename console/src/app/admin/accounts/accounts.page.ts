@@ -1,5 +1,4 @@
 import type { StaffRecord } from '@wardmart/contract/console/staff';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
@@ -30,14 +29,14 @@ export class AccountsPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      this.vendors.set((await this.api.get<typeof consoleApi.vendors.vendors>('admin/vendors')).data);
+      this.vendors.set((await this.api.get<'GET admin/vendors'>('admin/vendors')).data);
       await this.load();
     });
   }
 
   protected create(): void {
     void this.busy.run(async () => {
-      await this.api.post<typeof consoleApi.staff.addStaff>('admin/staff', {
+      await this.api.post<'POST admin/staff'>('admin/staff', {
         ...this.fresh,
         vendor_id: this.fresh.role === 'vendor' ? this.fresh.vendor_id : null,
       });
@@ -51,7 +50,7 @@ export class AccountsPage {
   protected activeSaver(row: StaffRow): (active: boolean | string) => Promise<boolean> {
     return (active) =>
       this.busy.run(async () => {
-        await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { active: active ? 1 : 0 });
+        await this.api.put<'PUT admin/staff/:id'>(`admin/staff/${enc(row.id)}`, { active: active ? 1 : 0 });
         await this.load();
       });
   }
@@ -67,7 +66,7 @@ export class AccountsPage {
           text: 'Set',
           handler: (values: { password?: string }) => {
             void this.busy.run(async () => {
-              await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { password: values.password ?? '' });
+              await this.api.put<'PUT admin/staff/:id'>(`admin/staff/${enc(row.id)}`, { password: values.password ?? '' });
               await this.toast.show('Password set.', 'success');
             });
           },
@@ -78,6 +77,6 @@ export class AccountsPage {
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get<typeof consoleApi.staff.staff>('admin/staff')).data);
+    this.list.set((await this.api.get<'GET admin/staff'>('admin/staff')).data);
   }
 }
