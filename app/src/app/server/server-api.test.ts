@@ -223,3 +223,18 @@ describe('ServerApi', () => {
     spy.mockRestore();
   });
 });
+
+// Read by the type check only, never run: each call must fail it, or tsc reports the unused
+// directive. The contract's schemas, not the screens, say what a call may send.
+export function callsTheContractRefuses(s: ServerApi): void {
+  // @ts-expect-error a field the body does not have
+  void s.makeOrder({ vendor: '4', order: 'Milk' });
+  // @ts-expect-error a required field left out
+  void s.login({ phone: '5550100' });
+  // @ts-expect-error a word where the schema takes a number
+  void s.rating({ star: 'four', oid: '40' });
+  // @ts-expect-error a delivery answer that is neither 1 nor 2
+  void s.cancelOrder(40, '12', '0', 3);
+  // @ts-expect-error an object where the address takes a value
+  void s.getCart({ cart_no: 'C9' }, '0');
+}
