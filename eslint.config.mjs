@@ -27,6 +27,41 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
+    // A workspace reads another by its package name, never by a path into its folder.
+    files: ['{app,console,contract,e2e,service,shared}/**/*.{ts,mjs}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|console|contract|e2e|service|shared)/',
+              message: 'Import another workspace by its package name.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The clients take only types from the contract, besides its plain limits: no schema in a download.
+    files: ['app/src/**/*.ts', 'console/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@wardmart/contract(/(?!limits$).*)?$',
+              allowTypeImports: true,
+              message: 'Import the contract as types only; its limits are the one part a client may load.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.ts', 'console/src/**/*.ts'],
     extends: [...angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

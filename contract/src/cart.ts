@@ -138,27 +138,23 @@ export const sendChat = {
 
 const price = orNull<string>('string');
 
+const addonRecord = record({ id, name: text, price: amount });
+const itemRecord = record({
+  id,
+  name: text,
+  img: text,
+  s_price: price,
+  m_price: price,
+  l_price: price,
+  qtyName: text,
+  currency: text,
+  addon: list(addonRecord),
+  store: record({ id, name: text }),
+});
+
 export const search = {
   params: Type.Object({ a: idText, b: idText, c: Type.String({ minLength: 1, maxLength: 50 }) }),
-  response: {
-    200: record({
-      data: list(
-        record({
-          id,
-          name: text,
-          img: text,
-          s_price: price,
-          m_price: price,
-          l_price: price,
-          qtyName: text,
-          currency: text,
-          addon: list(record({ id, name: text, price: amount })),
-          store: record({ id, name: text }),
-        }),
-      ),
-    }),
-    ...refusals,
-  },
+  response: { 200: record({ data: list(itemRecord) }), ...refusals },
 };
 
 /** Card payments: not configured here, always refused. */
@@ -167,4 +163,7 @@ export const makeStripePayment = notConfigured;
 export type CartRecord = Static<typeof cartRecord>;
 export type CartLine = Static<typeof cartLine>;
 export type StoreRecord = Static<typeof storeRecord>;
+export type ReviewRecord = NonNullable<StoreRecord['ratings']>[number];
+export type ItemRecord = Static<typeof itemRecord>;
+export type AddonRecord = Static<typeof addonRecord>;
 export type CouponRecord = Static<typeof couponRecord>;

@@ -103,7 +103,7 @@ export class CartPage implements OnInit {
 
   loadData(): void {
     void quietly(this.toast, async () => {
-      const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || 0);
+      const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || '0');
       this.data.set(reply.data ?? null);
       if (this.chosenCoupon) this.applyCoupen(this.chosenCoupon);
     });
@@ -113,7 +113,7 @@ export class CartPage implements OnInit {
     // The line went away meanwhile: say so, and keep the cart as shown.
     void this.busy.run(
       async () => {
-        const reply = await this.server.updateCart(lineId, change, this.store.read('lid') ?? 'null');
+        const reply = await this.server.updateCart(String(lineId), change, this.store.read('lid') ?? 'null');
         this.data.set(reply.data ?? null);
       },
       { refusalToast: 'shortBottom' },
@@ -134,7 +134,7 @@ export class CartPage implements OnInit {
 
   applyCoupen(couponId: unknown): void {
     void this.busy.run(async () => {
-      const reply = await this.server.applyCoupen(couponId, this.store.read('cart_no') ?? 'null', this.store.read('lid') ?? 'null');
+      const reply = await this.server.applyCoupen(String(couponId), this.store.read('cart_no') ?? 'null', this.store.read('lid') ?? 'null');
       if (reply.msg === 'done') this.data.set(reply.data ?? null);
       else await this.toast.show(String(reply.msg ?? ''), 'shortBottom');
     });

@@ -45,7 +45,7 @@ export class CheckoutPage {
   /** The text the server writes for the cart (lines, coupon, total), to edit before placing. */
   private writeCart(): void {
     void quietly(this.toast, async () => {
-      const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || 0);
+      const reply = await this.server.getCart(this.store.read('cart_no') ?? 'null', this.store.read('lid') || '0');
       const cart = reply.data;
       // Only the cart of this screen's store, and never over what the resident has begun to type.
       if (String(cart?.store?.id ?? '') !== this.id) return;

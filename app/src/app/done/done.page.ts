@@ -23,13 +23,13 @@ import { Toast } from '../shell/feedback';
 import { Geolocation } from '../shell/platform/geolocation';
 import { LatLng, MapHandle, MapView } from '../shell/platform/map-view';
 import { ReverseGeocoder } from '../shell/platform/reverse-geocoder';
+import type { Reply } from '@wardmart/contract';
+import type { order } from '@wardmart/contract/cart';
 import { ServerApi } from '../server/server-api';
 import { CANCELLED, DELIVERED, ON_THE_WAY, PROGRESS_STEP, TrackingClock, getColor, statusMessage } from './tracking';
 
-interface TrackedOrder {
-  currency?: string;
-  data?: { id: number | string; store?: string };
-}
+/** The placed order as `order` answered it. */
+type TrackedOrder = Reply<typeof order>;
 
 @Component({
   selector: 'app-done',
@@ -95,7 +95,7 @@ export class DonePage implements OnInit, OnDestroy {
 
   getStatus(): void {
     if (!this.data) return;
-    this.server.getStatus(this.data.id).then(
+    this.server.getStatus(String(this.data.id)).then(
       (reply) => {
         if (this.gone) return;
         const status = reply.data?.status;

@@ -28,31 +28,9 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { StoreRecord } from '@wardmart/contract/cart';
 import { Catalogue, label } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
-
-export interface ReviewRecord {
-  user: string;
-  date: string;
-  star: number | string;
-  comment: string;
-}
-
-export interface StoreRecord {
-  img: string;
-  images?: { img: string }[];
-  title: string;
-  rating: string | number;
-  type: string;
-  address: string;
-  phone: string;
-  open_time: string;
-  close_time: string;
-  currency: string;
-  person_cost: string | number;
-  delivery_time: string;
-  ratings: ReviewRecord[];
-}
 
 /** A star row only for a whole score from 1 to 5, sent as a number or its text. */
 export function starRow(star: unknown): number[] {
@@ -110,7 +88,8 @@ export class InfoPage implements OnDestroy {
   }
 }
 
-function storeRecord(value: unknown): StoreRecord | null {
+/** The stored store, its reviews always a list. */
+function storeRecord(value: unknown): (StoreRecord & Required<Pick<StoreRecord, 'ratings'>>) | null {
   if (!value || typeof value !== 'object' || !('title' in value)) return null;
   const record = value as StoreRecord;
   return { ...record, ratings: Array.isArray(record.ratings) ? record.ratings : [] };

@@ -22,7 +22,7 @@ import { InSlices } from '../shell/in-slices';
 import { painted } from '../shell/next-task';
 import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
-import { preloadSanitizer } from '../shell/sanitize';
+import { preloadSanitizer } from '@wardmart/shared/sanitize';
 import { ServerApi } from '../server/server-api';
 
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';

@@ -16,21 +16,8 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { AddonRecord, ItemRecord } from '@wardmart/contract/cart';
 import { Catalogue, label } from '../shell/catalogue';
-
-export interface AddonRecord {
-  id: number | string;
-  name: string;
-  price: string | number;
-}
-
-export interface ItemRecord {
-  id: number | string;
-  s_price?: string | number | null;
-  m_price?: string | number | null;
-  l_price?: string | number | null;
-  addon: AddonRecord[];
-}
 
 /** Added: the item, the chosen size's price and code, the ticked add-ons. Closed: `data` true. */
 export type OptionChoice = { id: ItemRecord['id']; price: unknown; type: 1 | 2 | 3; addonData: AddonRecord['id'][] } | { data: true };

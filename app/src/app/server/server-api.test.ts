@@ -34,7 +34,14 @@ function setup(respond: (init: RequestInit) => Promise<Response> = async () => R
   return { server: TestBed.inject(ServerApi), sent, headers, navigateRoot };
 }
 
-const body = { a: 1 };
+const cartLine = { item_id: '5', type: 1 as const, addonData: ['2'] };
+const signUp = { name: 'Asha', phone: '5550100', password: 'secret12', city_id: '1', ward: '2' };
+const signIn = { phone: '5550100', password: 'secret12' };
+const code = { otp: '123456', user_id: 12 };
+const address = { address: '9 Station Road', lat: 51.5, lng: -0.1, user_id: '12' };
+const placed = { cart_no: 'C9', user_id: '12', order: 'Rice' };
+const order = { vendor_id: '4', user_id: '12', order: 'Milk' };
+const chat = { vendor_id: '4', message: 'Please ring twice' };
 const A = 'https://svc.test/app/api/';
 
 // Every operation: how the call is made, the method and address it must produce, and the body.
@@ -44,27 +51,33 @@ const operations: [string, (s: ServerApi) => Promise<unknown>, string, string, u
   ['city wards', (s) => s.city(7), 'GET', 'city?lid=2&id=7'],
   ['lang', (s) => s.lang(), 'GET', 'lang'],
   ['homepage', (s) => s.homepage('12'), 'GET', 'homepage/0?lid=0&user_id=12'],
-  ['search', (s) => s.search('a', 'b', 'c'), 'GET', 'search/a/b/c'],
-  ['addToCart', (s) => s.addToCart(body), 'POST', 'addToCart', body],
-  ['updateCart', (s) => s.updateCart(5, 1, 'null'), 'GET', 'updateCart/5/1?lid=null'],
-  ['cartCount', (s) => s.cartCount(9), 'GET', 'cartCount/9'],
-  ['getCart', (s) => s.getCart('C9', 0), 'GET', 'getCart/C9?lid=0'],
+  ['search', (s) => s.search('1', '2', 'rice'), 'GET', 'search/1/2/rice'],
+  ['addToCart', (s) => s.addToCart(cartLine), 'POST', 'addToCart', cartLine],
+  ['updateCart', (s) => s.updateCart('5', 1, 'null'), 'GET', 'updateCart/5/1?lid=null'],
+  ['cartCount', (s) => s.cartCount('9'), 'GET', 'cartCount/9'],
+  ['getCart', (s) => s.getCart('C9', '0'), 'GET', 'getCart/C9?lid=0'],
   ['getOffer', (s) => s.getOffer('C9'), 'GET', 'getOffer/C9'],
   ['applyCoupen', (s) => s.applyCoupen(3, 'C9', 'null'), 'GET', 'applyCoupen/3/C9?lid=null'],
-  ['signup', (s) => s.signup(body), 'POST', 'signup', body],
-  ['login', (s) => s.login(body), 'POST', 'login', body],
-  ['forgot', (s) => s.forgot(body), 'POST', 'forgot', body],
-  ['verify', (s) => s.verify(body), 'POST', 'verify', body],
-  ['updatePassword', (s) => s.updatePassword(body), 'POST', 'updatePassword', body],
-  ['getAddress', (s) => s.getAddress(12), 'GET', 'getAddress/12'],
-  ['myOrder', (s) => s.myOrder(12, 0), 'GET', 'myOrder/12?lid=0'],
-  ['saveAddress', (s) => s.saveAddress(body), 'POST', 'addAddress', body],
-  ['order', (s) => s.order(body), 'POST', 'order', body],
-  ['userInfo', (s) => s.userInfo(12), 'GET', 'userinfo/12'],
-  ['updateInfo', (s) => s.updateInfo(body, 12), 'POST', 'updateInfo/12', body],
-  ['cancelOrder', (s) => s.cancelOrder(40, 12, 'null', 2), 'GET', 'cancelOrder/40/12?lid=null&type=2'],
-  ['loginFb', (s) => s.loginFb(body), 'POST', 'loginFb', body],
-  ['sendChat', (s) => s.sendChat(body), 'POST', 'sendChat', body],
+  ['signup', (s) => s.signup(signUp), 'POST', 'signup', signUp],
+  ['login', (s) => s.login(signIn), 'POST', 'login', signIn],
+  ['forgot', (s) => s.forgot({ phone: '5550100' }), 'POST', 'forgot', { phone: '5550100' }],
+  ['verify', (s) => s.verify(code), 'POST', 'verify', code],
+  [
+    'updatePassword',
+    (s) => s.updatePassword({ password: 'secret12', user_id: 12 }),
+    'POST',
+    'updatePassword',
+    { password: 'secret12', user_id: 12 },
+  ],
+  ['getAddress', (s) => s.getAddress('12'), 'GET', 'getAddress/12'],
+  ['myOrder', (s) => s.myOrder('12', '0'), 'GET', 'myOrder/12?lid=0'],
+  ['saveAddress', (s) => s.saveAddress(address), 'POST', 'addAddress', address],
+  ['order', (s) => s.order(placed), 'POST', 'order', placed],
+  ['userInfo', (s) => s.userInfo('12'), 'GET', 'userinfo/12'],
+  ['updateInfo', (s) => s.updateInfo({ name: 'Asha' }, '12'), 'POST', 'updateInfo/12', { name: 'Asha' }],
+  ['cancelOrder', (s) => s.cancelOrder(40, '12', 'null', 2), 'GET', 'cancelOrder/40/12?lid=null&type=2'],
+  ['loginFb', (s) => s.loginFb(), 'POST', 'loginFb', {}],
+  ['sendChat', (s) => s.sendChat(chat), 'POST', 'sendChat', chat],
   ['push', (s) => s.push(), 'GET', 'push'],
   [
     'rating',
@@ -76,12 +89,12 @@ const operations: [string, (s: ServerApi) => Promise<unknown>, string, string, u
   ['updateCity', (s) => s.updateCity(3), 'POST', 'rate', 3],
   ['updateCity with a ward', (s) => s.updateCity(3, 'Greenway'), 'POST', 'rate', { city_id: 3, ward: 'Greenway' }],
   ['pages', (s) => s.pages(), 'GET', 'pages?lid=2'],
-  ['makeStripePayment', (s) => s.makeStripePayment('?amount=5'), 'GET', 'makeStripePayment?amount=5'],
-  ['getStatus', (s) => s.getStatus(40), 'GET', 'getStatus/40'],
-  ['resendOtp', (s) => s.resendOtp(12), 'GET', 'resendOtp?id=12'],
-  ['getVendor', (s) => s.getVendor(3, 12), 'GET', 'getVendor?cate_id=3&user_id=12'],
-  ['getVendor all wards', (s) => s.getVendor(3, 12, true), 'GET', 'getVendor?cate_id=3&user_id=12&all=true'],
-  ['makeOrder', (s) => s.makeOrder(body), 'POST', 'makeOrder', body],
+  ['makeStripePayment', (s) => s.makeStripePayment(), 'GET', 'makeStripePayment'],
+  ['getStatus', (s) => s.getStatus('40'), 'GET', 'getStatus/40'],
+  ['resendOtp', (s) => s.resendOtp('12'), 'GET', 'resendOtp?id=12'],
+  ['getVendor', (s) => s.getVendor(3, '12'), 'GET', 'getVendor?cate_id=3&user_id=12'],
+  ['getVendor all wards', (s) => s.getVendor(3, '12', true), 'GET', 'getVendor?cate_id=3&user_id=12&all=true'],
+  ['makeOrder', (s) => s.makeOrder(order), 'POST', 'makeOrder', order],
   ['news', (s) => s.news(), 'GET', 'news'],
   ['news after a page', (s) => s.news('WyIy/+'), 'GET', 'news?before=WyIy%2F%2B'],
 ];
@@ -115,8 +128,8 @@ describe('ServerApi', () => {
   });
 
   it.each<[string, (server: ServerApi) => Promise<unknown>, string, unknown]>([
-    ['confirmPhone', (server) => server.confirmPhone({ otp: '123456' }, 12), 'confirmPhone/12', { otp: '123456' }],
-    ['resendPhoneOtp', (server) => server.resendPhoneOtp(12), 'resendPhoneOtp/12', {}],
+    ['confirmPhone', (server) => server.confirmPhone({ otp: '123456' }, '12'), 'confirmPhone/12', { otp: '123456' }],
+    ['resendPhoneOtp', (server) => server.resendPhoneOtp('12'), 'resendPhoneOtp/12', {}],
   ])('%s, for a new phone number, posts to its address', async (_name, call, path, expectedBody) => {
     const { server, sent } = setup();
     await call(server);
@@ -138,7 +151,7 @@ describe('ServerApi', () => {
   });
 
   it.each<[string, (server: ServerApi) => Promise<unknown>]>([
-    ['verify', (server) => server.verify({})],
+    ['verify', (server) => server.verify(code)],
     ['news, a 200 reply', (server) => server.news()],
     ['makeOrder', (server) => server.makeOrder({})],
   ])('refuses a reply whose msg is "error" with its error (%s)', async (_name, call) => {
@@ -151,18 +164,18 @@ describe('ServerApi', () => {
   });
 
   it.each<[string, (server: ServerApi) => Promise<unknown>]>([
-    ['login', (server) => server.login({})],
-    ['updateInfo', (server) => server.updateInfo({}, 1)],
-    ['applyCoupen', (server) => server.applyCoupen(1, 'c', 0)],
+    ['login', (server) => server.login(signIn)],
+    ['updateInfo', (server) => server.updateInfo({}, '1')],
+    ['applyCoupen', (server) => server.applyCoupen(1, 'c', '0')],
   ])('hands the reply of %s, whose screen reads the status words, back as it is', async (_name, call) => {
     const { server } = setup(async () => Response.json({ msg: 'Invalid phone number or password.' }, { status: 400 }));
     await expect(call(server)).resolves.toEqual({ msg: 'Invalid phone number or password.' });
   });
 
   it.each<[string, (server: ServerApi) => Promise<unknown>]>([
-    ['login', (server) => server.login({})],
-    ['updateInfo', (server) => server.updateInfo({}, 1)],
-    ['applyCoupen', (server) => server.applyCoupen(1, 'c', 0)],
+    ['login', (server) => server.login(signIn)],
+    ['updateInfo', (server) => server.updateInfo({}, '1')],
+    ['applyCoupen', (server) => server.applyCoupen(1, 'c', '0')],
   ])("gives a refusal's message to %s as its status word, where its screen reads either", async (_name, call) => {
     const error = 'The service is briefly unavailable. Please try again in a moment.';
     const { server } = setup(async () => Response.json({ msg: 'error', error }, { status: 503, headers: { 'retry-after': '5' } }));
@@ -195,7 +208,7 @@ describe('ServerApi', () => {
     if (stored !== null) localStorage.setItem('user_id', stored);
     localStorage.setItem('app_text', JSON.stringify({ login_needed: 'Inicia sesión para pedir.' }));
     const { server, navigateRoot } = setup(async () => Response.json({ msg: 'error', error: 'Please login again.' }, { status: 401 }));
-    const refusal = await server.myOrder(12, 0).catch((err: unknown) => err);
+    const refusal = await server.myOrder('12', '0').catch((err: unknown) => err);
     expect(refusal).toBeInstanceOf(SessionEnded);
     expect((refusal as Error).message).toBe(message);
     expect(localStorage.getItem('user_id')).toBe(after);
@@ -210,3 +223,18 @@ describe('ServerApi', () => {
     spy.mockRestore();
   });
 });
+
+// Read by the type check only, never run: each call must fail it, or tsc reports the unused
+// directive. The contract's schemas, not the screens, say what a call may send.
+export function callsTheContractRefuses(s: ServerApi): void {
+  // @ts-expect-error a field the body does not have
+  void s.makeOrder({ vendor: '4', order: 'Milk' });
+  // @ts-expect-error a required field left out
+  void s.login({ phone: '5550100' });
+  // @ts-expect-error a word where the schema takes a number
+  void s.rating({ star: 'four', oid: '40' });
+  // @ts-expect-error a delivery answer that is neither 1 nor 2
+  void s.cancelOrder(40, '12', '0', 3);
+  // @ts-expect-error an object where the address takes a value
+  void s.getCart({ cart_no: 'C9' }, '0');
+}

@@ -2,6 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 // Types only: the contract's schemas stay on the server, and the app's download does not grow.
 import type { accounts, cart, information, onboarding, ordering, push, Body, Refusal, Reply, StatusWords } from '@wardmart/contract';
 import type { LoginRefusal } from '@wardmart/contract/accounts';
+import type { AddressOf, Answer, AppOperation, AppRoute, BodyOf, Params, Query, Sent, SentBody } from '@wardmart/contract/operations';
+import type { Static } from 'typebox';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { Catalogue, label } from '../shell/catalogue';
@@ -10,9 +12,6 @@ import { FirstFrame } from '../shell/first-frame';
 
 /** Any parsed reply, before the operation's contract gives it a shape. */
 type AnyReply = Record<string, unknown>;
-
-/** A body as the screens build it from their forms; the service's schema reads each field. */
-type Fields = Record<string, unknown>;
 
 /** No reply that the app can read: no connection, a time-out, an HTTP error without JSON, a body that is not JSON. */
 export class ServerFailure extends Error {
@@ -40,14 +39,14 @@ interface SendOptions {
   statusWords?: boolean;
 }
 
+/** Ids, numbers and fixed words placed in an address are encoded, whatever they hold. */
+const enc = (value: unknown): string => encodeURIComponent(String(value));
+
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 export const FETCH = new InjectionToken<FetchLike>('fetch', {
   providedIn: 'root',
   factory: () => (input, init) => globalThis.fetch(input, init),
 });
-
-/** Ids, numbers and fixed words placed in an address are encoded, whatever they hold. */
-const enc = (value: unknown): string => encodeURIComponent(String(value));
 
 @Injectable({ providedIn: 'root' })
 export class ServerApi {
@@ -60,181 +59,210 @@ export class ServerApi {
 
   // Onboarding and preferences
   welcome(): Promise<Reply<typeof onboarding.welcome>> {
-    return this.get('welcome');
+    return this.get<'GET welcome'>('welcome');
   }
 
   /** The cities, or with a city id the wards of that city; always in the stored language. */
-  city(cityId?: unknown): Promise<Reply<typeof onboarding.city>> {
-    const suffix = cityId === undefined ? '' : '&id=' + enc(cityId);
-    return this.get('city?lid=' + enc(this.store.read('lid') ?? 'null') + suffix);
+  city(cityId?: Query<typeof onboarding.city>['id']): Promise<Reply<typeof onboarding.city>> {
+    return this.get<'GET city'>(`city?lid=${enc(this.store.read('lid') ?? 'null')}${cityId === undefined ? '' : `&id=${enc(cityId)}`}`);
   }
 
   lang(): Promise<Reply<typeof onboarding.lang>> {
-    return this.get('lang');
+    return this.get<'GET lang'>('lang');
   }
 
   /**
    * The city update travels as a bare id on the rating path; the server tells them apart by the
    * body. With a ward chosen in that city, the body names both.
    */
-  updateCity(cityId: unknown, ward?: string): Promise<Reply<typeof ordering.rate>> {
-    return this.post('rate', ward === undefined ? cityId : { city_id: cityId, ward });
+  updateCity(cityId: Static<typeof ordering.cityChoice>['city_id'], ward?: string): Promise<Reply<typeof ordering.rate>> {
+    return this.post<'POST rate'>('rate', ward === undefined ? cityId : { city_id: cityId, ward });
   }
 
   // Accounts
-  signup(body: Fields): Promise<Reply<typeof accounts.signup>> {
-    return this.post('signup', body);
+  signup(body: SentBody<typeof accounts.signup>): Promise<Reply<typeof accounts.signup>> {
+    return this.post<'POST signup'>('signup', body);
   }
 
   /** A refusal with `otp_needed` asks for the texted code, sent again as `otp`. */
-  login(body: Fields): Promise<StatusWords<typeof accounts.login> & LoginRefusal> {
-    return this.post('login', body, statusWords);
+  login(body: SentBody<typeof accounts.login>): Promise<StatusWords<typeof accounts.login> & LoginRefusal> {
+    return this.post<'POST login'>('login', body, statusWords);
   }
 
-  forgot(body: Fields): Promise<Reply<typeof accounts.forgot>> {
-    return this.post('forgot', body);
+  forgot(body: SentBody<typeof accounts.forgot>): Promise<Reply<typeof accounts.forgot>> {
+    return this.post<'POST forgot'>('forgot', body);
   }
 
-  verify(body: Fields): Promise<Reply<typeof accounts.verify>> {
-    return this.post('verify', body);
+  verify(body: SentBody<typeof accounts.verify>): Promise<Reply<typeof accounts.verify>> {
+    return this.post<'POST verify'>('verify', body);
   }
 
-  updatePassword(body: Fields): Promise<Reply<typeof accounts.updatePassword>> {
-    return this.post('updatePassword', body);
+  updatePassword(body: SentBody<typeof accounts.updatePassword>): Promise<Reply<typeof accounts.updatePassword>> {
+    return this.post<'POST updatePassword'>('updatePassword', body);
   }
 
-  resendOtp(userId: unknown): Promise<Reply<typeof accounts.resendOtp>> {
-    return this.get('resendOtp?id=' + enc(userId));
+  resendOtp(userId: Query<typeof accounts.resendOtp>['id']): Promise<Reply<typeof accounts.resendOtp>> {
+    return this.get<'GET resendOtp'>(`resendOtp?id=${enc(userId)}`);
   }
 
-  userInfo(userId: unknown): Promise<Reply<typeof accounts.userInfo>> {
-    return this.get('userinfo/' + enc(userId));
+  userInfo(userId: Params<typeof accounts.userInfo>['id']): Promise<Reply<typeof accounts.userInfo>> {
+    return this.get<'GET userinfo/:id'>(`userinfo/${enc(userId)}`);
   }
 
-  updateInfo(body: Fields, userId: unknown): Promise<StatusWords<typeof accounts.updateInfo>> {
-    return this.post('updateInfo/' + enc(userId), body, statusWords);
+  updateInfo(
+    body: SentBody<typeof accounts.updateInfo>,
+    userId: Params<typeof accounts.updateInfo>['id'],
+  ): Promise<StatusWords<typeof accounts.updateInfo>> {
+    return this.post<'POST updateInfo/:id'>(`updateInfo/${enc(userId)}`, body, statusWords);
   }
 
   /** The code texted to the new number that `updateInfo` answered as `pending_phone`. */
-  confirmPhone(body: Fields, userId: unknown): Promise<Reply<typeof accounts.confirmPhone>> {
-    return this.post('confirmPhone/' + enc(userId), body);
+  confirmPhone(
+    body: SentBody<typeof accounts.confirmPhone>,
+    userId: Params<typeof accounts.confirmPhone>['id'],
+  ): Promise<Reply<typeof accounts.confirmPhone>> {
+    return this.post<'POST confirmPhone/:id'>(`confirmPhone/${enc(userId)}`, body);
   }
 
-  resendPhoneOtp(userId: unknown): Promise<Reply<typeof accounts.resendPhoneOtp>> {
-    return this.post('resendPhoneOtp/' + enc(userId), {});
+  resendPhoneOtp(userId: Params<typeof accounts.resendPhoneOtp>['id']): Promise<Reply<typeof accounts.resendPhoneOtp>> {
+    return this.post<'POST resendPhoneOtp/:id'>(`resendPhoneOtp/${enc(userId)}`, {});
   }
 
   /** Ends the session on the server; the device forgets the user by itself. */
   logout(): Promise<Reply<typeof accounts.logout>> {
-    return this.post('logout', {});
+    return this.post<'POST logout'>('logout', {});
   }
 
   /** This browser's push subscription, for the session's resident. */
   savePushSubscription(body: Body<typeof push.savePushSubscription>): Promise<Reply<typeof push.savePushSubscription>> {
-    return this.post('savePushSubscription', body);
+    return this.post<'POST savePushSubscription'>('savePushSubscription', body);
   }
 
   deletePushSubscription(body: Body<typeof push.deletePushSubscription>): Promise<Reply<typeof push.deletePushSubscription>> {
-    return this.post('deletePushSubscription', body);
+    return this.post<'POST deletePushSubscription'>('deletePushSubscription', body);
   }
 
-  loginFb(body: Fields): Promise<Refusal> {
-    return this.post('loginFb', body);
+  loginFb(): Promise<Refusal> {
+    return this.post<'POST loginFb'>('loginFb', {});
   }
 
   // Ordering
-  homepage(userId: unknown): Promise<Reply<typeof ordering.homepage>> {
-    return this.get('homepage/0?lid=0&user_id=' + enc(userId));
+  homepage(userId: Query<typeof ordering.homepage>['user_id']): Promise<Reply<typeof ordering.homepage>> {
+    return this.get<'GET homepage/:n'>(`homepage/0?lid=0&user_id=${enc(userId)}`);
   }
 
-  getVendor(categoryId: unknown, userId: unknown, allWards = false): Promise<Reply<typeof ordering.getVendor>> {
-    return this.get('getVendor?cate_id=' + enc(categoryId) + '&user_id=' + enc(userId) + (allWards ? '&all=true' : ''));
+  getVendor(
+    categoryId: Query<typeof ordering.getVendor>['cate_id'],
+    userId: Query<typeof ordering.getVendor>['user_id'],
+    allWards = false,
+  ): Promise<Reply<typeof ordering.getVendor>> {
+    return this.get<'GET getVendor'>(`getVendor?cate_id=${enc(categoryId)}&user_id=${enc(userId)}${allWards ? '&all=true' : ''}`);
   }
 
-  makeOrder(body: Fields): Promise<Reply<typeof ordering.makeOrder>> {
-    return this.post('makeOrder', body);
+  makeOrder(body: SentBody<typeof ordering.makeOrder>): Promise<Reply<typeof ordering.makeOrder>> {
+    return this.post<'POST makeOrder'>('makeOrder', body);
   }
 
-  myOrder(userId: unknown, lid: unknown): Promise<Reply<typeof ordering.myOrder>> {
-    return this.get('myOrder/' + enc(userId) + '?lid=' + enc(lid));
+  myOrder(
+    userId: Params<typeof ordering.myOrder>['user_id'],
+    lid: Query<typeof ordering.myOrder>['lid'],
+  ): Promise<Reply<typeof ordering.myOrder>> {
+    return this.get<'GET myOrder/:user_id'>(`myOrder/${enc(userId)}?lid=${enc(lid)}`);
   }
 
   /** `type` is the delivery answer: 1 received, 2 not received. */
-  cancelOrder(orderId: unknown, userId: unknown, lid: unknown, type: 1 | 2): Promise<Reply<typeof ordering.cancelOrder>> {
-    return this.get('cancelOrder/' + enc(orderId) + '/' + enc(userId) + '?lid=' + enc(lid) + '&type=' + type);
+  cancelOrder(
+    orderId: Params<typeof ordering.cancelOrder>['order_id'],
+    userId: Params<typeof ordering.cancelOrder>['user_id'],
+    lid: Query<typeof ordering.cancelOrder>['lid'],
+    type: 1 | 2,
+  ): Promise<Reply<typeof ordering.cancelOrder>> {
+    return this.get<'GET cancelOrder/:order_id/:user_id'>(`cancelOrder/${enc(orderId)}/${enc(userId)}?lid=${enc(lid)}&type=${type}`);
   }
 
-  rating(body: Fields): Promise<Reply<typeof ordering.rate>> {
-    return this.post('rate', body);
+  rating(body: Sent<Static<typeof ordering.ratingBody>>): Promise<Reply<typeof ordering.rate>> {
+    return this.post<'POST rate'>('rate', body);
   }
 
-  getStatus(orderId: unknown): Promise<Reply<typeof cart.getStatus>> {
-    return this.get('getStatus/' + enc(orderId));
+  getStatus(orderId: Params<typeof cart.getStatus>['order_id']): Promise<Reply<typeof cart.getStatus>> {
+    return this.get<'GET getStatus/:order_id'>(`getStatus/${enc(orderId)}`);
   }
 
-  order(body: Fields): Promise<Reply<typeof cart.order>> {
-    return this.post('order', body);
+  order(body: SentBody<typeof cart.order>): Promise<Reply<typeof cart.order>> {
+    return this.post<'POST order'>('order', body);
   }
 
   // Information
   /** The newest page of the news, or with `before` (a reply's `next`) the page after it. */
-  news(before?: string): Promise<Reply<typeof information.news>> {
-    return this.get(before ? 'news?before=' + enc(before) : 'news');
+  news(before?: Query<typeof information.news>['before']): Promise<Reply<typeof information.news>> {
+    return this.get<'GET news'>(before ? `news?before=${enc(before)}` : 'news');
   }
 
   pages(): Promise<Reply<typeof information.pages>> {
-    return this.get('pages?lid=' + enc(this.store.read('lid') ?? 'null'));
+    return this.get<'GET pages'>(`pages?lid=${enc(this.store.read('lid') ?? 'null')}`);
   }
 
   push(): Promise<Reply<typeof information.push>> {
-    return this.get('push');
+    return this.get<'GET push'>('push');
   }
 
-  sendChat(body: Fields): Promise<Reply<typeof cart.sendChat>> {
-    return this.post('sendChat', body);
+  sendChat(body: SentBody<typeof cart.sendChat>): Promise<Reply<typeof cart.sendChat>> {
+    return this.post<'POST sendChat'>('sendChat', body);
   }
 
   // Cart and delivery
-  search(first: unknown, second: unknown, third: unknown): Promise<Reply<typeof cart.search>> {
-    return this.get('search/' + enc(first) + '/' + enc(second) + '/' + enc(third));
+  search(
+    first: Params<typeof cart.search>['a'],
+    second: Params<typeof cart.search>['b'],
+    third: Params<typeof cart.search>['c'],
+  ): Promise<Reply<typeof cart.search>> {
+    return this.get<'GET search/:a/:b/:c'>(`search/${enc(first)}/${enc(second)}/${enc(third)}`);
   }
 
-  addToCart(body: Fields): Promise<Reply<typeof cart.addToCart>> {
-    return this.post('addToCart', body);
+  addToCart(body: SentBody<typeof cart.addToCart>): Promise<Reply<typeof cart.addToCart>> {
+    return this.post<'POST addToCart'>('addToCart', body);
   }
 
   /** `change` is 0 for one less, 1 for one more. */
-  updateCart(lineId: unknown, change: 0 | 1, lid: unknown): Promise<Reply<typeof cart.updateCart>> {
-    return this.get('updateCart/' + enc(lineId) + '/' + change + '?lid=' + enc(lid));
+  updateCart(
+    lineId: Params<typeof cart.updateCart>['line_id'],
+    change: Params<typeof cart.updateCart>['change'],
+    lid: Query<typeof cart.updateCart>['lid'],
+  ): Promise<Reply<typeof cart.updateCart>> {
+    return this.get<'GET updateCart/:line_id/:change'>(`updateCart/${enc(lineId)}/${change}?lid=${enc(lid)}`);
   }
 
-  cartCount(cartNo: unknown): Promise<Reply<typeof cart.cartCount>> {
-    return this.get('cartCount/' + enc(cartNo));
+  cartCount(cartNo: Params<typeof cart.cartCount>['cart_no']): Promise<Reply<typeof cart.cartCount>> {
+    return this.get<'GET cartCount/:cart_no'>(`cartCount/${enc(cartNo)}`);
   }
 
-  getCart(cartNo: unknown, lid: unknown): Promise<Reply<typeof cart.getCart>> {
-    return this.get('getCart/' + enc(cartNo) + '?lid=' + enc(lid));
+  getCart(cartNo: Params<typeof cart.getCart>['cart_no'], lid: Query<typeof cart.getCart>['lid']): Promise<Reply<typeof cart.getCart>> {
+    return this.get<'GET getCart/:cart_no'>(`getCart/${enc(cartNo)}?lid=${enc(lid)}`);
   }
 
-  getOffer(cartNo: unknown): Promise<Reply<typeof cart.getOffer>> {
-    return this.get('getOffer/' + enc(cartNo));
+  getOffer(cartNo: Params<typeof cart.getOffer>['cart_no']): Promise<Reply<typeof cart.getOffer>> {
+    return this.get<'GET getOffer/:cart_no'>(`getOffer/${enc(cartNo)}`);
   }
 
-  applyCoupen(couponId: unknown, cartNo: unknown, lid: unknown): Promise<StatusWords<typeof cart.applyCoupen>> {
-    return this.get('applyCoupen/' + enc(couponId) + '/' + enc(cartNo) + '?lid=' + enc(lid), statusWords);
+  applyCoupen(
+    couponId: Params<typeof cart.applyCoupen>['coupon_id'],
+    cartNo: Params<typeof cart.applyCoupen>['cart_no'],
+    lid: Query<typeof cart.applyCoupen>['lid'],
+  ): Promise<StatusWords<typeof cart.applyCoupen>> {
+    return this.get<'GET applyCoupen/:coupon_id/:cart_no'>(`applyCoupen/${enc(couponId)}/${enc(cartNo)}?lid=${enc(lid)}`, statusWords);
   }
 
-  getAddress(userId: unknown): Promise<Reply<typeof cart.getAddress>> {
-    return this.get('getAddress/' + enc(userId));
+  getAddress(userId: Params<typeof cart.getAddress>['user_id']): Promise<Reply<typeof cart.getAddress>> {
+    return this.get<'GET getAddress/:user_id'>(`getAddress/${enc(userId)}`);
   }
 
-  saveAddress(body: Fields): Promise<Reply<typeof cart.addAddress>> {
-    return this.post('addAddress', body);
+  saveAddress(body: SentBody<typeof cart.addAddress>): Promise<Reply<typeof cart.addAddress>> {
+    return this.post<'POST addAddress'>('addAddress', body);
   }
 
-  /** The argument follows the path directly; the caller supplies its "?". */
-  makeStripePayment(query: string): Promise<Refusal> {
-    return this.get('makeStripePayment' + query);
+  /** Card payments are not offered here: always refused. */
+  makeStripePayment(): Promise<Refusal> {
+    return this.get<'GET makeStripePayment'>('makeStripePayment');
   }
 
   private signInFirst(): string {
@@ -242,16 +270,28 @@ export class ServerApi {
     return label(text, 'login_needed') || 'Please sign in to place and follow orders.';
   }
 
-  private get<T>(path: string, options?: SendOptions): Promise<T> {
+  /**
+   * A GET of a route of the shared table, typed by its operation: the address must be the route's
+   * path with its values filled in, so a path not in the table fails the type check.
+   */
+  private get<R extends AppRoute<'GET'>, T = Answer<AppOperation<R>>>(
+    address: AddressOf<R, AppOperation<R>>,
+    options?: SendOptions,
+  ): Promise<T> {
     // The first screen's reply may have come with the start page.
-    const early = this.firstFrame.take(path);
+    const early = this.firstFrame.take(address);
     if (early) return Promise.resolve(accepted<T>(early as AnyReply, options));
-    return this.send<T>(path, { method: 'GET' }, options);
+    return this.send<T>(address, { method: 'GET' }, options);
   }
 
-  private post<T>(path: string, body: unknown, options?: SendOptions): Promise<T> {
+  /** A POST of a route of the shared table, its body and its reply typed by its operation. */
+  private post<R extends AppRoute<'POST'>, T = Answer<AppOperation<R>>>(
+    address: AddressOf<R, AppOperation<R>>,
+    body: BodyOf<AppOperation<R>>,
+    options?: SendOptions,
+  ): Promise<T> {
     return this.send<T>(
-      path,
+      address,
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },

@@ -1,8 +1,4 @@
-/**
- * Lets the browser paint and answer input before the next step of the start. A timer, not idle time:
- * the steps keep their order and none waits for the page to be quiet.
- */
-export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
+export { nextTask } from '@wardmart/shared/next-task';
 
 /** After `frames` painted frames, each step in a task of its own. */
 export async function painted(frames = 1): Promise<void> {

@@ -20,7 +20,7 @@ import { BusyOverlay, Toast } from '../shell/feedback';
 import { FirstFrame } from '../shell/first-frame';
 import { nextTask } from '../shell/next-task';
 import { Picture } from '../shell/picture';
-import { preloadSanitizer } from '../shell/sanitize';
+import { preloadSanitizer } from '@wardmart/shared/sanitize';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 

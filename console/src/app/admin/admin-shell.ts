@@ -1,4 +1,3 @@
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router, RouterLink, RouterLinkActive } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -132,7 +131,7 @@ export class AdminShell {
   }
 
   protected async signOut(): Promise<void> {
-    await this.api.post<typeof consoleApi.auth.signOut>('signout').catch(() => undefined);
+    await this.api.post<'POST signout'>('signout').catch(() => undefined);
     this.session.forget();
     await this.router.navigateByUrl('/signin', { replaceUrl: true });
   }

@@ -1,4 +1,3 @@
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, ElementRef, inject, input, output, viewChild } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ConsoleApi } from '../shell/console-api';
@@ -40,7 +39,7 @@ export class UploadButton {
     let address = '';
     await this.busy.run(async () => {
       try {
-        const reply = await this.api.upload<typeof consoleApi.uploads.upload>(`admin/uploads?kind=${this.kind()}`, file);
+        const reply = await this.api.upload<'POST admin/uploads'>(`admin/uploads?kind=${this.kind()}`, file);
         address = reply.address;
         const size = reply.width ? ` (${reply.width} × ${reply.height})` : '';
         await this.toast.show(`Uploaded ${file.name}${size}. Save to use it.`, 'success');

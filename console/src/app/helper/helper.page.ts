@@ -1,5 +1,4 @@
 import type { CallRecord, ResidentRecord, VendorChoice, WardRecord } from '@wardmart/contract/console/helper';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
@@ -65,7 +64,7 @@ export class HelperPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      const reply = await this.api.get<typeof consoleApi.helper.wards>('helper/wards');
+      const reply = await this.api.get<'GET helper/wards'>('helper/wards');
       this.wards.set(reply.data);
       this.callDays.set(reply.call_days);
     });
@@ -78,7 +77,7 @@ export class HelperPage {
 
   protected find(): void {
     void this.busy.run(async () => {
-      const reply = await this.api.get<typeof consoleApi.helper.findResident>(`helper/residents?phone=${enc(this.phone.trim())}`);
+      const reply = await this.api.get<'GET helper/residents'>(`helper/residents?phone=${enc(this.phone.trim())}`);
       this.waiting.set(null);
       await this.choose(reply.data);
       if (!reply.data) this.fresh = { name: '', phone: this.phone.trim(), address: '', ward_id: this.wards()[0]?.id ?? null };
@@ -87,7 +86,7 @@ export class HelperPage {
 
   protected makeResident(): void {
     void this.busy.run(async () => {
-      const reply = await this.api.post<typeof consoleApi.helper.addResident>('helper/residents', {
+      const reply = await this.api.post<'POST helper/residents'>('helper/residents', {
         ...this.fresh,
         ward_id: this.fresh.ward_id ?? 0,
       });
@@ -101,13 +100,13 @@ export class HelperPage {
     const waiting = this.waiting();
     if (!waiting) return;
     void this.busy.run(async () => {
-      await this.api.post<typeof consoleApi.helper.confirmResident>(`helper/residents/${enc(waiting.id)}/confirm`, {
+      await this.api.post<'POST helper/residents/:id/confirm'>(`helper/residents/${enc(waiting.id)}/confirm`, {
         otp: this.code.trim(),
         pending: waiting.pending,
       });
       this.waiting.set(null);
       this.phone = waiting.phone;
-      const found = await this.api.get<typeof consoleApi.helper.findResident>(`helper/residents?phone=${enc(waiting.phone)}`);
+      const found = await this.api.get<'GET helper/residents'>(`helper/residents?phone=${enc(waiting.phone)}`);
       await this.choose(found.data);
       await this.toast.show('Phone confirmed: the account is the resident’s.', 'success');
     });
@@ -117,7 +116,7 @@ export class HelperPage {
     const waiting = this.waiting();
     if (!waiting) return;
     void this.busy.run(async () => {
-      await this.api.post<typeof consoleApi.helper.resendCode>(`helper/residents/${enc(waiting.id)}/resend`, { pending: waiting.pending });
+      await this.api.post<'POST helper/residents/:id/resend'>(`helper/residents/${enc(waiting.id)}/resend`, { pending: waiting.pending });
       await this.toast.show('A new code is on its way.', 'success');
     });
   }
@@ -127,7 +126,7 @@ export class HelperPage {
     if (!resident) return;
     void this.busy.run(async () => {
       // A refusal leaves the text as it was, so the helper can choose another vendor.
-      await this.api.post<typeof consoleApi.helper.placeOrder>(`helper/residents/${enc(resident.id)}/orders`, {
+      await this.api.post<'POST helper/residents/:id/orders'>(`helper/residents/${enc(resident.id)}/orders`, {
         vendor_id: this.vendorId ?? 0,
         order: this.orderText,
       });
@@ -139,7 +138,7 @@ export class HelperPage {
 
   protected wantsCall(resident: ResidentRecord, wanted: boolean): void {
     void this.busy.run(async () => {
-      await this.api.put<typeof consoleApi.helper.markCall>(`helper/residents/${enc(resident.id)}/call`, { wanted });
+      await this.api.put<'PUT helper/residents/:id/call'>(`helper/residents/${enc(resident.id)}/call`, { wanted });
       if (this.resident()?.id === resident.id) this.resident.set({ ...resident, wants_call: wanted });
       if (this.view() === 'list') await this.loadCalls();
     });
@@ -170,28 +169,28 @@ export class HelperPage {
   }
 
   protected async signOut(): Promise<void> {
-    await this.api.post<typeof consoleApi.auth.signOut>('signout').catch(() => undefined);
+    await this.api.post<'POST signout'>('signout').catch(() => undefined);
     this.session.forget();
     await this.router.navigateByUrl('/signin', { replaceUrl: true });
   }
 
   private async refresh(phone: string): Promise<void> {
-    const found = await this.api.get<typeof consoleApi.helper.findResident>(`helper/residents?phone=${enc(phone)}`);
+    const found = await this.api.get<'GET helper/residents'>(`helper/residents?phone=${enc(phone)}`);
     await this.choose(found.data);
   }
 
   private async choose(resident: ResidentRecord | null): Promise<void> {
     this.resident.set(resident);
     if (resident?.verified) {
-      const vendors = (await this.api.get<typeof consoleApi.helper.vendorsFor>(`helper/residents/${enc(resident.id)}/vendors`)).data;
+      const vendors = (await this.api.get<'GET helper/residents/:id/vendors'>(`helper/residents/${enc(resident.id)}/vendors`)).data;
       this.vendors.set(vendors);
       if (!vendors.some((v) => v.id === this.vendorId)) this.vendorId = null;
     }
   }
 
   private async loadCalls(): Promise<void> {
-    const query = this.listWard === null ? '' : `?ward_id=${enc(this.listWard)}`;
-    const reply = await this.api.get<typeof consoleApi.helper.calls>(`helper/calls${query}`);
+    const address = this.listWard === null ? 'helper/calls' : (`helper/calls?ward_id=${enc(this.listWard)}` as const);
+    const reply = await this.api.get<'GET helper/calls'>(address);
     this.calls.set(reply.data);
     this.callDays.set(reply.call_days);
   }

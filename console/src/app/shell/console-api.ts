@@ -1,12 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { Reply } from '@wardmart/contract';
-import type { TSchema } from 'typebox';
-
-/** An operation of the contract; its reply is what the service answers it with. */
-export interface Operation {
-  response: { 200: TSchema };
-}
+import type { AddressOf, Answer, BodyArg, BodyOf, ConsoleOperation, ConsoleRoute } from '@wardmart/contract/operations';
 
 type AnyReply = Record<string, unknown>;
 
@@ -38,31 +32,39 @@ export class ConsoleApi {
 
   readonly base = new URL('api/', document.baseURI).pathname;
 
-  get<Op extends Operation>(path: string): Promise<Reply<Op>> {
+  // Each call names its route in the shared table (a route not in it fails the type check), and
+  // its address, body and reply are typed by that route's operation.
+  get<R extends ConsoleRoute<'GET'>>(path: AddressOf<R, ConsoleOperation<R>>): Promise<Answer<ConsoleOperation<R>>> {
     return this.send('GET', path);
   }
 
-  post<Op extends Operation>(path: string, body: unknown = {}): Promise<Reply<Op>> {
+  post<R extends ConsoleRoute<'POST'>>(
+    path: AddressOf<R, ConsoleOperation<R>>,
+    ...[body = {}]: BodyArg<ConsoleOperation<R>>
+  ): Promise<Answer<ConsoleOperation<R>>> {
     return this.send('POST', path, body);
   }
 
-  put<Op extends Operation>(path: string, body: unknown): Promise<Reply<Op>> {
+  put<R extends ConsoleRoute<'PUT'>>(
+    path: AddressOf<R, ConsoleOperation<R>>,
+    body: BodyOf<ConsoleOperation<R>>,
+  ): Promise<Answer<ConsoleOperation<R>>> {
     return this.send('PUT', path, body);
   }
 
-  delete<Op extends Operation>(path: string): Promise<Reply<Op>> {
+  delete<R extends ConsoleRoute<'DELETE'>>(path: AddressOf<R, ConsoleOperation<R>>): Promise<Answer<ConsoleOperation<R>>> {
     return this.send('DELETE', path);
   }
 
   /** One file as a form upload; the browser writes the form's boundary into its type. */
-  upload<Op extends Operation>(path: string, file: File): Promise<Reply<Op>> {
+  upload<R extends ConsoleRoute<'POST'>>(path: AddressOf<R, ConsoleOperation<R>>, file: File): Promise<Answer<ConsoleOperation<R>>> {
     const form = new FormData();
     form.append('file', file, file.name);
     return this.send('POST', path, form);
   }
 
   /** A file the service writes (an export), with the name it gives it; a refusal is thrown as any other. */
-  async file(path: string): Promise<{ blob: Blob; name: string }> {
+  async file<R extends ConsoleRoute<'GET'>>(path: AddressOf<R, ConsoleOperation<R>>): Promise<{ blob: Blob; name: string }> {
     let response: Response;
     try {
       // A month of a city's orders is written as it is read: longer than a form.

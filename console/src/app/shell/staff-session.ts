@@ -1,4 +1,3 @@
-import type { consoleApi } from '@wardmart/contract';
 import { Injectable, inject, signal } from '@angular/core';
 import { ConsoleApi, ConsoleRefusal } from './console-api';
 
@@ -17,7 +16,7 @@ export class StaffSession {
   }
 
   ready(): Promise<Staff | null> {
-    this.asked ??= this.api.get<typeof consoleApi.auth.me>('me').then(
+    this.asked ??= this.api.get<'GET me'>('me').then(
       (reply) => {
         this.staff.set(reply.staff);
         return this.staff();

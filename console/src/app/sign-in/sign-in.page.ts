@@ -1,4 +1,3 @@
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -50,7 +49,7 @@ export class SignInPage {
 
   protected signIn(): void {
     void this.busy.run(async () => {
-      const reply = await this.api.post<typeof consoleApi.auth.signIn>('signin', { username: this.username(), password: this.password() });
+      const reply = await this.api.post<'POST signin'>('signin', { username: this.username(), password: this.password() });
       const staff = reply.staff;
       this.session.signedIn(staff);
       this.password.set('');

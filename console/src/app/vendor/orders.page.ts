@@ -1,5 +1,5 @@
+import type { Body, consoleApi } from '@wardmart/contract';
 import type { OrderRecord, ProfileRecord } from '@wardmart/contract/console/vendor';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -147,7 +147,7 @@ export class OrdersPage implements OnDestroy {
 
   protected moreOpen(): void {
     void this.busy.run(async () => {
-      const reply = await this.api.get<typeof consoleApi.vendor.orders>(`vendor/orders?before=${enc(this.open()!.at(-1)!.id)}`);
+      const reply = await this.api.get<'GET vendor/orders'>(`vendor/orders?before=${enc(this.open()!.at(-1)!.id)}`);
       this.open.set([...(this.open() ?? []), ...reply.data]);
       this.openMore.set(Boolean(reply.more));
     });
@@ -155,7 +155,7 @@ export class OrdersPage implements OnDestroy {
 
   protected moreHistory(): void {
     void this.busy.run(async () => {
-      const reply = await this.api.get<typeof consoleApi.vendor.history>(`vendor/history?before=${enc(this.history()!.at(-1)!.id)}`);
+      const reply = await this.api.get<'GET vendor/history'>(`vendor/history?before=${enc(this.history()!.at(-1)!.id)}`);
       this.history.set([...(this.history() ?? []), ...reply.data]);
       this.historyMore.set(Boolean(reply.more));
     });
@@ -169,7 +169,7 @@ export class OrdersPage implements OnDestroy {
 
   protected move(order: VendorOrder, move: Move, reason?: string): void {
     void this.busy.run(async () => {
-      await this.api.post<typeof consoleApi.vendor.move>(`vendor/orders/${enc(order.id)}/${move}`, reason === undefined ? {} : { reason });
+      await this.api.post<'POST vendor/orders/:id/:move'>(`vendor/orders/${enc(order.id)}/${move}`, reason === undefined ? {} : { reason });
       this.unmark(order.id);
       await this.toast.show(
         move === 'accept'
@@ -244,20 +244,20 @@ export class OrdersPage implements OnDestroy {
   };
 
   protected readonly setDeliverUnaccepted = (on: boolean | string): Promise<void> =>
-    this.saveProfile({ deliver_unaccepted: on }, on ? '"Delivered" is offered before "Accept".' : '"Delivered" is offered once accepted.');
+    this.saveProfile(
+      { deliver_unaccepted: on === true },
+      on ? '"Delivered" is offered before "Accept".' : '"Delivered" is offered once accepted.',
+    );
 
-  private async saveProfile(
-    change: Partial<Record<'paused' | 'resume_at' | 'daily_limit' | 'deliver_unaccepted', unknown>>,
-    done: string,
-  ): Promise<void> {
+  private async saveProfile(change: Body<typeof consoleApi.vendor.changeProfile>, done: string): Promise<void> {
     await this.busy.run(async () => {
-      this.profile.set(await this.api.put<typeof consoleApi.vendor.changeProfile>('vendor/profile', change));
+      this.profile.set(await this.api.put<'PUT vendor/profile'>('vendor/profile', change));
       await this.toast.show(done, 'success');
     });
   }
 
   private async loadProfile(): Promise<void> {
-    this.profile.set(await this.api.get<typeof consoleApi.vendor.profile>('vendor/profile'));
+    this.profile.set(await this.api.get<'GET vendor/profile'>('vendor/profile'));
   }
 
   protected async cancel(order: VendorOrder): Promise<void> {
@@ -294,7 +294,7 @@ export class OrdersPage implements OnDestroy {
 
   protected async signOut(): Promise<void> {
     clearInterval(this.timer);
-    await this.api.post<typeof consoleApi.auth.signOut>('signout').catch(() => undefined);
+    await this.api.post<'POST signout'>('signout').catch(() => undefined);
     this.session.forget();
     await this.router.navigateByUrl('/signin', { replaceUrl: true });
   }
@@ -304,7 +304,7 @@ export class OrdersPage implements OnDestroy {
   /** Loads the open orders; with `announce`, the ones not seen before are marked and chimed. */
   private async loadOpen(announce: boolean): Promise<void> {
     const before = new Set((this.open() ?? []).map((o) => o.id));
-    const reply = await this.api.get<typeof consoleApi.vendor.orders>('vendor/orders');
+    const reply = await this.api.get<'GET vendor/orders'>('vendor/orders');
     const orders = reply.data;
     this.open.set(orders);
     this.openMore.set(Boolean(reply.more));
@@ -319,14 +319,14 @@ export class OrdersPage implements OnDestroy {
   }
 
   private async loadHistory(): Promise<void> {
-    const reply = await this.api.get<typeof consoleApi.vendor.history>('vendor/history');
+    const reply = await this.api.get<'GET vendor/history'>('vendor/history');
     this.history.set(reply.data);
     this.historyMore.set(Boolean(reply.more));
   }
 
   private async poll(): Promise<void> {
     try {
-      const summary = await this.api.get<typeof consoleApi.vendor.summary>('vendor/orders/summary');
+      const summary = await this.api.get<'GET vendor/orders/summary'>('vendor/orders/summary');
       if (Number(summary.newest) > this.newest) await this.loadOpen(true);
     } catch {
       // A missed poll is retried by the next one; a signed-out vendor has been sent to sign in.

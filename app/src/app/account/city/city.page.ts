@@ -52,7 +52,7 @@ export class CityPage implements OnInit {
 
   protected readonly text = signal<TextCatalogue | null>(inject(Catalogue).stored());
   protected readonly t = (key: string) => label(this.text(), key);
-  protected readonly cityID = signal<unknown>(this.store.read('city_id'));
+  protected readonly cityID = signal<string | number | null | undefined>(this.store.read('city_id'));
   protected readonly cityName = signal<unknown>(this.store.read('city_name'));
   protected readonly data = signal<CityRecord[] | null>(null);
   /** The wards of the chosen city, once the server has asked for one of them; else none. */
@@ -99,8 +99,12 @@ export class CityPage implements OnInit {
   }
 
   protected hasCity(): boolean {
+    return this.chosenCity() !== null;
+  }
+
+  private chosenCity(): string | number | null {
     const id = this.cityID();
-    return id !== null && id !== undefined && id !== '';
+    return id !== null && id !== undefined && id !== '' ? id : null;
   }
 
   protected ready(): boolean {
@@ -113,7 +117,8 @@ export class CityPage implements OnInit {
    * with that city's wards, and the screen asks for one before sending the city again.
    */
   continue(): void {
-    if (!this.hasCity()) {
+    const cityId = this.chosenCity();
+    if (cityId === null) {
       void this.toast.show('Please select city to continue.', 'shortBottom');
       return;
     }
@@ -127,7 +132,7 @@ export class CityPage implements OnInit {
     void this.busy.run(
       async () => {
         try {
-          await this.server.updateCity(this.cityID(), this.wards() ? (this.ward() ?? '') : undefined);
+          await this.server.updateCity(cityId, this.wards() ? (this.ward() ?? '') : undefined);
         } catch (err) {
           const wards = err instanceof ServerRefusal ? err.reply['ward'] : undefined;
           if (Array.isArray(wards)) {

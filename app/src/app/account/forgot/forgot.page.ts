@@ -54,7 +54,7 @@ export class ForgotPage {
 
   protected readonly text = inject(Catalogue).stored();
   protected readonly t = (key: string) => label(this.text, key);
-  protected readonly user_id = signal<unknown>(null);
+  protected readonly user_id = signal<number | null | undefined>(null);
   protected readonly phone = signal<string | null>(null);
   protected readonly newPassword = signal(false);
   protected readonly step = computed<Step>(() => {
@@ -90,7 +90,9 @@ export class ForgotPage {
     }
     void this.busy.run(
       async () => {
-        const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
+        const userId = this.user_id();
+        if (userId === null || userId === undefined) return;
+        const reply = await this.server.verify({ otp: this.otp(), user_id: userId });
         this.user_id.set(reply.user_id);
         this.newPassword.set(true);
         void this.toast.show('Phone Number verified successfully.');
@@ -111,7 +113,9 @@ export class ForgotPage {
     }
     void this.busy.run(
       async () => {
-        await this.server.updatePassword({ password: this.password(), user_id: this.user_id() });
+        const userId = this.user_id();
+        if (userId === null || userId === undefined) return;
+        await this.server.updatePassword({ password: this.password(), user_id: userId });
         // A new login screen on top: the reset stays beneath it, at this step.
         void this.forward.to('/login');
         void this.toast.show('New password updated successfully.');

@@ -72,7 +72,7 @@ export class OrderPage {
 
   loadData(): void {
     void this.busy.run(async () => {
-      const reply = await this.server.myOrder(this.store.userId(), this.store.read('lid') ?? 0);
+      const reply = await this.server.myOrder(this.store.userId(), this.store.read('lid') ?? '0');
       this.data.set(reply.data ?? null);
     });
   }
@@ -89,7 +89,7 @@ export class OrderPage {
 
   protected cnc(id: OrderRecord['id'], type: DeliveryAnswer): void {
     void this.busy.run(async () => {
-      const reply = await this.server.cancelOrder(id, this.store.userId(), this.store.read('lid') ?? 'null', type);
+      const reply = await this.server.cancelOrder(String(id), this.store.userId(), this.store.read('lid') ?? 'null', type);
       // Refused: the list stays as it was, and the reason is said.
       this.data.set(reply.data ?? null);
       await this.toast.show('Thank you!.');

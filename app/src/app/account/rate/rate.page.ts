@@ -92,7 +92,7 @@ export class RatePage {
     }
     void quietly(this.toast, async () => {
       try {
-        const reply = await this.server.myOrder(this.store.read('user_id'), this.store.read('lid') || 0);
+        const reply = await this.server.myOrder(this.store.read('user_id'), this.store.read('lid') || '0');
         const order = reply.data?.find((o) => String(o?.id) === this.oid);
         this.refusal.set(String(order?.rate_msg ?? ''));
       } catch (err) {

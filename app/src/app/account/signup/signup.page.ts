@@ -91,7 +91,7 @@ export class SignupPage implements OnInit {
   protected readonly data = signal<CityRecord[] | null>(null);
   protected readonly ward = signal<WardRecord[] | null>(null);
   protected readonly phone = signal<string | null>(null);
-  protected readonly user_id = signal<unknown>(null);
+  protected readonly user_id = signal<number | null | undefined>(null);
   protected readonly otp = signal('');
   protected readonly hasAccount = () => this.user_id() !== null && this.user_id() !== undefined;
 
@@ -106,7 +106,7 @@ export class SignupPage implements OnInit {
   protected loadWards(cityId: unknown, form: NgForm): void {
     if (cityId === null || cityId === undefined || cityId === '') return;
     void this.busy.run(async () => {
-      const reply = await this.server.city(cityId);
+      const reply = await this.server.city(String(cityId));
       // Without a list the ward row stays hidden and the form is complete without a ward.
       const wards = Array.isArray(reply.data) ? reply.data : null;
       this.ward.set(wards);
@@ -133,7 +133,9 @@ export class SignupPage implements OnInit {
     }
     void this.busy.run(
       async () => {
-        const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });
+        const userId = this.user_id();
+        if (userId === null || userId === undefined) return;
+        const reply = await this.server.verify({ otp: this.otp(), user_id: userId });
         this.store.write('user_id', reply.user_id);
         this.events.publish('user_login', reply.user_id);
         void this.toast.show('Account Created Successfully.');
@@ -145,7 +147,7 @@ export class SignupPage implements OnInit {
 
   protected resend(): void {
     void this.busy.run(async () => {
-      await this.server.resendOtp(this.user_id());
+      await this.server.resendOtp(String(this.user_id()));
       // A refusal (too soon, too many) is said as it is, not as a code sent.
       await this.toast.show('OTP Sent Successfully.');
     });

@@ -1,6 +1,5 @@
 import type { StaffRecord } from '@wardmart/contract/console/staff';
 import type { WardRecord } from '@wardmart/contract/console/helper';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
@@ -45,8 +44,8 @@ export class AccountsPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      this.vendors.set((await this.api.get<typeof consoleApi.vendors.vendors>('admin/vendors')).data);
-      const wards = await this.api.get<typeof consoleApi.helper.wards>('helper/wards');
+      this.vendors.set((await this.api.get<'GET admin/vendors'>('admin/vendors')).data);
+      const wards = await this.api.get<'GET helper/wards'>('helper/wards');
       this.wards.set(wards.data);
       this.callDays = wards.call_days;
       await this.load();
@@ -55,7 +54,7 @@ export class AccountsPage {
 
   protected create(): void {
     void this.busy.run(async () => {
-      await this.api.post<typeof consoleApi.staff.addStaff>('admin/staff', {
+      await this.api.post<'POST admin/staff'>('admin/staff', {
         ...this.fresh,
         vendor_id: this.fresh.role === 'vendor' ? this.fresh.vendor_id : null,
         ward_ids: this.fresh.role === 'helper' ? this.fresh.ward_ids : undefined,
@@ -70,7 +69,7 @@ export class AccountsPage {
   protected activeSaver(row: StaffRow): (active: boolean | string) => Promise<boolean> {
     return (active) =>
       this.busy.run(async () => {
-        await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { active: active ? 1 : 0 });
+        await this.api.put<'PUT admin/staff/:id'>(`admin/staff/${enc(row.id)}`, { active: active ? 1 : 0 });
         await this.load();
       });
   }
@@ -86,7 +85,7 @@ export class AccountsPage {
           text: 'Set',
           handler: (values: { password?: string }) => {
             void this.busy.run(async () => {
-              await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { password: values.password ?? '' });
+              await this.api.put<'PUT admin/staff/:id'>(`admin/staff/${enc(row.id)}`, { password: values.password ?? '' });
               await this.toast.show('Password set.', 'success');
             });
           },
@@ -122,7 +121,7 @@ export class AccountsPage {
           text: 'Save',
           handler: (wardIds: number[]) => {
             void this.busy.run(async () => {
-              await this.api.put<typeof consoleApi.staff.changeStaff>(`admin/staff/${enc(row.id)}`, { ward_ids: wardIds });
+              await this.api.put<'PUT admin/staff/:id'>(`admin/staff/${enc(row.id)}`, { ward_ids: wardIds });
               await this.load();
               await this.toast.show('Wards saved.', 'success');
             });
@@ -135,12 +134,12 @@ export class AccountsPage {
 
   protected saveCallDays(): void {
     void this.busy.run(async () => {
-      await this.api.put<typeof consoleApi.helper.callDays>('helper/call-days', { days: Number(this.callDays) });
+      await this.api.put<'PUT helper/call-days'>('helper/call-days', { days: Number(this.callDays) });
       await this.toast.show('Saved.', 'success');
     });
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get<typeof consoleApi.staff.staff>('admin/staff')).data);
+    this.list.set((await this.api.get<'GET admin/staff'>('admin/staff')).data);
   }
 }

@@ -1,5 +1,4 @@
 import type { AuditEntry } from '@wardmart/contract/console/orders';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';
@@ -54,7 +53,7 @@ export class AuditPage {
     if (this.person() !== null) query.set('staff_id', String(this.person()));
     if (this.kind() !== null) query.set('kind', this.kind()!);
     if (more && this.next() !== null) query.set('before', String(this.next()));
-    const reply = await this.api.get<typeof consoleApi.orders.audit>(`admin/audit?${query}`);
+    const reply = await this.api.get<'GET admin/audit'>(`admin/audit?${query}`);
     this.rows.set(more ? [...(this.rows() ?? []), ...reply.data] : reply.data);
     this.next.set(reply.next);
     this.people.set(reply.people.map((p) => ({ value: p.id, label: `${p.name} (${p.username})` })));

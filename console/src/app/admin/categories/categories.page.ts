@@ -1,4 +1,3 @@
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -64,8 +63,8 @@ export class CategoriesPage {
         sort: Number(category.sort) || 0,
       };
       const reply = category.id
-        ? await this.api.put<typeof consoleApi.categories.changeCategory>(`admin/categories/${enc(category.id)}`, body)
-        : await this.api.post<typeof consoleApi.categories.addCategory>('admin/categories', body);
+        ? await this.api.put<'PUT admin/categories/:id'>(`admin/categories/${enc(category.id)}`, body)
+        : await this.api.post<'POST admin/categories'>('admin/categories', body);
       await this.load();
       this.edit({ ...body, id: reply.id });
       await this.toast.show('Category saved.', 'success');
@@ -73,6 +72,6 @@ export class CategoriesPage {
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get<typeof consoleApi.categories.categories>('admin/categories')).data);
+    this.list.set((await this.api.get<'GET admin/categories'>('admin/categories')).data);
   }
 }

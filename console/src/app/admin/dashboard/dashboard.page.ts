@@ -1,5 +1,4 @@
 import type { DashboardRecord } from '@wardmart/contract/console/orders';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import {
   BarController,
@@ -114,7 +113,7 @@ export class DashboardPage implements OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    void this.busy.run(async () => this.data.set((await this.api.get<typeof consoleApi.orders.dashboard>('admin/dashboard')).data));
+    void this.busy.run(async () => this.data.set((await this.api.get<'GET admin/dashboard'>('admin/dashboard')).data));
   }
 
   ngOnDestroy(): void {

@@ -1,4 +1,3 @@
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';
@@ -36,8 +35,8 @@ export class ExportPage {
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const [cities, vendors] = await Promise.all([
-        this.api.get<typeof consoleApi.places.cities>('admin/cities'),
-        this.api.get<typeof consoleApi.vendors.vendors>('admin/vendors'),
+        this.api.get<'GET admin/cities'>('admin/cities'),
+        this.api.get<'GET admin/vendors'>('admin/vendors'),
       ]);
       this.wards.set(wardChoices(cities.data));
       this.vendors.set(vendors.data);
@@ -50,7 +49,7 @@ export class ExportPage {
       const query = new URLSearchParams({ from: this.from(), to: this.to() });
       if (this.wardId()) query.set('ward_id', String(this.wardId()));
       if (this.vendorId()) query.set('vendor_id', String(this.vendorId()));
-      const { blob, name } = await this.api.file(`admin/orders.csv?${query}`);
+      const { blob, name } = await this.api.file<'GET admin/orders.csv'>(`admin/orders.csv?${query}`);
       const link = document.createElement('a');
       link.href = URL.createObjectURL(blob);
       link.download = name;

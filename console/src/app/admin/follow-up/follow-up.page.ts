@@ -1,6 +1,5 @@
 import type { FollowUpRecord } from '@wardmart/contract/console/orders';
 import type { OrderRecord } from '@wardmart/contract/console/vendor';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
@@ -61,7 +60,7 @@ export class FollowUpPage {
           text: 'Mark followed up',
           handler: (values: { note?: string }) => {
             void this.busy.run(async () => {
-              await this.api.post<typeof consoleApi.orders.followedUp>(`admin/follow-up/${enc(order.id)}`, { note: values.note ?? '' });
+              await this.api.post<'POST admin/follow-up/:id'>(`admin/follow-up/${enc(order.id)}`, { note: values.note ?? '' });
               await this.load();
             });
           },
@@ -76,7 +75,7 @@ export class FollowUpPage {
     void this.busy.run(async () => {
       const shown = this.disputed() ?? [];
       const kind = shown.filter((o) => Boolean(o.followed_up) === followed);
-      const reply = await this.api.get<typeof consoleApi.orders.disputed>(
+      const reply = await this.api.get<'GET admin/follow-up/disputed'>(
         `admin/follow-up/disputed?followed=${followed ? 1 : 0}&before=${enc(kind.at(-1)!.id)}`,
       );
       const page = reply.data;
@@ -88,7 +87,7 @@ export class FollowUpPage {
   }
 
   private async load(): Promise<void> {
-    const reply = await this.api.get<typeof consoleApi.orders.followUp>('admin/follow-up');
+    const reply = await this.api.get<'GET admin/follow-up'>('admin/follow-up');
     this.disputed.set(reply.disputed);
     this.moreOpen.set(Boolean(reply.more_open));
     this.moreDone.set(Boolean(reply.more_done));

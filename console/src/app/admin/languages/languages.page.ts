@@ -1,5 +1,5 @@
+import type { Body, consoleApi } from '@wardmart/contract';
 import type { LanguageRecord } from '@wardmart/contract/console/content';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -45,7 +45,7 @@ export class LanguagesPage {
   protected open(language: Language): void {
     void this.busy.run(async () => {
       this.draft.set(draftOf(language));
-      const reply = await this.api.get<typeof consoleApi.content.texts>(`admin/languages/${enc(language.id)}/texts`);
+      const reply = await this.api.get<'GET admin/languages/:id/texts'>(`admin/languages/${enc(language.id)}/texts`);
       this.required.set(reply.required);
       this.missing.set(new Set(reply.missing));
       this.saved.set(reply.texts);
@@ -63,16 +63,16 @@ export class LanguagesPage {
 
   protected saveLanguage(language: Language): void {
     void this.busy.run(async () => {
-      const body = {
+      const body: Body<typeof consoleApi.content.addLanguage> = {
         name: language.name,
-        type: Number(language.type),
+        type: Number(language.type) ? 1 : 0,
         img: language.img ?? '',
         sort: Number(language.sort) || 0,
         is_default: language.is_default ? 1 : 0,
       };
       const reply = language.id
-        ? await this.api.put<typeof consoleApi.content.changeLanguage>(`admin/languages/${enc(language.id)}`, body)
-        : await this.api.post<typeof consoleApi.content.addLanguage>('admin/languages', body);
+        ? await this.api.put<'PUT admin/languages/:id'>(`admin/languages/${enc(language.id)}`, body)
+        : await this.api.post<'POST admin/languages'>('admin/languages', body);
       await this.load();
       const saved = this.list().find((l) => l.id === reply.id);
       if (saved) this.open(saved);
@@ -88,7 +88,7 @@ export class LanguagesPage {
       return;
     }
     void this.busy.run(async () => {
-      const reply = await this.api.put<typeof consoleApi.content.changeTexts>(`admin/languages/${enc(language.id)}/texts`, {
+      const reply = await this.api.put<'PUT admin/languages/:id/texts'>(`admin/languages/${enc(language.id)}/texts`, {
         texts: changed,
       });
       this.missing.set(new Set(reply.missing));
@@ -99,6 +99,6 @@ export class LanguagesPage {
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get<typeof consoleApi.content.languages>('admin/languages')).data);
+    this.list.set((await this.api.get<'GET admin/languages'>('admin/languages')).data);
   }
 }

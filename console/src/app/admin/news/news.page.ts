@@ -1,5 +1,4 @@
 import type { NewsRecord } from '@wardmart/contract/console/content';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
@@ -40,7 +39,7 @@ export class NewsPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      this.wards.set(wardChoices((await this.api.get<typeof consoleApi.places.cities>('admin/cities')).data));
+      this.wards.set(wardChoices((await this.api.get<'GET admin/cities'>('admin/cities')).data));
       await this.load();
     });
   }
@@ -65,8 +64,8 @@ export class NewsPage {
         file: item.file ?? '',
       };
       const reply = item.id
-        ? await this.api.put<typeof consoleApi.content.changeNews>(`admin/news/${enc(item.id)}`, body)
-        : await this.api.post<typeof consoleApi.content.addNews>('admin/news', body);
+        ? await this.api.put<'PUT admin/news/:id'>(`admin/news/${enc(item.id)}`, body)
+        : await this.api.post<'POST admin/news'>('admin/news', body);
       await this.load();
       this.edit({ ...body, id: reply.id });
       await this.toast.show('News saved.', 'success');
@@ -75,7 +74,7 @@ export class NewsPage {
 
   protected remove(item: NewsItem): void {
     void this.busy.run(async () => {
-      await this.api.delete<typeof consoleApi.content.removeNews>(`admin/news/${enc(item.id)}`);
+      await this.api.delete<'DELETE admin/news/:id'>(`admin/news/${enc(item.id)}`);
       this.draft.set(null);
       await this.load();
     });
@@ -113,10 +112,7 @@ export class NewsPage {
 
   protected push(item: NewsItem, wardId: number | null): void {
     void this.busy.run(async () => {
-      const reply = await this.api.post<typeof consoleApi.content.pushNews>(
-        `admin/news/${enc(item.id)}/push`,
-        wardId ? { ward_id: wardId } : {},
-      );
+      const reply = await this.api.post<'POST admin/news/:id/push'>(`admin/news/${enc(item.id)}/push`, wardId ? { ward_id: wardId } : {});
       const who = wardId ? `resident${reply.recipients === 1 ? '' : 's'} of the ward` : `resident${reply.recipients === 1 ? '' : 's'}`;
       if (reply.result === 'sent') await this.toast.show(`Push sent to ${reply.recipients} ${who}.`, 'success');
       else if (reply.result === 'nobody')
@@ -132,6 +128,6 @@ export class NewsPage {
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get<typeof consoleApi.content.news>('admin/news')).data);
+    this.list.set((await this.api.get<'GET admin/news'>('admin/news')).data);
   }
 }

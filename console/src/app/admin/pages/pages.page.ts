@@ -1,5 +1,4 @@
 import type { PagesRecord } from '@wardmart/contract/console/content';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -52,7 +51,7 @@ export class PagesPage {
   protected save(pages: Pages): void {
     void this.busy.run(async () => {
       const { about_us, about_img, about_img_alt, how, how_img, how_img_alt, faq, contact_us } = pages;
-      await this.api.put<typeof consoleApi.content.changePages>(`admin/pages/${enc(pages.language_id)}`, {
+      await this.api.put<'PUT admin/pages/:id'>(`admin/pages/${enc(pages.language_id)}`, {
         about_us,
         about_img,
         about_img_alt,
@@ -85,6 +84,6 @@ export class PagesPage {
   }
 
   private async load(): Promise<void> {
-    this.all.set((await this.api.get<typeof consoleApi.content.pages>('admin/pages')).data);
+    this.all.set((await this.api.get<'GET admin/pages'>('admin/pages')).data);
   }
 }

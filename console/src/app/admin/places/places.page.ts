@@ -1,23 +1,14 @@
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
-import { adminKit, draftOf } from '../admin-kit';
+import type { CityRecord, WardRecord } from '@wardmart/contract/console/places';
+import { adminKit, draftOf, type Draft } from '../admin-kit';
 import { fieldLimits } from '../../shell/field-limits';
 
-interface Ward {
-  id?: number;
-  number: number;
-  name: string;
-}
-
-interface City {
-  id?: number;
-  sort: number;
-  names: Record<string, string>;
-  wards: Ward[];
-}
+type Ward = Draft<WardRecord>;
+/** A city being edited: a new one has no id yet, nor have its new wards. */
+type City = Omit<Draft<CityRecord>, 'wards'> & { wards: Ward[] };
 
 /** Cities with their names in each language, and their wards. */
 @Component({
@@ -40,7 +31,7 @@ export class PlacesPage {
 
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
-      this.languages.set((await this.api.get<typeof consoleApi.content.languages>('admin/languages')).data);
+      this.languages.set((await this.api.get<'GET admin/languages'>('admin/languages')).data);
       await this.load();
     });
   }
@@ -60,8 +51,8 @@ export class PlacesPage {
     void this.busy.run(async () => {
       const body = { sort: Number(city.sort) || 0, names: city.names };
       const reply = city.id
-        ? await this.api.put<typeof consoleApi.places.changeCity>(`admin/cities/${enc(city.id)}`, body)
-        : await this.api.post<typeof consoleApi.places.addCity>('admin/cities', body);
+        ? await this.api.put<'PUT admin/cities/:id'>(`admin/cities/${enc(city.id)}`, body)
+        : await this.api.post<'POST admin/cities'>('admin/cities', body);
       await this.reload(reply.id);
       await this.toast.show('City saved.', 'success');
     });
@@ -70,8 +61,8 @@ export class PlacesPage {
   protected saveWard(city: City, ward: Ward): void {
     void this.busy.run(async () => {
       const body = { number: Number(ward.number), name: ward.name };
-      if (ward.id) await this.api.put<typeof consoleApi.places.changeWard>(`admin/wards/${enc(ward.id)}`, body);
-      else await this.api.post<typeof consoleApi.places.addWard>(`admin/cities/${enc(city.id)}/wards`, body);
+      if (ward.id) await this.api.put<'PUT admin/wards/:id'>(`admin/wards/${enc(ward.id)}`, body);
+      else await this.api.post<'POST admin/cities/:id/wards'>(`admin/cities/${enc(city.id)}/wards`, body);
       await this.reload(city.id!);
       await this.toast.show('Ward saved.', 'success');
     });
@@ -89,7 +80,7 @@ export class PlacesPage {
           role: 'destructive',
           handler: () =>
             void this.busy.run(async () => {
-              await this.api.delete<typeof consoleApi.places.removeWard>(`admin/wards/${enc(ward.id)}`);
+              await this.api.delete<'DELETE admin/wards/:id'>(`admin/wards/${enc(ward.id)}`);
               await this.reload(city.id!);
               await this.toast.show('Ward removed.', 'success');
             }),
@@ -110,6 +101,6 @@ export class PlacesPage {
   }
 
   private async load(): Promise<void> {
-    this.cities.set((await this.api.get<typeof consoleApi.places.cities>('admin/cities')).data);
+    this.cities.set((await this.api.get<'GET admin/cities'>('admin/cities')).data);
   }
 }

@@ -1,5 +1,4 @@
 import type { SlideRecord } from '@wardmart/contract/console/content';
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -43,8 +42,8 @@ export class SlidesPage {
     void this.busy.run(async () => {
       const body = { img: slide.img, title: slide.title, sort: Number(slide.sort) || 0 };
       const reply = slide.id
-        ? await this.api.put<typeof consoleApi.content.changeSlide>(`admin/slides/${enc(slide.id)}`, body)
-        : await this.api.post<typeof consoleApi.content.addSlide>('admin/slides', body);
+        ? await this.api.put<'PUT admin/slides/:id'>(`admin/slides/${enc(slide.id)}`, body)
+        : await this.api.post<'POST admin/slides'>('admin/slides', body);
       await this.load();
       this.edit({ ...body, id: reply.id });
       await this.toast.show('Slide saved.', 'success');
@@ -53,13 +52,13 @@ export class SlidesPage {
 
   protected remove(slide: Slide): void {
     void this.busy.run(async () => {
-      await this.api.delete<typeof consoleApi.content.removeSlide>(`admin/slides/${enc(slide.id)}`);
+      await this.api.delete<'DELETE admin/slides/:id'>(`admin/slides/${enc(slide.id)}`);
       this.draft.set(null);
       await this.load();
     });
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get<typeof consoleApi.content.slides>('admin/slides')).data);
+    this.list.set((await this.api.get<'GET admin/slides'>('admin/slides')).data);
   }
 }

@@ -1,37 +1,22 @@
-import type { consoleApi } from '@wardmart/contract';
+import type { Body, consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
+import type { CityRecord } from '@wardmart/contract/console/places';
+import type { VendorRecord } from '@wardmart/contract/console/vendors';
 import { adminKit, draftOf } from '../admin-kit';
 import { fieldLimits } from '../../shell/field-limits';
 
-export interface Vendor {
-  id?: number;
-  name: string;
-  phone: string;
-  category_id: number | null;
-  ward_id: number | null;
-  active: number;
-  /** The vendor's own pause, and when it ends (empty: when the vendor says). */
-  paused?: boolean;
-  resume?: string;
-  daily_limit?: number | null;
-  category?: string;
-  ward?: string;
-  ward_number?: number;
-  username?: string | null;
-}
+/** A vendor being edited: a new one has only what the form asks, and no category or ward yet. */
+export type Vendor = Partial<Omit<VendorRecord, 'id' | 'category_id' | 'ward_id'>> &
+  Pick<VendorRecord, 'name' | 'phone' | 'active'> & { id?: number; category_id: number | null; ward_id: number | null };
 
 export interface WardChoice {
   id: number;
   label: string;
 }
 
-interface City {
-  id: number;
-  names: Record<string, string>;
-  wards: { id: number; number: number; name: string }[];
-}
+type City = Pick<CityRecord, 'id' | 'names' | 'wards'>;
 
 /** Every ward of every city, named as a clerk knows it: "Wrenfield 2 Riverside". */
 export function wardChoices(cities: City[]): WardChoice[] {
@@ -68,8 +53,8 @@ export class VendorsPage {
   ionViewWillEnter(): void {
     void this.busy.run(async () => {
       const [categories, cities] = await Promise.all([
-        this.api.get<typeof consoleApi.categories.categories>('admin/categories'),
-        this.api.get<typeof consoleApi.places.cities>('admin/cities'),
+        this.api.get<'GET admin/categories'>('admin/categories'),
+        this.api.get<'GET admin/cities'>('admin/cities'),
       ]);
       this.categories.set(categories.data);
       this.wards.set(wardChoices(cities.data));
@@ -88,7 +73,7 @@ export class VendorsPage {
 
   protected save(vendor: Vendor): void {
     void this.busy.run(async () => {
-      const body = {
+      const body: Body<typeof consoleApi.vendors.changeVendor> = {
         name: vendor.name,
         phone: vendor.phone ?? '',
         category_id: Number(vendor.category_id),
@@ -96,10 +81,10 @@ export class VendorsPage {
         active: vendor.active ? 1 : 0,
       };
       if (vendor.id) {
-        await this.api.put<typeof consoleApi.vendors.changeVendor>(`admin/vendors/${enc(vendor.id)}`, body);
+        await this.api.put<'PUT admin/vendors/:id'>(`admin/vendors/${enc(vendor.id)}`, body);
       } else {
         const withAccount = this.account.username.trim() ? { ...body, account: { ...this.account } } : body;
-        const reply = await this.api.post<typeof consoleApi.vendors.addVendor>('admin/vendors', withAccount);
+        const reply = await this.api.post<'POST admin/vendors'>('admin/vendors', withAccount);
         vendor.id = reply.id;
       }
       await this.load();
@@ -109,6 +94,6 @@ export class VendorsPage {
   }
 
   private async load(): Promise<void> {
-    this.list.set((await this.api.get<typeof consoleApi.vendors.vendors>('admin/vendors')).data);
+    this.list.set((await this.api.get<'GET admin/vendors'>('admin/vendors')).data);
   }
 }

@@ -1,4 +1,3 @@
-import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleApi } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -24,12 +23,12 @@ export class WardMapPage {
   protected readonly showable = showableAddress;
 
   ionViewWillEnter(): void {
-    void this.busy.run(async () => this.record.set((await this.api.get<typeof consoleApi.categories.special>('admin/special')).data));
+    void this.busy.run(async () => this.record.set((await this.api.get<'GET admin/special'>('admin/special')).data));
   }
 
   protected save(record: { img: string; pdf: string }): void {
     void this.busy.run(async () => {
-      await this.api.put<typeof consoleApi.categories.changeSpecial>('admin/special', { img: record.img, pdf: record.pdf });
+      await this.api.put<'PUT admin/special'>('admin/special', { img: record.img, pdf: record.pdf });
       await this.toast.show('Saved.', 'success');
     });
   }
