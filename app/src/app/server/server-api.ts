@@ -2,6 +2,8 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 // Types only: the contract's schemas stay on the server, and the app's download does not grow.
 import type { accounts, cart, information, onboarding, ordering, Refusal, Reply, StatusWords } from '@wardmart/contract';
 import type { LoginRefusal } from '@wardmart/contract/accounts';
+// Plain paths, shared with the service's drawing of the first screens, so that each finds the reply the start page carries.
+import { firstScreenRequests } from '@wardmart/contract/first-screens';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { Catalogue, label } from '../shell/catalogue';
@@ -60,7 +62,7 @@ export class ServerApi {
 
   // Onboarding and preferences
   welcome(): Promise<Reply<typeof onboarding.welcome>> {
-    return this.get('welcome');
+    return this.get(firstScreenRequests.welcome());
   }
 
   /** The cities, or with a city id the wards of that city; always in the stored language. */
@@ -135,7 +137,7 @@ export class ServerApi {
 
   // Ordering
   homepage(userId: unknown): Promise<Reply<typeof ordering.homepage>> {
-    return this.get('homepage/0?lid=0&user_id=' + enc(userId));
+    return this.get(firstScreenRequests.home(userId));
   }
 
   getVendor(categoryId: unknown, userId: unknown, allWards = false): Promise<Reply<typeof ordering.getVendor>> {
@@ -170,7 +172,7 @@ export class ServerApi {
   // Information
   /** The newest page of the news, or with `before` (a reply's `next`) the page after it. */
   news(before?: string): Promise<Reply<typeof information.news>> {
-    return this.get(before ? 'news?before=' + enc(before) : 'news');
+    return this.get(before ? 'news?before=' + enc(before) : firstScreenRequests.news());
   }
 
   pages(): Promise<Reply<typeof information.pages>> {
