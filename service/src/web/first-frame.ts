@@ -4,9 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Refusal } from '@wardmart/contract';
 import { firstScreenRequests, type FirstScreen } from '@wardmart/contract/first-screens';
 import { apiPrefix } from '../api/context.ts';
-import { escapeHtml, scriptSafeJson } from './drawing/markup.ts';
+import { escapeHtml, scriptSafeJson, type Drawing } from './drawing/markup.ts';
 import { frameCheckScript, frameStyle, screenStyle } from './drawing/page-assets.ts';
-import { drawings, type Drawing, type ScreenReplies } from './drawing/screens.ts';
+import { drawings, type ScreenReplies } from './drawing/screens.ts';
 import type { PictureSizes } from './picture-sizes.ts';
 
 /**

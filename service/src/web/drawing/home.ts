@@ -1,6 +1,5 @@
 import type { ordering, Reply } from '@wardmart/contract';
-import { cssColour, escapeHtml, iconMask } from './markup.ts';
-import type { Drawing } from './screens.ts';
+import { cssColour, escapeHtml, iconMask, type Drawing } from './markup.ts';
 
 const banner =
   '<div class="ff-banner"><br><b>Tolmar Wrenfield</b><br><small>Stay Home Stay Safe</small><br><small>An Initiative by District Administration, Wrenfield</small></div>';

@@ -1,5 +1,11 @@
 import type { PictureSizes } from '../picture-sizes.ts';
 
+/** A screen drawn: its markup, and the preload of the picture that is its largest paint. */
+export interface Drawing {
+  body: string;
+  preload?: string;
+}
+
 /** A reply record with a picture in `member`, and the members that tell an upload's size and files. */
 export type PictureRecord<M extends string> = { [K in M]?: string } & { [K in `${M}_width` | `${M}_height`]?: number } & {
   [K in `${M}_srcset` | `${M}_webp`]?: string;

@@ -1,7 +1,6 @@
 import type { information, Reply } from '@wardmart/contract';
 import type { PictureSizes } from '../picture-sizes.ts';
-import { drawnPicture, escapeHtml, richTextAsPlain, webAddress } from './markup.ts';
-import type { Drawing } from './screens.ts';
+import { drawnPicture, escapeHtml, richTextAsPlain, webAddress, type Drawing } from './markup.ts';
 
 type NewsItem = NonNullable<Reply<typeof information.news>['data']>[number];
 

@@ -1,15 +1,10 @@
 import type { information, onboarding, ordering, Reply } from '@wardmart/contract';
 import type { FirstScreen } from '@wardmart/contract/first-screens';
 import type { PictureSizes } from '../picture-sizes.ts';
+import type { Drawing } from './markup.ts';
 import { drawHome } from './home.ts';
 import { drawNews } from './news.ts';
 import { drawWelcome } from './welcome.ts';
-
-/** A screen drawn: its markup, and the preload of the picture that is its largest paint. */
-export interface Drawing {
-  body: string;
-  preload?: string;
-}
 
 /** The reply each first screen shows, as the contract gives it. */
 export interface ScreenReplies {

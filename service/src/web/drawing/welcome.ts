@@ -1,7 +1,6 @@
 import type { onboarding, Reply } from '@wardmart/contract';
 import type { PictureSizes } from '../picture-sizes.ts';
-import { drawnPicture, richTextAsPlain } from './markup.ts';
-import type { Drawing } from './screens.ts';
+import { drawnPicture, richTextAsPlain, type Drawing } from './markup.ts';
 
 /** The welcome screen: its first slide and the button. */
 export function drawWelcome(reply: Reply<typeof onboarding.welcome>, sizes: PictureSizes): Drawing {
