@@ -44,7 +44,7 @@ export default tseslint.config(
     },
   },
   {
-    // The clients take only types from the contract, besides its plain limits: no schema in a download.
+    // The clients take only types from the contract, besides its plain limits and first screens' paths: no schema in a download.
     files: ['app/src/**/*.ts', 'console/src/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
@@ -52,9 +52,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^@wardmart/contract(/(?!limits$).*)?$',
+              regex: '^@wardmart/contract(/(?!(limits|first-screens)$).*)?$',
               allowTypeImports: true,
-              message: 'Import the contract as types only; its limits are the one part a client may load.',
+              message: "Import the contract as types only; its limits and the first screens' paths are the parts a client may load.",
             },
           ],
         },

@@ -3,7 +3,7 @@
 // every Error, and closures made per request without a name property defined on each.
 // It takes a fraction of a second, so every start builds: what runs is never older than the sources.
 import { build } from 'esbuild';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +41,15 @@ export async function buildService() {
     const partial = `${file.path}.${process.pid}.tmp`;
     writeFileSync(partial, file.contents);
     renameSync(partial, file.path);
+  }
+  // The start page's own scripts and styles, which the service builds into the page as it loads,
+  // are found beside main.js as beside their module in the sources; each lands whole too.
+  const pageSources = join(here, 'src', 'web', 'drawing', 'page');
+  mkdirSync(join(outDir, 'page'), { recursive: true });
+  for (const name of readdirSync(pageSources)) {
+    const target = join(outDir, 'page', name);
+    copyFileSync(join(pageSources, name), `${target}.${process.pid}.tmp`);
+    renameSync(`${target}.${process.pid}.tmp`, target);
   }
   return join(outDir, 'main.js');
 }

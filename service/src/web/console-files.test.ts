@@ -4,7 +4,7 @@ import path from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../test/service.ts';
-import { directionScript } from './first-frame.ts';
+import { directionScript } from './drawing/page-assets.ts';
 
 const consoleIndex = '<!doctype html><html><head><base href="/console/"></head><body><console-root></console-root></body></html>';
 const appIndex = '<!doctype html><html><head></head><body><app-root></app-root></body></html>';

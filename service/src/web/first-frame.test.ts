@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { confirmedResident, type Resident } from '../../test/resident-client.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
-import { drawnPicture, frameCheckScript, richTextAsPlain } from './first-frame.ts';
+import { drawnPicture, richTextAsPlain } from './drawing/markup.ts';
+import { frameCheckScript } from './drawing/page-assets.ts';
 
 const index = `<!doctype html><html><head>
 <script id="app-settings" type="application/json">{}</script>
@@ -81,7 +82,7 @@ describe('the start page carries the first screen', () => {
     },
   );
 
-  it('draws the first slide with its size, preloaded, and the script that checks the frame is allowed by its hash', async () => {
+  it('draws the first slide with its size, preloaded, and the script that checks the frame', async () => {
     const reply = await page('/');
     const slide = (await api('welcome')).data[0];
     expect(reply.body).toContain(`<link rel="preload" as="image" href="${slide.img}" fetchpriority="high">`);
@@ -91,10 +92,21 @@ describe('the start page carries the first screen', () => {
     expect(reply.body).toContain(
       '<script type="text/x-after-paint" data-src="main-ABCD1234.js" data-preload="chunk-W1.js chunk-S_2-x.js"></script>',
     );
-    expect(reply.body).not.toContain('type="module"');
-    const hash = createHash('sha256').update(frameCheckScript).digest('base64');
-    expect(reply.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
+    expect(reply.body).not.toMatch(/<script[^>]* type="module"/);
   });
+
+  it.each(['/', '/news', '/home', '/index.html'])(
+    '%s runs no inline script that its policy does not allow by the hash of its text',
+    async (url) => {
+      const reply = await page(url, Object.fromEntries(resident.client.cookies));
+      const inline = [...reply.body.matchAll(/<script>(.*?)<\/script>/gs)].map((m) => m[1]!);
+      expect(inline.length).toBeGreaterThan(0);
+      for (const script of inline) {
+        const hash = createHash('sha256').update(script).digest('base64');
+        expect(reply.headers['content-security-policy']).toContain(`'sha256-${hash}'`);
+      }
+    },
+  );
 });
 
 describe("the frame's picture", () => {

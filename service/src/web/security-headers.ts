@@ -1,15 +1,13 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
-import { directionScript, frameCheckScript } from './first-frame.ts';
+import { directionScript, frameCheckScript, scriptHash } from './drawing/page-assets.ts';
 
 // Angular loads its stylesheet with onload="this.media='all'"; this hash allows exactly that handler.
 const stylesheetOnload = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
 // The start page's inline scripts: its direction, and the check of the first frame before it is painted.
-const inlineScript = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
-const frameCheck = inlineScript(frameCheckScript);
-const direction = inlineScript(directionScript);
+const frameCheck = scriptHash(frameCheckScript);
+const direction = scriptHash(directionScript);
 
 /** Origin of an address or tile template, with a `{s}` subdomain placeholder as a wildcard. */
 function sourceOf(address: string): string | undefined {

@@ -38,10 +38,9 @@ export class HomePage {
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
 
-  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, the cards. */
   private readonly firstFrame = inject(FirstFrame);
-  protected readonly content = this.firstFrame.afterFirstRender();
-  protected readonly header = this.firstFrame.afterFirstRender();
+  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, then the cards once the reply is in. */
+  protected readonly drawn = this.firstFrame.afterFirstRender(['content', 'header']);
   protected readonly data = signal<HomeRecord | null>(null);
   /** The banner and the first cards come at once, the rest two at a time. */
   protected readonly categories = new InSlices<Category>(2, 2, this.firstFrame);

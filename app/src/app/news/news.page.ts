@@ -65,10 +65,11 @@ export class NewsPage {
   private readonly players = new Map<string, SafeResourceUrl>();
 
   private readonly firstFrame = inject(FirstFrame);
-  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, its back button, the cards. */
-  protected readonly content = this.firstFrame.afterFirstRender();
-  protected readonly header = this.firstFrame.afterFirstRender();
-  protected readonly backButton = this.firstFrame.afterFirstRender();
+  /**
+   * Under the service's drawing, the screen comes in turns: its content, its toolbar, its back
+   * button, then once the reply is in the cards and after them the players.
+   */
+  protected readonly drawn = this.firstFrame.afterFirstRender(['content', 'header', 'backButton']);
   /** A card with its picture, player or text fills most of a phone's screen: one per task. */
   protected readonly items = new InSlices<NewsRecord>(1, 1, this.firstFrame);
   /** Under the service's drawing, the video players come in a turn after the cards: each sets up a page of its own. */

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { readBuildSettings } from '../shell/build-settings';
+import { firstScreenRequests, type FirstScreen } from '@wardmart/contract/first-screens';
 import { FETCH, ServerApi, ServerFailure, ServerRefusal, SessionEnded } from './server-api';
 
 interface Sent {
@@ -238,3 +239,20 @@ export function callsTheContractRefuses(s: ServerApi): void {
   // @ts-expect-error an object where the address takes a value
   void s.getCart({ cart_no: 'C9' }, '0');
 }
+
+describe("the first screen's reply in the start page", () => {
+  afterEach(() => (document.body.innerHTML = ''));
+
+  it.each<[FirstScreen, (server: ServerApi) => Promise<unknown>]>([
+    ['welcome', (server) => server.welcome()],
+    ['home', (server) => server.homepage('12')],
+    ['news', (server) => server.news()],
+  ])('answers the %s screen, written under the request the service drew it from, without asking again', async (screen, call) => {
+    const reply = { data: [], drawn: screen };
+    const replies = JSON.stringify({ [firstScreenRequests[screen](12)]: reply });
+    document.body.innerHTML = `<script id="app-replies" type="application/json">${replies}</script><div id="first-frame"></div>`;
+    const { server, sent } = setup();
+    await expect(call(server)).resolves.toEqual(reply);
+    expect(sent).toEqual([]);
+  });
+});

@@ -4,6 +4,8 @@ import type { accounts, cart, information, onboarding, ordering, push, Body, Ref
 import type { LoginRefusal } from '@wardmart/contract/accounts';
 import type { AddressOf, Answer, AppOperation, AppRoute, BodyOf, Params, Query, Sent, SentBody } from '@wardmart/contract/operations';
 import type { Static } from 'typebox';
+// Plain paths, shared with the service's drawing of the first screens, so that each finds the reply the start page carries.
+import { firstScreenRequests } from '@wardmart/contract/first-screens';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { Catalogue, label } from '../shell/catalogue';
@@ -59,7 +61,7 @@ export class ServerApi {
 
   // Onboarding and preferences
   welcome(): Promise<Reply<typeof onboarding.welcome>> {
-    return this.get<'GET welcome'>('welcome');
+    return this.get<'GET welcome'>(firstScreenRequests.welcome());
   }
 
   /** The cities, or with a city id the wards of that city; always in the stored language. */
@@ -148,7 +150,7 @@ export class ServerApi {
 
   // Ordering
   homepage(userId: Query<typeof ordering.homepage>['user_id']): Promise<Reply<typeof ordering.homepage>> {
-    return this.get<'GET homepage/:n'>(`homepage/0?lid=0&user_id=${enc(userId)}`);
+    return this.get<'GET homepage/:n'>(firstScreenRequests.home(userId));
   }
 
   getVendor(
@@ -195,7 +197,7 @@ export class ServerApi {
   // Information
   /** The newest page of the news, or with `before` (a reply's `next`) the page after it. */
   news(before?: Query<typeof information.news>['before']): Promise<Reply<typeof information.news>> {
-    return this.get<'GET news'>(before ? `news?before=${enc(before)}` : 'news');
+    return this.get<'GET news'>(before ? `news?before=${enc(before)}` : firstScreenRequests.news());
   }
 
   pages(): Promise<Reply<typeof information.pages>> {

@@ -90,20 +90,22 @@ describe('FirstFrame', () => {
     expect(states).toEqual(['as styled true', 'visible true', 'as styled false']);
   });
 
-  it('draws a later part of the first screen after the rest while the frame covers it, and at once without one', async () => {
+  it('draws the parts of the first screen one turn each, in the order listed, while the frame covers it, and at once without one', async () => {
     startPage({ news: { data: [] } }, false);
-    expect(TestBed.inject(FirstFrame).afterFirstRender()()).toBe(true);
+    expect(TestBed.inject(FirstFrame).afterFirstRender(['content', 'header']).header()).toBe(true);
 
     TestBed.resetTestingModule();
     startPage({ news: { data: [] } });
     const frame = TestBed.inject(FirstFrame);
-    const first = frame.afterFirstRender();
-    const second = frame.afterFirstRender();
+    // Not in alphabetical order: the order listed is the order drawn.
+    const parts = frame.afterFirstRender(['header', 'content', 'button']);
+    const later = frame.afterFirstRender(['after']);
     frame.release();
     // Each state in the order it came: which parts are drawn, and whether the frame is still up.
     const states: string[] = [];
     const record = () => {
-      const state = `${first()} ${second()} ${frameShown()}`;
+      const drawn = Object.entries({ ...parts, ...later }).filter(([, shown]) => shown());
+      const state = `${drawn.map(([name]) => name).join(' ') || 'none'}${frameShown() ? ', covered' : ''}`;
       if (states.at(-1) !== state) states.push(state);
     };
     record();
@@ -111,6 +113,13 @@ describe('FirstFrame', () => {
     await vi.waitFor(() => expect(frameShown()).toBe(false));
     clearInterval(watcher);
     record();
-    expect(states).toEqual(['false false true', 'true false true', 'true true true', 'true true false']);
+    expect(states).toEqual([
+      'none, covered',
+      'header, covered',
+      'header content, covered',
+      'header content button, covered',
+      'header content button after, covered',
+      'header content button after',
+    ]);
   });
 });

@@ -34,12 +34,17 @@ export class FirstFrame {
   }
 
   /**
-   * Whether a part of the first screen is to be drawn: while the frame covers the screen, in a turn
-   * of its own after every part asked for before it (see `turn`), so that the screen's first render
-   * is a few short tasks rather than one long one; at once otherwise, so that a screen opened later
-   * never shows without it. Asked for as the screen is made, before its load ends.
+   * Whether each of these parts of the first screen is to be drawn, by name. While the frame covers
+   * the screen, they are drawn in the order listed, each in a turn of its own after every part asked
+   * for before it (see `turn`), so that the screen's first render is a few short tasks rather than
+   * one long one; at once otherwise, so that a screen opened later never shows without them. Asked
+   * for once, as the screen is made, before its load ends: the list is the order of its drawing.
    */
-  afterFirstRender(): Signal<boolean> {
+  afterFirstRender<const Part extends string>(parts: readonly Part[]): { readonly [P in Part]: Signal<boolean> } {
+    return Object.fromEntries(parts.map((part) => [part, this.inTurn()])) as Record<Part, Signal<boolean>>;
+  }
+
+  private inTurn(): Signal<boolean> {
     const drawn = signal(!this.up);
     if (this.up)
       this.hold(

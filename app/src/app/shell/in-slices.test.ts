@@ -76,7 +76,7 @@ describe('InSlices', () => {
     document.body.innerHTML =
       '<script id="app-replies" type="application/json">{}</script><div id="first-frame"></div><app-root></app-root>';
     const frame = TestBed.inject(FirstFrame);
-    const toolbar = frame.afterFirstRender();
+    const { toolbar } = frame.afterFirstRender(['toolbar']);
     const slices = make(2, 2);
     // Each state in the order it came: no two parts are drawn in the same task.
     const states: string[] = [];

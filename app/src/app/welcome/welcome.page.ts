@@ -46,13 +46,11 @@ export class WelcomePage implements OnInit, OnDestroy {
   private swiperRun = 0;
 
   protected readonly data = signal<Slide[] | null>(null);
-  /** Under the service's drawing, the screen comes in turns: its content, the slides, the button. */
   private readonly firstFrame = inject(FirstFrame);
-  protected readonly content = this.firstFrame.afterFirstRender();
-  private readonly slidesDrawn = this.firstFrame.afterFirstRender();
-  protected readonly buttonDrawn = this.firstFrame.afterFirstRender();
+  /** Under the service's drawing, the screen comes in turns: its content, the slides, the button. */
+  protected readonly drawn = this.firstFrame.afterFirstRender(['content', 'slides', 'button']);
   /** The slides on the page: none until their turn, while the room for them is kept. */
-  protected readonly shown = computed(() => (this.slidesDrawn() ? this.data() : null));
+  protected readonly shown = computed(() => (this.drawn.slides() ? this.data() : null));
   /** One slide per view, wrapping both ways; no automatic advance and no pager (neither module is loaded). */
   readonly slideOptsTwo = { slidesPerView: 1, loop: true } as const;
 
