@@ -28,7 +28,7 @@ import { demoCartKey } from '../seed/cart-demo.ts';
 import { addressMaker, parseId, type ApiOptions } from './context.ts';
 import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
 import { cityDay } from '../domain/vendor-capacity.ts';
-import type { SessionReads } from '../domain/sessions.ts';
+import type { SessionReads } from '../domain/session-account.ts';
 import { Refusal } from './refusal.ts';
 import { actingUser, requireUser } from './session.ts';
 

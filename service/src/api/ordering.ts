@@ -6,7 +6,7 @@ import { ordering } from '@wardmart/contract';
 import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
 import { windowOpensAfter, windowOpensAt } from '../domain/ordering-window.ts';
-import type { SessionReads } from '../domain/sessions.ts';
+import type { SessionReads } from '../domain/session-account.ts';
 import {
   lineOrder,
   listUserOrders,

@@ -11,6 +11,7 @@ import { serveAngularBuild } from './angular-build.ts';
 import { mediaDir, mediaPrefix } from './media.ts';
 import { directionScript, readScreenChunks, renderFirstFrame, repliesElement, writeFrame } from './first-frame.ts';
 import { readPictureSizes } from './picture-sizes.ts';
+import { scriptSafeJson } from './script-json.ts';
 
 const settingsElement = '<script id="app-settings" type="application/json">{}</script>';
 
@@ -30,16 +31,6 @@ export function appSettings(settings: Readonly<Settings>) {
     webHost: settings.webHost,
     iconHost: settings.iconHost,
   };
-}
-
-/** JSON that cannot end its script element or open a comment inside it. */
-export function scriptSafeJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 }
 
 /**

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiPrefix } from '../api/context.ts';
-import { scriptSafeJson } from './app-files.ts';
+import { scriptSafeJson } from './script-json.ts';
 import type { PictureSizes } from './picture-sizes.ts';
 
 /**

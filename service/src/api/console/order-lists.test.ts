@@ -13,7 +13,7 @@ import {
   type OrderNames,
 } from '../../domain/console-orders.ts';
 import { listUserOrders } from '../../domain/orders.ts';
-import { sessionAccount } from '../../domain/sessions.ts';
+import { sessionAccount } from '../../domain/session-account.ts';
 import { startTestService, type TestService } from '../../../test/service.ts';
 import { confirmedResident } from '../../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
