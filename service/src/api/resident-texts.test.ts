@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orderNotice } from '../domain/console-orders.ts';
-import type { VendorMove } from '../domain/orders.ts';
-import { residentChannels, tellResident, type ResidentChannels } from '../push/order-notices.ts';
+import { orderNotice } from '../ordering/console-orders.ts';
+import type { VendorMove } from '../ordering/orders.ts';
+import { residentChannels, tellResident, type ResidentChannels } from '../ordering/notices.ts';
 import { readReply } from '../sms/order-texts.ts';
 import { accountResident, national, newPhone, outbox, type Resident } from '../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';

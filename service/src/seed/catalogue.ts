@@ -1,4 +1,4 @@
-import { builtInStatus } from '../domain/orders.ts';
+import { builtInStatus } from '../ordering/orders.ts';
 import { builtInOrderTexts } from '../sms/order-texts.ts';
 
 // The display texts of the app, by language. Arabic must carry every English key.

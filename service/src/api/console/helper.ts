@@ -5,12 +5,12 @@ import { orderLength } from '@wardmart/contract/limits';
 import { audited, writeAudit } from '../../domain/audit.ts';
 import { userByPhone, savePendingAccount } from '../../domain/accounts.ts';
 import { checkCode, claimSend, isCodeShaped, issueCode, pendingCode } from '../../domain/codes.ts';
-import { placeOrder } from '../../domain/orders.ts';
+import { placeOrder } from '../../ordering/orders.ts';
 import { phoneKey } from '../../domain/phones.ts';
 import { limits, takeAttempt } from '../../domain/rate-limits.ts';
 import { newToken, tokenHash } from '../../domain/sessions.ts';
 import type { StaffMember } from '../../domain/staff.ts';
-import { cityDay } from '../../domain/vendor-capacity.ts';
+import { cityDay } from '../../ordering/capacity.ts';
 import {
   callDays,
   callList,
@@ -31,8 +31,8 @@ import { codeMessage } from '../../sms/messages.ts';
 import { createSmsSender } from '../../sms/sender.ts';
 import { codeRefusal, messages as accountMessages } from '../accounts.ts';
 import type { ApiOptions } from '../context.ts';
-import { messages as orderingMessages } from '../ordering.ts';
-import { pauseRefusal, placeRefusal } from '../order-refusals.ts';
+import { messages as orderingMessages } from '../../ordering/routes.ts';
+import { pauseRefusal, placeRefusal } from '../../ordering/rules.ts';
 import { Refusal } from '../refusal.ts';
 import { requireAdmin, requireStaff } from './staff-session.ts';
 

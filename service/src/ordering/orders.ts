@@ -3,10 +3,10 @@ import { unitOf, type Db, type Trx } from '../db/connect.ts';
 import { sql, type CompiledQuery, type QueryCreator, type Expression, type QueryResult, type Selectable, type SqlBool } from 'kysely';
 import type { Database, OrderState, OrdersTable } from '../db/schema.ts';
 import { isPostgres, isUniqueViolation, jsonLines } from '../db/dialect.ts';
-import { textsWithFallback } from './languages.ts';
-import { giveWindowBack, heldUntil, windowOpensAt, windowTaking, windowTakingStatement } from './ordering-window.ts';
-import { dailySlotStatement, dailySlotTaking } from './vendor-capacity.ts';
-import { sessionInStatement } from './sessions.ts';
+import { textsWithFallback } from '../domain/languages.ts';
+import { giveWindowBack, heldUntil, windowOpensAt, windowTaking, windowTakingStatement } from './window.ts';
+import { dailySlotStatement, dailySlotTaking } from './capacity.ts';
+import { sessionInStatement } from '../domain/sessions.ts';
 
 // placed -> accepted -> delivered (the resident is asked) -> received | disputed (answered);
 // placed or accepted -> cancelled by the vendor, which gives the 48-hour window back.

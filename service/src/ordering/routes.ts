@@ -5,7 +5,7 @@ import { isPostgres } from '../db/dialect.ts';
 import { ordering } from '@wardmart/contract';
 import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
-import { windowOpensAfter, windowOpensAt } from '../domain/ordering-window.ts';
+import { windowOpensAfter, windowOpensAt } from './window.ts';
 import type { SessionReads } from '../domain/session-account.ts';
 import {
   lineOrder,
@@ -20,19 +20,19 @@ import {
   type OrderLine,
   type OrderRow,
   type RatingRefusal,
-} from '../domain/orders.ts';
+} from './orders.ts';
 import { rememberLanguage } from '../domain/resident-language.ts';
-import { cityDay } from '../domain/vendor-capacity.ts';
+import { cityDay } from './capacity.ts';
 import { money } from '../domain/stores.ts';
 import { listVendors } from '../domain/vendors.ts';
 import { metaKeys } from '../domain/welcome.ts';
 import { withPictureFacts } from '../domain/uploads.ts';
-import { addressMaker, parseId, parseUserId, sendJson, type ApiOptions } from './context.ts';
+import { addressMaker, parseId, parseUserId, sendJson, type ApiOptions } from '../api/context.ts';
 import { commentLength, orderLength } from '@wardmart/contract/limits';
-import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
+import { orderMessages, pauseRefusal, placeRefusal } from './rules.ts';
 import { answerDeliveryQuestion } from './delivery-answer.ts';
-import { Refusal } from './refusal.ts';
-import { adoptSession, requireUser, sessionReader, sessionTokenOf } from './session.ts';
+import { Refusal } from '../api/refusal.ts';
+import { adoptSession, requireUser, sessionReader, sessionTokenOf } from '../api/session.ts';
 
 export const messages = {
   ...orderMessages,

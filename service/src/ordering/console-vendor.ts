@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { consoleApi } from '@wardmart/contract';
-import { writeAudit } from '../../domain/audit.ts';
-import { historyOfVendor, openOrdersOfVendor, openSummary, orderNotice } from '../../domain/console-orders.ts';
-import { moveByVendor } from '../../domain/orders.ts';
-import { tellResident } from '../../push/order-notices.ts';
-import { displayTime } from '../../domain/display-time.ts';
-import { cityDay, setVendorSettings, vendorProfile } from '../../domain/vendor-capacity.ts';
-import type { ApiOptions } from '../context.ts';
-import { Refusal } from '../refusal.ts';
-import { requireVendor } from './staff-session.ts';
-import { orderReply, pageSize } from './order-reply.ts';
+import { writeAudit } from '../domain/audit.ts';
+import { historyOfVendor, openOrdersOfVendor, openSummary, orderNotice } from './console-orders.ts';
+import { moveByVendor } from './orders.ts';
+import { tellResident } from './notices.ts';
+import { displayTime } from '../domain/display-time.ts';
+import { cityDay, setVendorSettings, vendorProfile } from './capacity.ts';
+import type { ApiOptions } from '../api/context.ts';
+import { Refusal } from '../api/refusal.ts';
+import { requireVendor } from '../api/console/staff-session.ts';
+import { orderReply, pageSize } from './console-reply.ts';
 
 export const vendorMessages = {
   noOrder: 'No such order.',

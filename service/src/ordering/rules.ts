@@ -1,8 +1,8 @@
 import { orderLength } from '@wardmart/contract/limits';
 import { displayTimeFrom } from '../domain/display-time.ts';
-import { windowMessage } from '../domain/ordering-window.ts';
-import type { PlaceRefusal } from '../domain/orders.ts';
-import { isPaused, type CapacityColumns } from '../domain/vendor-capacity.ts';
+import { windowMessage } from './window.ts';
+import type { PlaceRefusal } from './orders.ts';
+import { isPaused, type CapacityColumns } from './capacity.ts';
 
 // What a resident is told when an order, from the vendor list or from a cart, is not placed.
 
