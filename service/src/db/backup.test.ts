@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifiedAccount } from '../domain/accounts.ts';
-import { placeOrder } from '../ordering/orders.ts';
+import { placeOrder } from '../ordering/placing.ts';
 import { cityDay } from '../ordering/capacity.ts';
 import { serviceDir } from '../settings.ts';
 import { runCli, startTestService, testDatabase, type TestService } from '../../test/service.ts';

@@ -3,7 +3,7 @@ import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import { cartFromValue, cartValue, type CartValue, type CartWithLines } from './cart.ts';
 import { windowSince } from '../ordering/window.ts';
-import { userOrderList, userOrdersShown, type UserOrderList } from '../ordering/orders.ts';
+import { userOrderList, userOrdersShown, type UserOrderList } from '../ordering/list.ts';
 import { liveSession, residentSessions, tokenHash } from './sessions.ts';
 
 // The session's account, with what a route reads of the user's own in the same statement. Kept

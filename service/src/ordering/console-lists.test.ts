@@ -12,7 +12,7 @@ import {
   unansweredOrders,
   type OrderNames,
 } from './console-orders.ts';
-import { listUserOrders } from './orders.ts';
+import { listUserOrders } from './list.ts';
 import { sessionAccount } from '../domain/session-account.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { confirmedResident } from '../../test/resident-client.ts';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lineOrder, listUserOrders, moveByVendor, type VendorMove } from './orders.ts';
+import { lineOrder, listUserOrders } from './list.ts';
+import { moveByVendor, type VendorMove } from './orders.ts';
 import { startTestService, testDatabase, type TestService } from '../../test/service.ts';
 import { endUserSessions } from '../domain/sessions.ts';
 import { client, confirmedResident, sameDevice, type Client, type Resident } from '../../test/resident-client.ts';

@@ -7,20 +7,8 @@ import { cityExists, setCity } from '../domain/accounts.ts';
 import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
 import { windowOpensAfter, windowOpensAt } from './window.ts';
 import type { SessionReads } from '../domain/session-account.ts';
-import {
-  lineOrder,
-  listUserOrders,
-  missingVendorNames,
-  orderFlags,
-  orderLines,
-  placeOrder,
-  placeOrderInSession,
-  rateOrder,
-  ratingRefusal,
-  type OrderLine,
-  type OrderRow,
-  type RatingRefusal,
-} from './orders.ts';
+import { lineOrder, listUserOrders, missingVendorNames, orderLines, type OrderLine, type OrderRow } from './list.ts';
+import { orderFlags, rateOrder, ratingRefusal, type RatingRefusal } from './orders.ts';
 import { rememberLanguage } from '../domain/resident-language.ts';
 import { cityDay } from './capacity.ts';
 import { money } from '../domain/stores.ts';
@@ -28,8 +16,9 @@ import { listVendors } from '../domain/vendors.ts';
 import { metaKeys } from '../domain/welcome.ts';
 import { withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, parseId, parseUserId, sendJson, type ApiOptions } from '../api/context.ts';
-import { commentLength, orderLength } from '@wardmart/contract/limits';
-import { orderMessages, pauseRefusal, placeRefusal } from './rules.ts';
+import { commentLength } from '@wardmart/contract/limits';
+import { orderMessages, orderRule, placeRefusal } from './rules.ts';
+import { placeOrder } from './placing.ts';
 import { answerDeliveryQuestion } from './delivery-answer.ts';
 import { Refusal } from '../api/refusal.ts';
 import { adoptSession, requireUser, sessionReader, sessionTokenOf } from '../api/session.ts';
@@ -37,7 +26,6 @@ import { adoptSession, requireUser, sessionReader, sessionTokenOf } from '../api
 export const messages = {
   ...orderMessages,
   noCategory: 'No such category.',
-  noVendor: 'This vendor does not take orders here. Please choose another vendor.',
   noOrder: 'No such order.',
   notAwaiting: 'This order is not waiting for your answer.',
   notDelivered: 'You can rate an order once it has been delivered.',
@@ -204,37 +192,50 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   const tokenOf = sessionTokenOf(settings);
   const readSession = sessionReader({ db, settings });
 
-  /** The order placed in the session's own statement; false when anything would refuse, with nothing written. */
-  async function placedInSession(request: FastifyRequest, body: OrderBody) {
-    const token = tokenOf(request);
-    // Only an id the session's check would take as it stands.
-    const userId = parseId(body.user_id);
-    const vendorId = parseId(body.vendor_id);
-    if (!token || userId === null || String(userId) !== body.user_id || vendorId === null) return false;
-    const vendor = await reference.activeVendor(vendorId);
+  /** The resident's order, or the refusal, in the order the resident is told of them. */
+  async function place(request: FastifyRequest, body: OrderBody) {
     const text = body.order?.trim() ?? '';
+    const vendorId = parseId(body.vendor_id);
     const now = new Date();
-    if (!vendor || !text || text.length > orderLength || pauseRefusal(vendor, now, settings.timeZone)) return false;
-    const order = { userId, cityId: vendor.city_id, vendorId, categoryId: vendor.category_id, text, day: cityDay(now, settings.timeZone) };
-    const placed = await placeOrderInSession(db, token, order, now);
-    if (!placed) return false;
-    adoptSession(request, { userId: placed.account.userId, token, account: placed.account });
-    return { id: placed.orderId, text, now, vendorName: vendor.name };
+    const day = cityDay(now, settings.timeZone);
+    if (ownSession) {
+      const token = tokenOf(request);
+      // Only an id the session's check would take as it stands.
+      const userId = parseId(body.user_id);
+      const vendor = vendorId === null ? undefined : await reference.activeVendor(vendorId);
+      if (token && userId !== null && String(userId) === body.user_id && vendor && !orderRule(vendor, text, now, settings.timeZone)) {
+        const order = {
+          userId,
+          vendorId: vendor.id,
+          categoryId: vendor.category_id,
+          text,
+          day,
+          session: { token, cityId: vendor.city_id },
+        };
+        const placed = await placeOrder(db, order, now);
+        if (placed.ok) {
+          adoptSession(request, { userId: placed.account.userId, token, account: placed.account });
+          return { id: placed.orderId, text, now, vendorName: vendor.name };
+        }
+      }
+      // Refused, or not tried: the session read by itself, so the checks answer as they always do.
+      const found = await readSession(request);
+      if (found) adoptSession(request, found);
+    }
+    const userId = requireUser(request, body.user_id);
+    const vendor = vendorId === null ? undefined : await reference.orderableVendor(vendorId, request.sessionAccount!.cityId);
+    const refused = orderRule(vendor, text, now, settings.timeZone);
+    if (refused) throw new Refusal(...refused);
+    const placed = await placeOrder(db, { userId, vendorId: vendor!.id, categoryId: vendor!.category_id, text, day }, now);
+    if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.noVendor));
+    return { id: placed.orderId, text, now, vendorName: vendor!.name };
   }
 
   app.post('/makeOrder', {
     config: { placesOrder: true, readsOwnSession: ownSession },
     schema: ordering.makeOrder,
     handler: async (request) => {
-      let placed = ownSession && (await placedInSession(request, request.body));
-      if (!placed) {
-        // Refused, or not tried: the session read by itself, so the checks answer as they always do.
-        if (ownSession) {
-          const found = await readSession(request);
-          if (found) adoptSession(request, found);
-        }
-        placed = await placeChecked(request, request.body);
-      }
+      const placed = await place(request, request.body);
       const [record] = await orderRecords(
         [
           {
@@ -253,25 +254,6 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
       return { msg: 'done', data: record };
     },
   });
-
-  /** The order, after the session's user and every check in the order the resident is told of them. */
-  async function placeChecked(request: FastifyRequest, body: OrderBody) {
-    const userId = requireUser(request, body.user_id);
-    const vendorId = parseId(body.vendor_id);
-    const vendor = vendorId === null ? undefined : await reference.orderableVendor(vendorId, request.sessionAccount!.cityId);
-    if (!vendor) throw new Refusal(404, messages.noVendor);
-    const orderText = body.order?.trim() ?? '';
-    if (!orderText) throw new Refusal(400, messages.emptyOrder);
-    if (orderText.length > orderLength) throw new Refusal(400, messages.longOrder);
-
-    const now = new Date();
-    const paused = pauseRefusal(vendor, now, settings.timeZone);
-    if (paused) throw new Refusal(409, paused);
-    const order = { userId, vendorId: vendor.id, categoryId: vendor.category_id, text: orderText, day: cityDay(now, settings.timeZone) };
-    const placed = await placeOrder(db, order, now);
-    if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.noVendor));
-    return { id: placed.orderId, text: orderText, now, vendorName: vendor.name };
-  }
 
   app.get('/myOrder/:user_id', {
     config: { sessionReads: () => orderList },

@@ -1,12 +1,13 @@
 import { orderLength } from '@wardmart/contract/limits';
 import { displayTimeFrom } from '../domain/display-time.ts';
 import { windowMessage } from './window.ts';
-import type { PlaceRefusal } from './orders.ts';
 import { isPaused, type CapacityColumns } from './capacity.ts';
+import type { PlaceRefusal } from './placing.ts';
 
 // What a resident is told when an order, from the vendor list or from a cart, is not placed.
 
 export const orderMessages = {
+  noVendor: 'This vendor does not take orders here. Please choose another vendor.',
   emptyOrder: 'Please write your order.',
   longOrder: `An order can have at most ${orderLength} characters.`,
   full: 'This vendor has taken all the orders it can for today. Please choose another vendor, or order again tomorrow.',
@@ -31,4 +32,17 @@ export function placeRefusal(result: PlaceRefusal, timeZone: string, gone: strin
     case 'gone':
       return [400, gone];
   }
+}
+
+/**
+ * Why an order of `text` to `vendor` (undefined: none the resident may order from) is not even
+ * tried, in the order the resident is told of them; null when it may be. The same rule decides
+ * whether the quick attempt is worth making and explains the refusal of one that was not.
+ */
+export function orderRule(vendor: CapacityColumns | undefined, text: string, now: Date, timeZone: string): [number, string] | null {
+  if (!vendor) return [404, orderMessages.noVendor];
+  if (!text) return [400, orderMessages.emptyOrder];
+  if (text.length > orderLength) return [400, orderMessages.longOrder];
+  const paused = pauseRefusal(vendor, now, timeZone);
+  return paused ? [409, paused] : null;
 }

@@ -8,7 +8,8 @@ import { startTestService, testDatabase, type TestService } from '../../test/ser
 import { createVerifiedAccount } from '../domain/accounts.ts';
 import { displayTime, displayTimeFrom } from '../domain/display-time.ts';
 import { windowOpensAt } from './window.ts';
-import { moveByVendor, placeOrder } from './orders.ts';
+import { moveByVendor } from './orders.ts';
+import { placeOrder } from './placing.ts';
 
 let service: TestService;
 const vendors: { id: number; category_id: number }[] = [];
