@@ -1,23 +1,22 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { isPostgres } from '../db/dialect.ts';
 import { ordering } from '@wardmart/contract';
 import { cityExists, setCity } from '../domain/accounts.ts';
-import { displayTimeFrom, storedTimeDisplay } from '../domain/display-time.ts';
+import { displayTimeFrom } from '../domain/display-time.ts';
 import { windowOpensAfter, windowOpensAt } from './window.ts';
 import type { SessionReads } from '../domain/session-account.ts';
-import { lineOrder, listUserOrders, missingVendorNames, orderLines, type OrderLine, type OrderRow } from './list.ts';
-import { orderFlags, rateOrder, ratingRefusal, type RatingRefusal } from './orders.ts';
+import { keptOrderRecords, listUserOrders, orderLines } from './list.ts';
+import { rateOrder } from './orders.ts';
 import { rememberLanguage } from '../domain/resident-language.ts';
 import { cityDay } from './capacity.ts';
-import { money } from '../domain/stores.ts';
 import { listVendors } from '../domain/vendors.ts';
 import { metaKeys } from '../domain/welcome.ts';
 import { withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, parseId, parseUserId, sendJson, type ApiOptions } from '../api/context.ts';
 import { commentLength } from '@wardmart/contract/limits';
-import { orderMessages, orderRule, placeRefusal } from './rules.ts';
+import { orderMessages, orderRule, placeRefusal, ratingMessages, ratingRefusals } from './rules.ts';
 import { placeOrder } from './placing.ts';
 import { answerDeliveryQuestion } from './delivery-answer.ts';
 import { Refusal } from '../api/refusal.ts';
@@ -26,10 +25,8 @@ import { adoptSession, requireUser, sessionReader, sessionTokenOf } from '../api
 export const messages = {
   ...orderMessages,
   noCategory: 'No such category.',
-  noOrder: 'No such order.',
+  ...ratingMessages,
   notAwaiting: 'This order is not waiting for your answer.',
-  notDelivered: 'You can rate an order once it has been delivered.',
-  rated: 'You have already rated this order.',
   star: 'Please choose 1 to 5 stars.',
   longComment: `A comment can have at most ${commentLength} characters.`,
   city: 'Please choose your city.',
@@ -41,101 +38,13 @@ const awaitingCount: SessionReads = { awaiting: true };
 const orderList: SessionReads = { orders: true };
 const windowOf = (categoryId: number | null): SessionReads | undefined => (categoryId === null ? undefined : { windowOf: categoryId });
 
-const ratingRefusals: Record<RatingRefusal, [number, string]> = {
-  unknown: [404, messages.noOrder],
-  'not-delivered': [409, messages.notDelivered],
-  rated: [409, messages.rated],
-};
-
-const rateMessage = (row: OrderRow) => {
-  const refusal = ratingRefusal(row);
-  return refusal ? ratingRefusals[refusal][1] : '';
-};
-
 type OrderBody = Static<typeof ordering.makeOrder.body>;
 
 export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, { db, settings, channels, reference }) => {
-  const shownTime = storedTimeDisplay(settings.timeZone);
   /** The language of the screens a resident opens is the one texts about their orders are written in. */
   const remember = (request: FastifyRequest, userId: number, languageId: number) =>
     rememberLanguage(db, userId, languageId).catch((err: unknown) => request.log.warn({ err }, 'language of the resident not kept'));
-  /** The orders as the app lists them, the status words in the language asked for. */
-  async function orderRecords(rows: OrderRow[], lid: string | undefined) {
-    const statuses = await reference.statusTexts(await reference.language(lid));
-    return rows.map((row) => {
-      const { st, complete } = orderFlags(row.state);
-      return {
-        id: row.id,
-        store: row.vendor_name,
-        currency: settings.currencySign,
-        // A cart's order came to its total; one written as free text has its price agreed with the vendor, and shows none.
-        total: row.total === null ? '' : money(row.total),
-        vendor: row.vendor_name,
-        date: shownTime(row.created_at),
-        status: row.state === 'cancelled' && row.cancel_reason ? `${statuses.cancelled}: ${row.cancel_reason}` : statuses[row.state],
-        order: row.text,
-        st,
-        complete,
-        rate_msg: rateMessage(row),
-      };
-    });
-  }
-
-  /**
-   * The text laid out in one piece. A serializer's text is a rope of its pieces, which every join
-   * of a kept one would walk again; turning it into a number makes V8 flatten it in place (as the
-   * `flatstr` trick of loggers does).
-   */
-  const flat = (text: string): string => {
-    void Number(text);
-    return text;
-  };
-
-  /**
-   * A resident's list as the reply's JSON text, newest first. Each order's record is serialized
-   * once and kept by the order's id with the line it was made from, while the node's copy of the
-   * status words (in that language) and the vendor names stands: a resident sees the same orders
-   * on every visit, and parsing, building and serializing the whole list each time was most of
-   * the list's work. A changed order comes in another line and is made again.
-   */
-  const recordsByLanguage = new WeakMap<
-    object,
-    { names: ReadonlyMap<number, string>; records: Map<number, OrderLine & { json: string }> }
-  >();
-  const recordsKept = 20_000;
-  async function orderListJson(reply: FastifyReply, lines: OrderLine[], lid: string | undefined): Promise<string> {
-    const [statuses, names] = await Promise.all([reference.language(lid).then((l) => reference.statusTexts(l)), reference.vendorNames()]);
-    let kept = recordsByLanguage.get(statuses);
-    if (kept?.names !== names) recordsByLanguage.set(statuses, (kept = { names, records: new Map() }));
-    const { records } = kept;
-    const json: string[] = [];
-    const missing: number[] = [];
-    for (const [i, { id, line }] of lines.entries()) {
-      const record = records.get(id);
-      json.push(record?.line === line ? record.json : '');
-      if (record?.line !== line) missing.push(i);
-    }
-    if (missing.length) {
-      const serialize = reply.compileSerializationSchema(ordering.orderRecord as unknown as Record<string, unknown>);
-      const parsed = missing.map((i) => lineOrder(lines[i]!.line));
-      // Vendors the copy lacks were made on another node since its last check; the copy's next version makes their records anew.
-      const read = await missingVendorNames(
-        db,
-        parsed.map((p) => p.vendorId),
-        names,
-      );
-      const made = await orderRecords(
-        parsed.map(({ order, vendorId }) => ({ ...order, vendor_name: names.get(vendorId) ?? read.get(vendorId)! })),
-        lid,
-      );
-      if (records.size + missing.length > recordsKept) records.clear();
-      for (const [k, i] of missing.entries()) {
-        json[i] = flat(serialize(made[k]!));
-        records.set(lines[i]!.id, { ...lines[i]!, json: json[i] });
-      }
-    }
-    return `[${json.join(',')}]`;
-  }
+  const { records: orderRecords, listJson: orderListJson } = keptOrderRecords({ db, settings, reference });
 
   app.get('/homepage/:n', {
     config: { sessionReads: () => awaitingCount },
@@ -192,7 +101,23 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
   const tokenOf = sessionTokenOf(settings);
   const readSession = sessionReader({ db, settings });
 
-  /** The resident's order, or the refusal, in the order the resident is told of them. */
+  /** A new order's record, as the list will show it. */
+  async function placedRecord(id: number, text: string, now: Date, vendorName: string) {
+    const row = {
+      id,
+      state: 'placed',
+      text,
+      created_at: now.toISOString(),
+      cancel_reason: null,
+      total: null,
+      vendor_name: vendorName,
+      star: null,
+    } as const;
+    const [record] = await orderRecords([row], undefined);
+    return record!;
+  }
+
+  /** The resident's order placed, as its record, or the refusal, in the order the resident is told of them. */
   async function place(request: FastifyRequest, body: OrderBody) {
     const text = body.order?.trim() ?? '';
     const vendorId = parseId(body.vendor_id);
@@ -215,7 +140,7 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
         const placed = await placeOrder(db, order, now);
         if (placed.ok) {
           adoptSession(request, { userId: placed.account.userId, token, account: placed.account });
-          return { id: placed.orderId, text, now, vendorName: vendor.name };
+          return placedRecord(placed.orderId, text, now, vendor.name);
         }
       }
       // Refused, or not tried: the session read by itself, so the checks answer as they always do.
@@ -228,30 +153,14 @@ export const orderingRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app,
     if (refused) throw new Refusal(...refused);
     const placed = await placeOrder(db, { userId, vendorId: vendor!.id, categoryId: vendor!.category_id, text, day }, now);
     if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, messages.noVendor));
-    return { id: placed.orderId, text, now, vendorName: vendor!.name };
+    return placedRecord(placed.orderId, text, now, vendor!.name);
   }
 
   app.post('/makeOrder', {
     config: { placesOrder: true, readsOwnSession: ownSession },
     schema: ordering.makeOrder,
     handler: async (request) => {
-      const placed = await place(request, request.body);
-      const [record] = await orderRecords(
-        [
-          {
-            id: placed.id,
-            state: 'placed',
-            text: placed.text,
-            created_at: placed.now.toISOString(),
-            cancel_reason: null,
-            total: null,
-            vendor_name: placed.vendorName,
-            star: null,
-          },
-        ],
-        undefined,
-      );
-      return { msg: 'done', data: record };
+      return { msg: 'done', data: await place(request, request.body) };
     },
   });
 

@@ -2,6 +2,7 @@ import { orderLength } from '@wardmart/contract/limits';
 import { displayTimeFrom } from '../domain/display-time.ts';
 import { windowMessage } from './window.ts';
 import { isPaused, type CapacityColumns } from './capacity.ts';
+import type { RatingRefusal } from './orders.ts';
 import type { PlaceRefusal } from './placing.ts';
 
 // What a resident is told when an order, from the vendor list or from a cart, is not placed.
@@ -46,3 +47,16 @@ export function orderRule(vendor: CapacityColumns | undefined, text: string, now
   const paused = pauseRefusal(vendor, now, timeZone);
   return paused ? [409, paused] : null;
 }
+
+export const ratingMessages = {
+  noOrder: 'No such order.',
+  notDelivered: 'You can rate an order once it has been delivered.',
+  rated: 'You have already rated this order.',
+} as const;
+
+/** The status and message of a rating that was refused, and what an order's record says while it cannot be rated. */
+export const ratingRefusals: Record<RatingRefusal, [number, string]> = {
+  unknown: [404, ratingMessages.noOrder],
+  'not-delivered': [409, ratingMessages.notDelivered],
+  rated: [409, ratingMessages.rated],
+};
