@@ -15,7 +15,7 @@ import { Refusal } from './api/refusal.ts';
 import { validationRefusal } from './api/field-words.ts';
 import { searchRoutes } from './api/search.ts';
 import { sessionReader, sessionSupport } from './api/session.ts';
-import { smsInboundRoutes } from './api/sms-inbound.ts';
+import { smsInboundRoutes } from './ordering/sms-answers.ts';
 import { webPushRoutes } from './api/web-push.ts';
 import { residentChannels } from './ordering/notices.ts';
 import type { PushLog } from './push/sender.ts';
