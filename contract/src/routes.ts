@@ -1,4 +1,4 @@
-import type { AppOperations, ConsoleOperations } from './operations.js';
+import type { AppOperations, ConsoleOperations } from './operation-list.js';
 
 // Each operation's method and path, below /app/api/ for the app and /console/api/ for the console;
 // `:name` marks a value of the operation's params. The clients read the tables as types: a call

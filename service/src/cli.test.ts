@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect, type Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { createVerifiedAccount, userByPhone, userRecord } from './domain/accounts.ts';
-import { placeOrder } from './domain/orders.ts';
+import { placeOrder } from './ordering/placing.ts';
 import { checkPassword } from './domain/passwords.ts';
 import { staffByUsername } from './domain/staff.ts';
 import { loadDemoData } from './seed/demo.ts';

@@ -12,9 +12,9 @@ import { createVerifiedAccount, userByPhone, wardOfCity } from './domain/account
 import { PhoneCollision } from './db/migrations/0007_account_safety.ts';
 import { displayPhone, phoneKey } from './domain/phones.ts';
 import { displayTime } from './domain/display-time.ts';
-import { orderNotice } from './domain/console-orders.ts';
-import { listOrders, moveByVendor, type VendorMove } from './domain/orders.ts';
-import { residentChannels, tellResident } from './push/order-notices.ts';
+import { orderNotice } from './ordering/console-orders.ts';
+import { listOrders, moveByVendor, type VendorMove } from './ordering/orders.ts';
+import { residentChannels, tellResident } from './ordering/notices.ts';
 import { hashPassword, passwordLength } from './domain/passwords.ts';
 import { createStaff, normaliseUsername, staffByUsername, usernamePattern } from './domain/staff.ts';
 import { isEmpty, loadDemoData } from './seed/demo.ts';

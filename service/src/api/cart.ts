@@ -26,9 +26,9 @@ import { defaultCurrency, money, type StoreRecord } from '../domain/stores.ts';
 import { limits, takeAttempt } from '../domain/rate-limits.ts';
 import { demoCartKey } from '../seed/cart-demo.ts';
 import { addressMaker, parseId, type ApiOptions } from './context.ts';
-import { orderMessages, pauseRefusal, placeRefusal } from './order-refusals.ts';
-import { cityDay } from '../domain/vendor-capacity.ts';
-import type { SessionReads } from '../domain/sessions.ts';
+import { orderMessages, pauseRefusal, placeRefusal } from '../ordering/rules.ts';
+import { cityDay } from '../ordering/capacity.ts';
+import type { SessionReads } from '../domain/session-account.ts';
 import { Refusal } from './refusal.ts';
 import { actingUser, requireUser } from './session.ts';
 

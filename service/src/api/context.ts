@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { maxId } from '@wardmart/contract/common';
 import type { Db } from '../db/connect.ts';
-import type { ResidentChannels } from '../push/order-notices.ts';
+import type { ResidentChannels } from '../ordering/notices.ts';
 import type { PushLog } from '../push/sender.ts';
 import type { Reference } from '../domain/reference.ts';
 import type { Settings } from '../settings.ts';

@@ -9,7 +9,8 @@ import {
   newPhone,
   type Resident,
 } from '../../test/resident-client.ts';
-import { sessionAccount, tokenHash } from '../domain/sessions.ts';
+import { sessionAccount } from '../domain/session-account.ts';
+import { tokenHash } from '../domain/sessions.ts';
 
 describe('cookies over HTTPS', () => {
   let service: TestService;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createVerifiedAccount } from '../domain/accounts.ts';
-import { placeOrder } from '../domain/orders.ts';
-import { cityDay } from '../domain/vendor-capacity.ts';
+import { placeOrder } from '../ordering/placing.ts';
+import { cityDay } from '../ordering/capacity.ts';
 import { serviceDir } from '../settings.ts';
 import { runCli, startTestService, testDatabase, type TestService } from '../../test/service.ts';
 

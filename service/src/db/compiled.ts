@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, DialectAdapter, KyselyPlugin } from 'kysely';
-import type { Db } from './connect.ts';
+import type { Db } from './schema.ts';
 
 /** Stands for the n-th argument while the query is built. */
 class Slot {

@@ -1,17 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import { isCompiledText } from './compiled.ts';
-import type { Database } from './schema.ts';
+import type { Database, Db } from './schema.ts';
 import { HeldDataMark, rememberFile } from './storage.ts';
 import { DurableSqliteDialect, walSync, type Unit } from './wal-sync.ts';
 
-export type Db = Kysely<Database>;
-/** A function that takes one must run inside a transaction its caller opened, with whatever else belongs to it. */
-export type Trx = Transaction<Database>;
+// Defined beside the tables, so that the modules this one uses need not import it back.
+export type { Db, Trx } from './schema.ts';
 
 const pools = new WeakMap<Db, pg.Pool>();
 const units = new WeakMap<Db, Unit>();

@@ -1,4 +1,4 @@
-import type { Generated, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 
 /** Direction of a language's text: 0 left-to-right, 1 right-to-left. */
 export type TextDirection = 0 | 1;
@@ -553,3 +553,7 @@ export type Language = Selectable<LanguagesTable>;
 export type Category = Selectable<CategoriesTable>;
 export type NewsItem = Selectable<NewsTable>;
 export type User = Selectable<UsersTable>;
+
+export type Db = Kysely<Database>;
+/** A function that takes one must run inside a transaction its caller opened, with whatever else belongs to it. */
+export type Trx = Transaction<Database>;

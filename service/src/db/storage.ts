@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.ts';
-import type { Db } from './connect.ts';
+import type { Db } from './schema.ts';
 
 /** Below this much free space in DATA_DIR the node reports itself unhealthy: writes would soon fail. */
 export const minFreeBytes = 64 * 1024 * 1024;

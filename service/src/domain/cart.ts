@@ -5,7 +5,7 @@ import type { CartsTable, CouponKind, CouponsTable, ItemSize } from '../db/schem
 import { sql, type Expression, type Selectable } from 'kysely';
 import { jsonRow, jsonRowOf, jsonRows, jsonRowsOf } from '../db/dialect.ts';
 import { textsWithFallback } from './languages.ts';
-import { placeOrder, type NewOrder, type PlaceResult } from './orders.ts';
+import { placeOrder, type NewOrder, type PlaceResult } from '../ordering/placing.ts';
 import { menuItem, money, sizePrice, storeRecord, type StoreRecord } from './stores.ts';
 
 /** 96 random bits: the number is the key to a cart that no user owns, and it travels in addresses. */

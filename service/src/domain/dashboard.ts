@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { secondsBetween } from '../db/dialect.ts';
 import { nextDay, startOfDay } from './csv.ts';
-import { cityDay } from './vendor-capacity.ts';
+import { cityDay } from '../ordering/capacity.ts';
 
 export const dashboardDays = 30;
 

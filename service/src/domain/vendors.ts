@@ -1,5 +1,5 @@
 import type { Db } from '../db/connect.ts';
-import { atLimit, isPaused, takenOnDay } from './vendor-capacity.ts';
+import { atLimit, isPaused, takenOnDay } from '../ordering/capacity.ts';
 
 export interface VendorView {
   categoryId: number;

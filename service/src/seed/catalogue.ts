@@ -1,5 +1,5 @@
-import { builtInStatus } from '../domain/orders.ts';
-import { builtInOrderTexts } from '../sms/order-texts.ts';
+import { builtInStatus } from '../ordering/orders.ts';
+import { builtInOrderTexts } from '../ordering/texts.ts';
 
 // The display texts of the app, by language. Arabic must carry every English key.
 

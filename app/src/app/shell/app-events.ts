@@ -1,10 +1,9 @@
 import { Injectable } from '@angular/core';
-import type { TextCatalogue } from './catalogue';
 
 /** The topics and their payloads; no other topic exists. */
 export interface AppTopics {
-  // A welcome reply without a catalogue publishes none.
-  text: TextCatalogue | undefined;
+  // A welcome reply without a catalogue publishes none; the catalogue (`TextCatalogue`) is key to text.
+  text: Record<string, string> | undefined;
   admin: unknown;
   lang_change: unknown;
   user_login: unknown;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { consoleApi, type Body } from '@wardmart/contract';
 import { displayTime } from '../../domain/display-time.ts';
-import { isPaused } from '../../domain/vendor-capacity.ts';
+import { isPaused } from '../../ordering/capacity.ts';
 import { audited } from '../../domain/audit.ts';
 import { listAllVendors, vendorReferencesExist, type VendorFields } from '../../domain/console-admin.ts';
 import { hashPassword } from '../../domain/passwords.ts';

@@ -11,9 +11,9 @@ import {
   type Resident,
 } from '../../../test/resident-client.ts';
 import { consoleClient, signedInStaff, staffPassword, type ConsoleClient } from '../../../test/console-client.ts';
-import { messages as orderingMessages } from '../ordering.ts';
+import { messages as orderingMessages } from '../../ordering/routes.ts';
 import { messages as accountMessages } from '../accounts.ts';
-import { pausedMessage } from '../order-refusals.ts';
+import { pausedMessage } from '../../ordering/rules.ts';
 import { wardMessages } from './admin-accounts.ts';
 import { helperMessages } from './helper.ts';
 import { consoleMessages } from './staff-session.ts';

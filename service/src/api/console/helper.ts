@@ -1,16 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { consoleApi } from '@wardmart/contract';
-import { orderLength } from '@wardmart/contract/limits';
 import { audited, writeAudit } from '../../domain/audit.ts';
 import { userByPhone, savePendingAccount } from '../../domain/accounts.ts';
 import { checkCode, claimSend, isCodeShaped, issueCode, pendingCode } from '../../domain/codes.ts';
-import { placeOrder } from '../../domain/orders.ts';
+import { placeOrder } from '../../ordering/placing.ts';
 import { phoneKey } from '../../domain/phones.ts';
 import { limits, takeAttempt } from '../../domain/rate-limits.ts';
 import { newToken, tokenHash } from '../../domain/sessions.ts';
 import type { StaffMember } from '../../domain/staff.ts';
-import { cityDay } from '../../domain/vendor-capacity.ts';
+import { cityDay } from '../../ordering/capacity.ts';
 import {
   callDays,
   callList,
@@ -31,8 +30,7 @@ import { codeMessage } from '../../sms/messages.ts';
 import { createSmsSender } from '../../sms/sender.ts';
 import { codeRefusal, messages as accountMessages } from '../accounts.ts';
 import type { ApiOptions } from '../context.ts';
-import { messages as orderingMessages } from '../ordering.ts';
-import { pauseRefusal, placeRefusal } from '../order-refusals.ts';
+import { orderMessages, orderRule, placeRefusal } from '../../ordering/rules.ts';
 import { Refusal } from '../refusal.ts';
 import { requireAdmin, requireStaff } from './staff-session.ts';
 
@@ -244,17 +242,14 @@ export const consoleHelperRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
       const resident = await residentInScope(scope, request.params.id);
       if (!resident.verified) throw new Refusal(409, helperMessages.unconfirmed);
       const vendor = await reference.orderableVendor(request.body.vendor_id, resident.city_id);
-      if (!vendor) throw new Refusal(404, orderingMessages.noVendor);
       const text = request.body.order.trim();
-      if (!text) throw new Refusal(400, orderingMessages.emptyOrder);
-      if (text.length > orderLength) throw new Refusal(400, orderingMessages.longOrder);
       const now = new Date();
-      const paused = pauseRefusal(vendor, now, settings.timeZone);
-      if (paused) throw new Refusal(409, paused);
+      const refused = orderRule(vendor, text, now, settings.timeZone);
+      if (refused) throw new Refusal(...refused);
       const order = {
         userId: resident.id,
-        vendorId: vendor.id,
-        categoryId: vendor.category_id,
+        vendorId: vendor!.id,
+        categoryId: vendor!.category_id,
         text,
         day: cityDay(now, settings.timeZone),
       };
@@ -263,12 +258,12 @@ export const consoleHelperRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
         await writeAudit(
           trx,
           staff.id,
-          { action: 'place', entity: 'order', entityId: orderId, details: { user_id: resident.id, vendor_id: vendor.id, text } },
+          { action: 'place', entity: 'order', entityId: orderId, details: { user_id: resident.id, vendor_id: vendor!.id, text } },
           now,
         );
         return true;
       });
-      if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, orderingMessages.noVendor));
+      if (!placed.ok) throw new Refusal(...placeRefusal(placed, settings.timeZone, orderMessages.noVendor));
       return { msg: 'done', id: placed.orderId };
     },
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { consoleFiles } from '../../web/console-files.ts';
 import type { ApiOptions } from '../context.ts';
 import { consoleContentRoutes } from './admin-content.ts';
-import { consoleOrderRoutes } from './admin-orders.ts';
+import { consoleOrderRoutes } from '../../ordering/console-admin.ts';
 import { consoleAccountRoutes } from './admin-accounts.ts';
 import { consoleCategoryRoutes } from './admin-categories.ts';
 import { consolePlacesRoutes } from './admin-places.ts';
@@ -11,7 +11,7 @@ import { consoleVendorAdminRoutes } from './admin-vendors.ts';
 import { consoleAuthRoutes } from './auth.ts';
 import { consoleHelperRoutes } from './helper.ts';
 import { staffSessionSupport } from './staff-session.ts';
-import { consoleVendorRoutes } from './vendor.ts';
+import { consoleVendorRoutes } from '../../ordering/console-vendor.ts';
 
 /**
  * The vendors' and the administration's console: its built files and its API, under the

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTwoNodes, type TestService, type TwoNodes } from '../../test/service.ts';
 import { accountResident, client, confirmedResident, type Client, type Resident } from '../../test/resident-client.ts';
-import { messages } from './ordering.ts';
+import { messages } from './routes.ts';
 
 // Ordering behind a load balancer: any node answers any request of a resident.
 describe('ordering on two nodes at once', () => {

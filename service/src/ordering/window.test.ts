@@ -5,10 +5,11 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isPostgres } from '../db/dialect.ts';
 import { startTestService, testDatabase, type TestService } from '../../test/service.ts';
-import { createVerifiedAccount } from './accounts.ts';
-import { displayTime, displayTimeFrom } from './display-time.ts';
-import { windowOpensAt } from './ordering-window.ts';
-import { moveByVendor, placeOrder } from './orders.ts';
+import { createVerifiedAccount } from '../domain/accounts.ts';
+import { displayTime, displayTimeFrom } from '../domain/display-time.ts';
+import { windowOpensAt } from './window.ts';
+import { moveByVendor } from './orders.ts';
+import { placeOrder } from './placing.ts';
 
 let service: TestService;
 const vendors: { id: number; category_id: number }[] = [];

@@ -1,6 +1,6 @@
-import type { ConsoleOrder } from '../../domain/console-orders.ts';
-import { displayTime } from '../../domain/display-time.ts';
-import type { Settings } from '../../settings.ts';
+import type { ConsoleOrder } from './console-orders.ts';
+import { displayTime } from '../domain/display-time.ts';
+import type { Settings } from '../settings.ts';
 
 /**
  * An order as the console shows it: the stored record, with times also in the city's time zone.

@@ -2,15 +2,15 @@ import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { consoleApi } from '@wardmart/contract';
-import { audited, auditChanges, auditKinds, auditSummary, listAudit } from '../../domain/audit.ts';
-import { disputedOrders, markFollowedUp, ordersForExport, unansweredOrders, type FollowUpRow } from '../../domain/console-orders.ts';
-import { csvLine, nextDay, startOfDay } from '../../domain/csv.ts';
-import { dashboard } from '../../domain/dashboard.ts';
-import { displayTime, zoneIsoTime } from '../../domain/display-time.ts';
-import type { ApiOptions } from '../context.ts';
-import { Refusal } from '../refusal.ts';
-import { orderReply, pageSize } from './order-reply.ts';
-import { requireAdmin } from './staff-session.ts';
+import { audited, auditChanges, auditKinds, auditSummary, listAudit } from '../domain/audit.ts';
+import { disputedOrders, markFollowedUp, ordersForExport, unansweredOrders, type FollowUpRow } from './console-orders.ts';
+import { csvLine, nextDay, startOfDay } from '../domain/csv.ts';
+import { dashboard } from '../domain/dashboard.ts';
+import { displayTime, zoneIsoTime } from '../domain/display-time.ts';
+import type { ApiOptions } from '../api/context.ts';
+import { Refusal } from '../api/refusal.ts';
+import { orderReply, pageSize } from './console-reply.ts';
+import { requireAdmin } from '../api/console/staff-session.ts';
 
 export const orderMessages = {
   notDisputed: 'This order has no "Not Received" answer.',

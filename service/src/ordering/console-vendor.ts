@@ -1,15 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { consoleApi } from '@wardmart/contract';
-import { writeAudit } from '../../domain/audit.ts';
-import { historyOfVendor, openOrdersOfVendor, openSummary, orderNotice } from '../../domain/console-orders.ts';
-import { moveByVendor } from '../../domain/orders.ts';
-import { tellResident } from '../../push/order-notices.ts';
-import { displayTime } from '../../domain/display-time.ts';
-import { cityDay, setVendorSettings, vendorProfile } from '../../domain/vendor-capacity.ts';
-import type { ApiOptions } from '../context.ts';
-import { Refusal } from '../refusal.ts';
-import { requireVendor } from './staff-session.ts';
-import { orderReply, pageSize } from './order-reply.ts';
+import { writeAudit } from '../domain/audit.ts';
+import { historyOfVendor, openOrdersOfVendor, openSummary, orderNotice } from './console-orders.ts';
+import type { StaffMember } from '../domain/staff.ts';
+import { moveByVendor, type VendorMove } from './orders.ts';
+import { tellResident } from './notices.ts';
+import { displayTime } from '../domain/display-time.ts';
+import { cityDay, setVendorSettings, vendorProfile } from './capacity.ts';
+import type { ApiOptions } from '../api/context.ts';
+import { Refusal } from '../api/refusal.ts';
+import { requireVendor } from '../api/console/staff-session.ts';
+import { orderReply, pageSize } from './console-reply.ts';
 
 export const vendorMessages = {
   noOrder: 'No such order.',
@@ -104,39 +106,46 @@ export const consoleVendorRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
     },
   });
 
+  /**
+   * The vendor's move of one of its own orders, audited; the resident is told without the tap
+   * waiting for the push service or the SMS gateway.
+   */
+  async function moveOwnOrder(
+    request: FastifyRequest,
+    staff: StaffMember & { vendorId: number },
+    orderId: number,
+    move: VendorMove,
+    reason: string,
+  ) {
+    const { vendorId } = staff;
+    if (move === 'cancel' && !reason) throw new Refusal(400, vendorMessages.reason);
+    const now = new Date();
+    const own = await db.selectFrom('vendors').select('deliver_unaccepted').where('id', '=', vendorId).executeTakeFirst();
+    const acceptedFirst = own?.deliver_unaccepted !== 1;
+    const result = await moveByVendor(db, orderId, move, {
+      now,
+      reason: move === 'cancel' ? reason : undefined,
+      vendorId,
+      acceptedFirst,
+    });
+    // Another vendor's order is "no such order": its existence is none of this vendor's business.
+    if (!result.ok) {
+      if (result.reason === 'unknown') throw new Refusal(404, vendorMessages.noOrder);
+      throw new Refusal(
+        409,
+        move === 'deliver' && result.state === 'placed' ? vendorMessages.acceptFirst : vendorMessages.moved(result.state),
+      );
+    }
+    await writeAudit(db, staff.id, { action: move, entity: 'order', entityId: orderId, details: move === 'cancel' ? { reason } : {} }, now);
+    const notice = await orderNotice(db, orderId);
+    if (notice) void tellResident(db, channels(request.log), move, notice, now);
+  }
+
   app.post('/orders/:id/:move', {
     schema: contract.move,
     handler: async (request) => {
-      const staff = requireVendor(request);
-      const { id: orderId, move } = request.params;
-      const reason = request.body?.reason?.trim() ?? '';
-      if (move === 'cancel' && !reason) throw new Refusal(400, vendorMessages.reason);
-      const now = new Date();
-      const own = await db.selectFrom('vendors').select('deliver_unaccepted').where('id', '=', staff.vendorId).executeTakeFirst();
-      const acceptedFirst = own?.deliver_unaccepted !== 1;
-      const result = await moveByVendor(db, orderId, move, {
-        now,
-        reason: move === 'cancel' ? reason : undefined,
-        vendorId: staff.vendorId,
-        acceptedFirst,
-      });
-      // Another vendor's order is "no such order": its existence is none of this vendor's business.
-      if (!result.ok) {
-        if (result.reason === 'unknown') throw new Refusal(404, vendorMessages.noOrder);
-        throw new Refusal(
-          409,
-          move === 'deliver' && result.state === 'placed' ? vendorMessages.acceptFirst : vendorMessages.moved(result.state),
-        );
-      }
-      await writeAudit(
-        db,
-        staff.id,
-        { action: move, entity: 'order', entityId: orderId, details: move === 'cancel' ? { reason } : {} },
-        now,
-      );
-      const notice = await orderNotice(db, orderId);
-      // The vendor's tap does not wait for the push service or the SMS gateway.
-      if (notice) void tellResident(db, channels(request.log), move, notice, now);
+      const { id, move } = request.params;
+      await moveOwnOrder(request, requireVendor(request), id, move, request.body?.reason?.trim() ?? '');
       return { msg: 'done' };
     },
   });

@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lineOrder, listUserOrders, moveByVendor, type VendorMove } from '../domain/orders.ts';
+import { lineOrder, listUserOrders } from './list.ts';
+import { moveByVendor, type VendorMove } from './orders.ts';
 import { startTestService, testDatabase, type TestService } from '../../test/service.ts';
 import { endUserSessions } from '../domain/sessions.ts';
 import { client, confirmedResident, sameDevice, type Client, type Resident } from '../../test/resident-client.ts';
 import { buildApp } from '../app.ts';
 import type { KyselyPlugin } from 'kysely';
 import { commentLength, orderLength } from '@wardmart/contract/limits';
-import { messages } from './ordering.ts';
-import { notYourAccount, sessionEnded } from './session.ts';
+import { messages } from './routes.ts';
+import { notYourAccount, sessionEnded } from '../api/session.ts';
 
 let service: TestService;
 /** Vendors of the residents' ward (Riverside, ward 2 of Wrenfield) by category, and a few made for the tests. */

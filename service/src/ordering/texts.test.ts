@@ -1,14 +1,14 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { orderNotice } from '../domain/console-orders.ts';
-import type { VendorMove } from '../domain/orders.ts';
-import { residentChannels, tellResident, type ResidentChannels } from '../push/order-notices.ts';
-import { readReply } from '../sms/order-texts.ts';
+import { orderNotice } from './console-orders.ts';
+import type { VendorMove } from './orders.ts';
+import { residentChannels, tellResident, type ResidentChannels } from './notices.ts';
+import { readReply } from './texts.ts';
 import { accountResident, national, newPhone, outbox, type Resident } from '../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
-import { inboundSignature, signatureHeader, smsInboundPath } from './sms-inbound.ts';
+import { inboundSignature, signatureHeader, smsInboundPath } from './sms-answers.ts';
 
 const secret = 'k'.repeat(40);
 

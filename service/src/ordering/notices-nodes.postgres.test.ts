@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { orderNotice } from '../domain/console-orders.ts';
+import { orderNotice } from './console-orders.ts';
 import { accountResident, outbox } from '../../test/resident-client.ts';
 import { startTwoNodes, type TwoNodes } from '../../test/service.ts';
-import { residentChannels, tellResident } from './order-notices.ts';
+import { residentChannels, tellResident } from './notices.ts';
 
 let nodes: TwoNodes;
 beforeAll(async () => {

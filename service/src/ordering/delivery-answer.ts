@@ -1,7 +1,7 @@
 import type { Db } from '../db/connect.ts';
-import { orderNotice } from '../domain/console-orders.ts';
-import { answerDelivery, orderOfUser } from '../domain/orders.ts';
-import { askForRating, type ResidentChannels } from '../push/order-notices.ts';
+import { orderNotice } from './console-orders.ts';
+import { answerDelivery, orderOfUser } from './orders.ts';
+import { askForRating, type ResidentChannels } from './notices.ts';
 
 export type DeliveryAnswer = 'done' | 'not-awaiting' | 'unknown';
 

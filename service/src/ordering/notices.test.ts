@@ -3,10 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moveByVendor } from '../../domain/orders.ts';
-import { startTestService, type TestService } from '../../../test/service.ts';
-import { accountResident } from '../../../test/resident-client.ts';
-import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
+import { moveByVendor } from './orders.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
+import { accountResident } from '../../test/resident-client.ts';
+import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';
 
 interface Received {
   path: string;

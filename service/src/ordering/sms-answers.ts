@@ -2,10 +2,10 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { phoneKey } from '../domain/phones.ts';
 import { takeAttempt } from '../domain/rate-limits.ts';
-import { textResident } from '../push/order-notices.ts';
-import { orderText, readReply, type OrderTextKey } from '../sms/order-texts.ts';
+import { textResident } from './notices.ts';
+import { orderText, readReply, type OrderTextKey } from './texts.ts';
 import { maskedPhone } from '../sms/sender.ts';
-import { addressMaker, type ApiOptions } from './context.ts';
+import { addressMaker, type ApiOptions } from '../api/context.ts';
 import { answerDeliveryQuestion } from './delivery-answer.ts';
 
 /** Where the SMS gateway forwards the residents' replies. */

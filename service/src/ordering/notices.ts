@@ -1,10 +1,10 @@
 import type { Db } from '../db/connect.ts';
-import type { VendorMove } from '../domain/orders.ts';
+import type { VendorMove } from './orders.ts';
 import type { Settings } from '../settings.ts';
-import { orderText, type OrderTextKey } from '../sms/order-texts.ts';
+import { orderText, type OrderTextKey } from './texts.ts';
 import { createSmsSender, type SmsSender } from '../sms/sender.ts';
-import { createPushSender, type PushLog, type PushMessage, type PushSender } from './sender.ts';
-import { createWebPushSender, hasWebPushSubscription, withWebPush } from './web-push.ts';
+import { createPushSender, type PushLog, type PushMessage, type PushSender } from '../push/sender.ts';
+import { createWebPushSender, hasWebPushSubscription, withWebPush } from '../push/web-push.ts';
 
 export interface OrderNotice {
   id: number;

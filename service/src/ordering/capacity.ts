@@ -1,7 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
-import { zoneDay } from './display-time.ts';
+import { zoneDay } from '../domain/display-time.ts';
 
 /**
  * A vendor may pause taking orders (until a return time, or until it says otherwise) and may

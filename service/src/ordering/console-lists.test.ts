@@ -1,7 +1,7 @@
 import { sql, type CompiledQuery, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { buildApp } from '../../app.ts';
-import { isPostgres } from '../../db/dialect.ts';
+import { buildApp } from '../app.ts';
+import { isPostgres } from '../db/dialect.ts';
 import {
   disputedOrders,
   historyOfVendor,
@@ -11,13 +11,13 @@ import {
   readOrderNames,
   unansweredOrders,
   type OrderNames,
-} from '../../domain/console-orders.ts';
-import { listUserOrders } from '../../domain/orders.ts';
-import { sessionAccount } from '../../domain/sessions.ts';
-import { startTestService, type TestService } from '../../../test/service.ts';
-import { confirmedResident } from '../../../test/resident-client.ts';
-import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
-import { pageSize } from './order-reply.ts';
+} from './console-orders.ts';
+import { listUserOrders } from './list.ts';
+import { sessionAccount } from '../domain/session-account.ts';
+import { startTestService, type TestService } from '../../test/service.ts';
+import { confirmedResident } from '../../test/resident-client.ts';
+import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';
+import { pageSize } from './console-reply.ts';
 
 let service: TestService;
 let admin: ConsoleClient;

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cityDay } from '../domain/vendor-capacity.ts';
+import { cityDay } from './capacity.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
 import { accountResident, type Resident } from '../../test/resident-client.ts';
-import { pausedMessage } from './order-refusals.ts';
-import { messages } from './ordering.ts';
+import { pausedMessage } from './rules.ts';
+import { messages } from './routes.ts';
 
 let service: TestService;
 let vendorId: number;
