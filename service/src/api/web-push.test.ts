@@ -160,12 +160,16 @@ describe('web push', () => {
   it("sends the administration's news to the ward's browsers, opening the news", async () => {
     const resident = await subscribedResident();
     const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-    expect((await admin.send('POST', 'admin/news/1/push', { ward_id: riverside.id })).json()).toMatchObject({ msg: 'done' });
+    // Without the provider's settings the browsers are reached all the same, and the console is told so.
+    expect((await admin.send('POST', 'admin/news/1/push', { ward_id: riverside.id })).json()).toMatchObject({
+      msg: 'done',
+      result: 'sent',
+    });
     const news = decrypt((await arrivalAt(resident.endpoint)).body, resident.browser) as { notification: Record<string, unknown> };
     expect(news.notification).toMatchObject({ body: 'Tap to read the latest news.' });
     expect(news.notification.data).toEqual({ onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: '/news' } } });
 
-    await admin.send('POST', 'admin/news/1/push', {});
+    expect((await admin.send('POST', 'admin/news/1/push', {})).json()).toMatchObject({ msg: 'done', result: 'sent' });
     await arrivalAt(resident.endpoint, 2);
   });
 

@@ -1,7 +1,7 @@
 import { generateRequestDetails } from 'web-push';
 import type { Db } from '../db/connect.ts';
 import type { Settings } from '../settings.ts';
-import type { PushLog, PushMessage, PushSender, PushTarget } from './sender.ts';
+import type { PushLog, PushMessage, PushResult, PushSender, PushTarget } from './sender.ts';
 
 export type VapidSettings = NonNullable<Settings['webPush']>;
 
@@ -130,6 +130,16 @@ export class WebPushSender {
     }
   }
 
+  /** Whether a browser of the target holds a subscription: a push to the target reaches it. */
+  async reaches(target: PushTarget): Promise<boolean> {
+    let query = this.db.selectFrom('web_push_subscriptions').select('id').limit(1);
+    if ('userIds' in target) {
+      if (target.userIds.length === 0) return false;
+      query = query.where('user_id', 'in', [...new Set(target.userIds)]);
+    }
+    return (await query.executeTakeFirst()) !== undefined;
+  }
+
   private async deliver(row: Row, payload: string): Promise<void> {
     // The endpoint is a capability: only its origin goes into the log.
     const to = { subscription: row.id, service: new URL(row.endpoint).origin };
@@ -177,14 +187,22 @@ export async function hasWebPushSubscription(db: Db, settings: Pick<Settings, 'w
 
 /**
  * The provider's devices (or the log) and the browsers' subscriptions. Web push goes out in the
- * background and logs its own failures, so the provider alone decides whether a send failed.
+ * background and logs its own failures; a target with a subscribed browser is reached by it, so
+ * the send counts as sent whatever the provider answers (not configured, no device, failed).
  */
-export function withWebPush(provider: PushSender, web: Pick<WebPushSender, 'send'> | null): PushSender {
+export function withWebPush(provider: PushSender, web: Pick<WebPushSender, 'send' | 'reaches'> | null): PushSender {
   if (!web) return provider;
   return {
-    send(target, message) {
+    async send(target, message) {
       void web.send(target, message);
-      return provider.send(target, message);
+      let result: PushResult;
+      try {
+        result = await provider.send(target, message);
+      } catch (err) {
+        if (await web.reaches(target)) return 'sent';
+        throw err;
+      }
+      return result === 'sent' || !(await web.reaches(target)) ? result : 'sent';
     },
   };
 }
