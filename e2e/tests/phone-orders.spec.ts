@@ -83,6 +83,17 @@ test('a ward helper takes a call: makes the resident, who owns the account, orde
   const edna = freshPhone();
   await find(desk, edna);
   await expect(shown(desk).getByText('No resident has this number yet.')).toBeVisible();
+  // Each typed field stops at what the service takes, and says so where the limit is near.
+  for (const [name, limit, counter] of [
+    ['phone', 40, null],
+    ['name', 100, '0 / 100'],
+    ['newPhone', 40, null],
+    ['address', 300, '0 / 300'],
+  ] as const) {
+    const input = shown(desk).locator(`ion-input[name="${name}"]`);
+    await expect(input.locator('input')).toHaveAttribute('maxlength', String(limit));
+    if (counter) await expect(input.locator('.counter')).toHaveText(counter);
+  }
   await expectAccessible(desk, 'helper, new resident');
   await field(desk, 'name', 'Edna Hale');
   await field(desk, 'address', '2 Quay Street');
@@ -97,6 +108,9 @@ test('a ward helper takes a call: makes the resident, who owns the account, orde
   await expect(card).toContainText('Edna Hale');
   await expect(card).toContainText('No order yet');
 
+  const orderField = shown(desk).locator('ion-textarea[name="order"]');
+  await expect(orderField.locator('textarea')).toHaveAttribute('maxlength', '2000');
+  await expect(orderField.locator('.counter')).toHaveText('0 / 2000');
   await pick(desk, 'vendor', 'Groceries: Patel Provisions (Ward 2 Riverside)');
   await field(desk, 'order', 'Bread, milk and 6 eggs');
   await shown(desk).getByRole('button', { name: 'Place order' }).click();
@@ -116,8 +130,19 @@ test('a ward helper takes a call: makes the resident, who owns the account, orde
   const asha = { phone: freshPhone(), name: 'Asha Quiet', ward: 'Riverside', password: 'pass-1234' };
   addResident(service, asha);
   await find(desk, asha.phone);
-  await shown(desk).locator('ion-card.resident ion-toggle').click();
+  const wantsCall = shown(desk).locator('ion-card.resident ion-toggle');
+  // A refused mark leaves the switch showing what is stored.
+  await desk.route('**/console/api/helper/residents/*/call', (route) =>
+    route.fulfill({ status: 403, json: { msg: 'error', error: 'This resident is not of your wards.' } }),
+  );
+  await wantsCall.click();
+  await expect(toast(desk)).toContainText('This resident is not of your wards.');
+  await expect(wantsCall).toHaveJSProperty('checked', false);
+  await desk.unroute('**/console/api/helper/residents/*/call');
   await noOverlay(desk);
+  await wantsCall.click();
+  await noOverlay(desk);
+  await expect(wantsCall).toHaveJSProperty('checked', true);
   await shown(desk).locator('ion-segment-button[value="list"]').click();
   await noOverlay(desk);
   const listed = shown(desk).locator('ion-item', { hasText: 'Asha Quiet' });
