@@ -190,6 +190,17 @@ describe('web push', () => {
     expect(logged).toHaveLength(1);
   });
 
+  it('counts no browser whose push service is no longer listed: nothing is sent to it, so it reaches nobody', async () => {
+    const resident = await subscribedResident();
+    const unlisted = { ...service.settings, webPushHosts: ['fcm.googleapis.com'] };
+    expect(await hasWebPushSubscription(service.db, service.settings, resident.userId)).toBe(true);
+    expect(await hasWebPushSubscription(service.db, unlisted, resident.userId)).toBe(false);
+    const log = { info: () => {}, warn: () => {} };
+    const target = { userIds: [resident.userId] };
+    expect(await new WebPushSender(service.db, vapid, [pushOrigin], log).reaches(target)).toBe(true);
+    expect(await new WebPushSender(service.db, vapid, unlisted.webPushHosts, log).reaches(target)).toBe(false);
+  });
+
   it('keeps one subscription per browser: the resident who signed in on it last', async () => {
     const first = await subscribedResident();
     const second = await accountResident(service);

@@ -130,14 +130,17 @@ export class WebPushSender {
     }
   }
 
-  /** Whether a browser of the target holds a subscription: a push to the target reaches it. */
+  /** Whether a browser of the target holds a subscription that this sender sends to: a push to the target reaches it. */
   async reaches(target: PushTarget): Promise<boolean> {
-    let query = this.db.selectFrom('web_push_subscriptions').select('id').limit(1);
-    if ('userIds' in target) {
-      if (target.userIds.length === 0) return false;
-      query = query.where('user_id', 'in', [...new Set(target.userIds)]);
+    if ('userIds' in target && target.userIds.length === 0) return false;
+    for (let after = 0; ;) {
+      let query = this.db.selectFrom('web_push_subscriptions').select(['id', 'endpoint']).where('id', '>', after).orderBy('id').limit(page);
+      if ('userIds' in target) query = query.where('user_id', 'in', [...new Set(target.userIds)]);
+      const rows = await query.execute();
+      if (rows.some((row) => pushEndpointAllowed(row.endpoint, this.hosts))) return true;
+      if (rows.length < page) return false;
+      after = rows[rows.length - 1]!.id;
     }
-    return (await query.executeTakeFirst()) !== undefined;
   }
 
   private async deliver(row: Row, payload: string): Promise<void> {
@@ -178,11 +181,19 @@ export class WebPushSender {
   }
 }
 
-/** Whether a push reaches the resident on a device this service knows of: a browser it holds a subscription of. */
-export async function hasWebPushSubscription(db: Db, settings: Pick<Settings, 'webPush'>, userId: number): Promise<boolean> {
+/**
+ * Whether a push reaches the resident on a device this service knows of: a browser it holds a
+ * subscription of, at a push service it sends to (`WEB_PUSH_HOSTS` may have changed since).
+ */
+export async function hasWebPushSubscription(
+  db: Db,
+  settings: Pick<Settings, 'webPush' | 'webPushHosts'>,
+  userId: number,
+): Promise<boolean> {
   if (!settings.webPush) return false;
-  const row = await db.selectFrom('web_push_subscriptions').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst();
-  return row !== undefined;
+  // A resident keeps a few browsers at most (`subscriptionsKept`).
+  const rows = await db.selectFrom('web_push_subscriptions').select('endpoint').where('user_id', '=', userId).execute();
+  return rows.some((row) => pushEndpointAllowed(row.endpoint, settings.webPushHosts));
 }
 
 /**
