@@ -113,8 +113,15 @@ test('a ward helper takes a call: makes the resident, who owns the account, orde
   await expect(orderField.locator('.counter')).toHaveText('0 / 2000');
   await pick(desk, 'vendor', 'Groceries: Patel Provisions (Ward 2 Riverside)');
   await field(desk, 'order', 'Bread, milk and 6 eggs');
-  await shown(desk).getByRole('button', { name: 'Place order' }).click();
+  // A double click places one order: the second click comes before the overlay covers the button.
+  const placed: string[] = [];
+  desk.on('request', (request) => {
+    if (request.method() === 'POST' && /\/helper\/residents\/\d+\/orders$/.test(request.url())) placed.push(request.url());
+  });
+  await shown(desk).getByRole('button', { name: 'Place order' }).dblclick();
   await expect(toast(desk)).toContainText('Order placed for the resident.');
+  await noOverlay(desk);
+  expect(placed).toHaveLength(1);
   await expect(card).toContainText('Last order');
   await noOverlay(desk);
   await expectAccessible(desk, 'helper, order placed');
