@@ -146,6 +146,9 @@ test('a ward helper takes a call: makes the resident, who owns the account, orde
   await expect(toast(desk)).toContainText('This resident is not of your wards.');
   await expect(wantsCall).toHaveJSProperty('checked', false);
   await desk.unroute('**/console/api/helper/residents/*/call');
+  await desk
+    .locator('ion-toast')
+    .evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
   await noOverlay(desk);
   await wantsCall.click();
   await noOverlay(desk);
