@@ -112,6 +112,15 @@ test('a ward helper takes a call: makes the resident, who owns the account, orde
   await expect(orderField.locator('textarea')).toHaveAttribute('maxlength', '2000');
   await expect(orderField.locator('.counter')).toHaveText('0 / 2000');
   await pick(desk, 'vendor', 'Groceries: Patel Provisions (Ward 2 Riverside)');
+  // The choice is read back to the caller whole, its ward too: nothing of it is cut on a phone.
+  const choice = shown(desk).locator('ion-select[name="vendor"]');
+  await expect(choice).toContainText('Groceries: Patel Provisions (Ward 2 Riverside)');
+  expect(
+    await choice.evaluate((select) => {
+      const text = select.shadowRoot!.querySelector<HTMLElement>('[part~="text"]')!;
+      return text.scrollWidth <= text.clientWidth;
+    }),
+  ).toBe(true);
   await field(desk, 'order', 'Bread, milk and 6 eggs');
   // A double click places one order: the second click comes before the overlay covers the button.
   const placed: string[] = [];
