@@ -83,6 +83,17 @@ test('a ward helper takes a call: makes the resident, who owns the account, orde
   const edna = freshPhone();
   await find(desk, edna);
   await expect(shown(desk).getByText('No resident has this number yet.')).toBeVisible();
+  // Each typed field stops at what the service takes, and says so where the limit is near.
+  for (const [name, limit, counter] of [
+    ['phone', 40, null],
+    ['name', 100, '0 / 100'],
+    ['newPhone', 40, null],
+    ['address', 300, '0 / 300'],
+  ] as const) {
+    const input = shown(desk).locator(`ion-input[name="${name}"]`);
+    await expect(input.locator('input')).toHaveAttribute('maxlength', String(limit));
+    if (counter) await expect(input.locator('.counter')).toHaveText(counter);
+  }
   await expectAccessible(desk, 'helper, new resident');
   await field(desk, 'name', 'Edna Hale');
   await field(desk, 'address', '2 Quay Street');
@@ -97,10 +108,29 @@ test('a ward helper takes a call: makes the resident, who owns the account, orde
   await expect(card).toContainText('Edna Hale');
   await expect(card).toContainText('No order yet');
 
+  const orderField = shown(desk).locator('ion-textarea[name="order"]');
+  await expect(orderField.locator('textarea')).toHaveAttribute('maxlength', '2000');
+  await expect(orderField.locator('.counter')).toHaveText('0 / 2000');
   await pick(desk, 'vendor', 'Groceries: Patel Provisions (Ward 2 Riverside)');
+  // The choice is read back to the caller whole, its ward too: nothing of it is cut on a phone.
+  const choice = shown(desk).locator('ion-select[name="vendor"]');
+  await expect(choice).toContainText('Groceries: Patel Provisions (Ward 2 Riverside)');
+  expect(
+    await choice.evaluate((select) => {
+      const text = select.shadowRoot!.querySelector<HTMLElement>('[part~="text"]')!;
+      return text.scrollWidth <= text.clientWidth;
+    }),
+  ).toBe(true);
   await field(desk, 'order', 'Bread, milk and 6 eggs');
-  await shown(desk).getByRole('button', { name: 'Place order' }).click();
+  // A double click places one order: the second click comes before the overlay covers the button.
+  const placed: string[] = [];
+  desk.on('request', (request) => {
+    if (request.method() === 'POST' && /\/helper\/residents\/\d+\/orders$/.test(request.url())) placed.push(request.url());
+  });
+  await shown(desk).getByRole('button', { name: 'Place order' }).dblclick();
   await expect(toast(desk)).toContainText('Order placed for the resident.');
+  await noOverlay(desk);
+  expect(placed).toHaveLength(1);
   await expect(card).toContainText('Last order');
   await noOverlay(desk);
   await expectAccessible(desk, 'helper, order placed');
@@ -116,8 +146,22 @@ test('a ward helper takes a call: makes the resident, who owns the account, orde
   const asha = { phone: freshPhone(), name: 'Asha Quiet', ward: 'Riverside', password: 'pass-1234' };
   addResident(service, asha);
   await find(desk, asha.phone);
-  await shown(desk).locator('ion-card.resident ion-toggle').click();
+  const wantsCall = shown(desk).locator('ion-card.resident ion-toggle');
+  // A refused mark leaves the switch showing what is stored.
+  await desk.route('**/console/api/helper/residents/*/call', (route) =>
+    route.fulfill({ status: 403, json: { msg: 'error', error: 'This resident is not of your wards.' } }),
+  );
+  await wantsCall.click();
+  await expect(toast(desk)).toContainText('This resident is not of your wards.');
+  await expect(wantsCall).toHaveJSProperty('checked', false);
+  await desk.unroute('**/console/api/helper/residents/*/call');
+  await desk
+    .locator('ion-toast')
+    .evaluateAll((toasts) => Promise.all(toasts.map((t) => (t as HTMLElement & { dismiss(): Promise<boolean> }).dismiss())));
   await noOverlay(desk);
+  await wantsCall.click();
+  await noOverlay(desk);
+  await expect(wantsCall).toHaveJSProperty('checked', true);
   await shown(desk).locator('ion-segment-button[value="list"]').click();
   await noOverlay(desk);
   const listed = shown(desk).locator('ion-item', { hasText: 'Asha Quiet' });

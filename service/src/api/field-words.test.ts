@@ -67,6 +67,12 @@ describe('a value the schema refuses is said about its field', () => {
       () => admin.send('POST', 'admin/categories', { name: 'Bakery', icon: 'basket', clr: 'red', img: 'javascript:alert(1)' }),
       'The picture address must start with https:// or http://, or be a path of this site starting with /.',
     ],
+    ["the call list's days below one", () => admin.send('PUT', 'helper/call-days', { days: 0 }), 'The number of days must be 1 or more.'],
+    [
+      "the call list's days past a year",
+      () => admin.send('PUT', 'helper/call-days', { days: 400 }),
+      'The number of days can be at most 365.',
+    ],
     [
       'a body that is no form at all',
       () => admin.send('POST', 'admin/categories', [1, 2]),

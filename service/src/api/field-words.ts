@@ -52,6 +52,7 @@ const fields: Record<string, FieldWords> = {
   date: words('the date'),
   sort: words('the order number'),
   number: words('the number'),
+  days: words('the number of days'),
   ward: chosen('the ward'),
   star: chosen('the number of stars'),
   role: chosen('the role'),

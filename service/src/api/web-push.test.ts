@@ -160,12 +160,16 @@ describe('web push', () => {
   it("sends the administration's news to the ward's browsers, opening the news", async () => {
     const resident = await subscribedResident();
     const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-    expect((await admin.send('POST', 'admin/news/1/push', { ward_id: riverside.id })).json()).toMatchObject({ msg: 'done' });
+    // Without the provider's settings the browsers are reached all the same, and the console is told so.
+    expect((await admin.send('POST', 'admin/news/1/push', { ward_id: riverside.id })).json()).toMatchObject({
+      msg: 'done',
+      result: 'sent',
+    });
     const news = decrypt((await arrivalAt(resident.endpoint)).body, resident.browser) as { notification: Record<string, unknown> };
     expect(news.notification).toMatchObject({ body: 'Tap to read the latest news.' });
     expect(news.notification.data).toEqual({ onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: '/news' } } });
 
-    await admin.send('POST', 'admin/news/1/push', {});
+    expect((await admin.send('POST', 'admin/news/1/push', {})).json()).toMatchObject({ msg: 'done', result: 'sent' });
     await arrivalAt(resident.endpoint, 2);
   });
 
@@ -184,6 +188,17 @@ describe('web push', () => {
     expect((await subscriptionsOf(resident.userId)).map(() => 'kept')).toEqual(left);
     expect(await hasWebPushSubscription(service.db, service.settings, resident.userId)).toBe(left.length > 0);
     expect(logged).toHaveLength(1);
+  });
+
+  it('counts no browser whose push service is no longer listed: nothing is sent to it, so it reaches nobody', async () => {
+    const resident = await subscribedResident();
+    const unlisted = { ...service.settings, webPushHosts: ['fcm.googleapis.com'] };
+    expect(await hasWebPushSubscription(service.db, service.settings, resident.userId)).toBe(true);
+    expect(await hasWebPushSubscription(service.db, unlisted, resident.userId)).toBe(false);
+    const log = { info: () => {}, warn: () => {} };
+    const target = { userIds: [resident.userId] };
+    expect(await new WebPushSender(service.db, vapid, [pushOrigin], log).reaches(target)).toBe(true);
+    expect(await new WebPushSender(service.db, vapid, unlisted.webPushHosts, log).reaches(target)).toBe(false);
   });
 
   it('keeps one subscription per browser: the resident who signed in on it last', async () => {

@@ -181,6 +181,7 @@ const actionWords: Record<string, string> = {
 const pushOutcomes: Record<string, string> = {
   'not configured': ': not sent, push is not configured',
   nobody: ': nobody to send it to',
+  'no device': ': no device of theirs takes push',
   failed: ': the push service did not take it',
 };
 

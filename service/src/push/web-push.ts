@@ -1,7 +1,7 @@
 import { generateRequestDetails } from 'web-push';
 import type { Db } from '../db/connect.ts';
 import type { Settings } from '../settings.ts';
-import type { PushLog, PushMessage, PushSender, PushTarget } from './sender.ts';
+import type { PushLog, PushMessage, PushResult, PushSender, PushTarget } from './sender.ts';
 
 export type VapidSettings = NonNullable<Settings['webPush']>;
 
@@ -130,6 +130,19 @@ export class WebPushSender {
     }
   }
 
+  /** Whether a browser of the target holds a subscription that this sender sends to: a push to the target reaches it. */
+  async reaches(target: PushTarget): Promise<boolean> {
+    if ('userIds' in target && target.userIds.length === 0) return false;
+    for (let after = 0; ;) {
+      let query = this.db.selectFrom('web_push_subscriptions').select(['id', 'endpoint']).where('id', '>', after).orderBy('id').limit(page);
+      if ('userIds' in target) query = query.where('user_id', 'in', [...new Set(target.userIds)]);
+      const rows = await query.execute();
+      if (rows.some((row) => pushEndpointAllowed(row.endpoint, this.hosts))) return true;
+      if (rows.length < page) return false;
+      after = rows[rows.length - 1]!.id;
+    }
+  }
+
   private async deliver(row: Row, payload: string): Promise<void> {
     // The endpoint is a capability: only its origin goes into the log.
     const to = { subscription: row.id, service: new URL(row.endpoint).origin };
@@ -168,23 +181,39 @@ export class WebPushSender {
   }
 }
 
-/** Whether a push reaches the resident on a device this service knows of: a browser it holds a subscription of. */
-export async function hasWebPushSubscription(db: Db, settings: Pick<Settings, 'webPush'>, userId: number): Promise<boolean> {
+/**
+ * Whether a push reaches the resident on a device this service knows of: a browser it holds a
+ * subscription of, at a push service it sends to (`WEB_PUSH_HOSTS` may have changed since).
+ */
+export async function hasWebPushSubscription(
+  db: Db,
+  settings: Pick<Settings, 'webPush' | 'webPushHosts'>,
+  userId: number,
+): Promise<boolean> {
   if (!settings.webPush) return false;
-  const row = await db.selectFrom('web_push_subscriptions').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst();
-  return row !== undefined;
+  // A resident keeps a few browsers at most (`subscriptionsKept`).
+  const rows = await db.selectFrom('web_push_subscriptions').select('endpoint').where('user_id', '=', userId).execute();
+  return rows.some((row) => pushEndpointAllowed(row.endpoint, settings.webPushHosts));
 }
 
 /**
  * The provider's devices (or the log) and the browsers' subscriptions. Web push goes out in the
- * background and logs its own failures, so the provider alone decides whether a send failed.
+ * background and logs its own failures; a target with a subscribed browser is reached by it, so
+ * the send counts as sent whatever the provider answers (not configured, no device, failed).
  */
-export function withWebPush(provider: PushSender, web: Pick<WebPushSender, 'send'> | null): PushSender {
+export function withWebPush(provider: PushSender, web: Pick<WebPushSender, 'send' | 'reaches'> | null): PushSender {
   if (!web) return provider;
   return {
-    send(target, message) {
+    async send(target, message) {
       void web.send(target, message);
-      return provider.send(target, message);
+      let result: PushResult;
+      try {
+        result = await provider.send(target, message);
+      } catch (err) {
+        if (await web.reaches(target)) return 'sent';
+        throw err;
+      }
+      return result === 'sent' || !(await web.reaches(target)) ? result : 'sent';
     },
   };
 }

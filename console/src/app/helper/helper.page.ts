@@ -3,9 +3,12 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { call, logOutOutline } from 'ionicons/icons';
+import { addressLength, orderLength } from '@wardmart/contract/limits';
 import { adminKit } from '../admin/admin-kit';
 import { ConsoleApi, enc } from '../shell/console-api';
 import { BusyOverlay, Toast } from '../shell/feedback';
+import { fieldLimits } from '../shell/field-limits';
+import { SavedControl } from '../shell/saved-control';
 import { StaffSession } from '../shell/staff-session';
 
 interface NewResident {
@@ -31,7 +34,7 @@ interface Waiting {
   templateUrl: './helper.page.html',
   styleUrl: './helper.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [adminKit],
+  imports: [adminKit, SavedControl],
 })
 export class HelperPage {
   private readonly api = inject(ConsoleApi);
@@ -39,6 +42,7 @@ export class HelperPage {
   private readonly toast = inject(Toast);
   private readonly router = inject(Router);
   protected readonly session = inject(StaffSession);
+  protected readonly limits = { name: fieldLimits.name, phone: fieldLimits.phone, address: addressLength, order: orderLength };
 
   protected readonly view = signal<'call' | 'list'>('call');
   protected readonly wards = signal<WardRecord[]>([]);
@@ -136,10 +140,16 @@ export class HelperPage {
     });
   }
 
-  protected wantsCall(resident: ResidentRecord, wanted: boolean): void {
-    void this.busy.run(async () => {
+  /** The switch shows the stored mark again once the save has settled, refused or not. */
+  protected callSaver(resident: ResidentRecord): (wanted: boolean | string) => Promise<boolean> {
+    return (wanted) => this.wantsCall(resident, Boolean(wanted));
+  }
+
+  protected wantsCall(resident: ResidentRecord | CallRecord, wanted: boolean): Promise<boolean> {
+    return this.busy.run(async () => {
       await this.api.put<'PUT helper/residents/:id/call'>(`helper/residents/${enc(resident.id)}/call`, { wanted });
-      if (this.resident()?.id === resident.id) this.resident.set({ ...resident, wants_call: wanted });
+      const shown = this.resident();
+      if (shown?.id === resident.id) this.resident.set({ ...shown, wants_call: wanted });
       if (this.view() === 'list') await this.loadCalls();
     });
   }

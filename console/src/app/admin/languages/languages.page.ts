@@ -43,15 +43,18 @@ export class LanguagesPage {
   }
 
   protected open(language: Language): void {
-    void this.busy.run(async () => {
-      this.draft.set(draftOf(language));
-      const reply = await this.api.get<'GET admin/languages/:id/texts'>(`admin/languages/${enc(language.id)}/texts`);
-      this.required.set(reply.required);
-      this.missing.set(new Set(reply.missing));
-      this.saved.set(reply.texts);
-      this.texts = { ...reply.texts };
-      for (const key of reply.required) this.texts[key] ??= '';
-    });
+    void this.busy.run(() => this.openTexts(language));
+  }
+
+  /** Inside a run of its own or of the save that leads to it: one action at a time. */
+  private async openTexts(language: Language): Promise<void> {
+    this.draft.set(draftOf(language));
+    const reply = await this.api.get<'GET admin/languages/:id/texts'>(`admin/languages/${enc(language.id)}/texts`);
+    this.required.set(reply.required);
+    this.missing.set(new Set(reply.missing));
+    this.saved.set(reply.texts);
+    this.texts = { ...reply.texts };
+    for (const key of reply.required) this.texts[key] ??= '';
   }
 
   protected create(): void {
@@ -75,7 +78,7 @@ export class LanguagesPage {
         : await this.api.post<'POST admin/languages'>('admin/languages', body);
       await this.load();
       const saved = this.list().find((l) => l.id === reply.id);
-      if (saved) this.open(saved);
+      if (saved) await this.openTexts(saved);
       await this.toast.show('Language saved.', 'success');
     });
   }
