@@ -52,7 +52,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^@wardmart/contract(/(?!(limits|first-screens)$).*)?$',
+              regex: '^@wardorders/contract(/(?!(limits|first-screens)$).*)?$',
               allowTypeImports: true,
               message: "Import the contract as types only; its limits and the first screens' paths are the parts a client may load.",
             },

@@ -64,7 +64,7 @@ function freePort() {
 export async function startCluster(bin = findPostgresBin()) {
   if (!bin) throw new Error('PostgreSQL server binaries not found: install the postgresql package or set PG_BIN');
   const user = runAsUser();
-  const dir = mkdtempSync(join(tmpdir(), 'wardmart-pg-'));
+  const dir = mkdtempSync(join(tmpdir(), 'wardorders-pg-'));
   try {
     if (user) chownSync(dir, user.uid, user.gid);
     const data = join(dir, 'data');
@@ -104,7 +104,7 @@ function readLog(dir) {
 
 export function stopCluster(dir, bin = findPostgresBin()) {
   // The folder is deleted: only ever one that startCluster made.
-  if (!basename(dir).startsWith('wardmart-pg-')) throw new Error(`${dir} is not a cluster folder made by this script`);
+  if (!basename(dir).startsWith('wardorders-pg-')) throw new Error(`${dir} is not a cluster folder made by this script`);
   const data = join(dir, 'data');
   if (bin && existsSync(join(data, 'postmaster.pid'))) {
     try {

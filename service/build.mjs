@@ -15,7 +15,7 @@ const outDir = join(here, 'dist');
 const packagesAsTheyAre = {
   name: 'packages-as-they-are',
   setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, ({ path }) => (path.startsWith('@wardmart/') ? undefined : { external: true }));
+    build.onResolve({ filter: /^[^./]/ }, ({ path }) => (path.startsWith('@wardorders/') ? undefined : { external: true }));
   },
 };
 

@@ -766,7 +766,7 @@ async function measureFloor(bare: { origin: string; pid: number }, databaseUrl: 
 const bareProcess = await startProcess(process.execPath, [path.join(root, 'scripts', 'bench', 'bare.mjs')], {});
 const bare = { origin: `http://127.0.0.1:${bareProcess.line}`, pid: bareProcess.child.pid! };
 const kind = serverUrl ? 'PostgreSQL' : 'SQLite';
-const smallName = `wardmart_bench_small_${randomBytes(3).toString('hex')}`;
+const smallName = `wardorders_bench_small_${randomBytes(3).toString('hex')}`;
 // A fresh clone has no .tmp yet.
 fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
 const smallDir = fs.mkdtempSync(path.join(root, '.tmp', 'bench-small-'));

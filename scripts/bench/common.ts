@@ -8,7 +8,7 @@ import { connect, type Db } from '../../service/src/db/connect.ts';
 export const root = path.resolve(import.meta.dirname, '..', '..');
 export const largeDir = path.join(root, '.tmp', 'bench', 'large');
 /** The large data set's database on a PostgreSQL server. */
-export const largeDatabaseName = 'wardmart_bench';
+export const largeDatabaseName = 'wardorders_bench';
 
 /** The address of `database` on the server that `serverUrl` names. */
 export function databaseOn(serverUrl: string, database: string): string {

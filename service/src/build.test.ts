@@ -35,7 +35,7 @@ describe('the production build', () => {
     { timeout: 30_000 },
     async () => {
       run('build.mjs');
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-built-'));
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardorders-built-'));
       const appDist = path.join(dir, 'app');
       fs.mkdirSync(appDist);
       fs.writeFileSync(

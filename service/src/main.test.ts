@@ -196,7 +196,7 @@ describe('the service process', () => {
 describe('npm start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('stops the service when npm start is stopped with %s', { timeout: 30_000 }, async (signal) => {
     // Built files already there, so that nothing is built.
-    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-dist-'));
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardorders-dist-'));
     for (const name of ['app', 'console']) {
       fs.mkdirSync(path.join(dist, name));
       fs.writeFileSync(path.join(dist, name, 'index.html'), '<!doctype html>');

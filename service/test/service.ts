@@ -35,7 +35,7 @@ export interface TestDatabase {
 
 /** A fresh, empty database: a temporary DATA_DIR and, on PostgreSQL, a database on the test server. */
 export async function createTestDatabase(): Promise<TestDatabase> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardorders-'));
   const removeDir = () => fs.rmSync(dir, { recursive: true, force: true });
   if (!postgresAdmin) {
     const setOpen = async () => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { accounts } from '@wardmart/contract';
+import { accounts } from '@wardorders/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   cityExists,

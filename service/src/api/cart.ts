@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { cart as contract } from '@wardmart/contract';
-import { orderLength } from '@wardmart/contract/limits';
+import { cart as contract } from '@wardorders/contract';
+import { orderLength } from '@wardorders/contract/limits';
 import type { FastifyRequest } from 'fastify';
 import {
   addToCart,

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { maxId } from '@wardmart/contract/common';
+import { maxId } from '@wardorders/contract/common';
 import type { Db } from '../db/connect.ts';
 import type { ResidentChannels } from '../ordering/notices.ts';
 import type { PushLog } from '../push/sender.ts';

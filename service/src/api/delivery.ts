@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { cart as contract } from '@wardmart/contract';
+import { cart as contract } from '@wardorders/contract';
 import { addressProblem, chatMessages, listAddresses, saveAddress, sendChat, trackOrder } from '../domain/delivery.ts';
 import { parseId, type ApiOptions } from './context.ts';
 import { Refusal } from './refusal.ts';

@@ -1,6 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { addressLength, commentLength, orderLength, passwordLength } from '@wardmart/contract/limits';
-import { addressField, colourField, dayField, iconField, videoField } from '@wardmart/contract/console/fields';
+import { addressLength, commentLength, orderLength, passwordLength } from '@wardorders/contract/limits';
+import { addressField, colourField, dayField, iconField, videoField } from '@wardorders/contract/console/fields';
 
 /**
  * What a schema refusal says to the person who typed the value: a sentence about the field, never

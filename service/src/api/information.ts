@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { information } from '@wardmart/contract';
+import { information } from '@wardorders/contract';
 import type { FastifyRequest } from 'fastify';
 import { decodeNewsCursor, displayDate, newsPage } from '../domain/information.ts';
 import { pictureFacts, withPictureFacts, type PictureFacts } from '../domain/uploads.ts';

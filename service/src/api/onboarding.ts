@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { onboarding } from '@wardmart/contract';
+import { onboarding } from '@wardorders/contract';
 import type { LanguageChoice } from '../domain/languages.ts';
 import { withPictureFacts } from '../domain/uploads.ts';
 import { addressMaker, sameForEveryone, type ApiOptions } from './context.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRoutes, consoleRoutes } from '@wardmart/contract/routes';
+import { appRoutes, consoleRoutes } from '@wardorders/contract/routes';
 import { startTestService, type TestService } from '../../test/service.ts';
 
 let service: TestService;

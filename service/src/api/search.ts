@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { cart as contract } from '@wardmart/contract';
+import { cart as contract } from '@wardorders/contract';
 import { money, searchItems } from '../domain/stores.ts';
 import { addressMaker, type ApiOptions } from './context.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { push as contract } from '@wardmart/contract';
+import { push as contract } from '@wardorders/contract';
 import { deleteSubscription, pushEndpointAllowed, saveSubscription } from '../push/web-push.ts';
 import type { ApiOptions } from './context.ts';
 import { Refusal } from './refusal.ts';

@@ -136,7 +136,7 @@ describe('a database that cannot be reached', () => {
   it('is a PostgreSQL server that is not running', async () => {
     const service = await startTestService();
     // Nothing listens on port 1: every connection is refused, as by a server that is stopped.
-    const settings = { ...service.settings, databaseUrl: 'postgres://wardmart@127.0.0.1:1/wardmart', databasePoolSize: 2 };
+    const settings = { ...service.settings, databaseUrl: 'postgres://wardorders@127.0.0.1:1/wardorders', databasePoolSize: 2 };
     const db = connect(settings, { onConnectionLost: () => {} });
     const app = await buildApp(settings, { db, logger: false });
     try {

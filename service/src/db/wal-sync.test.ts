@@ -41,7 +41,7 @@ describe.runIf(testDatabase === 'sqlite')('a commit is answered once it is on di
   let disk: ReturnType<typeof heldDisk>;
 
   beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-sync-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardorders-sync-'));
     disk = heldDisk();
     db = connect({ dataDir: dir, databaseUrl: '', databasePoolSize: 1, sqliteCacheMb: 2 }, { sync: disk.sync });
     const created = sql`create table t (id integer primary key, n integer not null unique)`.execute(db);

@@ -1,4 +1,4 @@
-import { appCatalogueKeys } from '@wardmart/contract/catalogue';
+import { appCatalogueKeys } from '@wardorders/contract/catalogue';
 
 export { appCatalogueKeys };
 

@@ -1,4 +1,4 @@
-import { auditKinds } from '@wardmart/contract/console/audit-kinds';
+import { auditKinds } from '@wardorders/contract/console/audit-kinds';
 import type { Db, Trx } from '../db/connect.ts';
 
 export interface AuditEntry {

@@ -1,4 +1,4 @@
-import { addressLength } from '@wardmart/contract/limits';
+import { addressLength } from '@wardorders/contract/limits';
 import type { Db } from '../db/connect.ts';
 import type { OrderState } from '../db/schema.ts';
 

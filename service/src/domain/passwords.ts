@@ -10,7 +10,7 @@ export interface PasswordCost {
 export const passwordCostFloor: Readonly<PasswordCost> = Object.freeze({ memoryCost: 19456, timeCost: 2 });
 
 // Its limits are part of each operation's contract: the schemas let a longer one through to our message.
-export { passwordLength } from '@wardmart/contract/limits';
+export { passwordLength } from '@wardorders/contract/limits';
 
 let cost: PasswordCost = { ...passwordCostFloor };
 let dummyHash: Promise<string> | undefined;

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { consoleApi } from '@wardmart/contract';
+import { consoleApi } from '@wardorders/contract';
 import { audited, auditChanges, auditKinds, auditSummary, listAudit } from '../domain/audit.ts';
 import { disputedOrders, markFollowedUp, ordersForExport, unansweredOrders, type FollowUpRow } from './console-orders.ts';
 import { csvLine, nextDay, startOfDay } from '../domain/csv.ts';

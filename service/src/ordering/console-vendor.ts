@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { consoleApi } from '@wardmart/contract';
+import { consoleApi } from '@wardorders/contract';
 import { writeAudit } from '../domain/audit.ts';
 import { historyOfVendor, openOrdersOfVendor, openSummary, orderNotice } from './console-orders.ts';
 import type { StaffMember } from '../domain/staff.ts';

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { Expression, Selectable } from 'kysely';
-import { ordering } from '@wardmart/contract';
+import { ordering } from '@wardorders/contract';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import { jsonLines } from '../db/dialect.ts';

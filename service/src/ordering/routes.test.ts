@@ -6,7 +6,7 @@ import { endUserSessions } from '../domain/sessions.ts';
 import { client, confirmedResident, sameDevice, type Client, type Resident } from '../../test/resident-client.ts';
 import { buildApp } from '../app.ts';
 import type { KyselyPlugin } from 'kysely';
-import { commentLength, orderLength } from '@wardmart/contract/limits';
+import { commentLength, orderLength } from '@wardorders/contract/limits';
 import { messages } from './routes.ts';
 import { notYourAccount, sessionEnded } from '../api/session.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { orderLength } from '@wardmart/contract/limits';
+import { orderLength } from '@wardorders/contract/limits';
 import { orderMessages, orderRule, pausedMessage } from './rules.ts';
 
 const now = new Date('2026-03-02T10:00:00.000Z');

@@ -1,4 +1,4 @@
-import { orderLength } from '@wardmart/contract/limits';
+import { orderLength } from '@wardorders/contract/limits';
 import { displayTimeFrom } from '../domain/display-time.ts';
 import { windowMessage } from './window.ts';
 import { isPaused, type CapacityColumns } from './capacity.ts';

@@ -30,7 +30,7 @@ describe('codeMessage', () => {
 });
 
 describe('OutboxSender', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-outbox-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardorders-outbox-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   it('appends one JSON line per message; the log has neither the code nor the number', async () => {

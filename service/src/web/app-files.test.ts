@@ -24,7 +24,7 @@ const vapidPrivate = Buffer.alloc(32, 9).toString('base64url');
 let service: TestService;
 let appDist: string;
 beforeAll(async () => {
-  appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-dist-'));
+  appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardorders-dist-'));
   fs.writeFileSync(path.join(appDist, 'index.html'), index);
   fs.writeFileSync(path.join(appDist, 'main-ABCD1234.js'), mainJs);
   fs.writeFileSync(path.join(appDist, 'main-ABCD1234.js.br'), brotliCompressSync(mainJs));

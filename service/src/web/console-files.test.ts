@@ -13,7 +13,7 @@ const mainJs = 'console.log("console")';
 let service: TestService;
 let dir: string;
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-console-'));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wardorders-console-'));
   const consoleDist = path.join(dir, 'console');
   const appDist = path.join(dir, 'app');
   fs.mkdirSync(path.join(consoleDist, 'svg'), { recursive: true });

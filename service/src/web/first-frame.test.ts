@@ -17,7 +17,7 @@ let service: TestService;
 let appDist: string;
 let resident: Resident;
 beforeAll(async () => {
-  appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardmart-dist-'));
+  appDist = fs.mkdtempSync(path.join(os.tmpdir(), 'wardorders-dist-'));
   fs.writeFileSync(path.join(appDist, 'index.html'), index);
   // The build's list of each screen's chunks; a name that is not a file of the folder is never linked.
   const chunks = {

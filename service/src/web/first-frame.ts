@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Refusal } from '@wardmart/contract';
-import { firstScreenRequests, type FirstScreen } from '@wardmart/contract/first-screens';
+import type { Refusal } from '@wardorders/contract';
+import { firstScreenRequests, type FirstScreen } from '@wardorders/contract/first-screens';
 import { apiPrefix } from '../api/context.ts';
 import { escapeHtml, scriptSafeJson, type Drawing } from './drawing/markup.ts';
 import { frameCheckScript, frameStyle, screenStyle } from './drawing/page-assets.ts';

@@ -33,10 +33,10 @@ import { BusyOverlay, Toast, quietly } from '../shell/feedback';
 import { CouponChoice, OfferPage } from '../offer/offer.page';
 import { ServerApi } from '../server/server-api';
 
-import type { CartLine } from '@wardmart/contract/cart';
+import type { CartLine } from '@wardorders/contract/cart';
 export type { CartLine };
 
-import type { CartRecord } from '@wardmart/contract/cart';
+import type { CartRecord } from '@wardorders/contract/cart';
 export type { CartRecord };
 
 /** Amounts may come as numbers or their texts; they are compared by value. */

@@ -23,8 +23,8 @@ import { Toast } from '../shell/feedback';
 import { Geolocation } from '../shell/platform/geolocation';
 import { LatLng, MapHandle, MapView } from '../shell/platform/map-view';
 import { ReverseGeocoder } from '../shell/platform/reverse-geocoder';
-import type { Reply } from '@wardmart/contract';
-import type { order } from '@wardmart/contract/cart';
+import type { Reply } from '@wardorders/contract';
+import type { order } from '@wardorders/contract/cart';
 import { ServerApi } from '../server/server-api';
 import { CANCELLED, DELIVERED, ON_THE_WAY, PROGRESS_STEP, TrackingClock, getColor, statusMessage } from './tracking';
 

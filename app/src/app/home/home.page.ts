@@ -18,10 +18,10 @@ import { iconSrc } from '../shell/icons';
 import { InSlices } from '../shell/in-slices';
 import { ServerApi, ServerFailure } from '../server/server-api';
 
-import type { Category } from '@wardmart/contract/ordering';
+import type { Category } from '@wardorders/contract/ordering';
 export type { Category };
 
-import type { HomeRecord } from '@wardmart/contract/ordering';
+import type { HomeRecord } from '@wardorders/contract/ordering';
 export type { HomeRecord };
 
 @Component({

@@ -28,7 +28,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { StoreRecord } from '@wardmart/contract/cart';
+import type { StoreRecord } from '@wardorders/contract/cart';
 import { Catalogue, label } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
 

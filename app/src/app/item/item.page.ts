@@ -16,7 +16,7 @@ import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener'
 import { ServerApi } from '../server/server-api';
 import { Picture } from '../shell/picture';
 
-import type { VendorRecord } from '@wardmart/contract/ordering';
+import type { VendorRecord } from '@wardorders/contract/ordering';
 export type { VendorRecord };
 
 /** The category whose screen is a picture and a document instead of vendors. */

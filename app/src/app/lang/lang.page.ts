@@ -19,7 +19,7 @@ import { isWebAddress } from '../shell/platform/external-opener';
 import { narrow, sameId } from '../shell/search-filter';
 import { ServerApi } from '../server/server-api';
 
-import type { LanguageRecord } from '@wardmart/contract/onboarding';
+import type { LanguageRecord } from '@wardorders/contract/onboarding';
 export type { LanguageRecord };
 
 const NONE = 'none';

@@ -22,11 +22,11 @@ import { InSlices } from '../shell/in-slices';
 import { painted } from '../shell/next-task';
 import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
-import { preloadSanitizer } from '@wardmart/shared/sanitize';
+import { preloadSanitizer } from '@wardorders/shared/sanitize';
 import { ServerApi } from '../server/server-api';
 
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
-import type { NewsRecord } from '@wardmart/contract/information';
+import type { NewsRecord } from '@wardorders/contract/information';
 export type { NewsRecord };
 
 const VIDEO_ID = /^[A-Za-z0-9_-]+$/;

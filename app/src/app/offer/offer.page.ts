@@ -18,7 +18,7 @@ import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { ServerApi } from '../server/server-api';
 
-import type { CouponRecord } from '@wardmart/contract/cart';
+import type { CouponRecord } from '@wardorders/contract/cart';
 export type { CouponRecord };
 
 /** What the dialog hands back: the chosen coupon's id, or false when closed without a choice. */

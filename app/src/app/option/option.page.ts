@@ -16,7 +16,7 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { AddonRecord, ItemRecord } from '@wardmart/contract/cart';
+import type { AddonRecord, ItemRecord } from '@wardorders/contract/cart';
 import { Catalogue, label } from '../shell/catalogue';
 
 /** Added: the item, the chosen size's price and code, the ticked add-ons. Closed: `data` true. */

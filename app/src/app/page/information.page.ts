@@ -14,7 +14,7 @@ import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
-import type { PagesRecord } from '@wardmart/contract/information';
+import type { PagesRecord } from '@wardorders/contract/information';
 export type { PagesRecord };
 
 /** The members that hold a text or a picture's address; the picture's size beside them is a number. */

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { readBuildSettings } from '../shell/build-settings';
-import { firstScreenRequests, type FirstScreen } from '@wardmart/contract/first-screens';
+import { firstScreenRequests, type FirstScreen } from '@wardorders/contract/first-screens';
 import { FETCH, ServerApi, ServerFailure, ServerRefusal, SessionEnded } from './server-api';
 
 interface Sent {

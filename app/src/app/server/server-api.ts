@@ -1,11 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 // Types only: the contract's schemas stay on the server, and the app's download does not grow.
-import type { accounts, cart, information, onboarding, ordering, push, Body, Refusal, Reply, StatusWords } from '@wardmart/contract';
-import type { LoginRefusal } from '@wardmart/contract/accounts';
-import type { AddressOf, Answer, AppOperation, AppRoute, BodyOf, Params, Query, Sent, SentBody } from '@wardmart/contract/operations';
+import type { accounts, cart, information, onboarding, ordering, push, Body, Refusal, Reply, StatusWords } from '@wardorders/contract';
+import type { LoginRefusal } from '@wardorders/contract/accounts';
+import type { AddressOf, Answer, AppOperation, AppRoute, BodyOf, Params, Query, Sent, SentBody } from '@wardorders/contract/operations';
 import type { Static } from 'typebox';
 // Plain paths, shared with the service's drawing of the first screens, so that each finds the reply the start page carries.
-import { firstScreenRequests } from '@wardmart/contract/first-screens';
+import { firstScreenRequests } from '@wardorders/contract/first-screens';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { Catalogue, label } from '../shell/catalogue';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AppEvents } from './app-events';
 import { DeviceStore } from './device-store';
-import type { onboarding, Reply } from '@wardmart/contract';
+import type { onboarding, Reply } from '@wardorders/contract';
 
 /** Display texts by key, as the server sends them; a missing key shows empty. */
 export type TextCatalogue = Record<string, string>;

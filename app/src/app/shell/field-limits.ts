@@ -1,4 +1,4 @@
-import { addressLength, commentLength, nameLength, orderLength, otpLength, passwordLength, phoneLength } from '@wardmart/contract/limits';
+import { addressLength, commentLength, nameLength, orderLength, otpLength, passwordLength, phoneLength } from '@wardorders/contract/limits';
 
 /** The longest value of each typed field that the service takes: the forms stop there and show it. */
 export const fieldLimits = {

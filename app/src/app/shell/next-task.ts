@@ -1,4 +1,4 @@
-export { nextTask } from '@wardmart/shared/next-task';
+export { nextTask } from '@wardorders/shared/next-task';
 
 /** After `frames` painted frames, each step in a task of its own. */
 export async function painted(frames = 1): Promise<void> {

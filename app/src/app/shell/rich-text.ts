@@ -1,6 +1,6 @@
 import { Directive, ElementRef, effect, inject, input } from '@angular/core';
 import { FirstFrame } from './first-frame';
-import { sanitizeRichText } from '@wardmart/shared/sanitize';
+import { sanitizeRichText } from '@wardorders/shared/sanitize';
 
 /** Renders server-supplied rich text: `<div [appRichText]="record.text"></div>`. */
 @Directive({ selector: '[appRichText]', host: { class: 'rich-text' } })

@@ -20,11 +20,11 @@ import { BusyOverlay, Toast } from '../shell/feedback';
 import { FirstFrame } from '../shell/first-frame';
 import { nextTask } from '../shell/next-task';
 import { Picture } from '../shell/picture';
-import { preloadSanitizer } from '@wardmart/shared/sanitize';
+import { preloadSanitizer } from '@wardorders/shared/sanitize';
 import { RichText } from '../shell/rich-text';
 import { ServerApi } from '../server/server-api';
 
-import type { Slide } from '@wardmart/contract/onboarding';
+import type { Slide } from '@wardorders/contract/onboarding';
 export type { Slide };
 
 @Component({

@@ -1,9 +1,9 @@
-import type { CallRecord, ResidentRecord, VendorChoice, WardRecord } from '@wardmart/contract/console/helper';
+import type { CallRecord, ResidentRecord, VendorChoice, WardRecord } from '@wardorders/contract/console/helper';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { addIcons } from 'ionicons';
 import { call, logOutOutline } from 'ionicons/icons';
-import { addressLength, orderLength } from '@wardmart/contract/limits';
+import { addressLength, orderLength } from '@wardorders/contract/limits';
 import { adminKit } from '../admin/admin-kit';
 import { ConsoleApi, enc } from '../shell/console-api';
 import { BusyOverlay, Toast } from '../shell/feedback';

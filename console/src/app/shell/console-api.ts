@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { AddressOf, Answer, BodyArg, BodyOf, ConsoleOperation, ConsoleRoute } from '@wardmart/contract/operations';
+import type { AddressOf, Answer, BodyArg, BodyOf, ConsoleOperation, ConsoleRoute } from '@wardorders/contract/operations';
 
 type AnyReply = Record<string, unknown>;
 

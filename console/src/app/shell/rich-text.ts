@@ -1,6 +1,6 @@
 import { Directive, ElementRef, effect, inject, input } from '@angular/core';
 // The app's own sanitiser, so a preview shows exactly what residents will see, links included.
-import { sanitizeRichText } from '@wardmart/shared/sanitize';
+import { sanitizeRichText } from '@wardorders/shared/sanitize';
 
 /** Rich text is stored as typed; shown, it loses scripts and other active content, as in the app. */
 @Directive({ selector: '[consoleRichText]', host: { class: 'rich-text' } })

@@ -1,8 +1,8 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { ConsoleApi, ConsoleRefusal } from './console-api';
 
-export type { StaffMember as Staff } from '@wardmart/contract/console/auth';
-import type { StaffMember as Staff } from '@wardmart/contract/console/auth';
+export type { StaffMember as Staff } from '@wardorders/contract/console/auth';
+import type { StaffMember as Staff } from '@wardorders/contract/console/auth';
 
 /** Who is signed in, asked of the server once; the cookie itself is out of the page's reach. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
-import type { Body, consoleApi } from '@wardmart/contract';
-import type { OrderRecord, ProfileRecord } from '@wardmart/contract/console/vendor';
+import type { Body, consoleApi } from '@wardorders/contract';
+import type { OrderRecord, ProfileRecord } from '@wardorders/contract/console/vendor';
 import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';

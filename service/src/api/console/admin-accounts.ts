@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { consoleApi } from '@wardmart/contract';
+import { consoleApi } from '@wardorders/contract';
 import { isUniqueViolation } from '../../db/dialect.ts';
 import { audited } from '../../domain/audit.ts';
 import { hashPassword } from '../../domain/passwords.ts';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { consoleApi, type Body } from '@wardmart/contract';
+import { consoleApi, type Body } from '@wardorders/contract';
 import { audited } from '../../domain/audit.ts';
 import { listAllCategories, type CategoryFields } from '../../domain/console-admin.ts';
 import type { ApiOptions } from '../context.ts';

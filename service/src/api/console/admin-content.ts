@@ -1,6 +1,6 @@
 import type { PushResult } from '../../push/sender.ts';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { consoleApi, type Body } from '@wardmart/contract';
+import { consoleApi, type Body } from '@wardorders/contract';
 import { appCatalogueKeys, missingKeys } from '../../domain/app-catalogue.ts';
 import { catalogue } from '../../domain/languages.ts';
 import { audited, writeAudit } from '../../domain/audit.ts';

@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { consoleApi } from '@wardmart/contract';
+import { consoleApi } from '@wardorders/contract';
 import { writeAudit } from '../../domain/audit.ts';
 import { prepareUpload, saveUpload, UploadRefusal, uploadMessages } from '../../domain/uploads.ts';
 import type { ApiOptions } from '../context.ts';

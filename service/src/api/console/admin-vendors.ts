@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { consoleApi, type Body } from '@wardmart/contract';
+import { consoleApi, type Body } from '@wardorders/contract';
 import { displayTime } from '../../domain/display-time.ts';
 import { isPaused } from '../../ordering/capacity.ts';
 import { audited } from '../../domain/audit.ts';

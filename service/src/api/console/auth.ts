@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { consoleApi } from '@wardmart/contract';
+import { consoleApi } from '@wardorders/contract';
 import { writeAudit } from '../../domain/audit.ts';
 import { checkPassword, hashPassword, needsRehash, passwordLength } from '../../domain/passwords.ts';
 import { deviceCookie, trustedDevice } from '../../domain/devices.ts';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { consoleApi } from '@wardmart/contract';
+import { consoleApi } from '@wardorders/contract';
 import { audited, writeAudit } from '../../domain/audit.ts';
 import { userByPhone, savePendingAccount } from '../../domain/accounts.ts';
 import { checkCode, claimSend, isCodeShaped, issueCode, pendingCode } from '../../domain/codes.ts';

@@ -1,4 +1,4 @@
-import type { ordering, Reply } from '@wardmart/contract';
+import type { ordering, Reply } from '@wardorders/contract';
 import { cssColour, escapeHtml, iconMask, type Drawing } from './markup.ts';
 
 const banner =

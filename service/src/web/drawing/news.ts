@@ -1,4 +1,4 @@
-import type { information, Reply } from '@wardmart/contract';
+import type { information, Reply } from '@wardorders/contract';
 import type { PictureSizes } from '../picture-sizes.ts';
 import { drawnPicture, escapeHtml, richTextAsPlain, webAddress, type Drawing } from './markup.ts';
 

@@ -1,5 +1,5 @@
-import type { information, onboarding, ordering, Reply } from '@wardmart/contract';
-import type { FirstScreen } from '@wardmart/contract/first-screens';
+import type { information, onboarding, ordering, Reply } from '@wardorders/contract';
+import type { FirstScreen } from '@wardorders/contract/first-screens';
 import type { PictureSizes } from '../picture-sizes.ts';
 import type { Drawing } from './markup.ts';
 import { drawHome } from './home.ts';

@@ -1,4 +1,4 @@
-import type { onboarding, Reply } from '@wardmart/contract';
+import type { onboarding, Reply } from '@wardorders/contract';
 import type { PictureSizes } from '../picture-sizes.ts';
 import { drawnPicture, richTextAsPlain, type Drawing } from './markup.ts';
 

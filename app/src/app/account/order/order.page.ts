@@ -21,7 +21,7 @@ import { BusyOverlay, Toast } from '../../shell/feedback';
 import { ServerApi } from '../../server/server-api';
 import { SIGNED_OUT_MESSAGE } from '../profile/profile.page';
 
-import type { OrderRecord } from '@wardmart/contract/ordering';
+import type { OrderRecord } from '@wardorders/contract/ordering';
 export type { OrderRecord };
 
 /** The delivery answer: 1 the order arrived, 2 it did not. */

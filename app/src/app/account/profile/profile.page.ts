@@ -31,7 +31,7 @@ import { PushService } from '../../shell/platform/push';
 import { type WardRecord, wardChoice } from '../signup/signup.page';
 import { ChoiceRequired } from '../../shell/choice-required';
 
-import type { UserRecord } from '@wardmart/contract/accounts';
+import type { UserRecord } from '@wardorders/contract/accounts';
 import { fieldLimits } from '../../shell/field-limits';
 export type { UserRecord };
 

@@ -29,10 +29,10 @@ import { call, location, lockClosed, person } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
 import { ChoiceRequired } from '../../shell/choice-required';
 
-import type { CityRecord } from '@wardmart/contract/onboarding';
+import type { CityRecord } from '@wardorders/contract/onboarding';
 export type { CityRecord };
 
-import type { WardRecord } from '@wardmart/contract/onboarding';
+import type { WardRecord } from '@wardorders/contract/onboarding';
 import { fieldLimits } from '../../shell/field-limits';
 export type { WardRecord };
 

@@ -1,5 +1,5 @@
-import type { StaffRecord } from '@wardmart/contract/console/staff';
-import type { WardRecord } from '@wardmart/contract/console/helper';
+import type { StaffRecord } from '@wardorders/contract/console/staff';
+import type { WardRecord } from '@wardorders/contract/console/helper';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';

@@ -1,4 +1,4 @@
-import type { AuditEntry } from '@wardmart/contract/console/orders';
+import type { AuditEntry } from '@wardorders/contract/console/orders';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi } from '../../shell/console-api';
 import { BusyOverlay } from '../../shell/feedback';

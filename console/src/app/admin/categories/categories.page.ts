@@ -4,7 +4,7 @@ import { BusyOverlay, Toast } from '../../shell/feedback';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
 import { adminKit, draftOf, type Draft } from '../admin-kit';
-import type { CategoryRecord } from '@wardmart/contract/console/categories';
+import type { CategoryRecord } from '@wardorders/contract/console/categories';
 import { fieldLimits } from '../../shell/field-limits';
 
 export type Category = Draft<CategoryRecord>;

@@ -1,4 +1,4 @@
-import type { DashboardRecord } from '@wardmart/contract/console/orders';
+import type { DashboardRecord } from '@wardorders/contract/console/orders';
 import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, viewChild, type OnDestroy } from '@angular/core';
 import {
   BarController,

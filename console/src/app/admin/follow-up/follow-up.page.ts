@@ -1,5 +1,5 @@
-import type { FollowUpRecord } from '@wardmart/contract/console/orders';
-import type { OrderRecord } from '@wardmart/contract/console/vendor';
+import type { FollowUpRecord } from '@wardorders/contract/console/orders';
+import type { OrderRecord } from '@wardorders/contract/console/vendor';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';

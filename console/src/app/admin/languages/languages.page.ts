@@ -1,5 +1,5 @@
-import type { Body, consoleApi } from '@wardmart/contract';
-import type { LanguageRecord } from '@wardmart/contract/console/content';
+import type { Body, consoleApi } from '@wardorders/contract';
+import type { LanguageRecord } from '@wardorders/contract/console/content';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';

@@ -1,4 +1,4 @@
-import type { NewsRecord } from '@wardmart/contract/console/content';
+import type { NewsRecord } from '@wardorders/contract/console/content';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';

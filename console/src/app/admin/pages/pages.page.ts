@@ -1,4 +1,4 @@
-import type { PagesRecord } from '@wardmart/contract/console/content';
+import type { PagesRecord } from '@wardorders/contract/console/content';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
-import type { CityRecord, WardRecord } from '@wardmart/contract/console/places';
+import type { CityRecord, WardRecord } from '@wardorders/contract/console/places';
 import { adminKit, draftOf, type Draft } from '../admin-kit';
 import { fieldLimits } from '../../shell/field-limits';
 

@@ -1,4 +1,4 @@
-import type { SlideRecord } from '@wardmart/contract/console/content';
+import type { SlideRecord } from '@wardorders/contract/console/content';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';

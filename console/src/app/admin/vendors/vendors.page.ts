@@ -1,9 +1,9 @@
-import type { Body, consoleApi } from '@wardmart/contract';
+import type { Body, consoleApi } from '@wardorders/contract';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ConsoleApi, enc } from '../../shell/console-api';
 import { BusyOverlay, Toast } from '../../shell/feedback';
-import type { CityRecord } from '@wardmart/contract/console/places';
-import type { VendorRecord } from '@wardmart/contract/console/vendors';
+import type { CityRecord } from '@wardorders/contract/console/places';
+import type { VendorRecord } from '@wardorders/contract/console/vendors';
 import { adminKit, draftOf } from '../admin-kit';
 import { fieldLimits } from '../../shell/field-limits';
 
