@@ -18,6 +18,7 @@ import { Catalogue, label } from '../../shell/catalogue';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { PushForward } from '../../shell/forward';
 import { ServerApi } from '../../server/server-api';
+import { CodeCard } from '../../shell/code-card/code-card';
 import { fieldLimits } from '../../shell/field-limits';
 
 type Step = 'phone' | 'code' | 'password';
@@ -28,6 +29,7 @@ type Step = 'phone' | 'code' | 'password';
   styleUrl: './forgot.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    CodeCard,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -20,6 +20,7 @@ import { PushForward } from '../../shell/forward';
 import { addIcons } from 'ionicons';
 import { call, lockClosed } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
+import { CodeField } from '../../shell/code-card/code-field';
 import { fieldLimits } from '../../shell/field-limits';
 
 @Component({
@@ -27,7 +28,20 @@ import { fieldLimits } from '../../shell/field-limits';
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonIcon, IonButton],
+  imports: [
+    CodeField,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonButton,
+  ],
 })
 export class LoginPage {
   protected readonly limits = fieldLimits;

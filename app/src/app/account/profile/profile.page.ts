@@ -32,6 +32,7 @@ import { type WardRecord, wardChoice } from '../signup/signup.page';
 import { ChoiceRequired } from '../../shell/choice-required';
 
 import type { UserRecord } from '@wardmart/contract/accounts';
+import { CodeCard } from '../../shell/code-card/code-card';
 import { fieldLimits } from '../../shell/field-limits';
 export type { UserRecord };
 
@@ -44,6 +45,7 @@ export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ChoiceRequired,
+    CodeCard,
     FormsModule,
     IonHeader,
     IonToolbar,

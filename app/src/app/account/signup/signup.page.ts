@@ -4,11 +4,6 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -33,6 +28,7 @@ import type { CityRecord } from '@wardmart/contract/onboarding';
 export type { CityRecord };
 
 import type { WardRecord } from '@wardmart/contract/onboarding';
+import { CodeCard } from '../../shell/code-card/code-card';
 import { fieldLimits } from '../../shell/field-limits';
 export type { WardRecord };
 
@@ -50,6 +46,7 @@ export function wardChoice(ward: WardRecord): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ChoiceRequired,
+    CodeCard,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -63,11 +60,6 @@ export function wardChoice(ward: WardRecord): string {
     IonSelect,
     IonSelectOption,
     IonButton,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
   ],
 })
 export class SignupPage implements OnInit {
