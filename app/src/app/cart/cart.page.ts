@@ -4,18 +4,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle } from 'ionicons/icons';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -24,8 +15,6 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { Catalogue, label } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
@@ -37,6 +26,8 @@ import type { CartLine } from '@wardmart/contract/cart';
 export type { CartLine };
 
 import type { CartRecord } from '@wardmart/contract/cart';
+import { screenBar } from '../shell/screen-bar';
+import { cardParts } from '../shell/card-parts';
 export type { CartRecord };
 
 /** Amounts may come as numbers or their texts; they are compared by value. */
@@ -48,17 +39,8 @@ const amount = (value: unknown): number => Number(value ?? 0) || 0;
   styleUrl: './cart.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
+    screenBar,
+    cardParts,
     IonList,
     IonListHeader,
     IonItem,

@@ -4,11 +4,6 @@ import { addIcons } from 'ionicons';
 import { bus, cart, checkmarkCircle, home, link, restaurant } from 'ionicons/icons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -25,6 +20,7 @@ import { LatLng, MapHandle, MapView } from '../shell/platform/map-view';
 import { ReverseGeocoder } from '../shell/platform/reverse-geocoder';
 import { ServerApi } from '../server/server-api';
 import { CANCELLED, DELIVERED, ON_THE_WAY, PROGRESS_STEP, TrackingClock, getColor, statusMessage } from './tracking';
+import { cardParts } from '../shell/card-parts';
 
 interface TrackedOrder {
   currency?: string;
@@ -36,23 +32,7 @@ interface TrackedOrder {
   templateUrl: './done.page.html',
   styleUrl: './done.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-    IonProgressBar,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [cardParts, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonProgressBar, IonList, IonItem, IonLabel],
 })
 export class DonePage implements OnInit, OnDestroy {
   private readonly server = inject(ServerApi);

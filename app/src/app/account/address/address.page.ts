@@ -3,17 +3,11 @@ import { FormsModule } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -22,6 +16,7 @@ import { MapHandle, MapView } from '../../shell/platform/map-view';
 import { ReverseGeocoder } from '../../shell/platform/reverse-geocoder';
 import { ServerApi } from '../../server/server-api';
 import { fieldLimits } from '../../shell/field-limits';
+import { screenBar } from '../../shell/screen-bar';
 
 export const NO_CENTRE_MESSAGE = 'We need the map to know where to deliver. Please allow your location and tap "Locate Me".';
 export const POSITION_REFUSED_MESSAGE = 'Location access is off for this app. Please allow it in the settings, then tap "Locate Me".';
@@ -38,7 +33,7 @@ function refused(err: unknown): boolean {
   templateUrl: './address.page.html',
   styleUrl: './address.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonItem, IonTextarea],
+  imports: [screenBar, FormsModule, IonButton, IonIcon, IonItem, IonTextarea],
 })
 export class AddressPage implements OnInit, OnDestroy {
   protected readonly limits = fieldLimits;

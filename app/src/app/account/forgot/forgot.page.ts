@@ -1,25 +1,16 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, label } from '../../shell/catalogue';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { PushForward } from '../../shell/forward';
 import { ServerApi } from '../../server/server-api';
 import { CodeCard } from '../../shell/code-card/code-card';
 import { fieldLimits } from '../../shell/field-limits';
+import { screenBar } from '../../shell/screen-bar';
+import { cardParts } from '../../shell/card-parts';
 
 type Step = 'phone' | 'code' | 'password';
 
@@ -28,24 +19,7 @@ type Step = 'phone' | 'code' | 'password';
   templateUrl: './forgot.page.html',
   styleUrl: './forgot.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    CodeCard,
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [screenBar, cardParts, CodeCard, FormsModule, IonItem, IonInput, IonButton],
 })
 export class ForgotPage {
   protected readonly limits = fieldLimits;

@@ -1,16 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AfterSignIn } from '../../shell/after-sign-in';
 import { AppEvents } from '../../shell/app-events';
 import { Catalogue, label } from '../../shell/catalogue';
@@ -22,26 +16,14 @@ import { call, lockClosed } from 'ionicons/icons';
 import { ServerApi } from '../../server/server-api';
 import { CodeField } from '../../shell/code-card/code-field';
 import { fieldLimits } from '../../shell/field-limits';
+import { screenBar } from '../../shell/screen-bar';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    CodeField,
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonButton,
-  ],
+  imports: [screenBar, CodeField, FormsModule, IonItem, IonInput, IonIcon, IonButton],
 })
 export class LoginPage {
   protected readonly limits = fieldLimits;

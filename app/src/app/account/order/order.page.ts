@@ -1,20 +1,14 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCol } from '@ionic/angular/ion-col';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -22,6 +16,7 @@ import { ServerApi } from '../../server/server-api';
 import { SIGNED_OUT_MESSAGE } from '../profile/profile.page';
 
 import type { OrderRecord } from '@wardmart/contract/ordering';
+import { screenBar } from '../../shell/screen-bar';
 export type { OrderRecord };
 
 /** The delivery answer: 1 the order arrived, 2 it did not. */
@@ -32,23 +27,7 @@ export type DeliveryAnswer = 1 | 2;
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardContent,
-    IonBadge,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonButton,
-  ],
+  imports: [screenBar, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, IonBadge, IonGrid, IonRow, IonCol, IonButton],
 })
 export class OrderPage {
   private readonly server = inject(ServerApi);

@@ -1,16 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -19,8 +10,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, label } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
@@ -34,6 +23,8 @@ import { ChoiceRequired } from '../../shell/choice-required';
 import type { UserRecord } from '@wardmart/contract/accounts';
 import { CodeCard } from '../../shell/code-card/code-card';
 import { fieldLimits } from '../../shell/field-limits';
+import { screenBar } from '../../shell/screen-bar';
+import { cardParts } from '../../shell/card-parts';
 export type { UserRecord };
 
 export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
@@ -44,20 +35,11 @@ export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    screenBar,
+    cardParts,
     ChoiceRequired,
     CodeCard,
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
     IonList,
     IonListHeader,
     IonItem,

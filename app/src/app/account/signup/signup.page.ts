@@ -1,18 +1,12 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../../shell/app-events';
 import { BUILD_SETTINGS } from '../../shell/build-settings.token';
 import { Catalogue, TextCatalogue, label } from '../../shell/catalogue';
@@ -30,6 +24,7 @@ export type { CityRecord };
 import type { WardRecord } from '@wardmart/contract/onboarding';
 import { CodeCard } from '../../shell/code-card/code-card';
 import { fieldLimits } from '../../shell/field-limits';
+import { screenBar } from '../../shell/screen-bar';
 export type { WardRecord };
 
 /** How a ward choice reads: with its number first, so that it matches the vendor cards. */
@@ -44,23 +39,7 @@ export function wardChoice(ward: WardRecord): string {
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ChoiceRequired,
-    CodeCard,
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-  ],
+  imports: [screenBar, ChoiceRequired, CodeCard, FormsModule, IonItem, IonInput, IonIcon, IonSelect, IonSelectOption, IonButton],
 })
 export class SignupPage implements OnInit {
   protected readonly limits = fieldLimits;
