@@ -16,7 +16,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
-import { Catalogue, label } from '../shell/catalogue';
+import { storedLabels } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast, quietly } from '../shell/feedback';
 import { CouponChoice, OfferPage } from '../offer/offer.page';
@@ -65,8 +65,7 @@ export class CartPage implements OnInit {
   /** A coupon chosen on the "offer" screen, applied once the cart is in. */
   private readonly chosenCoupon: unknown = inject(Router).currentNavigation()?.extras.state?.['coupon'];
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly fakeData = [1, 2, 3, 4, 5, 6, 7];
   protected readonly data = signal<CartRecord | null>(null);
   protected readonly filled = computed(() => amount(this.data()?.total) > 0);

@@ -12,7 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Catalogue, label } from '../shell/catalogue';
+import { storedLabels } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
 import { Toast } from '../shell/feedback';
 import { Geolocation } from '../shell/platform/geolocation';
@@ -46,8 +46,7 @@ export class DonePage implements OnInit, OnDestroy {
   private readonly stored = inject(DeviceStore).readJson<TrackedOrder>('order_data');
   protected readonly data = this.stored?.data && this.stored.data.id !== undefined ? this.stored.data : null;
   protected readonly currency = this.stored?.currency;
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly status = signal(0);
   protected readonly progress = signal(PROGRESS_STEP);
   protected readonly address = signal<string | null>(null);

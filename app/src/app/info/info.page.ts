@@ -17,7 +17,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { Catalogue, label } from '../shell/catalogue';
+import { storedLabels } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
 import { screenBar } from '../shell/screen-bar';
 import { cardParts } from '../shell/card-parts';
@@ -65,8 +65,7 @@ export class InfoPage implements OnDestroy {
   private swiper?: Swiper;
 
   protected readonly data = storeRecord(inject(DeviceStore).readJson<unknown>('menu_item'));
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly starRow = starRow;
   protected readonly pictures = this.data ? [this.data.img, ...(this.data.images ?? []).map((i) => i.img)] : [];
 

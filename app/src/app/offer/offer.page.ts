@@ -13,7 +13,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Catalogue, label } from '../shell/catalogue';
+import { storedLabels } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
 import { BusyOverlay, Toast } from '../shell/feedback';
 import { ServerApi } from '../server/server-api';
@@ -43,8 +43,7 @@ export class OfferPage implements OnInit {
 
   /** Set by the cart when it opens this as its dialog; on the "offer" route it stays false. */
   readonly asDialog = input(false);
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly data = signal<CouponRecord[] | null>(null);
 
   constructor() {

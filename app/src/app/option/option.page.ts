@@ -16,7 +16,7 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Catalogue, label } from '../shell/catalogue';
+import { storedLabels } from '../shell/catalogue';
 
 export interface AddonRecord {
   id: number | string;
@@ -82,8 +82,7 @@ export class OptionPage {
   readonly currency = input<string>('');
   readonly asDialog = input(false);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly itemID = signal<1 | 2 | 3 | null>(null);
   protected readonly itemPrice = signal<unknown>(null);
   protected readonly addonData = signal<AddonRecord['id'][]>([]);

@@ -8,7 +8,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { Catalogue, label } from '../../shell/catalogue';
+import { storedLabels } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { Geolocation } from '../../shell/platform/geolocation';
@@ -48,8 +48,7 @@ export class AddressPage implements OnInit, OnDestroy {
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly address = signal('');
   /** The last lookup of the place under the pin failed: said beside the field, never put in it. */
   protected readonly notFound = signal(false);

@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { Catalogue, label } from '../../shell/catalogue';
+import { storedLabels } from '../../shell/catalogue';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { PushForward } from '../../shell/forward';
 import { ServerApi } from '../../server/server-api';
@@ -28,8 +28,7 @@ export class ForgotPage {
   private readonly toast = inject(Toast);
   private readonly forward = inject(PushForward);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly user_id = signal<unknown>(null);
   protected readonly phone = signal<string | null>(null);
   protected readonly newPassword = signal(false);

@@ -7,7 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { AfterSignIn } from '../../shell/after-sign-in';
 import { AppEvents } from '../../shell/app-events';
-import { Catalogue, label } from '../../shell/catalogue';
+import { storedLabels } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { PushForward } from '../../shell/forward';
@@ -40,8 +40,7 @@ export class LoginPage {
   private readonly forward = inject(PushForward);
   private readonly afterSignIn = inject(AfterSignIn);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly phone = signal('');
   protected readonly password = signal('');
   /** Shown once the server asks for the code it texted: the account is under attack and this device is new to it. */

@@ -9,7 +9,7 @@ import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
-import { Catalogue, label } from '../../shell/catalogue';
+import { storedLabels } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { ServerApi } from '../../server/server-api';
@@ -36,8 +36,7 @@ export class OrderPage {
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly data = signal<OrderRecord[] | null>(null);
 
   ionViewWillEnter(): void {

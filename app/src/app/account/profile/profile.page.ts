@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { Catalogue, label } from '../../shell/catalogue';
+import { storedLabels } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { addIcons } from 'ionicons';
@@ -64,8 +64,7 @@ export class ProfilePage {
   private readonly toast = inject(Toast);
   private readonly nav = inject(NavController);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   /** The account as last sent, edited in place by the form. */
   protected readonly data = signal<UserRecord | null>(null);
   protected readonly wards = signal<WardRecord[]>([]);

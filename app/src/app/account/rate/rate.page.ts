@@ -11,7 +11,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { AfterSignIn } from '../../shell/after-sign-in';
-import { Catalogue, label } from '../../shell/catalogue';
+import { storedLabels } from '../../shell/catalogue';
 import { DeviceStore } from '../../shell/device-store';
 import { BusyOverlay, Toast, quietly } from '../../shell/feedback';
 import { ServerApi, SessionEnded } from '../../server/server-api';
@@ -40,8 +40,7 @@ export class RatePage {
   private readonly nav = inject(NavController);
   private readonly afterSignIn = inject(AfterSignIn);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly oid = String(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '');
   protected readonly star = signal(0);
   protected readonly positions = [1, 2, 3, 4, 5];
