@@ -27,9 +27,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RichText } from '../shell/rich-text';
+import { AdminBar } from './admin-bar';
 
-/** What every administration screen is built of: forms and the Ionic parts of a list beside an editor. */
+/** What every administration screen is built of: its bar, forms and the Ionic parts of a list beside an editor. */
 export const adminKit = [
+  AdminBar,
   FormsModule,
   RichText,
   IonHeader,
