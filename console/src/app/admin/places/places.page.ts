@@ -1,10 +1,8 @@
 import type { consoleApi } from '@wardmart/contract';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
-import { adminKit, draftOf } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
+import { enc } from '../../shell/console-api';
+import { AdminScreen, adminKit, draftOf } from '../admin-kit';
 
 interface Ward {
   id?: number;
@@ -26,11 +24,7 @@ interface City {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit],
 })
-export class PlacesPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
+export class PlacesPage extends AdminScreen {
   private readonly alerts = inject(AlertController);
 
   protected readonly cities = signal<City[]>([]);

@@ -1,9 +1,7 @@
 import type { consoleApi } from '@wardmart/contract';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
-import { adminKit, draftOf } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { enc } from '../../shell/console-api';
+import { AdminScreen, adminKit, draftOf } from '../admin-kit';
 
 export interface Vendor {
   id?: number;
@@ -47,12 +45,7 @@ export function wardChoices(cities: City[]): WardChoice[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit],
 })
-export class VendorsPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-
+export class VendorsPage extends AdminScreen {
   protected readonly list = signal<Vendor[]>([]);
   protected readonly categories = signal<{ id: number; name: string }[]>([]);
   protected readonly wards = signal<WardChoice[]>([]);
