@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle } from 'ionicons/icons';
@@ -17,17 +16,16 @@ import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { storedLabels } from '../shell/catalogue';
-import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast, quietly } from '../shell/feedback';
+import { quietly } from '../shell/feedback';
 import { CouponChoice, OfferPage } from '../offer/offer.page';
-import { ServerApi } from '../server/server-api';
+import { Screen } from '../shell/screen';
+import { screenBar } from '../shell/screen-bar';
+import { cardParts } from '../shell/card-parts';
 
 import type { CartLine } from '@wardmart/contract/cart';
 export type { CartLine };
 
 import type { CartRecord } from '@wardmart/contract/cart';
-import { screenBar } from '../shell/screen-bar';
-import { cardParts } from '../shell/card-parts';
 export type { CartRecord };
 
 /** Amounts may come as numbers or their texts; they are compared by value. */
@@ -54,12 +52,7 @@ const amount = (value: unknown): number => Number(value ?? 0) || 0;
     IonButton,
   ],
 })
-export class CartPage implements OnInit {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
+export class CartPage extends Screen implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly settings = inject(BUILD_SETTINGS);
   /** A coupon chosen on the "offer" screen, applied once the cart is in. */
@@ -75,6 +68,7 @@ export class CartPage implements OnInit {
     : 'assets/empty-cart.svg';
 
   constructor() {
+    super();
     addIcons({ 'add-circle': addCircle, 'remove-circle': removeCircle });
   }
 

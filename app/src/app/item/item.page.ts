@@ -1,17 +1,14 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast } from '../shell/feedback';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
-import { ServerApi } from '../server/server-api';
 import { Picture } from '../shell/picture';
+import { Screen } from '../shell/screen';
+import { screenBar } from '../shell/screen-bar';
 
 import type { VendorRecord } from '@wardmart/contract/ordering';
-import { screenBar } from '../shell/screen-bar';
 export type { VendorRecord };
 
 /** The category whose screen is a picture and a document instead of vendors. */
@@ -24,12 +21,7 @@ const PICTURE_CATEGORY = '3';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [screenBar, Picture, IonCard, IonCardContent, IonButton],
 })
-export class ItemPage {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
+export class ItemPage extends Screen {
   private readonly opener = inject(ExternalOpener);
 
   protected readonly id = String(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '');

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
@@ -7,14 +6,12 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { AppEvents } from '../shell/app-events';
 import { Catalogue, label } from '../shell/catalogue';
-import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast } from '../shell/feedback';
 import { isWebAddress } from '../shell/platform/external-opener';
 import { narrow, sameId } from '../shell/search-filter';
-import { ServerApi } from '../server/server-api';
+import { Screen } from '../shell/screen';
+import { screenBar } from '../shell/screen-bar';
 
 import type { LanguageRecord } from '@wardmart/contract/onboarding';
-import { screenBar } from '../shell/screen-bar';
 export type { LanguageRecord };
 
 const NONE = 'none';
@@ -26,13 +23,8 @@ const NONE = 'none';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [screenBar, IonSearchbar, IonRadioGroup, IonItem, IonRadio, IonButton],
 })
-export class LangPage implements OnInit {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
+export class LangPage extends Screen implements OnInit {
   private readonly events = inject(AppEvents);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
 
   protected readonly text = inject(Catalogue).stored();
   protected readonly t = (key: string) => label(this.text, key);

@@ -13,11 +13,11 @@ import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { preloadSanitizer } from '../shell/sanitize';
 import { ServerApi } from '../server/server-api';
+import { screenBar } from '../shell/screen-bar';
+import { cardParts } from '../shell/card-parts';
 
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import type { NewsRecord } from '@wardmart/contract/information';
-import { screenBar } from '../shell/screen-bar';
-import { cardParts } from '../shell/card-parts';
 export type { NewsRecord };
 
 const VIDEO_ID = /^[A-Za-z0-9_-]+$/;

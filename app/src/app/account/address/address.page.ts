@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,13 +8,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { storedLabels } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
 import { Geolocation } from '../../shell/platform/geolocation';
 import { MapHandle, MapView } from '../../shell/platform/map-view';
 import { ReverseGeocoder } from '../../shell/platform/reverse-geocoder';
-import { ServerApi } from '../../server/server-api';
 import { fieldLimits } from '../../shell/field-limits';
+import { Screen } from '../../shell/screen';
 import { screenBar } from '../../shell/screen-bar';
 
 export const NO_CENTRE_MESSAGE = 'We need the map to know where to deliver. Please allow your location and tap "Locate Me".';
@@ -35,13 +32,8 @@ function refused(err: unknown): boolean {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [screenBar, FormsModule, IonButton, IonIcon, IonItem, IonTextarea],
 })
-export class AddressPage implements OnInit, OnDestroy {
+export class AddressPage extends Screen implements OnInit, OnDestroy {
   protected readonly limits = fieldLimits;
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
   private readonly geolocation = inject(Geolocation);
   private readonly maps = inject(MapView);
   private readonly geocoder = inject(ReverseGeocoder);
@@ -56,6 +48,7 @@ export class AddressPage implements OnInit, OnDestroy {
   private gone = false;
 
   constructor() {
+    super();
     addIcons({ locate });
   }
 

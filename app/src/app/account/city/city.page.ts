@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
@@ -9,11 +8,10 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { Catalogue, TextCatalogue, label } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
 import { narrow, sameId } from '../../shell/search-filter';
-import { ServerApi, ServerRefusal } from '../../server/server-api';
+import { ServerRefusal } from '../../server/server-api';
 import { type CityRecord, type WardRecord, wardChoice } from '../signup/signup.page';
+import { Screen } from '../../shell/screen';
 import { screenBar } from '../../shell/screen-bar';
 
 @Component({
@@ -23,13 +21,7 @@ import { screenBar } from '../../shell/screen-bar';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [screenBar, IonSearchbar, IonListHeader, IonRadioGroup, IonItem, IonRadio, IonSelect, IonSelectOption, IonButton],
 })
-export class CityPage implements OnInit {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
-
+export class CityPage extends Screen implements OnInit {
   protected readonly text = signal<TextCatalogue | null>(inject(Catalogue).stored());
   protected readonly t = (key: string) => label(this.text(), key);
   protected readonly cityID = signal<unknown>(this.store.read('city_id'));

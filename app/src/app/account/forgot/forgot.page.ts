@@ -7,10 +7,10 @@ import { storedLabels } from '../../shell/catalogue';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { PushForward } from '../../shell/forward';
 import { ServerApi } from '../../server/server-api';
-import { CodeCard } from '../../shell/code-card/code-card';
 import { fieldLimits } from '../../shell/field-limits';
 import { screenBar } from '../../shell/screen-bar';
 import { cardParts } from '../../shell/card-parts';
+import { CodeCard } from '../../shell/code-card/code-card';
 
 type Step = 'phone' | 'code' | 'password';
 

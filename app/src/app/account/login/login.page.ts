@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -8,15 +7,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { AfterSignIn } from '../../shell/after-sign-in';
 import { AppEvents } from '../../shell/app-events';
 import { storedLabels } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
 import { PushForward } from '../../shell/forward';
 import { addIcons } from 'ionicons';
 import { call, lockClosed } from 'ionicons/icons';
-import { ServerApi } from '../../server/server-api';
-import { CodeField } from '../../shell/code-card/code-field';
 import { fieldLimits } from '../../shell/field-limits';
+import { Screen } from '../../shell/screen';
 import { screenBar } from '../../shell/screen-bar';
+import { CodeField } from '../../shell/code-card/code-field';
 
 @Component({
   selector: 'app-login',
@@ -25,18 +22,14 @@ import { screenBar } from '../../shell/screen-bar';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [screenBar, CodeField, FormsModule, IonItem, IonInput, IonIcon, IonButton],
 })
-export class LoginPage {
+export class LoginPage extends Screen {
   protected readonly limits = fieldLimits;
   constructor() {
+    super();
     addIcons({ call, 'lock-closed': lockClosed });
   }
 
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
   private readonly forward = inject(PushForward);
   private readonly afterSignIn = inject(AfterSignIn);
 

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -10,13 +9,11 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { storedLabels } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
-import { ServerApi } from '../../server/server-api';
 import { SIGNED_OUT_MESSAGE } from '../profile/profile.page';
+import { Screen } from '../../shell/screen';
+import { screenBar } from '../../shell/screen-bar';
 
 import type { OrderRecord } from '@wardmart/contract/ordering';
-import { screenBar } from '../../shell/screen-bar';
 export type { OrderRecord };
 
 /** The delivery answer: 1 the order arrived, 2 it did not. */
@@ -29,13 +26,7 @@ export type DeliveryAnswer = 1 | 2;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [screenBar, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, IonBadge, IonGrid, IonRow, IonCol, IonButton],
 })
-export class OrderPage {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
-
+export class OrderPage extends Screen {
   protected readonly t = storedLabels();
   protected readonly data = signal<OrderRecord[] | null>(null);
 

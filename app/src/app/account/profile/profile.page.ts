@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -11,20 +10,18 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { storedLabels } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
 import { addIcons } from 'ionicons';
 import { cart, construct, logOut } from 'ionicons/icons';
-import { ServerApi } from '../../server/server-api';
 import { PushService } from '../../shell/platform/push';
 import { type WardRecord, wardChoice } from '../signup/signup.page';
 import { ChoiceRequired } from '../../shell/choice-required';
-
-import type { UserRecord } from '@wardmart/contract/accounts';
-import { CodeCard } from '../../shell/code-card/code-card';
-import { fieldLimits } from '../../shell/field-limits';
+import { Screen } from '../../shell/screen';
 import { screenBar } from '../../shell/screen-bar';
 import { cardParts } from '../../shell/card-parts';
+import { CodeCard } from '../../shell/code-card/code-card';
+
+import type { UserRecord } from '@wardmart/contract/accounts';
+import { fieldLimits } from '../../shell/field-limits';
 export type { UserRecord };
 
 export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
@@ -51,18 +48,14 @@ export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
     IonButton,
   ],
 })
-export class ProfilePage {
+export class ProfilePage extends Screen {
   protected readonly limits = fieldLimits;
   constructor() {
+    super();
     addIcons({ cart, construct, 'log-out': logOut });
   }
 
-  private readonly server = inject(ServerApi);
   private readonly push = inject(PushService);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
 
   protected readonly t = storedLabels();
   /** The account as last sent, edited in place by the form. */

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { star as starIcon, starOutline } from 'ionicons/icons';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,10 +11,10 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { AfterSignIn } from '../../shell/after-sign-in';
 import { storedLabels } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast, quietly } from '../../shell/feedback';
-import { ServerApi, SessionEnded } from '../../server/server-api';
+import { quietly } from '../../shell/feedback';
+import { SessionEnded } from '../../server/server-api';
 import { fieldLimits } from '../../shell/field-limits';
+import { Screen } from '../../shell/screen';
 import { screenBar } from '../../shell/screen-bar';
 
 /** A rating chosen before the sign-in it turned out to need. */
@@ -31,13 +30,8 @@ interface RatingDraft {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [screenBar, FormsModule, IonGrid, IonRow, IonCol, IonIcon, IonTextarea, IonButton],
 })
-export class RatePage {
+export class RatePage extends Screen {
   protected readonly limits = fieldLimits;
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
   private readonly afterSignIn = inject(AfterSignIn);
 
   protected readonly t = storedLabels();
@@ -51,6 +45,7 @@ export class RatePage {
   protected readonly ready = signal(false);
 
   constructor() {
+    super();
     addIcons({ star: starIcon, 'star-outline': starOutline });
     const draft = this.afterSignIn.take<RatingDraft>(this.address());
     if (draft) {

@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -10,21 +9,19 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { AppEvents } from '../../shell/app-events';
 import { BUILD_SETTINGS } from '../../shell/build-settings.token';
 import { Catalogue, TextCatalogue, label } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
 import { ExternalOpener } from '../../shell/platform/external-opener';
 import { addIcons } from 'ionicons';
 import { call, location, lockClosed, person } from 'ionicons/icons';
-import { ServerApi } from '../../server/server-api';
 import { ChoiceRequired } from '../../shell/choice-required';
+import { Screen } from '../../shell/screen';
+import { screenBar } from '../../shell/screen-bar';
+import { CodeCard } from '../../shell/code-card/code-card';
 
 import type { CityRecord } from '@wardmart/contract/onboarding';
 export type { CityRecord };
 
 import type { WardRecord } from '@wardmart/contract/onboarding';
-import { CodeCard } from '../../shell/code-card/code-card';
 import { fieldLimits } from '../../shell/field-limits';
-import { screenBar } from '../../shell/screen-bar';
 export type { WardRecord };
 
 /** How a ward choice reads: with its number first, so that it matches the vendor cards. */
@@ -41,18 +38,14 @@ export function wardChoice(ward: WardRecord): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [screenBar, ChoiceRequired, CodeCard, FormsModule, IonItem, IonInput, IonIcon, IonSelect, IonSelectOption, IonButton],
 })
-export class SignupPage implements OnInit {
+export class SignupPage extends Screen implements OnInit {
   protected readonly limits = fieldLimits;
   constructor() {
+    super();
     addIcons({ call, 'lock-closed': lockClosed, person, location });
   }
 
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
   private readonly opener = inject(ExternalOpener);
   private readonly settings = inject(BUILD_SETTINGS);
 
