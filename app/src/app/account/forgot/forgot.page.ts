@@ -59,10 +59,6 @@ export class ForgotPage {
   }
 
   protected confirmCode(): void {
-    if (!this.otp()) {
-      void this.toast.show('Please enter your OTP');
-      return;
-    }
     void this.busy.run(
       async () => {
         const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });

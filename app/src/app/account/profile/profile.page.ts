@@ -112,10 +112,6 @@ export class ProfilePage extends Screen {
   }
 
   protected confirmPhone(): void {
-    if (!this.otp()) {
-      void this.toast.show('Please enter your OTP');
-      return;
-    }
     void this.busy.run(async () => {
       const reply = await this.server.confirmPhone({ otp: this.otp() }, this.store.userId());
       this.pendingPhone.set(null);

@@ -91,10 +91,6 @@ export class SignupPage extends Screen implements OnInit {
   }
 
   protected confirmCode(): void {
-    if (!this.otp()) {
-      void this.toast.show('Please enter your OTP');
-      return;
-    }
     void this.busy.run(
       async () => {
         const reply = await this.server.verify({ otp: this.otp(), user_id: this.user_id() });

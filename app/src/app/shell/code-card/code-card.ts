@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, input, model, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input, model, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
+import { Toast } from '../feedback';
 import { CodeField } from './code-field';
 import { cardParts } from '../card-parts';
 
-/** The card that asks for the code just texted: Verify sends it, "Resend" asks for another. */
+/** The card that asks for the code just texted: Verify sends it (once there is one), "Resend" asks for another. */
 @Component({
   selector: 'app-code-card',
   templateUrl: './code-card.html',
@@ -18,4 +19,10 @@ export class CodeCard {
   readonly code = model('');
   readonly verify = output();
   readonly resend = output();
+  private readonly toast = inject(Toast);
+
+  protected send(): void {
+    if (this.code()) this.verify.emit();
+    else void this.toast.show('Please enter your OTP');
+  }
 }
