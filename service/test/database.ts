@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { connect, type Db } from '../src/db/connect.ts';
 import { migrator } from '../src/db/migrate.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -24,6 +24,28 @@ export function migratedTo(last: string): { readonly db: Db } {
     await database.remove();
   });
   return {
+    get db() {
+      return db;
+    },
+  };
+}
+
+/** One database for all of a file's tests, opened before the first and removed after the last. */
+export function databaseForFile(): { readonly database: TestDatabase; readonly db: Db } {
+  let database: TestDatabase;
+  let db: Db;
+  beforeAll(async () => {
+    database = await createTestDatabase();
+    db = connect(loadSettings(database.env));
+  });
+  afterAll(async () => {
+    await db.destroy();
+    await database.remove();
+  });
+  return {
+    get database() {
+      return database;
+    },
     get db() {
       return db;
     },

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testDatabase } from '../../../test/service.ts';
-import { migratedTo, migrationRegion as region } from '../../../test/migrations.ts';
+import { migratedTo, migrationRegion as region } from '../../../test/database.ts';
 import type { Db } from '../connect.ts';
 import { migrateToLatest } from '../migrate.ts';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { migratedTo, migrationRegion as region } from '../../../test/migrations.ts';
+import { migratedTo, migrationRegion as region } from '../../../test/database.ts';
 import type { Db } from '../connect.ts';
 import { isUniqueViolation } from '../dialect.ts';
 import { migrateToLatest } from '../migrate.ts';

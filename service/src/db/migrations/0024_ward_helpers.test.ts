@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest';
-import { migratedTo, migrationRegion as region } from '../../../test/migrations.ts';
+import { migratedTo, migrationRegion as region } from '../../../test/database.ts';
 import type { Db } from '../connect.ts';
 import type { StaffRole } from '../schema.ts';
 import { migrateToLatest } from '../migrate.ts';
