@@ -6,6 +6,7 @@ import { readReply } from '../sms/order-texts.ts';
 import { accountResident, national, newPhone, outbox, type Resident } from '../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
+import { riversideVendor } from '../../test/vendors.ts';
 import { loopbackPeer, type LoopbackPeer } from '../../test/loopback.ts';
 import { inboundSignature, signatureHeader, smsInboundPath } from './sms-inbound.ts';
 
@@ -37,14 +38,7 @@ beforeAll(async () => {
     SMS_INBOUND_SECRET: secret,
     PUBLIC_ORIGIN: 'http://orders.example.org',
   });
-  const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  vendorId = (
-    await service.db
-      .insertInto('vendors')
-      .values({ category_id: 1, ward_id: riverside.id, name: 'Notice Grocer', phone: '0' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  vendorId = await riversideVendor(service, 'Notice Grocer');
   vendor = (await signedInStaff(service, 'vendor', vendorId)).client;
   arabicId = (await service.db.selectFrom('languages').select('id').where('name', '=', 'العربية').executeTakeFirstOrThrow()).id;
 });

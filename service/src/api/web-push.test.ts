@@ -3,6 +3,7 @@ import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasWebPushSubscription, subscriptionsKept, WebPushSender } from '../push/web-push.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
+import { riversideVendor } from '../../test/vendors.ts';
 import { loopbackPeer, type LoopbackPeer } from '../../test/loopback.ts';
 import { accountResident, client } from '../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';
@@ -93,14 +94,7 @@ beforeAll(async () => {
     VAPID_SUBJECT: vapid.subject,
     WEB_PUSH_HOSTS: `fcm.googleapis.com,${pushOrigin}`,
   });
-  const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  vendorId = (
-    await service.db
-      .insertInto('vendors')
-      .values({ category_id: 1, ward_id: riverside.id, name: 'Push Grocer', phone: '0' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  vendorId = await riversideVendor(service, 'Push Grocer');
   vendor = (await signedInStaff(service, 'vendor', vendorId)).client;
   admin = (await signedInStaff(service, 'admin')).client;
 });

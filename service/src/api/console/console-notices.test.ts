@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveByVendor } from '../../domain/orders.ts';
 import { startTestService, type TestService } from '../../../test/service.ts';
+import { riversideVendor } from '../../../test/vendors.ts';
 import { loopbackPeer, type LoopbackPeer } from '../../../test/loopback.ts';
 import { accountResident } from '../../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../../test/console-client.ts';
@@ -56,14 +57,7 @@ beforeAll(async () => {
   pushOnly = await startTestService({ PUSH_APP_ID: 'test-app', PUSH_REST_API_KEY: 'test-key', PUSH_API_URL: `${origin}/notifications` });
   unconfigured = await startTestService();
   pushDown = await startTestService({ PUSH_APP_ID: 'test-app', PUSH_REST_API_KEY: 'test-key', PUSH_API_URL: `${origin}/down` });
-  const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  vendorId = (
-    await service.db
-      .insertInto('vendors')
-      .values({ category_id: 1, ward_id: riverside.id, name: 'Notice Grocer', phone: '0' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  vendorId = await riversideVendor(service, 'Notice Grocer');
   admin = (await signedInStaff(service, 'admin')).client;
   vendor = (await signedInStaff(service, 'vendor', vendorId)).client;
 });
