@@ -61,7 +61,7 @@ export function label(text: TextCatalogue | null | undefined, key: string): stri
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** `t('key')` from the catalogue stored on this device, for a screen whose replies bring none. */
+/** A screen's labels, looked up by key in the catalogue stored on this device, for a screen whose replies bring none. */
 export function storedLabels(): (key: string) => string {
   const text = inject(Catalogue).stored();
   return (key) => label(text, key);
