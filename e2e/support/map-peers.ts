@@ -13,8 +13,24 @@ export interface MapPeers {
   tilesServed: () => number;
   /** How the geocoder answers; by default a street named after the latitude. */
   answer: (lat: number, lon: number) => { status: number; body: unknown };
+  /** No lookups recorded, and the default answer again. */
+  reset(): void;
   close(): Promise<void>;
 }
+
+const streetAt = (lat: number) => ({
+  status: 200,
+  body: {
+    address: {
+      house_number: '12',
+      road: `Road ${lat.toFixed(3)}`,
+      city: 'Wrenfield',
+      postcode: '',
+      country: 'United Kingdom',
+      country_code: 'gb',
+    },
+  },
+});
 
 /** A tile server and a Nominatim-like reverse geocoder on loopback, for the map screens. */
 export async function startMapPeers(): Promise<MapPeers> {
@@ -24,19 +40,11 @@ export async function startMapPeers(): Promise<MapPeers> {
     geocoderUrl: '',
     lookups: [],
     tilesServed: () => served,
-    answer: (lat) => ({
-      status: 200,
-      body: {
-        address: {
-          house_number: '12',
-          road: `Road ${lat.toFixed(3)}`,
-          city: 'Wrenfield',
-          postcode: '',
-          country: 'United Kingdom',
-          country_code: 'gb',
-        },
-      },
-    }),
+    answer: streetAt,
+    reset() {
+      peers.lookups.length = 0;
+      peers.answer = streetAt;
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
   const server: Server = createServer((request, response) => {

@@ -257,22 +257,7 @@ test.describe('maps', () => {
     await service?.stop();
     await peers?.close();
   });
-  test.beforeEach(() => {
-    peers.lookups.length = 0;
-    peers.answer = (lat) => ({
-      status: 200,
-      body: {
-        address: {
-          house_number: '12',
-          road: `Road ${lat.toFixed(3)}`,
-          city: 'Wrenfield',
-          postcode: '',
-          country: 'United Kingdom',
-          country_code: 'gb',
-        },
-      },
-    });
-  });
+  test.beforeEach(() => peers.reset());
 
   test('the address follows the map under the pin, and saving sends the centre', async ({ page, context, scripted, device }) => {
     await context.grantPermissions(['geolocation']);

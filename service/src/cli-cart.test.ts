@@ -1,22 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, type Db } from './db/connect.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from './db/connect.ts';
 import { createVerifiedAccount } from './domain/accounts.ts';
 import { cartByNo } from './domain/cart.ts';
 import { trackOrder } from './domain/delivery.ts';
 import { loadSettings } from './settings.ts';
-import { createTestDatabase, runCli, type TestDatabase } from '../test/service.ts';
+import { runCli, type TestDatabase } from '../test/service.ts';
+import { databaseForFile } from '../test/database.ts';
 import { serviceOrigins } from './cli-cart.ts';
 
+const opened = databaseForFile();
 let database: TestDatabase;
 let db: Db;
-beforeAll(async () => {
-  database = await createTestDatabase();
-  db = connect(loadSettings(database.env));
-});
-afterAll(async () => {
-  await db.destroy();
-  await database.remove();
-});
+beforeAll(() => ({ database, db } = opened));
 
 function admin(...args: string[]) {
   const run = runCli(database.env, args);

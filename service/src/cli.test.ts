@@ -2,8 +2,8 @@ import { createECDH } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connect, type Db } from './db/connect.ts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Db } from './db/connect.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { createVerifiedAccount, userByPhone, userRecord } from './domain/accounts.ts';
 import { placeOrder } from './ordering/placing.ts';
@@ -11,21 +11,16 @@ import { checkPassword } from './domain/passwords.ts';
 import { staffByUsername } from './domain/staff.ts';
 import { loadDemoData } from './seed/demo.ts';
 import { loadSettings } from './settings.ts';
-import { createTestDatabase, runCli, testDatabase, type TestDatabase } from '../test/service.ts';
+import { runCli, testDatabase, type TestDatabase } from '../test/service.ts';
+import { databaseForFile } from '../test/database.ts';
 
 // Every command is a process of its own that starts tsx: seconds each when the machine is busy.
 vi.setConfig({ testTimeout: 30_000 });
 
+const opened = databaseForFile();
 let database: TestDatabase;
 let db: Db;
-beforeAll(async () => {
-  database = await createTestDatabase();
-  db = connect(loadSettings(database.env));
-});
-afterAll(async () => {
-  await db.destroy();
-  await database.remove();
-});
+beforeAll(() => ({ database, db } = opened));
 
 const outbox = () =>
   fs.existsSync(path.join(database.dir, 'sms-outbox.jsonl'))

@@ -1,9 +1,10 @@
 import { createDecipheriv, createECDH, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes, verify } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasWebPushSubscription, subscriptionsKept, WebPushSender } from '../push/web-push.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
+import { riversideVendor } from '../../test/vendors.ts';
+import { loopbackPeer, type LoopbackPeer } from '../../test/loopback.ts';
 import { accountResident, client } from '../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';
 
@@ -72,7 +73,7 @@ interface Arrival {
 }
 
 /** A push service on loopback: records each message and answers the status its path names (`/410/...`), else 201. */
-let pushService: http.Server;
+let pushService: LoopbackPeer;
 let pushOrigin: string;
 const arrivals: Arrival[] = [];
 let service: TestService;
@@ -82,36 +83,24 @@ let vendorId: number;
 let subscriptions = 0;
 
 beforeAll(async () => {
-  pushService = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      arrivals.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(Number(/^\/(\d{3})\//.exec(request.url ?? '')?.[1] ?? 201)).end();
-    });
+  pushService = await loopbackPeer((request, body, response) => {
+    arrivals.push({ path: request.url ?? '', headers: request.headers, body });
+    response.writeHead(Number(/^\/(\d{3})\//.exec(request.url ?? '')?.[1] ?? 201)).end();
   });
-  await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
-  pushOrigin = `http://127.0.0.1:${(pushService.address() as AddressInfo).port}`;
+  pushOrigin = pushService.origin;
   service = await startTestService({
     VAPID_PUBLIC_KEY: vapid.publicKey,
     VAPID_PRIVATE_KEY: vapid.privateKey,
     VAPID_SUBJECT: vapid.subject,
     WEB_PUSH_HOSTS: `fcm.googleapis.com,${pushOrigin}`,
   });
-  const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  vendorId = (
-    await service.db
-      .insertInto('vendors')
-      .values({ category_id: 1, ward_id: riverside.id, name: 'Push Grocer', phone: '0' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  vendorId = await riversideVendor(service, 'Push Grocer');
   vendor = (await signedInStaff(service, 'vendor', vendorId)).client;
   admin = (await signedInStaff(service, 'admin')).client;
 });
 afterAll(async () => {
   await service.close();
-  await new Promise((resolve) => pushService.close(resolve));
+  await pushService.close();
 });
 
 /** A signed-in resident whose browser subscribed at a fresh endpoint of the push service. */

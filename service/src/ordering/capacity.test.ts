@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cityDay } from './capacity.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
+import { riversideVendor } from '../../test/vendors.ts';
 import { accountResident, type Resident } from '../../test/resident-client.ts';
 import { pausedMessage } from './rules.ts';
 import { messages } from './routes.ts';
@@ -9,14 +10,7 @@ let service: TestService;
 let vendorId: number;
 beforeAll(async () => {
   service = await startTestService();
-  const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  vendorId = (
-    await service.db
-      .insertInto('vendors')
-      .values({ category_id: 4, ward_id: riverside.id, name: 'Busy Grocer', phone: '0' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  vendorId = await riversideVendor(service, 'Busy Grocer', 4);
   await accountResident(service);
 });
 afterAll(() => service.close());

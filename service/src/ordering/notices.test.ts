@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moveByVendor } from './orders.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
+import { riversideVendor } from '../../test/vendors.ts';
+import { loopbackPeer, type LoopbackPeer } from '../../test/loopback.ts';
 import { accountResident } from '../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';
 
@@ -15,7 +15,7 @@ interface Received {
 }
 
 /** The push service and the SMS gateway, on loopback, recording what they are sent. */
-let peer: http.Server;
+let peer: LoopbackPeer;
 const received: Received[] = [];
 /** Residents whose pushes no device takes. */
 const withoutDevice = new Set<number>();
@@ -31,26 +31,21 @@ let vendor: ConsoleClient;
 let vendorId: number;
 
 beforeAll(async () => {
-  peer = http.createServer((request, response) => {
-    let raw = '';
-    request.on('data', (chunk) => (raw += chunk));
-    request.on('end', () => {
-      const body = JSON.parse(raw || '{}');
-      received.push({ path: request.url ?? '', authorization: request.headers.authorization, body });
-      // OneSignal's answer when none of the tagged residents has a device.
-      const deviceless = JSON.stringify(body.filters ?? [])
-        .match(/"value":"(\d+)"/g)
-        ?.some((v) => withoutDevice.has(Number(v.slice(9, -1))));
-      // A push service that is down for a while.
-      if (request.url === '/down') response.writeHead(503).end();
-      else
-        response
-          .writeHead(200, { 'content-type': 'application/json' })
-          .end(deviceless ? '{"id":"","errors":["All included players are not subscribed"]}' : '{}');
-    });
+  peer = await loopbackPeer((request, raw, response) => {
+    const body = JSON.parse(raw.toString() || '{}');
+    received.push({ path: request.url ?? '', authorization: request.headers.authorization, body });
+    // OneSignal's answer when none of the tagged residents has a device.
+    const deviceless = JSON.stringify(body.filters ?? [])
+      .match(/"value":"(\d+)"/g)
+      ?.some((v) => withoutDevice.has(Number(v.slice(9, -1))));
+    // A push service that is down for a while.
+    if (request.url === '/down') response.writeHead(503).end();
+    else
+      response
+        .writeHead(200, { 'content-type': 'application/json' })
+        .end(deviceless ? '{"id":"","errors":["All included players are not subscribed"]}' : '{}');
   });
-  await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+  const origin = peer.origin;
   service = await startTestService({
     PUSH_APP_ID: 'test-app',
     PUSH_REST_API_KEY: 'test-key',
@@ -62,14 +57,7 @@ beforeAll(async () => {
   pushOnly = await startTestService({ PUSH_APP_ID: 'test-app', PUSH_REST_API_KEY: 'test-key', PUSH_API_URL: `${origin}/notifications` });
   unconfigured = await startTestService();
   pushDown = await startTestService({ PUSH_APP_ID: 'test-app', PUSH_REST_API_KEY: 'test-key', PUSH_API_URL: `${origin}/down` });
-  const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  vendorId = (
-    await service.db
-      .insertInto('vendors')
-      .values({ category_id: 1, ward_id: riverside.id, name: 'Notice Grocer', phone: '0' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  vendorId = await riversideVendor(service, 'Notice Grocer');
   admin = (await signedInStaff(service, 'admin')).client;
   vendor = (await signedInStaff(service, 'vendor', vendorId)).client;
 });
@@ -78,7 +66,7 @@ afterAll(async () => {
   await pushOnly.close();
   await unconfigured.close();
   await pushDown.close();
-  await new Promise((resolve) => peer.close(resolve));
+  await peer.close();
 });
 
 const pushes = () => received.filter((r) => r.path === '/notifications');

@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderNotice } from './console-orders.ts';
 import type { VendorMove } from './orders.ts';
@@ -8,12 +6,14 @@ import { readReply } from './texts.ts';
 import { accountResident, national, newPhone, outbox, type Resident } from '../../test/resident-client.ts';
 import { signedInStaff, type ConsoleClient } from '../../test/console-client.ts';
 import { startTestService, type TestService } from '../../test/service.ts';
+import { riversideVendor } from '../../test/vendors.ts';
+import { loopbackPeer, type LoopbackPeer } from '../../test/loopback.ts';
 import { inboundSignature, signatureHeader, smsInboundPath } from './sms-answers.ts';
 
 const secret = 'k'.repeat(40);
 
 /** The push service on loopback: residents in `devices` have a phone that takes their pushes. */
-let pushService: http.Server;
+let pushService: LoopbackPeer;
 const devices = new Set<number>();
 const pushedTo: { userId: number; title: string; text: string }[] = [];
 let service: TestService;
@@ -22,41 +22,29 @@ let vendorId: number;
 let arabicId: number;
 
 beforeAll(async () => {
-  pushService = http.createServer((request, response) => {
-    let raw = '';
-    request.on('data', (chunk) => (raw += chunk));
-    request.on('end', () => {
-      const body = JSON.parse(raw) as { filters: { value?: string }[]; headings: { en: string }; contents: { en: string } };
-      const userIds = body.filters.flatMap((f) => (f.value ? [Number(f.value)] : []));
-      const reached = userIds.filter((id) => devices.has(id));
-      for (const userId of reached) pushedTo.push({ userId, title: body.headings.en, text: body.contents.en });
-      // As OneSignal answers when no device has the tag.
-      const answer = reached.length ? { id: 'n-1' } : { id: '', errors: ['All included players are not subscribed'] };
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
-    });
+  pushService = await loopbackPeer((_request, raw, response) => {
+    const body = JSON.parse(raw.toString()) as { filters: { value?: string }[]; headings: { en: string }; contents: { en: string } };
+    const userIds = body.filters.flatMap((f) => (f.value ? [Number(f.value)] : []));
+    const reached = userIds.filter((id) => devices.has(id));
+    for (const userId of reached) pushedTo.push({ userId, title: body.headings.en, text: body.contents.en });
+    // As OneSignal answers when no device has the tag.
+    const answer = reached.length ? { id: 'n-1' } : { id: '', errors: ['All included players are not subscribed'] };
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
   });
-  await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
   service = await startTestService({
     PUSH_APP_ID: 'test-app',
     PUSH_REST_API_KEY: 'test-key',
-    PUSH_API_URL: `http://127.0.0.1:${(pushService.address() as AddressInfo).port}/notifications`,
+    PUSH_API_URL: `${pushService.origin}/notifications`,
     SMS_INBOUND_SECRET: secret,
     PUBLIC_ORIGIN: 'http://orders.example.org',
   });
-  const riverside = await service.db.selectFrom('wards').select('id').where('name', '=', 'Riverside').executeTakeFirstOrThrow();
-  vendorId = (
-    await service.db
-      .insertInto('vendors')
-      .values({ category_id: 1, ward_id: riverside.id, name: 'Notice Grocer', phone: '0' })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  vendorId = await riversideVendor(service, 'Notice Grocer');
   vendor = (await signedInStaff(service, 'vendor', vendorId)).client;
   arabicId = (await service.db.selectFrom('languages').select('id').where('name', '=', 'العربية').executeTakeFirstOrThrow()).id;
 });
 afterAll(async () => {
   await service?.close();
-  await new Promise((resolve) => pushService.close(resolve));
+  await pushService.close();
 });
 
 /** An order of the resident's, written as placed (the 48-hour window is not what these tests are about). */

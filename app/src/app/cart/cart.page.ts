@@ -1,21 +1,11 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle } from 'ionicons/icons';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -24,14 +14,13 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
-import { Catalogue, label } from '../shell/catalogue';
-import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast, quietly } from '../shell/feedback';
+import { storedLabels } from '../shell/catalogue';
+import { quietly } from '../shell/feedback';
 import { CouponChoice, OfferPage } from '../offer/offer.page';
-import { ServerApi } from '../server/server-api';
+import { Screen } from '../shell/screen';
+import { screenBar } from '../shell/screen-bar';
+import { cardParts } from '../shell/card-parts';
 
 import type { CartLine } from '@wardorders/contract/cart';
 export type { CartLine };
@@ -48,17 +37,8 @@ const amount = (value: unknown): number => Number(value ?? 0) || 0;
   styleUrl: './cart.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
+    screenBar,
+    cardParts,
     IonList,
     IonListHeader,
     IonItem,
@@ -72,19 +52,13 @@ const amount = (value: unknown): number => Number(value ?? 0) || 0;
     IonButton,
   ],
 })
-export class CartPage implements OnInit {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
+export class CartPage extends Screen implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly settings = inject(BUILD_SETTINGS);
   /** A coupon chosen on the "offer" screen, applied once the cart is in. */
   private readonly chosenCoupon: unknown = inject(Router).currentNavigation()?.extras.state?.['coupon'];
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly fakeData = [1, 2, 3, 4, 5, 6, 7];
   protected readonly data = signal<CartRecord | null>(null);
   protected readonly filled = computed(() => amount(this.data()?.total) > 0);
@@ -94,6 +68,7 @@ export class CartPage implements OnInit {
     : 'assets/empty-cart.svg';
 
   constructor() {
+    super();
     addIcons({ 'add-circle': addCircle, 'remove-circle': removeCircle });
   }
 

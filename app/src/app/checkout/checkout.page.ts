@@ -1,35 +1,23 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast, quietly } from '../shell/feedback';
+import { quietly } from '../shell/feedback';
 import { RichText } from '../shell/rich-text';
-import { ServerApi } from '../server/server-api';
 import { fieldLimits } from '../shell/field-limits';
+import { Screen } from '../shell/screen';
+import { screenBar } from '../shell/screen-bar';
 
 @Component({
   selector: 'app-checkout',
   templateUrl: './checkout.page.html',
   styleUrl: './checkout.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonTextarea, IonButton, RichText],
+  imports: [screenBar, FormsModule, IonTextarea, IonButton, RichText],
 })
-export class CheckoutPage {
+export class CheckoutPage extends Screen {
   protected readonly limits = fieldLimits;
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
 
   private readonly route = inject(ActivatedRoute).snapshot;
   protected readonly id = String(this.route.paramMap.get('id') ?? '');
@@ -39,6 +27,7 @@ export class CheckoutPage {
   protected readonly order = signal('');
 
   constructor() {
+    super();
     if (this.fromCart) this.writeCart();
   }
 

@@ -4,11 +4,6 @@ import { addIcons } from 'ionicons';
 import { bus, cart, checkmarkCircle, home, link, restaurant } from 'ionicons/icons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -17,7 +12,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Catalogue, label } from '../shell/catalogue';
+import { storedLabels } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
 import { Toast } from '../shell/feedback';
 import { Geolocation } from '../shell/platform/geolocation';
@@ -27,6 +22,7 @@ import type { Reply } from '@wardorders/contract';
 import type { order } from '@wardorders/contract/cart';
 import { ServerApi } from '../server/server-api';
 import { CANCELLED, DELIVERED, ON_THE_WAY, PROGRESS_STEP, TrackingClock, getColor, statusMessage } from './tracking';
+import { cardParts } from '../shell/card-parts';
 
 /** The placed order as `order` answered it. */
 type TrackedOrder = Reply<typeof order>;
@@ -36,23 +32,7 @@ type TrackedOrder = Reply<typeof order>;
   templateUrl: './done.page.html',
   styleUrl: './done.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-    IonProgressBar,
-    IonList,
-    IonItem,
-    IonLabel,
-  ],
+  imports: [cardParts, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonContent, IonProgressBar, IonList, IonItem, IonLabel],
 })
 export class DonePage implements OnInit, OnDestroy {
   private readonly server = inject(ServerApi);
@@ -66,8 +46,7 @@ export class DonePage implements OnInit, OnDestroy {
   private readonly stored = inject(DeviceStore).readJson<TrackedOrder>('order_data');
   protected readonly data = this.stored?.data && this.stored.data.id !== undefined ? this.stored.data : null;
   protected readonly currency = this.stored?.currency;
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly status = signal(0);
   protected readonly progress = signal(PROGRESS_STEP);
   protected readonly address = signal<string | null>(null);

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -11,12 +10,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { whenBackOnline } from '../shell/connectivity';
-import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast } from '../shell/feedback';
 import { FirstFrame } from '../shell/first-frame';
 import { iconSrc } from '../shell/icons';
 import { InSlices } from '../shell/in-slices';
-import { ServerApi, ServerFailure } from '../server/server-api';
+import { ServerFailure } from '../server/server-api';
+import { Screen } from '../shell/screen';
 
 import type { Category } from '@wardorders/contract/ordering';
 export type { Category };
@@ -31,13 +29,8 @@ export type { HomeRecord };
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonButton],
 })
-export class HomePage {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
-
+export class HomePage extends Screen {
+  /** Under the service's drawing, the screen comes in turns: its content, its toolbar, the cards. */
   private readonly firstFrame = inject(FirstFrame);
   /** Under the service's drawing, the screen comes in turns: its content, its toolbar, then the cards once the reply is in. */
   protected readonly drawn = this.firstFrame.afterFirstRender(['content', 'header']);
@@ -57,6 +50,7 @@ export class HomePage {
   private loading = false;
 
   constructor() {
+    super();
     whenBackOnline(() => {
       if (this.shown && this.unreachable() && !this.loading) this.load();
     });

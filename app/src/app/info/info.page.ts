@@ -12,25 +12,16 @@ import { addIcons } from 'ionicons';
 import { call, cash, cube, location, star, time } from 'ionicons/icons';
 import Swiper from 'swiper';
 import { Pagination } from 'swiper/modules';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { StoreRecord } from '@wardorders/contract/cart';
-import { Catalogue, label } from '../shell/catalogue';
+import { storedLabels } from '../shell/catalogue';
 import { DeviceStore } from '../shell/device-store';
+import { screenBar } from '../shell/screen-bar';
+import { cardParts } from '../shell/card-parts';
 
 /** A star row only for a whole score from 1 to 5, sent as a number or its text. */
 export function starRow(star: unknown): number[] {
@@ -45,32 +36,14 @@ export function starRow(star: unknown): number[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The slider's own stylesheet must reach the elements it creates.
   encapsulation: ViewEncapsulation.None,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-    IonBadge,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-  ],
+  imports: [screenBar, cardParts, IonBadge, IonList, IonItem, IonIcon, IonLabel],
 })
 export class InfoPage implements OnDestroy {
   private readonly slidesElement = viewChild<ElementRef<HTMLElement>>('slides');
   private swiper?: Swiper;
 
   protected readonly data = storeRecord(inject(DeviceStore).readJson<unknown>('menu_item'));
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly starRow = starRow;
   protected readonly pictures = this.data ? [this.data.img, ...(this.data.images ?? []).map((i) => i.img)] : [];
 

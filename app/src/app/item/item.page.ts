@@ -1,20 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast } from '../shell/feedback';
 import { ExternalOpener, isWebAddress } from '../shell/platform/external-opener';
-import { ServerApi } from '../server/server-api';
 import { Picture } from '../shell/picture';
+import { Screen } from '../shell/screen';
+import { screenBar } from '../shell/screen-bar';
 
 import type { VendorRecord } from '@wardorders/contract/ordering';
 export type { VendorRecord };
@@ -27,14 +19,9 @@ const PICTURE_CATEGORY = '3';
   templateUrl: './item.page.html',
   styleUrl: './item.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [Picture, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonCard, IonCardContent, IonButton],
+  imports: [screenBar, Picture, IonCard, IonCardContent, IonButton],
 })
-export class ItemPage {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
+export class ItemPage extends Screen {
   private readonly opener = inject(ExternalOpener);
 
   protected readonly id = String(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '');

@@ -1,23 +1,15 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../shell/app-events';
 import { Catalogue, label } from '../shell/catalogue';
-import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast } from '../shell/feedback';
 import { isWebAddress } from '../shell/platform/external-opener';
 import { narrow, sameId } from '../shell/search-filter';
-import { ServerApi } from '../server/server-api';
+import { Screen } from '../shell/screen';
+import { screenBar } from '../shell/screen-bar';
 
 import type { LanguageRecord } from '@wardorders/contract/onboarding';
 export type { LanguageRecord };
@@ -29,27 +21,10 @@ const NONE = 'none';
   templateUrl: './lang.page.html',
   styleUrl: './lang.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonSearchbar,
-    IonRadioGroup,
-    IonItem,
-    IonRadio,
-    IonButton,
-  ],
+  imports: [screenBar, IonSearchbar, IonRadioGroup, IonItem, IonRadio, IonButton],
 })
-export class LangPage implements OnInit {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
+export class LangPage extends Screen implements OnInit {
   private readonly events = inject(AppEvents);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
 
   protected readonly text = inject(Catalogue).stored();
   protected readonly t = (key: string) => label(this.text, key);

@@ -1,19 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BUILD_SETTINGS } from '../shell/build-settings.token';
 import { BusyOverlay, Toast, quietly } from '../shell/feedback';
 import { FirstFrame } from '../shell/first-frame';
@@ -24,6 +13,8 @@ import { Picture } from '../shell/picture';
 import { RichText } from '../shell/rich-text';
 import { preloadSanitizer } from '@wardorders/shared/sanitize';
 import { ServerApi } from '../server/server-api';
+import { screenBar } from '../shell/screen-bar';
+import { cardParts } from '../shell/card-parts';
 
 import type { InfiniteScrollCustomEvent } from '@ionic/core/components';
 import type { NewsRecord } from '@wardorders/contract/information';
@@ -36,24 +27,7 @@ const VIDEO_ID = /^[A-Za-z0-9_-]+$/;
   templateUrl: './news.page.html',
   styleUrl: './news.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    Picture,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonMenuButton,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-    IonButton,
-    IonInfiniteScroll,
-    RichText,
-  ],
+  imports: [screenBar, cardParts, Picture, IonMenuButton, IonButton, IonInfiniteScroll, RichText],
 })
 export class NewsPage {
   private readonly server = inject(ServerApi);

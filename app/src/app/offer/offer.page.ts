@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, input, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
@@ -13,10 +12,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Catalogue, label } from '../shell/catalogue';
-import { DeviceStore } from '../shell/device-store';
-import { BusyOverlay, Toast } from '../shell/feedback';
-import { ServerApi } from '../server/server-api';
+import { storedLabels } from '../shell/catalogue';
+import { Screen } from '../shell/screen';
 
 import type { CouponRecord } from '@wardorders/contract/cart';
 export type { CouponRecord };
@@ -33,21 +30,16 @@ export interface CouponChoice {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonTitle, IonButton, IonIcon, IonContent, IonList, IonListHeader, IonItem, IonLabel],
 })
-export class OfferPage implements OnInit {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
+export class OfferPage extends Screen implements OnInit {
   private readonly modals = inject(ModalController);
-  private readonly nav = inject(NavController);
 
   /** Set by the cart when it opens this as its dialog; on the "offer" route it stays false. */
   readonly asDialog = input(false);
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly data = signal<CouponRecord[] | null>(null);
 
   constructor() {
+    super();
     addIcons({ close });
   }
 

@@ -17,7 +17,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AddonRecord, ItemRecord } from '@wardorders/contract/cart';
-import { Catalogue, label } from '../shell/catalogue';
+import { storedLabels } from '../shell/catalogue';
 
 /** Added: the item, the chosen size's price and code, the ticked add-ons. Closed: `data` true. */
 export type OptionChoice = { id: ItemRecord['id']; price: unknown; type: 1 | 2 | 3; addonData: AddonRecord['id'][] } | { data: true };
@@ -69,8 +69,7 @@ export class OptionPage {
   readonly currency = input<string>('');
   readonly asDialog = input(false);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly itemID = signal<1 | 2 | 3 | null>(null);
   protected readonly itemPrice = signal<unknown>(null);
   protected readonly addonData = signal<AddonRecord['id'][]>([]);

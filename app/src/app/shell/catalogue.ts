@@ -60,3 +60,9 @@ export function label(text: TextCatalogue | null | undefined, key: string): stri
   const value = text?.[key];
   return value === undefined || value === null ? '' : String(value);
 }
+
+/** A screen's labels, looked up by key in the catalogue stored on this device, for a screen whose replies bring none. */
+export function storedLabels(): (key: string) => string {
+  const text = inject(Catalogue).stored();
+  return (key) => label(text, key);
+}

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FirstFrame } from './first-frame';
+import { framesAsTimers } from './frames.testing';
 
 function startPage(replies: unknown, withFrame = true): void {
   document.body.innerHTML =
@@ -13,14 +14,7 @@ const frameShown = () => document.getElementById('first-frame') !== null;
 const nextFrames = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('FirstFrame', () => {
-  beforeEach(() => {
-    TestBed.resetTestingModule();
-    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => setTimeout(fn, 0));
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    document.body.innerHTML = '';
-  });
+  framesAsTimers();
 
   it("hands each of the start page's replies out once, to the request it answers", () => {
     startPage({ welcome: { data: [] }, 'homepage/0?lid=0&user_id=5': { data: {} } });

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FirstFrame } from './first-frame';
+import { framesAsTimers } from './frames.testing';
 import { InSlices } from './in-slices';
 
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => i);
@@ -22,14 +23,7 @@ async function lengthsWhileDrawn(slices: InSlices<number>, list: number[] | null
 }
 
 describe('InSlices', () => {
-  beforeEach(() => {
-    TestBed.resetTestingModule();
-    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => setTimeout(fn, 0));
-  });
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    document.body.innerHTML = '';
-  });
+  framesAsTimers();
 
   const make = (first: number, size: number) => new InSlices<number>(first, size, TestBed.inject(FirstFrame));
 

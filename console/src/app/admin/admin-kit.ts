@@ -1,3 +1,4 @@
+import { inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,10 +27,15 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ConsoleApi } from '../shell/console-api';
+import { BusyOverlay, Toast } from '../shell/feedback';
+import { fieldLimits } from '../shell/field-limits';
 import { RichText } from '../shell/rich-text';
+import { AdminBar } from './admin-bar';
 
-/** What every administration screen is built of: forms and the Ionic parts of a list beside an editor. */
+/** What every administration screen is built of: its bar, forms and the Ionic parts of a list beside an editor. */
 export const adminKit = [
+  AdminBar,
   FormsModule,
   RichText,
   IonHeader,
@@ -60,6 +66,14 @@ export const adminKit = [
   IonSegment,
   IonSegmentButton,
 ];
+
+/** What every administration screen reaches for: the console's API, the busy overlay, the toast and the fields' limits. */
+export abstract class AdminScreen {
+  protected readonly limits = fieldLimits;
+  protected readonly api = inject(ConsoleApi);
+  protected readonly busy = inject(BusyOverlay);
+  protected readonly toast = inject(Toast);
+}
 
 /** A record as a form edits it: a new one has no id until the server gives it one. */
 export type Draft<R extends { id: number }> = Omit<R, 'id'> & { id?: number };

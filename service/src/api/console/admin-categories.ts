@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { consoleApi, type Body } from '@wardorders/contract';
-import { audited } from '../../domain/audit.ts';
 import { listAllCategories, type CategoryFields } from '../../domain/console-admin.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import { mustTouch, orNull } from './fields.ts';
+import { auditedRows } from './audited-rows.ts';
+import { orNull } from './fields.ts';
 import { requireAdmin } from './staff-session.ts';
 import { placeMessages } from './admin-messages.ts';
 
@@ -18,6 +18,7 @@ export const consoleCategoryRoutes: FastifyPluginAsyncTypebox<ApiOptions> = asyn
   app.addHook('onRequest', async (request) => void requireAdmin(request));
 
   // Categories
+  const categories = auditedRows(db, 'categories', 'category', placeMessages.noCategory);
   app.get('/categories', { schema: contract.categories, handler: async () => ({ data: await listAllCategories(db) }) });
 
   const categoryFields = (body: Body<typeof contract.addCategory>): CategoryFields => ({
@@ -34,13 +35,7 @@ export const consoleCategoryRoutes: FastifyPluginAsyncTypebox<ApiOptions> = asyn
     schema: contract.addCategory,
     handler: async (request) => {
       const staff = requireAdmin(request);
-      const fields = categoryFields(request.body);
-      const id = await audited(
-        db,
-        staff.id,
-        async (trx) => (await trx.insertInto('categories').values(fields).returning('id').executeTakeFirstOrThrow()).id,
-        (id) => ({ action: 'create', entity: 'category', entityId: id, details: { ...fields } }),
-      );
+      const id = await categories.create(staff.id, categoryFields(request.body));
       return { msg: 'done', id };
     },
   });
@@ -50,17 +45,7 @@ export const consoleCategoryRoutes: FastifyPluginAsyncTypebox<ApiOptions> = asyn
     handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
-      const fields = categoryFields(request.body);
-      await audited(
-        db,
-        staff.id,
-        async (trx) =>
-          mustTouch(
-            await trx.updateTable('categories').set(fields).where('id', '=', id).executeTakeFirst(),
-            new Refusal(404, placeMessages.noCategory),
-          ),
-        () => ({ action: 'update', entity: 'category', entityId: id, details: { ...fields } }),
-      );
+      await categories.update(staff.id, id, categoryFields(request.body));
       return { msg: 'done', id };
     },
   });
@@ -83,17 +68,7 @@ export const consoleCategoryRoutes: FastifyPluginAsyncTypebox<ApiOptions> = asyn
     schema: contract.changeSpecial,
     handler: async (request) => {
       const staff = requireAdmin(request);
-      const fields = { img: orNull(request.body.img), pdf: orNull(request.body.pdf) };
-      await audited(
-        db,
-        staff.id,
-        async (trx) =>
-          mustTouch(
-            await trx.updateTable('categories').set(fields).where('id', '=', specialCategoryId).executeTakeFirst(),
-            new Refusal(404, placeMessages.noCategory),
-          ),
-        () => ({ action: 'update', entity: 'category', entityId: specialCategoryId, details: fields }),
-      );
+      await categories.update(staff.id, specialCategoryId, { img: orNull(request.body.img), pdf: orNull(request.body.pdf) });
       return { msg: 'done' };
     },
   });

@@ -22,7 +22,8 @@ import {
 import type { TextDirection } from '../../db/schema.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import { contentBodyLimit, mustTouch, orNull } from './fields.ts';
+import { auditedRows } from './audited-rows.ts';
+import { contentBodyLimit, orNull } from './fields.ts';
 import { requireAdmin } from './staff-session.ts';
 
 export const contentMessages = {
@@ -123,6 +124,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
   });
 
   // Welcome slides
+  const slides = auditedRows(db, 'slides', 'slide', contentMessages.noSlide);
   app.get('/slides', { schema: contract.slides, handler: async () => ({ data: await allSlides(db) }) });
 
   const slideFields = (body: Body<typeof contract.addSlide>) => ({
@@ -136,13 +138,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
     ...content,
     handler: async (request) => {
       const staff = requireAdmin(request);
-      const fields = slideFields(request.body);
-      const id = await audited(
-        db,
-        staff.id,
-        async (trx) => (await trx.insertInto('slides').values(fields).returning('id').executeTakeFirstOrThrow()).id,
-        (id) => ({ action: 'create', entity: 'slide', entityId: id, details: fields }),
-      );
+      const id = await slides.create(staff.id, slideFields(request.body));
       return { msg: 'done', id };
     },
   });
@@ -153,17 +149,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
     handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
-      const fields = slideFields(request.body);
-      await audited(
-        db,
-        staff.id,
-        async (trx) =>
-          mustTouch(
-            await trx.updateTable('slides').set(fields).where('id', '=', id).executeTakeFirst(),
-            new Refusal(404, contentMessages.noSlide),
-          ),
-        () => ({ action: 'update', entity: 'slide', entityId: id, details: fields }),
-      );
+      await slides.update(staff.id, id, slideFields(request.body));
       return { msg: 'done', id };
     },
   });
@@ -173,18 +159,13 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
     handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
-      await audited(
-        db,
-        staff.id,
-        async (trx) =>
-          mustTouch(await trx.deleteFrom('slides').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noSlide)),
-        () => ({ action: 'delete', entity: 'slide', entityId: id }),
-      );
+      await slides.remove(staff.id, id);
       return { msg: 'done' };
     },
   });
 
   // News, and its push to the residents
+  const news = auditedRows(db, 'news', 'news', contentMessages.noNews);
   app.get('/news', { schema: contract.news, handler: async () => ({ data: await allNews(db) }) });
 
   const newsFields = (body: Body<typeof contract.addNews>) => ({
@@ -209,19 +190,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
     handler: async (request) => {
       const staff = requireAdmin(request);
       const fields = checkedNewsFields(request.body);
-      const id = await audited(
-        db,
-        staff.id,
-        async (trx) =>
-          (
-            await trx
-              .insertInto('news')
-              .values({ ...fields, created_at: new Date().toISOString() })
-              .returning('id')
-              .executeTakeFirstOrThrow()
-          ).id,
-        (id) => ({ action: 'create', entity: 'news', entityId: id, details: fields }),
-      );
+      const id = await news.create(staff.id, { ...fields, created_at: new Date().toISOString() }, fields);
       return { msg: 'done', id };
     },
   });
@@ -232,17 +201,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
     handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
-      const fields = checkedNewsFields(request.body);
-      await audited(
-        db,
-        staff.id,
-        async (trx) =>
-          mustTouch(
-            await trx.updateTable('news').set(fields).where('id', '=', id).executeTakeFirst(),
-            new Refusal(404, contentMessages.noNews),
-          ),
-        () => ({ action: 'update', entity: 'news', entityId: id, details: fields }),
-      );
+      await news.update(staff.id, id, checkedNewsFields(request.body));
       return { msg: 'done', id };
     },
   });
@@ -252,13 +211,7 @@ export const consoleContentRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async
     handler: async (request) => {
       const staff = requireAdmin(request);
       const { id } = request.params;
-      await audited(
-        db,
-        staff.id,
-        async (trx) =>
-          mustTouch(await trx.deleteFrom('news').where('id', '=', id).executeTakeFirst(), new Refusal(404, contentMessages.noNews)),
-        () => ({ action: 'delete', entity: 'news', entityId: id }),
-      );
+      await news.remove(staff.id, id);
       return { msg: 'done' };
     },
   });

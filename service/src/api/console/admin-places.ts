@@ -5,7 +5,7 @@ import { audited } from '../../domain/audit.ts';
 import { cityExistsById, citiesWithWards, saveCity, wardInUse } from '../../domain/console-admin.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import { mustTouch } from './fields.ts';
+import { auditedRows } from './audited-rows.ts';
 import { requireAdmin } from './staff-session.ts';
 import { placeMessages } from './admin-messages.ts';
 
@@ -32,6 +32,7 @@ export const consolePlacesRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
   }
 
   // Cities and wards
+  const wards = auditedRows(db, 'wards', 'ward', placeMessages.noWard);
   app.get('/cities', { schema: contract.cities, handler: async () => ({ data: await citiesWithWards(db) }) });
 
   app.post('/cities', {
@@ -76,12 +77,7 @@ export const consolePlacesRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
       if (!(await cityExistsById(db, cityId))) throw new Refusal(404, placeMessages.noCity);
       const fields = { city_id: cityId, number: request.body.number, name: request.body.name.trim() };
       try {
-        const id = await audited(
-          db,
-          staff.id,
-          async (trx) => (await trx.insertInto('wards').values(fields).returning('id').executeTakeFirstOrThrow()).id,
-          (id) => ({ action: 'create', entity: 'ward', entityId: id, details: fields }),
-        );
+        const id = await wards.create(staff.id, fields);
         return { msg: 'done', id };
       } catch (err) {
         throw wardRefusal(err, fields.number);
@@ -96,16 +92,7 @@ export const consolePlacesRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
       const { id } = request.params;
       const fields = { number: request.body.number, name: request.body.name.trim() };
       try {
-        await audited(
-          db,
-          staff.id,
-          async (trx) =>
-            mustTouch(
-              await trx.updateTable('wards').set(fields).where('id', '=', id).executeTakeFirst(),
-              new Refusal(404, placeMessages.noWard),
-            ),
-          () => ({ action: 'update', entity: 'ward', entityId: id, details: fields }),
-        );
+        await wards.update(staff.id, id, fields);
         return { msg: 'done', id };
       } catch (err) {
         throw wardRefusal(err, fields.number);
@@ -119,13 +106,7 @@ export const consolePlacesRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
       const staff = requireAdmin(request);
       const { id } = request.params;
       if (await wardInUse(db, id)) throw new Refusal(409, placeMessages.wardInUse);
-      await audited(
-        db,
-        staff.id,
-        async (trx) =>
-          mustTouch(await trx.deleteFrom('wards').where('id', '=', id).executeTakeFirst(), new Refusal(404, placeMessages.noWard)),
-        () => ({ action: 'delete', entity: 'ward', entityId: id }),
-      );
+      await wards.remove(staff.id, id);
       return { msg: 'done' };
     },
   });

@@ -8,7 +8,7 @@ import { hashPassword } from '../../domain/passwords.ts';
 import { createStaff } from '../../domain/staff.ts';
 import type { ApiOptions } from '../context.ts';
 import { Refusal } from '../refusal.ts';
-import { mustTouch } from './fields.ts';
+import { auditedRows } from './audited-rows.ts';
 import { requireAdmin } from './staff-session.ts';
 import { checkedAccount, rethrowTaken } from './admin-accounts.ts';
 import { placeMessages } from './admin-messages.ts';
@@ -90,16 +90,7 @@ export const consoleVendorAdminRoutes: FastifyPluginAsyncTypebox<ApiOptions> = a
       const { id } = request.params;
       const fields = vendorFields(request.body);
       if (!(await vendorReferencesExist(db, fields))) throw new Refusal(400, placeMessages.references);
-      await audited(
-        db,
-        staff.id,
-        async (trx) =>
-          mustTouch(
-            await trx.updateTable('vendors').set(fields).where('id', '=', id).executeTakeFirst(),
-            new Refusal(404, placeMessages.noVendor),
-          ),
-        () => ({ action: 'update', entity: 'vendor', entityId: id, details: { ...fields } }),
-      );
+      await auditedRows(db, 'vendors', 'vendor', placeMessages.noVendor).update(staff.id, id, fields);
       return { msg: 'done', id };
     },
   });

@@ -1,25 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../../settings.ts';
-import { createTestDatabase, type TestDatabase } from '../../../test/service.ts';
-import { connect, type Db } from '../connect.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { migratedTo, migrationRegion as region } from '../../../test/database.ts';
+import type { Db } from '../connect.ts';
 import { Migrator } from 'kysely';
-import { migrateToLatest, migrationList, migrator } from '../migrate.ts';
+import { migrateToLatest, migrationList } from '../migrate.ts';
 import { PhoneCollision } from './0007_account_safety.ts';
 
-const region = { phoneRegion: 'GB' } as const;
-
-let database: TestDatabase;
+const migration = migratedTo('0006_pending_signup');
 let db: Db;
 beforeEach(async () => {
-  database = await createTestDatabase();
-  db = connect(loadSettings(database.env), { onConnectionLost: () => {} });
-  const { error } = await migrator(db, region).migrateTo('0006_pending_signup');
-  if (error) throw error;
+  db = migration.db;
   await db.insertInto('cities').values({ id: 1, sort: 0 }).execute();
-});
-afterEach(async () => {
-  await db.destroy();
-  await database.remove();
 });
 
 async function withPhones(...phones: [phone: string, verified: number][]) {

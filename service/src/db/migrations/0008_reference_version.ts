@@ -17,6 +17,31 @@ export const referenceTables = [
   'app_meta',
 ] as const;
 
+const events = ['insert', 'update', 'delete'] as const;
+
+/** Has every change to these tables move the counter; PostgreSQL's bump_reference_version() must be there. */
+export async function bumpVersionOn(db: Kysely<any>, tables: readonly string[]): Promise<void> {
+  for (const table of tables) {
+    if (isPostgres(db)) {
+      // Once per statement: a catalogue import of hundreds of rows moves the counter once.
+      await sql`create trigger ${sql.id(`${table}_reference_version`)} after insert or update or delete or truncate on ${sql.table(table)}
+        for each statement execute function bump_reference_version()`.execute(db);
+    } else {
+      for (const event of events) {
+        await sql`create trigger ${sql.id(`${table}_${event}_reference_version`)} after ${sql.raw(event)} on ${sql.table(table)}
+          begin update reference_version set version = version + 1 where id = 1; end`.execute(db);
+      }
+    }
+  }
+}
+
+export async function stopBumpingVersionOn(db: Kysely<any>, tables: readonly string[]): Promise<void> {
+  for (const table of tables) {
+    if (isPostgres(db)) await sql`drop trigger ${sql.id(`${table}_reference_version`)} on ${sql.table(table)}`.execute(db);
+    else for (const event of events) await sql`drop trigger ${sql.id(`${table}_${event}_reference_version`)}`.execute(db);
+  }
+}
+
 // One counter that any change to reference data moves, by triggers, so that a change made by any
 // node, the command line or by hand reaches every node's copy; and the indexes the console's
 // order lists need once the city has a million orders.
@@ -31,19 +56,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   if (isPostgres(db)) {
     await sql`create function bump_reference_version() returns trigger language plpgsql as $$
       begin update reference_version set version = version + 1 where id = 1; return null; end $$`.execute(db);
-    for (const table of referenceTables) {
-      // Once per statement: a catalogue import of hundreds of rows moves the counter once.
-      await sql`create trigger ${sql.id(`${table}_reference_version`)} after insert or update or delete or truncate on ${sql.table(table)}
-        for each statement execute function bump_reference_version()`.execute(db);
-    }
-  } else {
-    for (const table of referenceTables) {
-      for (const event of ['insert', 'update', 'delete']) {
-        await sql`create trigger ${sql.id(`${table}_${event}_reference_version`)} after ${sql.raw(event)} on ${sql.table(table)}
-          begin update reference_version set version = version + 1 where id = 1; end`.execute(db);
-      }
-    }
   }
+  await bumpVersionOn(db, referenceTables);
 
   // "Not Received" answers and orders nobody answered, by state, newest or oldest first.
   await db.schema.createIndex('orders_state_ix').on('orders').columns(['state', 'id']).execute();
@@ -58,14 +72,7 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('orders_created_ix').execute();
   await db.schema.dropIndex('orders_user_state_ix').execute();
   await db.schema.dropIndex('orders_state_ix').execute();
-  if (isPostgres(db)) {
-    for (const table of referenceTables) await sql`drop trigger ${sql.id(`${table}_reference_version`)} on ${sql.table(table)}`.execute(db);
-    await sql`drop function bump_reference_version()`.execute(db);
-  } else {
-    for (const table of referenceTables) {
-      for (const event of ['insert', 'update', 'delete'])
-        await sql`drop trigger ${sql.id(`${table}_${event}_reference_version`)}`.execute(db);
-    }
-  }
+  await stopBumpingVersionOn(db, referenceTables);
+  if (isPostgres(db)) await sql`drop function bump_reference_version()`.execute(db);
   await db.schema.dropTable('reference_version').execute();
 }

@@ -1,19 +1,14 @@
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../../settings.ts';
-import { createTestDatabase, testDatabase, type TestDatabase } from '../../../test/service.ts';
-import { connect, type Db } from '../connect.ts';
-import { migrateToLatest, migrator } from '../migrate.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testDatabase } from '../../../test/service.ts';
+import { migratedTo, migrationRegion as region } from '../../../test/database.ts';
+import type { Db } from '../connect.ts';
+import { migrateToLatest } from '../migrate.ts';
 
-const region = { phoneRegion: 'GB' } as const;
-
-let database: TestDatabase;
+const migration = migratedTo('0013_store_reference_version');
 let db: Db;
 beforeEach(async () => {
-  database = await createTestDatabase();
-  db = connect(loadSettings(database.env), { onConnectionLost: () => {} });
-  const { error } = await migrator(db, region).migrateTo('0013_store_reference_version');
-  if (error) throw error;
+  db = migration.db;
   // A vendor with a few orders, so that the statistics have something to count. Made by hand: the
   // demo data is written for the latest schema.
   const city = await db.insertInto('cities').values({ sort: 0 }).returning('id').executeTakeFirstOrThrow();
@@ -61,10 +56,6 @@ beforeEach(async () => {
       })),
     )
     .execute();
-});
-afterEach(async () => {
-  await db.destroy();
-  await database.remove();
 });
 
 const statistics = async () =>

@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../../settings.ts';
-import { createTestDatabase, type TestDatabase } from '../../../test/service.ts';
-import { connect, type Db } from '../connect.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { migratedTo, migrationRegion as region } from '../../../test/database.ts';
+import type { Db } from '../connect.ts';
 import { isUniqueViolation } from '../dialect.ts';
-import { migrateToLatest, migrator } from '../migrate.ts';
+import { migrateToLatest } from '../migrate.ts';
 
-const region = { phoneRegion: 'GB' } as const;
-
-let database: TestDatabase;
+const migration = migratedTo('0016_resident_order_indexes');
 let db: Db;
 beforeEach(async () => {
-  database = await createTestDatabase();
-  db = connect(loadSettings(database.env), { onConnectionLost: () => {} });
-  const { error } = await migrator(db, region).migrateTo('0016_resident_order_indexes');
-  if (error) throw error;
-});
-afterEach(async () => {
-  await db.destroy();
-  await database.remove();
+  db = migration.db;
 });
 
 const city = async () => (await db.insertInto('cities').values({ sort: 0 }).returning('id').executeTakeFirstOrThrow()).id;

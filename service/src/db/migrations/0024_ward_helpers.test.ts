@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { loadSettings } from '../../settings.ts';
-import { createTestDatabase, type TestDatabase } from '../../../test/service.ts';
-import { connect, type Db } from '../connect.ts';
+import { beforeEach, expect, it } from 'vitest';
+import { migratedTo, migrationRegion as region } from '../../../test/database.ts';
+import type { Db } from '../connect.ts';
 import type { StaffRole } from '../schema.ts';
-import { migrateToLatest, migrator } from '../migrate.ts';
+import { migrateToLatest } from '../migrate.ts';
 
-const region = { phoneRegion: 'GB' } as const;
-
-let database: TestDatabase;
+const migration = migratedTo('0023_web_push');
 let db: Db;
 beforeEach(async () => {
-  database = await createTestDatabase();
-  db = connect(loadSettings(database.env), { onConnectionLost: () => {} });
-  const { error } = await migrator(db, region).migrateTo('0023_web_push');
-  if (error) throw error;
-});
-afterEach(async () => {
-  await db.destroy();
-  await database.remove();
+  db = migration.db;
 });
 
 const staffRow = (username: string, role: string) => {

@@ -1,27 +1,19 @@
 import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Catalogue, label } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { storedLabels } from '../../shell/catalogue';
 import { Geolocation } from '../../shell/platform/geolocation';
 import { MapHandle, MapView } from '../../shell/platform/map-view';
 import { ReverseGeocoder } from '../../shell/platform/reverse-geocoder';
-import { ServerApi } from '../../server/server-api';
 import { fieldLimits } from '../../shell/field-limits';
+import { Screen } from '../../shell/screen';
+import { screenBar } from '../../shell/screen-bar';
 
 export const NO_CENTRE_MESSAGE = 'We need the map to know where to deliver. Please allow your location and tap "Locate Me".';
 export const POSITION_REFUSED_MESSAGE = 'Location access is off for this app. Please allow it in the settings, then tap "Locate Me".';
@@ -38,23 +30,17 @@ function refused(err: unknown): boolean {
   templateUrl: './address.page.html',
   styleUrl: './address.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonItem, IonTextarea],
+  imports: [screenBar, FormsModule, IonButton, IonIcon, IonItem, IonTextarea],
 })
-export class AddressPage implements OnInit, OnDestroy {
+export class AddressPage extends Screen implements OnInit, OnDestroy {
   protected readonly limits = fieldLimits;
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
   private readonly geolocation = inject(Geolocation);
   private readonly maps = inject(MapView);
   private readonly geocoder = inject(ReverseGeocoder);
   private readonly outlet = inject(IonRouterOutlet, { optional: true });
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('map');
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly address = signal('');
   /** The last lookup of the place under the pin failed: said beside the field, never put in it. */
   protected readonly notFound = signal(false);
@@ -62,6 +48,7 @@ export class AddressPage implements OnInit, OnDestroy {
   private gone = false;
 
   constructor() {
+    super();
     addIcons({ locate });
   }
 

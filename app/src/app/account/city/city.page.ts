@@ -1,10 +1,5 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
@@ -12,44 +7,21 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Catalogue, TextCatalogue, label } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
 import { narrow, sameId } from '../../shell/search-filter';
-import { ServerApi, ServerRefusal } from '../../server/server-api';
+import { ServerRefusal } from '../../server/server-api';
 import { type CityRecord, type WardRecord, wardChoice } from '../signup/signup.page';
+import { Screen } from '../../shell/screen';
+import { screenBar } from '../../shell/screen-bar';
 
 @Component({
   selector: 'app-city',
   templateUrl: './city.page.html',
   styleUrl: './city.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonSearchbar,
-    IonListHeader,
-    IonRadioGroup,
-    IonItem,
-    IonRadio,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-  ],
+  imports: [screenBar, IonSearchbar, IonListHeader, IonRadioGroup, IonItem, IonRadio, IonSelect, IonSelectOption, IonButton],
 })
-export class CityPage implements OnInit {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
-
+export class CityPage extends Screen implements OnInit {
   protected readonly text = signal<TextCatalogue | null>(inject(Catalogue).stored());
   protected readonly t = (key: string) => label(this.text(), key);
   protected readonly cityID = signal<string | number | null | undefined>(this.store.read('city_id'));

@@ -1,24 +1,16 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Catalogue, label } from '../../shell/catalogue';
+import { storedLabels } from '../../shell/catalogue';
 import { BusyOverlay, Toast } from '../../shell/feedback';
 import { PushForward } from '../../shell/forward';
 import { ServerApi } from '../../server/server-api';
 import { fieldLimits } from '../../shell/field-limits';
+import { screenBar } from '../../shell/screen-bar';
+import { cardParts } from '../../shell/card-parts';
+import { CodeCard } from '../../shell/code-card/code-card';
 
 type Step = 'phone' | 'code' | 'password';
 
@@ -27,23 +19,7 @@ type Step = 'phone' | 'code' | 'password';
   templateUrl: './forgot.page.html',
   styleUrl: './forgot.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-    IonItem,
-    IonInput,
-    IonButton,
-  ],
+  imports: [screenBar, cardParts, CodeCard, FormsModule, IonItem, IonInput, IonButton],
 })
 export class ForgotPage {
   protected readonly limits = fieldLimits;
@@ -52,8 +28,7 @@ export class ForgotPage {
   private readonly toast = inject(Toast);
   private readonly forward = inject(PushForward);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly user_id = signal<number | null | undefined>(null);
   protected readonly phone = signal<string | null>(null);
   protected readonly newPassword = signal(false);
@@ -84,10 +59,6 @@ export class ForgotPage {
   }
 
   protected confirmCode(): void {
-    if (!this.otp()) {
-      void this.toast.show('Please enter your OTP');
-      return;
-    }
     void this.busy.run(
       async () => {
         const userId = this.user_id();

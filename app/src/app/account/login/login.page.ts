@@ -1,51 +1,39 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AfterSignIn } from '../../shell/after-sign-in';
 import { AppEvents } from '../../shell/app-events';
-import { Catalogue, label } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { storedLabels } from '../../shell/catalogue';
 import { PushForward } from '../../shell/forward';
 import { addIcons } from 'ionicons';
 import { call, lockClosed } from 'ionicons/icons';
-import { ServerApi } from '../../server/server-api';
 import { fieldLimits } from '../../shell/field-limits';
+import { Screen } from '../../shell/screen';
+import { screenBar } from '../../shell/screen-bar';
+import { CodeField } from '../../shell/code-card/code-field';
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonItem, IonInput, IonIcon, IonButton],
+  imports: [screenBar, CodeField, FormsModule, IonItem, IonInput, IonIcon, IonButton],
 })
-export class LoginPage {
+export class LoginPage extends Screen {
   protected readonly limits = fieldLimits;
   constructor() {
+    super();
     addIcons({ call, 'lock-closed': lockClosed });
   }
 
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
   private readonly forward = inject(PushForward);
   private readonly afterSignIn = inject(AfterSignIn);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly phone = signal('');
   protected readonly password = signal('');
   /** Shown once the server asks for the code it texted: the account is under attack and this device is new to it. */

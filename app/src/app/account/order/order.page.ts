@@ -1,25 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
 import { IonCol } from '@ionic/angular/ion-col';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRow } from '@ionic/angular/ion-row';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Catalogue, label } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
-import { ServerApi } from '../../server/server-api';
+import { storedLabels } from '../../shell/catalogue';
 import { SIGNED_OUT_MESSAGE } from '../profile/profile.page';
+import { Screen } from '../../shell/screen';
+import { screenBar } from '../../shell/screen-bar';
 
 import type { OrderRecord } from '@wardorders/contract/ordering';
 export type { OrderRecord };
@@ -32,33 +24,10 @@ export type DeliveryAnswer = 1 | 2;
   templateUrl: './order.page.html',
   styleUrl: './order.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardSubtitle,
-    IonCardContent,
-    IonBadge,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonButton,
-  ],
+  imports: [screenBar, IonCard, IonCardHeader, IonCardSubtitle, IonCardContent, IonBadge, IonGrid, IonRow, IonCol, IonButton],
 })
-export class OrderPage {
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
-
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+export class OrderPage extends Screen {
+  protected readonly t = storedLabels();
   protected readonly data = signal<OrderRecord[] | null>(null);
 
   ionViewWillEnter(): void {

@@ -1,16 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -19,17 +9,16 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Catalogue, label } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { storedLabels } from '../../shell/catalogue';
 import { addIcons } from 'ionicons';
 import { cart, construct, logOut } from 'ionicons/icons';
-import { ServerApi } from '../../server/server-api';
 import { PushService } from '../../shell/platform/push';
 import { type WardRecord, wardChoice } from '../signup/signup.page';
 import { ChoiceRequired } from '../../shell/choice-required';
+import { Screen } from '../../shell/screen';
+import { screenBar } from '../../shell/screen-bar';
+import { cardParts } from '../../shell/card-parts';
+import { CodeCard } from '../../shell/code-card/code-card';
 
 import type { UserRecord } from '@wardorders/contract/accounts';
 import { fieldLimits } from '../../shell/field-limits';
@@ -43,19 +32,11 @@ export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
   styleUrl: './profile.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    screenBar,
+    cardParts,
     ChoiceRequired,
+    CodeCard,
     FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
     IonList,
     IonListHeader,
     IonItem,
@@ -67,21 +48,16 @@ export const SIGNED_OUT_MESSAGE = 'Please login for access your profile';
     IonButton,
   ],
 })
-export class ProfilePage {
+export class ProfilePage extends Screen {
   protected readonly limits = fieldLimits;
   constructor() {
+    super();
     addIcons({ cart, construct, 'log-out': logOut });
   }
 
-  private readonly server = inject(ServerApi);
   private readonly push = inject(PushService);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   /** The account as last sent, edited in place by the form. */
   protected readonly data = signal<UserRecord | null>(null);
   protected readonly wards = signal<WardRecord[]>([]);
@@ -136,10 +112,6 @@ export class ProfilePage {
   }
 
   protected confirmPhone(): void {
-    if (!this.otp()) {
-      void this.toast.show('Please enter your OTP');
-      return;
-    }
     void this.busy.run(async () => {
       const reply = await this.server.confirmPhone({ otp: this.otp() }, this.store.userId());
       this.pendingPhone.set(null);

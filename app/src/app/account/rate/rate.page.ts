@@ -1,27 +1,21 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { star as starIcon, starOutline } from 'ionicons/icons';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AfterSignIn } from '../../shell/after-sign-in';
-import { Catalogue, label } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast, quietly } from '../../shell/feedback';
-import { ServerApi, SessionEnded } from '../../server/server-api';
+import { storedLabels } from '../../shell/catalogue';
+import { quietly } from '../../shell/feedback';
+import { SessionEnded } from '../../server/server-api';
 import { fieldLimits } from '../../shell/field-limits';
+import { Screen } from '../../shell/screen';
+import { screenBar } from '../../shell/screen-bar';
 
 /** A rating chosen before the sign-in it turned out to need. */
 interface RatingDraft {
@@ -34,33 +28,13 @@ interface RatingDraft {
   templateUrl: './rate.page.html',
   styleUrl: './rate.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonIcon,
-    IonTextarea,
-    IonButton,
-  ],
+  imports: [screenBar, FormsModule, IonGrid, IonRow, IonCol, IonIcon, IonTextarea, IonButton],
 })
-export class RatePage {
+export class RatePage extends Screen {
   protected readonly limits = fieldLimits;
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
   private readonly afterSignIn = inject(AfterSignIn);
 
-  protected readonly text = inject(Catalogue).stored();
-  protected readonly t = (key: string) => label(this.text, key);
+  protected readonly t = storedLabels();
   protected readonly oid = String(inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '');
   protected readonly star = signal(0);
   protected readonly positions = [1, 2, 3, 4, 5];
@@ -71,6 +45,7 @@ export class RatePage {
   protected readonly ready = signal(false);
 
   constructor() {
+    super();
     addIcons({ star: starIcon, 'star-outline': starOutline });
     const draft = this.afterSignIn.take<RatingDraft>(this.address());
     if (draft) {

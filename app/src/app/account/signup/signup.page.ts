@@ -1,33 +1,21 @@
 import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
-import { NavController } from '@ionic/angular/nav-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardSubtitle } from '@ionic/angular/ion-card-subtitle';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppEvents } from '../../shell/app-events';
 import { BUILD_SETTINGS } from '../../shell/build-settings.token';
 import { Catalogue, TextCatalogue, label } from '../../shell/catalogue';
-import { DeviceStore } from '../../shell/device-store';
-import { BusyOverlay, Toast } from '../../shell/feedback';
 import { ExternalOpener } from '../../shell/platform/external-opener';
 import { addIcons } from 'ionicons';
 import { call, location, lockClosed, person } from 'ionicons/icons';
-import { ServerApi } from '../../server/server-api';
 import { ChoiceRequired } from '../../shell/choice-required';
+import { Screen } from '../../shell/screen';
+import { screenBar } from '../../shell/screen-bar';
+import { CodeCard } from '../../shell/code-card/code-card';
 
 import type { CityRecord } from '@wardorders/contract/onboarding';
 export type { CityRecord };
@@ -48,40 +36,16 @@ export function wardChoice(ward: WardRecord): string {
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    ChoiceRequired,
-    FormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonItem,
-    IonInput,
-    IonIcon,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardSubtitle,
-    IonCardContent,
-  ],
+  imports: [screenBar, ChoiceRequired, CodeCard, FormsModule, IonItem, IonInput, IonIcon, IonSelect, IonSelectOption, IonButton],
 })
-export class SignupPage implements OnInit {
+export class SignupPage extends Screen implements OnInit {
   protected readonly limits = fieldLimits;
   constructor() {
+    super();
     addIcons({ call, 'lock-closed': lockClosed, person, location });
   }
 
-  private readonly server = inject(ServerApi);
-  private readonly store = inject(DeviceStore);
   private readonly events = inject(AppEvents);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-  private readonly nav = inject(NavController);
   private readonly opener = inject(ExternalOpener);
   private readonly settings = inject(BUILD_SETTINGS);
 
@@ -127,10 +91,6 @@ export class SignupPage implements OnInit {
   }
 
   protected confirmCode(): void {
-    if (!this.otp()) {
-      void this.toast.show('Please enter your OTP');
-      return;
-    }
     void this.busy.run(
       async () => {
         const userId = this.user_id();

@@ -2,11 +2,9 @@ import type { StaffRecord } from '@wardorders/contract/console/staff';
 import type { WardRecord } from '@wardorders/contract/console/helper';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { enc } from '../../shell/console-api';
 import { SavedControl } from '../../shell/saved-control';
-import { adminKit } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
+import { AdminScreen, adminKit } from '../admin-kit';
 
 type StaffRow = StaffRecord;
 
@@ -28,11 +26,7 @@ const emptyAccount = () => ({
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit, SavedControl],
 })
-export class AccountsPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
+export class AccountsPage extends AdminScreen {
   private readonly alerts = inject(AlertController);
 
   protected readonly list = signal<StaffRow[]>([]);

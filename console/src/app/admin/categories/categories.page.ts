@@ -1,11 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { enc } from '../../shell/console-api';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
-import { adminKit, draftOf, type Draft } from '../admin-kit';
+import { AdminScreen, adminKit, draftOf, type Draft } from '../admin-kit';
 import type { CategoryRecord } from '@wardorders/contract/console/categories';
-import { fieldLimits } from '../../shell/field-limits';
 
 export type Category = Draft<CategoryRecord>;
 
@@ -19,12 +17,7 @@ const iconName = /^[a-z0-9]+(-[a-z0-9]+)*$/;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit, UploadButton],
 })
-export class CategoriesPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-
+export class CategoriesPage extends AdminScreen {
   protected readonly list = signal<Category[]>([]);
   protected readonly draft = signal<Category | null>(null);
   /** The fields the preview follows as they are typed. */

@@ -1,10 +1,8 @@
-import type { Body, consoleApi } from '@wardorders/contract';
 import type { LanguageRecord } from '@wardorders/contract/console/content';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
-import { adminKit, draftOf, type Draft } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
+import type { Body, consoleApi } from '@wardorders/contract';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { enc } from '../../shell/console-api';
+import { AdminScreen, adminKit, draftOf, type Draft } from '../admin-kit';
 
 /** A new language has no count of missing texts until it is saved. */
 type Language = Omit<Draft<LanguageRecord>, 'missing'> & { missing?: number };
@@ -16,12 +14,7 @@ type Language = Omit<Draft<LanguageRecord>, 'missing'> & { missing?: number };
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit],
 })
-export class LanguagesPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-
+export class LanguagesPage extends AdminScreen {
   protected readonly list = signal<Language[]>([]);
   protected readonly draft = signal<Language | null>(null);
   protected readonly required = signal<string[]>([]);

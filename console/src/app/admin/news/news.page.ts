@@ -1,14 +1,12 @@
 import type { NewsRecord } from '@wardorders/contract/console/content';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { enc } from '../../shell/console-api';
 import { showableAddress } from '../../shell/showable-address';
 import { PictureWords, pictureTag } from '../picture-words';
 import { UploadButton } from '../upload-button';
-import { adminKit, draftOf, type Draft } from '../admin-kit';
+import { AdminScreen, adminKit, draftOf, type Draft } from '../admin-kit';
 import { WardChoice, wardChoices } from '../vendors/vendors.page';
-import { fieldLimits } from '../../shell/field-limits';
 
 /** What the form edits; when it was written is the server's. */
 type NewsItem = Omit<Draft<NewsRecord>, 'created_at'>;
@@ -22,11 +20,7 @@ const today = () => new Date().toISOString().slice(0, 10);
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit, UploadButton],
 })
-export class NewsPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
+export class NewsPage extends AdminScreen {
   private readonly alerts = inject(AlertController);
   private readonly words = inject(PictureWords);
   private readonly view = inject(ChangeDetectorRef);

@@ -1,12 +1,10 @@
 import type { PagesRecord } from '@wardorders/contract/console/content';
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, inject, signal } from '@angular/core';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { enc } from '../../shell/console-api';
 import { showableAddress } from '../../shell/showable-address';
 import { PictureWords, pictureTag } from '../picture-words';
 import { UploadButton } from '../upload-button';
-import { adminKit, draftOf } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
+import { AdminScreen, adminKit, draftOf } from '../admin-kit';
 
 type Pages = PagesRecord;
 
@@ -17,11 +15,7 @@ type Pages = PagesRecord;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit, UploadButton],
 })
-export class PagesPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
+export class PagesPage extends AdminScreen {
   private readonly words = inject(PictureWords);
   private readonly view = inject(ChangeDetectorRef);
 

@@ -1,10 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { enc } from '../../shell/console-api';
+import { AdminScreen, adminKit, draftOf, type Draft } from '../admin-kit';
 import type { CityRecord, WardRecord } from '@wardorders/contract/console/places';
-import { adminKit, draftOf, type Draft } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
 
 type Ward = Draft<WardRecord>;
 /** A city being edited: a new one has no id yet, nor have its new wards. */
@@ -17,11 +15,7 @@ type City = Omit<Draft<CityRecord>, 'wards'> & { wards: Ward[] };
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit],
 })
-export class PlacesPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
+export class PlacesPage extends AdminScreen {
   private readonly alerts = inject(AlertController);
 
   protected readonly cities = signal<City[]>([]);

@@ -1,11 +1,9 @@
 import type { SlideRecord } from '@wardorders/contract/console/content';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { enc } from '../../shell/console-api';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
-import { adminKit, draftOf, type Draft } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
+import { AdminScreen, adminKit, draftOf, type Draft } from '../admin-kit';
 
 type Slide = Draft<SlideRecord>;
 
@@ -16,12 +14,7 @@ type Slide = Draft<SlideRecord>;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit, UploadButton],
 })
-export class SlidesPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-
+export class SlidesPage extends AdminScreen {
   protected readonly list = signal<Slide[]>([]);
   protected readonly draft = signal<Slide | null>(null);
   protected readonly showable = showableAddress;

@@ -1,11 +1,9 @@
 import type { Body, consoleApi } from '@wardorders/contract';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { enc } from '../../shell/console-api';
+import { AdminScreen, adminKit, draftOf } from '../admin-kit';
 import type { CityRecord } from '@wardorders/contract/console/places';
 import type { VendorRecord } from '@wardorders/contract/console/vendors';
-import { adminKit, draftOf } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
 
 /** A vendor being edited: a new one has only what the form asks, and no category or ward yet. */
 export type Vendor = Partial<Omit<VendorRecord, 'id' | 'category_id' | 'ward_id'>> &
@@ -32,12 +30,7 @@ export function wardChoices(cities: City[]): WardChoice[] {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit],
 })
-export class VendorsPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-
+export class VendorsPage extends AdminScreen {
   protected readonly list = signal<Vendor[]>([]);
   protected readonly categories = signal<{ id: number; name: string }[]>([]);
   protected readonly wards = signal<WardChoice[]>([]);

@@ -1,10 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { ConsoleApi } from '../../shell/console-api';
-import { BusyOverlay, Toast } from '../../shell/feedback';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { showableAddress } from '../../shell/showable-address';
 import { UploadButton } from '../upload-button';
-import { adminKit } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
+import { AdminScreen, adminKit } from '../admin-kit';
 
 /** The special category shows a picture and a document instead of vendors. */
 @Component({
@@ -13,12 +10,7 @@ import { fieldLimits } from '../../shell/field-limits';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit, UploadButton],
 })
-export class WardMapPage {
-  protected readonly limits = fieldLimits;
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-  private readonly toast = inject(Toast);
-
+export class WardMapPage extends AdminScreen {
   protected readonly record = signal<{ name: string; img: string; pdf: string } | null>(null);
   protected readonly showable = showableAddress;
 
