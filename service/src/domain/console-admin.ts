@@ -1,6 +1,7 @@
 import type { Db, Trx } from '../db/connect.ts';
 import type { TextDirection } from '../db/schema.ts';
 import { missingKeys } from './app-catalogue.ts';
+import { vendorsWithPlace } from './vendor-place.ts';
 
 // The lists the app shows, as the administration keeps them.
 
@@ -73,10 +74,7 @@ export interface CategoryFields {
 }
 
 export function listAllVendors(db: Db) {
-  return db
-    .selectFrom('vendors')
-    .innerJoin('wards', 'wards.id', 'vendors.ward_id')
-    .innerJoin('categories', 'categories.id', 'vendors.category_id')
+  return vendorsWithPlace(db)
     .leftJoin('staff', (j) => j.onRef('staff.vendor_id', '=', 'vendors.id').on('staff.role', '=', 'vendor'))
     .select([
       'vendors.id',

@@ -2,6 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { compiledQuery } from '../db/compiled.ts';
 import type { Db } from '../db/connect.ts';
 import { zoneDay } from '../domain/display-time.ts';
+import { vendorsWithPlace } from '../domain/vendor-place.ts';
 
 /**
  * A vendor may pause taking orders (until a return time, or until it says otherwise) and may
@@ -110,10 +111,7 @@ export async function setVendorSettings(db: Db, vendorId: number, change: Vendor
 
 /** What the vendor's console shows of its own shop: where it is, and whether it takes orders. */
 export async function vendorProfile(db: Db, vendorId: number, now: Date, day: string) {
-  const vendor = await db
-    .selectFrom('vendors')
-    .innerJoin('wards', 'wards.id', 'vendors.ward_id')
-    .innerJoin('categories', 'categories.id', 'vendors.category_id')
+  const vendor = await vendorsWithPlace(db)
     .select([
       'vendors.name',
       'wards.number as ward_number',

@@ -10,6 +10,7 @@ import { limits, takeAttempt } from '../../domain/rate-limits.ts';
 import { newToken, tokenHash } from '../../domain/sessions.ts';
 import type { StaffMember } from '../../domain/staff.ts';
 import { cityDay } from '../../ordering/capacity.ts';
+import { vendorsWithPlace } from '../../domain/vendor-place.ts';
 import {
   callDays,
   callList,
@@ -207,10 +208,7 @@ export const consoleHelperRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async 
     handler: async (request) => {
       const { scope } = await scoped(request);
       const resident = await residentInScope(scope, request.params.id);
-      const rows = await db
-        .selectFrom('vendors')
-        .innerJoin('wards', 'wards.id', 'vendors.ward_id')
-        .innerJoin('categories', 'categories.id', 'vendors.category_id')
+      const rows = await vendorsWithPlace(db)
         .select([
           'vendors.id',
           'vendors.name',
