@@ -2,7 +2,7 @@ import { expectAccessible } from '../support/accessibility';
 import { deviceStore, expect, noOverlay, test, type DeviceValues } from '../support/fixtures';
 import type { ScriptedServer } from '../support/scripted';
 import type { Page } from '@playwright/test';
-import { current, fill as fillShown } from '../support/screens';
+import { choose, current, fill as fillShown } from '../support/screens';
 
 const text = {
   login_title: 'Sign in',
@@ -26,18 +26,6 @@ const stored = { app_text: JSON.stringify(text) };
 
 async function fill(page: Page, name: string, value: string) {
   await page.locator(`ion-input[name="${name}"] input`).fill(value);
-}
-
-async function choose(page: Page, name: string, option: string) {
-  await page.locator(`ion-select[name="${name}"]`).click();
-  await page
-    .locator('ion-popover ion-radio, ion-action-sheet button, ion-alert button, ion-select-popover ion-item')
-    .getByText(option, { exact: true })
-    .first()
-    .click();
-  // Alerts need their OK button; popovers and action sheets close by themselves.
-  const ok = page.locator('ion-alert button', { hasText: 'OK' });
-  if (await ok.count()) await ok.click();
 }
 
 function toast(page: Page) {
