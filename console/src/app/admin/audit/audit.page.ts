@@ -1,8 +1,6 @@
 import type { AuditEntry } from '@wardorders/contract/console/orders';
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ConsoleApi } from '../../shell/console-api';
-import { BusyOverlay } from '../../shell/feedback';
-import { adminKit } from '../admin-kit';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { AdminScreen, adminKit } from '../admin-kit';
 
 type AuditRow = AuditEntry;
 
@@ -19,9 +17,7 @@ interface Choice<T> {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit],
 })
-export class AuditPage {
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
+export class AuditPage extends AdminScreen {
   protected readonly rows = signal<AuditRow[] | null>(null);
   protected readonly next = signal<number | null>(null);
   protected readonly people = signal<Choice<number>[]>([]);

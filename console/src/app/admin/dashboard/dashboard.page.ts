@@ -1,5 +1,5 @@
 import type { DashboardRecord } from '@wardorders/contract/console/orders';
-import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, inject, signal, viewChild, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, computed, effect, signal, viewChild, type OnDestroy } from '@angular/core';
 import {
   BarController,
   BarElement,
@@ -14,9 +14,7 @@ import {
   type ChartConfiguration,
 } from 'chart.js';
 import { RouterLink } from '@angular/router';
-import { ConsoleApi } from '../../shell/console-api';
-import { BusyOverlay } from '../../shell/feedback';
-import { adminKit } from '../admin-kit';
+import { AdminScreen, adminKit } from '../admin-kit';
 
 // Only the parts the charts use, so the rest of the library stays out of the download.
 Chart.register(BarController, BarElement, LineController, LineElement, PointElement, CategoryScale, LinearScale, Legend, Tooltip);
@@ -63,9 +61,7 @@ export function share(part: number, whole: number): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit, RouterLink],
 })
-export class DashboardPage implements OnDestroy {
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
+export class DashboardPage extends AdminScreen implements OnDestroy {
   protected readonly data = signal<Dashboard | null>(null);
   private readonly ordersCanvas = viewChild<ElementRef<HTMLCanvasElement>>('orders');
   private readonly openCanvas = viewChild<ElementRef<HTMLCanvasElement>>('open');
@@ -101,6 +97,7 @@ export class DashboardPage implements OnDestroy {
   );
 
   constructor() {
+    super();
     effect(() => {
       const d = this.data();
       const canvases = [this.ordersCanvas(), this.openCanvas(), this.signupsCanvas()];

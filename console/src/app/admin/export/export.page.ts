@@ -1,7 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { ConsoleApi } from '../../shell/console-api';
-import { BusyOverlay } from '../../shell/feedback';
-import { adminKit } from '../admin-kit';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
+import { AdminScreen, adminKit } from '../admin-kit';
 import { WardChoice, wardChoices } from '../vendors/vendors.page';
 
 const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
@@ -13,10 +11,7 @@ const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISO
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit],
 })
-export class ExportPage {
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
-
+export class ExportPage extends AdminScreen {
   protected readonly wards = signal<WardChoice[]>([]);
   protected readonly vendors = signal<{ id: number; name: string; ward_id: number; ward: string }[]>([]);
   protected readonly from = signal(day(-7));

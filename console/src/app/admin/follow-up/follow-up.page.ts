@@ -2,11 +2,9 @@ import type { FollowUpRecord } from '@wardorders/contract/console/orders';
 import type { OrderRecord } from '@wardorders/contract/console/vendor';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { ConsoleApi, enc } from '../../shell/console-api';
-import { BusyOverlay } from '../../shell/feedback';
+import { enc } from '../../shell/console-api';
 import { telAddress } from '../../shell/tel';
-import { adminKit } from '../admin-kit';
-import { fieldLimits } from '../../shell/field-limits';
+import { AdminScreen, adminKit } from '../admin-kit';
 
 export type FollowUpOrder = FollowUpRecord;
 
@@ -17,9 +15,7 @@ export type FollowUpOrder = FollowUpRecord;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [adminKit],
 })
-export class FollowUpPage {
-  private readonly api = inject(ConsoleApi);
-  private readonly busy = inject(BusyOverlay);
+export class FollowUpPage extends AdminScreen {
   private readonly alerts = inject(AlertController);
 
   protected readonly disputed = signal<FollowUpOrder[] | null>(null);
@@ -49,9 +45,9 @@ export class FollowUpPage {
         {
           name: 'note',
           type: 'textarea',
-          placeholder: `What was done (optional, at most ${fieldLimits.note} characters)`,
+          placeholder: `What was done (optional, at most ${this.limits.note} characters)`,
           value: order.note ?? '',
-          attributes: { maxlength: fieldLimits.note },
+          attributes: { maxlength: this.limits.note },
         },
       ],
       buttons: [
