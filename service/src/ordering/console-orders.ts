@@ -1,5 +1,6 @@
 import type { Db, Trx } from '../db/connect.ts';
-import type { OrderState } from '../db/schema.ts';
+import type { Selectable } from 'kysely';
+import type { OrderState, OrdersTable } from '../db/schema.ts';
 
 // What the console reads about orders. Moves go through moveByVendor in orders.ts, like the CLI's.
 
@@ -8,21 +9,24 @@ export const openStates: OrderState[] = ['placed', 'accepted'];
 /** The vendor has answered: delivered (and perhaps confirmed or disputed) or cancelled. */
 export const answeredStates: OrderState[] = ['delivered', 'received', 'disputed', 'cancelled'];
 
-export interface ConsoleOrder {
-  id: number;
-  state: OrderState;
-  text: string;
-  created_at: string;
-  accepted_at: string | null;
-  delivered_at: string | null;
-  answered_at: string | null;
-  cancelled_at: string | null;
-  cancel_reason: string | null;
-  vendor_id: number;
+/** An order's own columns as the console reads them, with the names it shows beside them. */
+export interface ConsoleOrder extends Pick<
+  Selectable<OrdersTable>,
+  | 'id'
+  | 'state'
+  | 'text'
+  | 'created_at'
+  | 'accepted_at'
+  | 'delivered_at'
+  | 'answered_at'
+  | 'cancelled_at'
+  | 'cancel_reason'
+  | 'vendor_id'
+  | 'user_id'
+> {
   vendor_name: string;
   vendor_ward: number;
   category: string;
-  user_id: number;
   resident_name: string;
   resident_phone: string;
   resident_address: string;
