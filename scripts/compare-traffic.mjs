@@ -15,7 +15,8 @@ if (!beforeDir || !afterDir) {
 }
 const showAll = flags.includes('--all');
 
-const idKey = /^(id|.*_id|.*Id|.*_ids|.*Ids)$/;
+const idKey = /^(id|oid|uid|.*_id|.*Id)$/;
+const randomKey = /^(cart_no|pending)$/;
 const secretKey = /token|csrf|secret|password|endpoint|p256dh|^auth$|^code$|^otp$|cookie|session/i;
 
 function read(dir) {
@@ -34,11 +35,20 @@ function read(dir) {
 
 /** Replaces what differs run to run in one test's exchanges; ids keep their pattern. */
 function normalise(exchanges) {
-  const ids = new Map();
-  const idOf = (value) => {
-    const key = String(value);
-    if (!ids.has(key)) ids.set(key, `<id${ids.size + 1}>`);
-    return ids.get(key);
+  // Ids are numbered per kind (the key, or for "id" the list or object holding it; in an address
+  // the segment before it) in order of first appearance.
+  const kinds = new Map();
+  const idOf = (kind, value) => {
+    kind = kind.replace(/^(user_id|uid|userinfo|myOrder)$/, 'user').replace(/^(oid|orders?|order_id)$/, 'order');
+    if (!kinds.has(kind)) kinds.set(kind, new Map());
+    const ids = kinds.get(kind);
+    if (!ids.has(String(value))) ids.set(String(value), `<${kind}#${ids.size + 1}>`);
+    return ids.get(String(value));
+  };
+  const keys = new Map();
+  const keyOf = (value) => {
+    if (!keys.has(value)) keys.set(value, `<key${keys.size + 1}>`);
+    return keys.get(value);
   };
   const parse = (text) => {
     if (text === null || text === '') return { json: false, value: text };
@@ -48,13 +58,20 @@ function normalise(exchanges) {
       return { json: false, value: text };
     }
   };
-  const walk = (value, key) => {
-    if (Array.isArray(value)) return value.map((v) => walk(v, key));
+  const walk = (value, endpoint, key, parent) => {
+    if (Array.isArray(value)) return value.map((v) => walk(v, endpoint, key, key));
     if (value && typeof value === 'object') {
-      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, walk(v, k)]));
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, walk(v, endpoint, k, key)]));
     }
-    if (key && idKey.test(key) && (typeof value === 'number' || /^\d+$/.test(String(value)))) return idOf(value);
+    const numeric = typeof value === 'number' || /^\d+$/.test(String(value));
+    if (key && idKey.test(key) && numeric) return idOf(key === 'id' ? `${endpoint}:${parent ?? ''}` : key, value);
+    if (key && randomKey.test(key) && typeof value === 'string' && value !== '') return keyOf(value);
     if (key && secretKey.test(key) && typeof value === 'string' && value !== '') return '<secret>';
+    // Random keys the service makes (cart lines, pending sign-ups): mixed-case base64url.
+    if (typeof value === 'string' && /^[\w-]{16,}$/.test(value) && /[A-Z]/.test(value) && /[a-z]/.test(value)) {
+      return keyOf(value);
+    }
+    if (key && /^(lat|lng|lon)$/.test(key) && typeof value === 'number') return Math.round(value * 1000) / 1000;
     if (typeof value === 'number' && value > 1.5e12 && value < 2.5e12) return '<ms>';
     if (typeof value === 'number' && value > 1.5e9 && value < 2.5e9) return '<s>';
     return value;
@@ -67,31 +84,32 @@ function normalise(exchanges) {
       .replace(/\b(127\.0\.0\.1|localhost|orders\.lan\.test|\[::1\]):\d+/g, '$1:<port>')
       .replace(/\b([\w-]+)-[A-Z0-9]{8}\.(js|css|png|svg|woff2?|webp)\b/g, '$1-<hash>.$2')
       .replace(/\beyJ[\w-]+\.[\w-]+\.[\w-]+/g, '<jwt>');
-  // Ids are learnt from the bodies first, so that paths naming them read the same.
-  const bodies = exchanges.map((e) => ({
-    request: parse(e.requestBody),
-    reply: parse(e.replyBody),
-  }));
-  const walked = bodies.map(({ request, reply }) => ({
-    request: request.json ? JSON.stringify(walk(request.value)) : request.value,
-    reply: reply.json ? JSON.stringify(walk(reply.value)) : reply.value,
-  }));
+  const walked = exchanges.map((e) => {
+    const [request, reply] = [parse(e.requestBody), parse(e.replyBody)];
+    const endpoint = new URL(e.path, 'http://x').pathname
+      .split('/')
+      .slice(3)
+      .filter((part) => !/^\d+$/.test(part) && !/^[\w-]{16,}$/.test(part))
+      .join('/');
+    return {
+      request: request.json ? JSON.stringify(walk(request.value, endpoint)) : request.value,
+      reply: reply.json ? JSON.stringify(walk(reply.value, endpoint)) : reply.value,
+    };
+  });
   return exchanges.map((e, i) => {
     const url = new URL(e.path, 'http://x');
-    const path = url.pathname
-      .split('/')
-      .map((part) => (/^\d+$/.test(part) && ids.has(part) ? ids.get(part) : part))
+    const parts = url.pathname.split('/');
+    const path = parts
+      .map((part, j) =>
+        /^\d+$/.test(part) && j > 3 ? idOf(parts[j - 1], part) : keys.has(part) || /^[\w-]{16,}$/.test(part) ? keyOf(part) : part,
+      )
       .join('/');
     const query = [...url.searchParams]
-      .map(([k, v]) => `${k}=${idKey.test(k) && /^\d+$/.test(v) ? idOf(v) : secretKey.test(k) ? '<secret>' : v}`)
+      .map(([k, v]) => `${k}=${idKey.test(k) && /^\d+$/.test(v) ? idOf(k, v) : randomKey.test(k) ? keyOf(v) : v}`)
       .join('&');
-    return text(
-      [
-        `${e.method} ${path}${query ? '?' + query : ''}`,
-        `> ${walked[i].request ?? ''}`,
-        `< ${e.status ?? 'no reply'} ${walked[i].reply ?? ''}`,
-      ].join('\n'),
-    );
+    // A reply whose body could not be read before its page closed is told apart from an empty one.
+    const reply = e.status === null ? 'no reply' : `${e.status} ${walked[i].reply ?? '<unread>'}`;
+    return text([`${e.method} ${path}${query ? '?' + query : ''}`, `> ${walked[i].request ?? ''}`, `< ${reply}`].join('\n'));
   });
 }
 
@@ -127,8 +145,25 @@ console.log(`exchanges: ${countBefore} before, ${countAfter} after, ${identical}
 console.log(`tests with the same exchanges in another order: ${reordered}`);
 console.log(`tests with differences: ${differences.length}`);
 const cut = (s) => (showAll || s.length <= 600 ? s : s.slice(0, 600) + ' …');
+/** Where two exchanges to the same address part, with some text either side. */
+const where = (b, a) => {
+  let i = 0;
+  while (i < b.length && b[i] === a[i]) i++;
+  const from = Math.max(0, i - 120);
+  return `first difference at ${i}:\n--- …${b.slice(from, i + 120)}\n+++ …${a.slice(from, i + 120)}`;
+};
 for (const d of differences) {
   console.log(`\n=== ${d.name}${d.note ? ` (${d.note})` : ''}`);
-  for (const e of d.before ?? []) console.log(`--- before\n${cut(e)}`);
-  for (const e of d.after ?? []) console.log(`+++ after\n${cut(e)}`);
+  const after = [...(d.after ?? [])];
+  for (const e of d.before ?? []) {
+    const line = e.slice(0, e.indexOf('\n'));
+    const j = after.findIndex((x) => x.slice(0, x.indexOf('\n')) === line);
+    if (j < 0) {
+      console.log(`--- before only\n${cut(e)}`);
+      continue;
+    }
+    console.log(`~~~ ${line}\n${where(e, after[j])}`);
+    after.splice(j, 1);
+  }
+  for (const e of after) console.log(`+++ after only\n${cut(e)}`);
 }
