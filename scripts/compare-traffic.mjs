@@ -71,7 +71,10 @@ function normalise(exchanges) {
     if (typeof value === 'string' && /^[\w-]{16,}$/.test(value) && /[A-Z]/.test(value) && /[a-z]/.test(value)) {
       return keyOf(value);
     }
-    if (key && /^(lat|lng|lon)$/.test(key) && typeof value === 'number') return Math.round(value * 1000) / 1000;
+    // Where a dragged map comes to rest varies by a pixel.
+    if (key && /^(lat|lng|lon)$/.test(key) && typeof value === 'number') return '<coord>';
+    // The dashboard counts the orders of every test that shared its service before it.
+    if (endpoint === 'admin/dashboard' && (typeof value === 'number' || value === null)) return '<n>';
     if (typeof value === 'number' && value > 1.5e12 && value < 2.5e12) return '<ms>';
     if (typeof value === 'number' && value > 1.5e9 && value < 2.5e9) return '<s>';
     return value;
@@ -83,6 +86,8 @@ function normalise(exchanges) {
       .replace(/\b\d{1,2}:\d{2}(:\d{2})?\b/g, '<clock>')
       .replace(/\b(127\.0\.0\.1|localhost|orders\.lan\.test|\[::1\]):\d+/g, '$1:<port>')
       .replace(/\b([\w-]+)-[A-Z0-9]{8}\.(js|css|png|svg|woff2?|webp)\b/g, '$1-<hash>.$2')
+      // The tests' scripted street names are made of the map's centre.
+      .replace(/\bRoad -?\d+\.\d+/g, 'Road <coord>')
       .replace(/\beyJ[\w-]+\.[\w-]+\.[\w-]+/g, '<jwt>');
   const walked = exchanges.map((e) => {
     const [request, reply] = [parse(e.requestBody), parse(e.replyBody)];
@@ -101,7 +106,11 @@ function normalise(exchanges) {
     const parts = url.pathname.split('/');
     const path = parts
       .map((part, j) =>
-        /^\d+$/.test(part) && j > 3 ? idOf(parts[j - 1], part) : keys.has(part) || /^[\w-]{16,}$/.test(part) ? keyOf(part) : part,
+        /^\d+$/.test(part) && j > 3
+          ? idOf(/^\d+$|^[\w-]{16,}$/.test(parts[j - 1]) ? `${parts[j - 2]}/` : parts[j - 1], part)
+          : keys.has(part) || /^[\w-]{16,}$/.test(part)
+            ? keyOf(part)
+            : part,
       )
       .join('/');
     const query = [...url.searchParams]
@@ -115,7 +124,7 @@ function normalise(exchanges) {
 
 const before = read(beforeDir);
 const after = read(afterDir);
-let [countBefore, countAfter, identical, reordered] = [0, 0, 0, 0];
+let [countBefore, countAfter, identical, unread, reordered] = [0, 0, 0, 0, 0];
 const differences = [];
 for (const name of new Set([...before.keys(), ...after.keys()])) {
   const b = before.has(name) ? normalise(before.get(name)) : null;
@@ -136,12 +145,24 @@ for (const name of new Set([...before.keys(), ...after.keys()])) {
       identical++;
     } else unmatched.push(exchange);
   }
+  // A request still open when its test ended, or whose reply was gone before it could be read,
+  // matches the same request answered in the other run.
+  const request = (e) => e.slice(0, e.lastIndexOf('\n< '));
+  const incomplete = (e) => /\n< (no reply|\d+ <unread>)$/.test(e);
+  for (const exchange of [...unmatched]) {
+    const i = left.findIndex((l) => request(l) === request(exchange) && (incomplete(l) || incomplete(exchange)));
+    if (i < 0) continue;
+    left.splice(i, 1);
+    unmatched.splice(unmatched.indexOf(exchange), 1);
+    unread++;
+  }
   if (left.length || unmatched.length) differences.push({ name, before: left, after: unmatched });
   else if (b.join('\n') !== a.join('\n')) reordered++;
 }
 
 console.log(`tests: ${before.size} before, ${after.size} after`);
 console.log(`exchanges: ${countBefore} before, ${countAfter} after, ${identical} identical after normalisation`);
+console.log(`the same request, its reply not seen in one run (the test had ended): ${unread}`);
 console.log(`tests with the same exchanges in another order: ${reordered}`);
 console.log(`tests with differences: ${differences.length}`);
 const cut = (s) => (showAll || s.length <= 600 ? s : s.slice(0, 600) + ' …');
