@@ -1,4 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
+import { ApiRecorder, recording } from './api-recorder';
 import { ScriptedServer } from './scripted';
 import { RunningService, startService } from './service';
 
@@ -9,6 +10,8 @@ interface TestFixtures {
   scripted: ScriptedServer;
   /** Sets device store values before the app starts. */
   device: (values: DeviceValues) => Promise<void>;
+  /** With E2E_RECORD_API naming a folder, the test's API traffic is written there. */
+  apiRecorder: ApiRecorder | undefined;
 }
 
 interface WorkerFixtures {
@@ -27,6 +30,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker', timeout: 60_000 },
   ],
   baseURL: async ({ service }, use) => use(service.url),
+  apiRecorder: [async ({ browser, playwright }, use, info) => recording(browser, playwright, use, info), { auto: true }],
+  context: async ({ context, apiRecorder }, use) => {
+    apiRecorder?.attach(context);
+    await use(context);
+  },
   scripted: async ({ page }, use) => {
     const scripted = new ScriptedServer(page);
     await scripted.install();
