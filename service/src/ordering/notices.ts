@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts';
 import { orderText, type OrderTextKey } from './texts.ts';
 import { createSmsSender, type SmsSender } from '../sms/sender.ts';
 import { createPushSender, type PushLog, type PushMessage, type PushSender } from '../push/sender.ts';
-import { createWebPushSender, hasWebPushSubscription, withWebPush } from '../push/web-push.ts';
+import { createWebPushSender, withWebPush } from '../push/web-push.ts';
 
 export interface OrderNotice {
   id: number;
@@ -46,8 +46,6 @@ export interface ResidentChannels {
   sms: SmsSender;
   /** Whether `sms` is a real gateway, whose messages reach phones. */
   gateway: boolean;
-  /** Whether a browser of the resident's subscribed to web push. */
-  webSubscribed: (userId: number) => Promise<boolean>;
   serviceName: string;
   log: PushLog;
 }
@@ -61,7 +59,6 @@ export function residentChannels(
     push: withWebPush(createPushSender(settings, log), createWebPushSender(db, settings, log)),
     sms: createSmsSender(settings, log),
     gateway: settings.sms.sender === 'http',
-    webSubscribed: (userId) => hasWebPushSubscription(db, settings, userId),
     serviceName: settings.sms.serviceName,
     log,
   };
@@ -69,18 +66,16 @@ export function residentChannels(
 
 /**
  * Whether the resident is reached by push: the one place that decides between push and SMS.
- * It pushes, to the provider's devices and the browsers' subscriptions; the provider says whether
- * a device of theirs took it, and a browser that subscribed counts as reached. Without push
- * settings, or when the provider fails and no browser subscribed, nobody is reached.
+ * The push sender says so: the provider's devices, or a browser of theirs that subscribed to web
+ * push. Without push settings, or when the push fails, nobody is reached.
  */
 export async function reachesByPush(channels: ResidentChannels, userId: number, message: PushMessage): Promise<boolean> {
-  let provider = false;
   try {
-    provider = (await channels.push.send({ userIds: [userId] }, message)) === 'sent';
+    return (await channels.push.send({ userIds: [userId] }, message)) === 'sent';
   } catch (err) {
-    channels.log.warn({ err: (err as Error).message }, 'push failed');
+    channels.log.warn({ err: (err as Error).message }, 'push failed: the resident is texted instead');
+    return false;
   }
-  return provider || (await channels.webSubscribed(userId));
 }
 
 /** A text to the resident, with the service's name first. A failure is logged: what led to it stands. */

@@ -9,6 +9,8 @@ import { startTestService, type TestService } from '../../test/service.ts';
 import { riversideVendor } from '../../test/vendors.ts';
 import { loopbackPeer, type LoopbackPeer } from '../../test/loopback.ts';
 import { inboundSignature, signatureHeader, smsInboundPath } from './sms-answers.ts';
+import type { PushTarget } from '../push/sender.ts';
+import { withWebPush } from '../push/web-push.ts';
 
 const secret = 'k'.repeat(40);
 
@@ -134,9 +136,12 @@ describe('the notice of a move', () => {
 
   it('goes by push alone to a resident whose browser subscribed, the provider knowing no device of theirs', async () => {
     const resident = await accountResident(service);
-    const subscribed = (userId: number) => Promise.resolve(userId === resident.userId);
+    const browser = {
+      send: async () => {},
+      reaches: async (target: PushTarget) => 'userIds' in target && target.userIds.includes(resident.userId),
+    };
     const notice = await delivered(resident);
-    await tellResident(service.db, channels({ webSubscribed: subscribed }), 'deliver', notice);
+    await tellResident(service.db, channels({ push: withWebPush(channels().push, browser) }), 'deliver', notice);
     expect(textsTo(resident.phone)).toEqual([]);
   });
 
